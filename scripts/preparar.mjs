@@ -1,0 +1,63 @@
+// Installs what a fresh machine lacks before the tests or the program run:
+// npm packages when node_modules is missing or older than the lock file, and
+// the system's Chromium (Debian's package) when none is on PATH.
+import { execFileSync, spawnSync } from "node:child_process";
+import { existsSync, statSync } from "node:fs";
+import { delimiter, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const RAIZ = fileURLToPath(new URL("..", import.meta.url));
+const modo = process.argv[2] ?? "test";
+const NAVEGADORES = ["chromium", "chromium-browser", "google-chrome", "microsoft-edge"];
+
+function enElPath(nombre) {
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    if (dir && existsSync(join(dir, nombre))) return join(dir, nombre);
+  }
+  return null;
+}
+
+function paquetesAlDia() {
+  const modulos = join(RAIZ, "node_modules", ".package-lock.json");
+  if (!existsSync(modulos)) return false;
+  return statSync(modulos).mtimeMs >= statSync(join(RAIZ, "package-lock.json")).mtimeMs;
+}
+
+function instalarDebian(paquetes) {
+  const esRoot = process.getuid?.() === 0;
+  if (!esRoot) {
+    console.error(
+      `[preparar] faltan paquetes del sistema; instálalos con: sudo apt-get install -y ${paquetes.join(" ")}`,
+    );
+    process.exit(1);
+  }
+  console.error(`[preparar] instalando ${paquetes.join(", ")} con apt-get`);
+  const entorno = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  let r = spawnSync("apt-get", ["install", "-y", "--no-install-recommends", ...paquetes], {
+    stdio: "inherit",
+    env: entorno,
+  });
+  if (r.status !== 0) {
+    spawnSync("apt-get", ["update"], { stdio: "inherit", env: entorno });
+    r = spawnSync("apt-get", ["install", "-y", "--no-install-recommends", ...paquetes], {
+      stdio: "inherit",
+      env: entorno,
+    });
+  }
+  if (r.status !== 0) {
+    console.error(`[preparar] apt-get no ha podido instalar ${paquetes.join(" ")}`);
+    process.exit(1);
+  }
+}
+
+if (!paquetesAlDia()) {
+  console.error("[preparar] instalando los paquetes de npm (npm ci)");
+  execFileSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: RAIZ, stdio: "inherit" });
+}
+
+const faltan = [];
+if (!process.env.CHROMIUM && !NAVEGADORES.some(enElPath)) faltan.push("chromium");
+// Tools the tests and the Linux host lean on: notifications and a virtual display for headed runs.
+if (!enElPath("notify-send")) faltan.push("libnotify-bin");
+if (modo === "start" && process.env.DISPLAY && !enElPath("zenity")) faltan.push("zenity");
+if (faltan.length) instalarDebian(faltan);

@@ -1,0 +1,73 @@
+// The program service: what the process is, its folders, its lifecycle and how it meets the system.
+
+export type Sistema = "win32" | "darwin" | "linux";
+
+/** Per-person folders the system gives. `datosApp` is the root of application data (not ours yet). */
+export type Carpeta = "datosApp" | "documentos" | "descargas" | "temporal" | "casa";
+
+export type ArranqueConElSistema = {
+  /** start at login */
+  abrir: boolean;
+  /** start hidden (macOS relies on this flag) */
+  oculto: boolean;
+  /** arguments of the start at login (Windows relies on these) */
+  argumentos: string[];
+};
+
+/** What registering a global shortcut gave: done, or held by another program. An invalid one throws. */
+export type ResultadoAtajo = "hecho" | "ocupado";
+
+export interface ServicioPrograma {
+  readonly version: string;
+  readonly sistema: Sistema;
+  /** The program runs without being installed (from its sources). */
+  readonly esDesarrollo: boolean;
+  /** Path of the running executable. */
+  readonly ejecutable: string;
+  /** The process's own arguments, executable and script left out. */
+  readonly argv: readonly string[];
+  /** Resolved path of the start script, for a development build's link handler. */
+  readonly guion: string;
+  readonly listo: boolean;
+
+  ponerNombre(nombre: string): void;
+  carpeta(tipo: Carpeta): string;
+  /** Where the person's data lives from now on (profiles, caches). Called once, at load. */
+  ponerCarpetaDatos(ruta: string): void;
+
+  alListo(fn: () => void): () => void;
+  /** The program is about to quit (by `salir`, an update or the system). */
+  alSalir(fn: () => void): () => void;
+  /** Every window is gone and the program is about to end. */
+  alTerminar(fn: () => void): () => void;
+  salir(): void;
+
+  /**
+   * Takes the single-instance lock of the data folder. False when another copy holds it: this
+   * start's arguments have then been handed over to it, and this process should end.
+   */
+  tomarCandado(): Promise<boolean>;
+  /** A later start handed its arguments over to this copy. */
+  alSegundoArranque(fn: (argv: string[]) => void): () => void;
+  /** macOS: the system asks to open a link; `evitar` prevents the default handling. */
+  alAbrirEnlace(fn: (url: string, evitar: () => void) => void): () => void;
+  /** macOS: the Dock icon was clicked. */
+  alActivar(fn: () => void): () => void;
+
+  ponerArranqueConElSistema(opciones: ArranqueConElSistema): void;
+  /** Registers the program as the handler of the link scheme. */
+  registrarEsquema(esquema: string, ejecutable?: string, argumentos?: string[]): void;
+  /** Windows: the identity that groups windows and notifications. */
+  ponerIdApp(id: string): void;
+
+  /** Whether the desktop offers system-wide shortcuts at all. */
+  readonly atajosDisponibles: boolean;
+  registrarAtajo(acelerador: string, accion: () => void): ResultadoAtajo;
+  quitarAtajo(acelerador: string): void;
+  quitarTodosLosAtajos(): void;
+
+  /** Seconds without input to the computer, or null when the system cannot tell. */
+  segundosInactivo(): number | null;
+  readonly temaOscuro: boolean;
+  alCambiarTema(fn: (oscuro: boolean) => void): () => void;
+}
