@@ -2,8 +2,11 @@
 
 export type Sistema = "win32" | "darwin" | "linux";
 
-/** Per-person folders the system gives. `datosApp` is the root of application data (not ours yet). */
-export type Carpeta = "datosApp" | "documentos" | "descargas" | "temporal" | "casa";
+/**
+ * Per-person folders. `datosApp` is the system's root of application data; `datos` is the person's
+ * data folder that the program chose at load with `ponerCarpetaDatos`.
+ */
+export type Carpeta = "datosApp" | "datos" | "documentos" | "descargas" | "temporal" | "casa";
 
 export type ArranqueConElSistema = {
   /** start at login */

@@ -57,6 +57,7 @@ export function crearPrograma(llamadas: Llamadas, op: OpcionesPrograma = {}): Pr
   const tema = new Oyentes<[boolean]>();
   const carpetas: Record<Carpeta, string> = {
     datosApp: "/prueba/datos-app",
+    datos: "/prueba/datos-app/ZELVIO Escritorio",
     documentos: "/prueba/documentos",
     descargas: "/prueba/descargas",
     temporal: "/tmp",
@@ -96,6 +97,7 @@ export function crearPrograma(llamadas: Llamadas, op: OpcionesPrograma = {}): Pr
     ponerCarpetaDatos(ruta) {
       llamadas.apuntar("programa.ponerCarpetaDatos", ruta);
       p.carpetaDatos = ruta;
+      carpetas.datos = ruta;
     },
     alListo: (fn) => listo.poner(fn),
     alSalir: (fn) => alSalir.poner(fn),
