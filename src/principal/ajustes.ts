@@ -1,0 +1,182 @@
+// The settings of this computer: one JSON file in the person's data folder, mirrored in memory.
+// Reads merge the file over the factory values; writes are coalesced and replace the file in one step.
+
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { plataforma } from "../plataforma/index.ts";
+import { escribirEnUnPaso } from "./util/escritura.ts";
+import { registro } from "./util/registro.ts";
+import { mensajeDe } from "./util/respuesta.ts";
+
+export const FICHERO = "ajustes.json";
+export const ESPERA_ESCRITURA = 150;
+export const MAXIMO_EMPRESAS = 20;
+
+export type EmpresaApuntada = {
+  slug: string;
+  nombre: string;
+  orgId: string | null;
+  logo: string | null;
+  ultima: string;
+};
+
+export type Ajustes = {
+  version: number;
+  equipoId: string;
+  empresas: EmpresaApuntada[];
+  empresaActual: string | null;
+  inicio: { arrancarConElOrdenador: boolean; abrirOculto: boolean; pestanaInicial: string };
+  avisos: { activos: boolean; sonido: boolean; silencio: { activo: boolean; desde: string; hasta: string } };
+  chat: { responderDesdeElAviso: boolean };
+  atajoVelka: string;
+  apariencia: "sistema" | "claro" | "oscuro";
+  ventana: { ancho: number; alto: number; x: number | null; y: number | null; maximizada: boolean };
+  actualizaciones: { automaticas: boolean };
+  velka: Record<string, unknown>;
+  copias: Record<string, unknown>;
+  carpetas: Record<string, unknown>;
+  impresoras: Record<string, unknown>;
+  avisadoQueSigueAbierto: boolean;
+  [clave: string]: unknown;
+};
+
+export const DE_FABRICA: Readonly<Ajustes> = Object.freeze({
+  version: 1,
+  equipoId: "",
+  empresas: [],
+  empresaActual: null,
+  inicio: { arrancarConElOrdenador: true, abrirOculto: true, pestanaInicial: "panel" },
+  avisos: { activos: true, sonido: true, silencio: { activo: false, desde: "22:00", hasta: "08:00" } },
+  chat: { responderDesdeElAviso: true },
+  atajoVelka: "Control+Shift+Space",
+  apariencia: "sistema",
+  ventana: { ancho: 1360, alto: 860, x: null, y: null, maximizada: false },
+  actualizaciones: { automaticas: true },
+  velka: {},
+  copias: {},
+  carpetas: {},
+  impresoras: {},
+  avisadoQueSigueAbierto: false,
+});
+
+const log = registro("[ajustes]");
+let enMemoria: Ajustes | null = null;
+let escrituraPendiente: ReturnType<typeof setTimeout> | null = null;
+let oyentes: Array<(a: Ajustes) => void> = [];
+
+function esRegistro(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === "object" && !Array.isArray(v);
+}
+
+/** Merges `encima` over `base`: records key by key, everything else (lists, null) replaced whole. */
+export function fundir(base: unknown, encima: unknown): unknown {
+  if (!esRegistro(base) || !esRegistro(encima)) return encima === undefined ? base : encima;
+  const fuera: Record<string, unknown> = { ...base };
+  for (const clave of Object.keys(encima)) {
+    // A key like "__proto__" from a parsed file is an own property: define it plainly, never as the prototype.
+    const valor = esRegistro(base[clave]) ? fundir(base[clave], encima[clave]) : encima[clave];
+    Object.defineProperty(fuera, clave, {
+      value: valor,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return fuera;
+}
+
+function ruta(): string {
+  return join(plataforma().programa.carpeta("datos"), FICHERO);
+}
+
+function leerFichero(): Record<string, unknown> {
+  try {
+    const valor: unknown = JSON.parse(readFileSync(ruta(), "utf8"));
+    return esRegistro(valor) ? valor : {};
+  } catch {
+    return {};
+  }
+}
+
+export function leer(): Ajustes {
+  if (enMemoria) return enMemoria;
+  const leido = fundir(structuredClone(DE_FABRICA), leerFichero()) as Ajustes;
+  if (!Array.isArray(leido.empresas)) leido.empresas = [];
+  enMemoria = leido;
+  return enMemoria;
+}
+
+function escribir(): void {
+  escrituraPendiente = null;
+  try {
+    escribirEnUnPaso(ruta(), `${JSON.stringify(enMemoria, null, 2)}\n`);
+  } catch (error) {
+    log.error("no se han podido guardar:", mensajeDe(error));
+  }
+}
+
+function terminar(): Ajustes {
+  if (!escrituraPendiente) escrituraPendiente = setTimeout(escribir, ESPERA_ESCRITURA);
+  const actual = enMemoria as Ajustes;
+  for (const fn of [...oyentes]) {
+    try {
+      fn(actual);
+    } catch (error) {
+      log.error("un oyente ha fallado:", mensajeDe(error));
+    }
+  }
+  return actual;
+}
+
+export function guardar(cambios?: unknown): Ajustes {
+  const actual = leer();
+  enMemoria = fundir(actual, esRegistro(cambios) ? cambios : {}) as Ajustes;
+  return terminar();
+}
+
+export function guardarAhora(): void {
+  if (!escrituraPendiente) return;
+  clearTimeout(escrituraPendiente);
+  escribir();
+}
+
+export function alCambiar(fn: (a: Ajustes) => void): () => void {
+  oyentes.push(fn);
+  return () => {
+    oyentes = oyentes.filter((f) => f !== fn);
+  };
+}
+
+function dado(valor: unknown): valor is string {
+  return typeof valor === "string" && valor !== "";
+}
+
+export function apuntarEmpresa(datos: {
+  slug: string;
+  nombre?: string | null;
+  orgId?: string | null;
+  logo?: string | null;
+}): Ajustes {
+  const actual = leer();
+  const slug = String(datos.slug ?? "").toLowerCase();
+  if (!slug) return actual;
+  const vieja = actual.empresas.find((e) => e.slug === slug);
+  const nueva: EmpresaApuntada = {
+    slug,
+    nombre: dado(datos.nombre) ? datos.nombre : (vieja?.nombre ?? slug),
+    orgId: dado(datos.orgId) ? datos.orgId : (vieja?.orgId ?? null),
+    logo: "logo" in datos && datos.logo !== undefined ? datos.logo : (vieja?.logo ?? null),
+    ultima: new Date().toISOString(),
+  };
+  const empresas = [nueva, ...actual.empresas.filter((e) => e.slug !== slug)].slice(0, MAXIMO_EMPRESAS);
+  enMemoria = { ...actual, empresas, empresaActual: slug };
+  return terminar();
+}
+
+export function olvidarEmpresa(slug: string): Ajustes {
+  const actual = leer();
+  const empresas = actual.empresas.filter((e) => e.slug !== slug);
+  const empresaActual = actual.empresaActual === slug ? (empresas[0]?.slug ?? null) : actual.empresaActual;
+  enMemoria = { ...actual, empresas, empresaActual };
+  return terminar();
+}

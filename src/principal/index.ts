@@ -1,0 +1,384 @@
+// The entry point's program side: the process's mode, the person's data folder, one running copy per
+// data folder, start-up of every subsystem in its fixed order, and quitting.
+
+import { join, resolve } from "node:path";
+import { plataforma } from "../plataforma/index.ts";
+import * as ajustes from "./ajustes.ts";
+import { dentroDeTemporal, ES_DESARROLLO, ESQUEMA, esPerfilDePrueba, ID_APP, NOMBRE } from "./constantes.ts";
+import * as enlaces from "./enlaces.ts";
+import * as estado from "./estado.ts";
+import { registro } from "./util/registro.ts";
+import { mensajeDe } from "./util/respuesta.ts";
+
+export const ESPERA_ENLACE_MAC = 600;
+export const ESPERA_ENLACE_INICIO = 800;
+export const CARPETA_DESARROLLO = `${NOMBRE} (desarrollo)`;
+const MENSAJERO = /^chrome-extension:\/\/[a-p]{32}\/?$/;
+
+export const TITULO_SIGUE_ABIERTO = "ZELVIO sigue abierto";
+export const CUERPO_SIGUE_ABIERTO =
+  "Está junto al reloj para que te lleguen los avisos. Para cerrarlo del todo, botón derecho sobre su icono y «Salir de ZELVIO».";
+export const TITULO_VERSION_NUEVA = "ZELVIO tiene una versión nueva";
+
+const log = registro("[programa]");
+const logArranque = registro("[arranque]");
+const logAtajo = registro("[atajo]");
+
+let iniciadoParaCopia = false;
+let arrancarOculto = false;
+let carpetaDePrueba: string | null = null;
+let atajoRegistrado: string | null = null;
+let avisadoSinAtajos = false;
+
+export type Aviso = { titulo: string; cuerpo: string; alPulsar?: () => void };
+
+/**
+ * What start-up and the program's actions call on in the modules that own them. Each module that is
+ * built gives its own through `conectar`; until then the harmless default stands.
+ */
+export type Conexiones = {
+  /** 2.1: register the frame's scheme as privileged, before the platform is ready */
+  registrarEsquemaDelMarco(): void;
+  /** 4.6: run as the extension's messenger once ready */
+  mensajero: (() => void | Promise<void>) | null;
+  /** 2.1: show the main window (restored if minimised, shown, focused) */
+  mostrarVentana(): void;
+  /** 2.1: go to a tab */
+  irA(pestana: string): void;
+  /** 2.2: whether a tab exists now */
+  existePestana(pestana: string): boolean;
+  /** 3.1: send the panel an event */
+  decirAlPanel(evento: string, datos: unknown): void;
+  /** 3.1: reload the panel view by its own rule */
+  recargarPanel(): void;
+  /** 2.1: reload the page of the current tab's view, if it has one */
+  recargarVista(pestana: string): void;
+  /** 2.5: raise a notification */
+  dar(aviso: Aviso): void;
+  /** 5.3: the backup run for the system's task */
+  copiaDeTarea(paraElla: boolean, salir: () => void): void;
+};
+
+const conexiones: Conexiones = {
+  registrarEsquemaDelMarco: () => {},
+  mensajero: null,
+  mostrarVentana: () => {},
+  irA: (pestana) => estado.cambiar("pestana", pestana),
+  existePestana: (pestana) => pestana === "panel",
+  decirAlPanel: () => {},
+  recargarPanel: () => {},
+  recargarVista: () => {},
+  dar: () => {},
+  copiaDeTarea: () => {},
+};
+
+export function conectar(dadas: Partial<Conexiones>): void {
+  Object.assign(conexiones, dadas);
+}
+
+/** A preparing step of start-up; `null` while its module is not built. */
+export type Paso = { nombre: string; hacer: (() => void | Promise<void>) | null };
+
+/** The preparing steps, strictly in this order. A module that is built puts its step in its place. */
+export const PASOS: Paso[] = [
+  { nombre: "identidad", hacer: () => ponerIdentidad() },
+  { nombre: "esquema", hacer: () => registrarEsquema() },
+  { nombre: "perfilPorDefecto", hacer: null },
+  { nombre: "sinPaginasIncrustadas", hacer: null },
+  { nombre: "puente", hacer: null },
+  { nombre: "ventana", hacer: null },
+  { nombre: "panel", hacer: null },
+  { nombre: "vistasPanel", hacer: null },
+  { nombre: "copias", hacer: null },
+  { nombre: "alPanel", hacer: null },
+  { nombre: "navegador", hacer: null },
+  { nombre: "pestanaVelka", hacer: null },
+  { nombre: "registroVelka", hacer: null },
+  { nombre: "carpetas", hacer: null },
+  { nombre: "impresoras", hacer: null },
+  { nombre: "extension", hacer: null },
+  { nombre: "bandeja", hacer: null },
+  { nombre: "menu", hacer: null },
+  { nombre: "arranqueYAtajo", hacer: () => prepararArranqueYAtajo() },
+  { nombre: "actualizar", hacer: null },
+  { nombre: "copiaDeTarea", hacer: () => empezarCopiaDeTarea() },
+  { nombre: "enlaceDeInicio", hacer: () => enlaceDeInicio() },
+  { nombre: "pestanaQueFalta", hacer: () => vigilarPestana() },
+  { nombre: "activar", hacer: () => plataforma().programa.alActivar(() => conexiones.mostrarVentana()) },
+];
+
+export function ponerPaso(nombre: string, hacer: () => void | Promise<void>): void {
+  const paso = PASOS.find((p) => p.nombre === nombre);
+  if (!paso) throw new Error(`no hay paso de arranque ${nombre}`);
+  paso.hacer = hacer;
+}
+
+export function opciones(): {
+  iniciadoParaCopia: boolean;
+  arrancarOculto: boolean;
+  carpetaDePrueba: string | null;
+} {
+  return { iniciadoParaCopia, arrancarOculto, carpetaDePrueba };
+}
+
+/** Messenger mode: `--host-nativo`, or exactly a browser extension's origin. */
+export function esMensajero(argv: readonly string[]): boolean {
+  return argv.some((a) => a === "--host-nativo" || MENSAJERO.test(a));
+}
+
+/** Standard output must stay clean for the browser: a looser test than messenger mode. */
+export function calladoEnSalida(argv: readonly string[]): boolean {
+  return argv.some((a) => a === "--host-nativo" || a.startsWith("chrome-extension://"));
+}
+
+/** The person's data folder: a valid test profile, else the development or the installed folder. */
+export function elegirCarpetaDatos(): { carpeta: string; prueba: string | null } {
+  const programa = plataforma().programa;
+  const pedida = process.env.ZELVIO_ESCRITORIO_PERFIL;
+  if (pedida) {
+    const absoluta = resolve(pedida);
+    if (dentroDeTemporal(absoluta, programa.carpeta("temporal")))
+      return { carpeta: absoluta, prueba: absoluta };
+  }
+  const nombre = ES_DESARROLLO ? CARPETA_DESARROLLO : NOMBRE;
+  return { carpeta: join(programa.carpeta("datosApp"), nombre), prueba: null };
+}
+
+/** The steps at load, before the platform is ready. */
+export async function cargar(): Promise<void> {
+  const programa = plataforma().programa;
+  const argv = programa.argv;
+  if (calladoEnSalida(argv)) {
+    process.stdout.write = process.stderr.write.bind(process.stderr) as typeof process.stdout.write;
+  }
+  escucharFallos();
+  programa.ponerNombre(NOMBRE);
+  const { carpeta, prueba } = elegirCarpetaDatos();
+  carpetaDePrueba = prueba;
+  programa.ponerCarpetaDatos(carpeta);
+  iniciadoParaCopia = argv.includes("--copia");
+  arrancarOculto = iniciadoParaCopia || argv.includes("--oculto");
+  conexiones.registrarEsquemaDelMarco();
+
+  if (esMensajero(argv)) {
+    alListo(() => {
+      const mensajero = conexiones.mensajero;
+      if (mensajero) void Promise.resolve(mensajero()).catch((e) => log.error("fallo no previsto:", e));
+      else programa.salir();
+    });
+    return;
+  }
+
+  if (!(await programa.tomarCandado())) {
+    programa.salir();
+    return;
+  }
+  programa.alSegundoArranque((otros) => segundoArranque(otros));
+  programa.alAbrirEnlace((url, evitar) => enlaceDeMac(url, evitar));
+  programa.alTerminar(() => {
+    try {
+      programa.quitarTodosLosAtajos();
+    } catch {
+      // the shortcuts die with the process anyway
+    }
+  });
+  alListo(() => {
+    void arrancar().catch((e) => log.error("fallo no previsto:", e));
+  });
+}
+
+function alListo(fn: () => void): void {
+  const programa = plataforma().programa;
+  if (programa.listo) fn();
+  else programa.alListo(fn);
+}
+
+function escucharFallos(): void {
+  process.on("uncaughtException", (error) => log.error("fallo no previsto:", error));
+  process.on("unhandledRejection", (motivo) => log.error("promesa sin atender:", motivo));
+}
+
+/** Start-up: every preparing step once, in order. A failing step is logged and the rest still run. */
+export async function arrancar(): Promise<void> {
+  for (const paso of PASOS) {
+    if (!paso.hacer) continue;
+    try {
+      await paso.hacer();
+    } catch (error) {
+      log.error(`fallo no previsto al preparar ${paso.nombre}:`, error);
+    }
+  }
+  const guion = process.env.ZELVIO_ESCRITORIO_AUTOPRUEBA;
+  if (guion && (ES_DESARROLLO || esPerfilDePrueba())) {
+    const { correrAutoprueba } = await import("./autoprueba.ts");
+    await correrAutoprueba(guion);
+  }
+}
+
+function ponerIdentidad(): void {
+  const programa = plataforma().programa;
+  programa.ponerIdApp(ES_DESARROLLO ? programa.ejecutable : ID_APP);
+}
+
+function registrarEsquema(): void {
+  if (esPerfilDePrueba()) return;
+  const programa = plataforma().programa;
+  if (ES_DESARROLLO && programa.sistema === "win32") {
+    programa.registrarEsquema(ESQUEMA, programa.ejecutable, [resolve(programa.guion)]);
+  } else {
+    programa.registrarEsquema(ESQUEMA);
+  }
+}
+
+function prepararArranqueYAtajo(): void {
+  aplicarArranque();
+  aplicarAtajo();
+  ajustes.alCambiar(() => {
+    aplicarArranque();
+    aplicarAtajo();
+  });
+}
+
+function empezarCopiaDeTarea(): void {
+  if (iniciadoParaCopia) conexiones.copiaDeTarea(true, salir);
+}
+
+function enlaceDeInicio(): void {
+  const enlace = enlaces.deArgumentos(plataforma().programa.argv);
+  if (enlace) setTimeout(() => void enlaces.tratar(enlace), ESPERA_ENLACE_INICIO);
+}
+
+function vigilarPestana(): void {
+  estado.alCambiar((foto) => {
+    if (!conexiones.existePestana(foto.pestana)) conexiones.irA("panel");
+  });
+}
+
+/** A later start handed its arguments to this copy: the first rule that applies. */
+export function segundoArranque(argv: readonly string[]): void {
+  const enlace = enlaces.deArgumentos(argv);
+  if (enlace) {
+    void enlaces.tratar(enlace);
+  } else if (argv.includes("--copia")) {
+    conexiones.copiaDeTarea(false, salir);
+  } else {
+    conexiones.mostrarVentana();
+  }
+}
+
+function enlaceDeMac(url: string, evitar: () => void): void {
+  evitar();
+  const programa = plataforma().programa;
+  if (programa.listo) {
+    void enlaces.tratar(url);
+  } else {
+    programa.alListo(() => setTimeout(() => void enlaces.tratar(url), ESPERA_ENLACE_MAC));
+  }
+}
+
+/** Quit for good, after writing any settings change still waiting. */
+export function salir(): void {
+  ajustes.guardarAhora();
+  plataforma().programa.salir();
+}
+
+export function recargarLoQueSeVe(): void {
+  try {
+    const pestana = estado.estado.pestana;
+    if (pestana === "panel") conexiones.recargarPanel();
+    else conexiones.recargarVista(pestana);
+  } catch {
+    // nothing to reload, or it could not be: the person can try again
+  }
+}
+
+export function llamarAVelka(): void {
+  conexiones.mostrarVentana();
+  if (conexiones.existePestana("velka")) {
+    conexiones.irA("velka");
+  } else {
+    conexiones.irA("panel");
+    conexiones.decirAlPanel("velka", {});
+  }
+}
+
+export function avisarDeQueSigueAbierto(): void {
+  if (ajustes.leer().avisadoQueSigueAbierto === true) return;
+  ajustes.guardar({ avisadoQueSigueAbierto: true });
+  conexiones.dar({
+    titulo: TITULO_SIGUE_ABIERTO,
+    cuerpo: CUERPO_SIGUE_ABIERTO,
+    alPulsar: () => conexiones.mostrarVentana(),
+  });
+}
+
+/** The body of the notice of a downloaded update. */
+export function cuerpoVersionNueva(version: string | null | undefined): string {
+  return `La ${version || "nueva"} se pondrá sola al cerrar el programa. Pulsa para ponerla ahora.`;
+}
+
+export function aplicarArranque(): void {
+  if (ES_DESARROLLO || esPerfilDePrueba()) return;
+  const inicio = (ajustes.leer().inicio ?? {}) as Partial<ajustes.Ajustes["inicio"]>;
+  const abrir = inicio.arrancarConElOrdenador !== false;
+  const oculto = inicio.abrirOculto !== false;
+  try {
+    plataforma().programa.ponerArranqueConElSistema({
+      abrir,
+      oculto,
+      argumentos: oculto ? ["--oculto"] : [],
+    });
+  } catch (error) {
+    logArranque.error("no se ha podido apuntar:", mensajeDe(error));
+  }
+}
+
+export function aplicarAtajo(): void {
+  const programa = plataforma().programa;
+  const valor = ajustes.leer().atajoVelka;
+  const deseado = typeof valor === "string" ? valor : "";
+  if (deseado === atajoRegistrado || (!deseado && atajoRegistrado === null)) return;
+  if (atajoRegistrado !== null) {
+    try {
+      programa.quitarAtajo(atajoRegistrado);
+    } catch {
+      // it goes with the process anyway
+    }
+    atajoRegistrado = null;
+  }
+  if (!deseado) return;
+  if (!programa.atajosDisponibles) {
+    if (!avisadoSinAtajos) logAtajo("este escritorio no ofrece atajos globales");
+    avisadoSinAtajos = true;
+    return;
+  }
+  try {
+    if (programa.registrarAtajo(deseado, llamarAVelka) === "ocupado") {
+      logAtajo.error("otro programa ya usa", deseado);
+    } else {
+      atajoRegistrado = deseado;
+    }
+  } catch (error) {
+    logAtajo.error("no vale:", deseado, mensajeDe(error));
+  }
+}
+
+/** The extension's requests (start-up step 16): greet, hand a page to VELKA, or nothing else. */
+export async function atenderExtension(
+  peticion: unknown,
+  aVelka: (peticion: Record<string, unknown>) => Promise<unknown> = async () => ({
+    ok: false,
+    error: "no_existe",
+  }),
+): Promise<unknown> {
+  const p = peticion !== null && typeof peticion === "object" ? (peticion as Record<string, unknown>) : {};
+  if (p.tipo === "hola") {
+    return {
+      ok: true,
+      version: plataforma().programa.version,
+      empresa: estado.estado.empresa?.nombre ?? null,
+    };
+  }
+  if (p.tipo === "velka") return aVelka(p);
+  return { ok: false, error: "no_existe" };
+}
