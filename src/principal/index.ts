@@ -7,6 +7,7 @@ import * as ajustes from "./ajustes.ts";
 import { dentroDeTemporal, ES_DESARROLLO, ESQUEMA, esPerfilDePrueba, ID_APP, NOMBRE } from "./constantes.ts";
 import * as enlaces from "./enlaces.ts";
 import * as estado from "./estado.ts";
+import * as pestanas from "./pestanas.ts";
 import { registro } from "./util/registro.ts";
 import { mensajeDe } from "./util/respuesta.ts";
 
@@ -64,7 +65,7 @@ const conexiones: Conexiones = {
   mensajero: null,
   mostrarVentana: () => {},
   irA: (pestana) => estado.cambiar("pestana", pestana),
-  existePestana: (pestana) => pestana === "panel",
+  existePestana: (pestana) => pestanas.existe(pestana),
   decirAlPanel: () => {},
   recargarPanel: () => {},
   recargarVista: () => {},
