@@ -2,7 +2,7 @@
 // npm packages when node_modules is missing or older than the lock file, and
 // the system's Chromium (Debian's package) when none is on PATH.
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, statSync } from "node:fs";
+import { existsSync, readdirSync, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -61,3 +61,15 @@ if (!process.env.CHROMIUM && !NAVEGADORES.some(enElPath)) faltan.push("chromium"
 if (!enElPath("notify-send")) faltan.push("libnotify-bin");
 if (modo === "start" && process.env.DISPLAY && !enElPath("zenity")) faltan.push("zenity");
 if (faltan.length) instalarDebian(faltan);
+// The frame page is built when it is missing or older than any file of its sources.
+const MARCO = join(RAIZ, "dist", "marco", "index.html");
+if (
+  !existsSync(MARCO) ||
+  readdirSync(join(RAIZ, "src", "marco"), { recursive: true }).some(
+    (f) => statSync(join(RAIZ, "src", "marco", f)).mtimeMs > statSync(MARCO).mtimeMs,
+  )
+)
+  execFileSync("npm", ["run", "--silent", "marco", "--", "--logLevel", "warn"], {
+    cwd: RAIZ,
+    stdio: "inherit",
+  });
