@@ -1,0 +1,32 @@
+// The names of the frame commands, one per operation, as the frame sends them through `programa.orden`.
+// The program's bridge answers each by the same name; what each sends as data is noted beside it.
+
+export const ORDEN = {
+  /** data: the tab id */
+  irAPestana: "pestana:abrir",
+  recargarPanel: "panel:recargar",
+  panelAtras: "panel:atras",
+  volverDeFuera: "panel:volver",
+  irALaEntrada: "entrada:ir",
+  cancelarEntrada: "entrada:cancelar",
+  /** data: the slug */
+  abrirEmpresa: "empresa:abrir",
+  /** data: the slug */
+  olvidarEmpresa: "empresa:olvidar",
+  /** data: a partial settings record */
+  cambiarAjustes: "ajustes:guardar",
+  /** data: the download id */
+  abrirDescarga: "descarga:abrir",
+  /** data: the download id */
+  mostrarDescarga: "descarga:mostrar",
+  vaciarDescargas: "descargas:vaciar",
+  buscarActualizacion: "actualizacion:buscar",
+  instalarActualizacion: "actualizacion:instalar",
+  desconectarEquipo: "equipo:desconectar",
+  /** data: the address */
+  abrirFuera: "fuera:abrir",
+  salir: "salir",
+  registroVelka: "velka:registro",
+} as const;
+
+export type NombreDeOrden = (typeof ORDEN)[keyof typeof ORDEN];

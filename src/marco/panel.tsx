@@ -1,0 +1,83 @@
+// The panel tab's area: the offline screen, the loading screen, or the strip above the panel view,
+// in that order of precedence. With none of them the panel view covers the area.
+
+import { ArrowLeft, KeyRound, RefreshCw, ShieldAlert, WifiOff, X } from "lucide-react";
+import muneco from "../../recursos/muneco.png";
+import { Boton } from "./controles.tsx";
+import { ORDEN } from "./ordenes.ts";
+import { type FotoMarco, useOrden } from "./programa.ts";
+
+export function AreaPanel({ foto }: { foto: FotoMarco }) {
+  const panel = foto.panel;
+  if (panel?.sinConexion) return <SinConexion />;
+  if (!panel?.cargado) return <Cargando />;
+  if (foto.entrada?.enNavegador) return <FranjaEntrada />;
+  if (panel.deFuera) return <FranjaDeFuera host={panel.deFuera} />;
+  return null;
+}
+
+export function SinConexion() {
+  const ordenar = useOrden();
+  return (
+    <div className="centrado sin-conexion" role="alert">
+      <div className="sin-conexion-icono">
+        <WifiOff size={44} strokeWidth={1.7} aria-hidden />
+      </div>
+      <h1>Sin conexión</h1>
+      <p>
+        No hemos podido abrir tu panel. Comprueba tu internet: ZELVIO vuelve a intentarlo solo cada pocos
+        segundos.
+      </p>
+      <Boton
+        clase="principal"
+        icono={<RefreshCw size={17} aria-hidden />}
+        onClick={() => void ordenar(ORDEN.recargarPanel)}
+      >
+        Reintentar ahora
+      </Boton>
+    </div>
+  );
+}
+
+export function Cargando() {
+  return (
+    <div className="centrado cargando" role="status" aria-live="polite">
+      <img className="cargando-muneco" src={muneco} alt="" width={76} height={76} />
+      <h1>Abriendo ZELVIO…</h1>
+    </div>
+  );
+}
+
+function FranjaEntrada() {
+  const ordenar = useOrden();
+  return (
+    <div className="franja" role="status">
+      <KeyRound size={18} aria-hidden />
+      <span className="franja-texto">
+        Termina de entrar con Google en tu navegador. Al acabar, volverás aquí solo.
+      </span>
+      <Boton pequeno icono={<X size={15} aria-hidden />} onClick={() => void ordenar(ORDEN.cancelarEntrada)}>
+        Cancelar
+      </Boton>
+    </div>
+  );
+}
+
+function FranjaDeFuera({ host }: { host: string }) {
+  const ordenar = useOrden();
+  return (
+    <div className="franja" role="status">
+      <ShieldAlert size={18} aria-hidden />
+      <span className="franja-texto">
+        Estás en <b>{host}</b>, fuera de ZELVIO.
+      </span>
+      <Boton
+        pequeno
+        icono={<ArrowLeft size={15} aria-hidden />}
+        onClick={() => void ordenar(ORDEN.volverDeFuera)}
+      >
+        Volver a ZELVIO
+      </Boton>
+    </div>
+  );
+}
