@@ -1,12 +1,31 @@
 // The port: the platform facilities that the program's modules ask for, one interface per service.
 // The entry point picks a host once, at load, with `usar`; modules reach it through `plataforma()`.
 
+import type { ServicioDialogos } from "./dialogos.ts";
+import type { ServicioEsquemaMarco } from "./esquemaMarco.ts";
+import type { ServicioPerfiles } from "./perfiles.ts";
 import type { ServicioPrograma } from "./programa.ts";
+import type { ServicioTransportePuente } from "./transportePuente.ts";
+import type { ServicioVentanas } from "./ventanas.ts";
+import type { ServicioVistas } from "./vistas.ts";
 
+export type * from "./dialogos.ts";
+export type * from "./esquemaMarco.ts";
+export type * from "./perfiles.ts";
 export type * from "./programa.ts";
+export type * from "./sucesos.ts";
+export type * from "./transportePuente.ts";
+export type * from "./ventanas.ts";
+export type * from "./vistas.ts";
 
 export interface Plataforma {
   programa: ServicioPrograma;
+  ventanas: ServicioVentanas;
+  vistas: ServicioVistas;
+  perfiles: ServicioPerfiles;
+  esquemaMarco: ServicioEsquemaMarco;
+  transportePuente: ServicioTransportePuente;
+  dialogos: ServicioDialogos;
 }
 
 let actual: Plataforma | null = null;

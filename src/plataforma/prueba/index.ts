@@ -1,20 +1,39 @@
 // The in-memory host for unit tests. Each service lives in its own file; this one only composes them.
 
 import type { Plataforma } from "../index.ts";
+import { crearDialogos, type DialogosDePrueba } from "./dialogos.ts";
+import { crearEsquemaMarco, type EsquemaDePrueba } from "./esquemaMarco.ts";
 import { Llamadas } from "./llamadas.ts";
+import { crearPerfiles, type PerfilesDePrueba } from "./perfiles.ts";
 import { crearPrograma, type OpcionesPrograma, type ProgramaDePrueba } from "./programa.ts";
+import { crearTransportePuente, type TransporteDePrueba } from "./transportePuente.ts";
+import { crearVentanas, type VentanasDePrueba } from "./ventanas.ts";
+import { crearVistas, type VistasDePrueba } from "./vistas.ts";
 
 export type OpcionesPrueba = { programa?: OpcionesPrograma };
 
 export type HostDePrueba = Plataforma & {
   llamadas: Llamadas;
   programa: ProgramaDePrueba;
+  ventanas: VentanasDePrueba;
+  vistas: VistasDePrueba;
+  perfiles: PerfilesDePrueba;
+  esquemaMarco: EsquemaDePrueba;
+  transportePuente: TransporteDePrueba;
+  dialogos: DialogosDePrueba;
 };
 
 export function crearHostDePrueba(op: OpcionesPrueba = {}): HostDePrueba {
   const llamadas = new Llamadas();
+  const perfiles = crearPerfiles(llamadas);
   return {
     llamadas,
     programa: crearPrograma(llamadas, op.programa),
+    ventanas: crearVentanas(llamadas, perfiles.porDefecto()),
+    vistas: crearVistas(llamadas, perfiles.porDefecto()),
+    perfiles,
+    esquemaMarco: crearEsquemaMarco(llamadas),
+    transportePuente: crearTransportePuente(llamadas),
+    dialogos: crearDialogos(llamadas),
   };
 }

@@ -1,0 +1,41 @@
+// Dialogs and the system shell.
+
+import type { Ventana } from "./ventanas.ts";
+
+export type TipoMensaje = "ninguno" | "info" | "error" | "pregunta" | "aviso";
+
+export type OpcionesMensaje = {
+  tipo?: TipoMensaje;
+  titulo?: string;
+  mensaje: string;
+  detalle?: string;
+  botones: string[];
+  /** Index of the default button. */
+  porDefecto?: number;
+  /** Index given when the dialog is dismissed. */
+  cancelar?: number;
+};
+
+export type FiltroFichero = { nombre: string; extensiones: string[] };
+
+export interface ServicioDialogos {
+  /** The index of the button chosen. */
+  mensaje(opciones: OpcionesMensaje, padre?: Ventana | null): Promise<number>;
+  elegirCarpeta(
+    opciones: { titulo?: string; desde?: string },
+    padre?: Ventana | null,
+  ): Promise<string | null>;
+  elegirFichero(
+    opciones: { titulo?: string; desde?: string; filtros?: FiltroFichero[] },
+    padre?: Ventana | null,
+  ): Promise<string | null>;
+  guardarFichero(
+    opciones: { titulo?: string; desde?: string; filtros?: FiltroFichero[] },
+    padre?: Ventana | null,
+  ): Promise<string | null>;
+  /** Opens an address with the system's program for it. */
+  abrirFuera(url: string): Promise<boolean>;
+  /** Opens a file with the system's program for it. */
+  abrirRuta(ruta: string): Promise<boolean>;
+  mostrarEnCarpeta(ruta: string): void;
+}

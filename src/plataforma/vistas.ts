@@ -1,0 +1,114 @@
+// Web views laid over a window, and the page that each view, window or child window shows.
+
+import type { Perfil } from "./perfiles.ts";
+import type { Escuchable } from "./sucesos.ts";
+import type { OpcionesVentana, Rect, Ventana } from "./ventanas.ts";
+
+/** A navigation, or one redirect hop of it, about to happen. */
+export type Navegacion = {
+  url: string;
+  esPrincipal: boolean;
+  esRedireccion: boolean;
+  /** Cancels it: the address never commits. Must be called while the listener runs. */
+  evitar(): void;
+};
+
+/** A page asks for a new window. */
+export type PeticionVentana = {
+  url: string;
+  /** The window name the page gave, "" when none. */
+  nombre: string;
+  /** The origin of the opener's page when it asked. */
+  origen: string;
+};
+
+export type DecisionVentana = { permitir: false } | { permitir: true; opciones?: Partial<OpcionesVentana> };
+
+/** Why a page's process went away. */
+export type MotivoFin =
+  | "limpio"
+  | "anormal"
+  | "matado"
+  | "roto"
+  | "sin_memoria"
+  /** The whole engine process of the page's profile ended. */
+  | "navegador_cerrado";
+
+export type FalloCarga = { codigo: number; descripcion: string; url: string; esPrincipal: boolean };
+
+export type SucesosPagina = {
+  navegar: [Navegacion];
+  /** A main-frame navigation committed (not in-page). */
+  navegada: [url: string];
+  /** An in-page navigation of the main frame. */
+  enPagina: [url: string];
+  empiezaCarga: [];
+  terminaCarga: [];
+  fallaCarga: [FalloCarga];
+  /** The main document is ready (DOMContentLoaded). */
+  lista: [];
+  titulo: [titulo: string];
+  procesoTerminado: [motivo: MotivoFin];
+  /** A window that this page asked for and that was allowed now exists. */
+  ventanaNueva: [ventana: Ventana, peticion: PeticionVentana];
+  cerrada: [];
+};
+
+export type TipoTecla = "bajar" | "subir" | "caracter";
+export type Modificador = "Shift" | "Control" | "Alt" | "Meta";
+
+export type Tecla = { tipo: TipoTecla; tecla: string; modificadores?: Modificador[] };
+
+export type OpcionesCaptura = { calidad: number; anchoMax: number };
+
+export interface Pagina extends Escuchable<SucesosPagina> {
+  readonly id: number;
+  readonly perfil: Perfil;
+  /** Kept current from the engine's events. */
+  readonly url: string;
+  readonly titulo: string;
+  readonly puedeAtras: boolean;
+  readonly puedeAdelante: boolean;
+  readonly cargando: boolean;
+  readonly cerrada: boolean;
+
+  /** Loads an address; true when it loaded, false when it failed or was cancelled. */
+  cargar(url: string): Promise<boolean>;
+  recargar(): void;
+  atras(): void;
+  adelante(): void;
+  parar(): void;
+  /** Decides every window the page asks for; without a rule every window is refused. */
+  decidirVentanas(regla: ((p: PeticionVentana) => DecisionVentana) | null): void;
+  /** Runs `codigo` in the named isolated world of the main frame and gives its result. */
+  ejecutarEnMundo(mundo: string, codigo: string): Promise<unknown>;
+  /** The visible page as JPEG, scaled down to at most `anchoMax` pixels wide. */
+  capturar(opciones: OpcionesCaptura): Promise<Buffer>;
+  enviarTecla(tecla: Tecla): Promise<void>;
+  insertarTexto(texto: string): Promise<void>;
+  enfocar(): void;
+  cerrar(): void;
+}
+
+export type OpcionesVista = {
+  perfil?: Perfil;
+  fondo?: string;
+  /** Keeps running at full speed while hidden (always so on the chromium host). */
+  enSegundoPlano?: boolean;
+  corrector?: boolean;
+};
+
+export interface Vista {
+  readonly id: number;
+  readonly pagina: Pagina;
+  readonly visible: boolean;
+  limites(): Rect;
+  /** Bounds inside the window's content. */
+  ponerLimites(r: Rect): void;
+  ponerVisible(si: boolean): void;
+  ponerFondo(color: string): void;
+}
+
+export interface ServicioVistas {
+  crear(opciones?: OpcionesVista): Vista;
+}
