@@ -71,6 +71,9 @@ export interface ServicioPrograma {
 
   /** Seconds without input to the computer, or null when the system cannot tell. */
   segundosInactivo(): number | null;
+  /** The colour scheme now in force for the program's pages: the system's, or the one forced below. */
   readonly temaOscuro: boolean;
+  /** Forces the colour scheme that every page of the program sees as the system's preference. */
+  ponerEsquemaDeColor(modo: "sistema" | "claro" | "oscuro"): void;
   alCambiarTema(fn: (oscuro: boolean) => void): () => void;
 }

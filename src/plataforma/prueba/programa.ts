@@ -34,6 +34,9 @@ export type ProgramaDePrueba = ServicioPrograma & {
   atajos: Map<string, () => void>;
   arranqueConElSistema: ArranqueConElSistema | null;
   carpetaDatos: string | null;
+  esquemaDeColor: "sistema" | "claro" | "oscuro";
+  /** The system's own light/dark mode, which `disparar.tema` changes. */
+  sistemaOscuro: boolean;
   salido: boolean;
   nombre: string;
   disparar: {
@@ -77,6 +80,8 @@ export function crearPrograma(llamadas: Llamadas, op: OpcionesPrograma = {}): Pr
     temaOscuro: false,
     nombre: "",
     carpetaDatos: null,
+    esquemaDeColor: "sistema",
+    sistemaOscuro: false,
     salido: false,
     atajos: new Map(),
     arranqueConElSistema: null,
@@ -146,6 +151,11 @@ export function crearPrograma(llamadas: Llamadas, op: OpcionesPrograma = {}): Pr
     segundosInactivo() {
       return p.respuestas.inactivo;
     },
+    ponerEsquemaDeColor(modo) {
+      llamadas.apuntar("programa.ponerEsquemaDeColor", modo);
+      p.esquemaDeColor = modo;
+      (p as { temaOscuro: boolean }).temaOscuro = modo === "oscuro" || (modo === "sistema" && p.sistemaOscuro);
+    },
     alCambiarTema: (fn) => tema.poner(fn),
 
     disparar: {
@@ -167,6 +177,8 @@ export function crearPrograma(llamadas: Llamadas, op: OpcionesPrograma = {}): Pr
         p.atajos.get(acelerador)?.();
       },
       tema(oscuro) {
+        p.sistemaOscuro = oscuro;
+        if (p.esquemaDeColor !== "sistema") return;
         (p as { temaOscuro: boolean }).temaOscuro = oscuro;
         tema.avisar(oscuro);
       },
