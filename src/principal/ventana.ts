@@ -1,0 +1,418 @@
+// The one main window: its place on screen, its appearance, the frame scheme, the registry of views
+// laid over the frame and where they go, tab switching, showing and hiding, closing to the tray, and
+// the push of each state snapshot to the frame page.
+
+import { readFile } from "node:fs/promises";
+import { extname, join, normalize, sep } from "node:path";
+import type { PeticionMarco, Rect, RespuestaMarco, Ventana, Vista } from "../plataforma/index.ts";
+import { plataforma } from "../plataforma/index.ts";
+import { guionMarco } from "../precarga/guiones.ts";
+import * as ajustes from "./ajustes.ts";
+import { ALTO_FRANJA, ALTO_TITULO, ANCHO_BARRA, NOMBRE, partir, RAIZ } from "./constantes.ts";
+import * as estado from "./estado.ts";
+import * as pestanas from "./pestanas.ts";
+import { registro } from "./util/registro.ts";
+
+export const ESQUEMA_MARCO = "zelvio-marco";
+export const HOST_MARCO = "programa";
+export const ORIGEN_MARCO = `${ESQUEMA_MARCO}://${HOST_MARCO}/`;
+export const DIRECCION_MARCO = `${ORIGEN_MARCO}index.html`;
+export const CARPETA_MARCO = join(RAIZ, "dist", "marco");
+export const ICONO = join(
+  RAIZ,
+  "recursos",
+  plataforma().programa.sistema === "win32" ? "icono.ico" : "icono.png",
+);
+export const DE_VISTA = ["panel", "chat", "conversaciones", "bandeja", "navegador"] as const;
+export const ANCHO_MINIMO = 980;
+export const ALTO_MINIMO = 620;
+export const ANCHO_DE_FABRICA = 1360;
+export const ALTO_DE_FABRICA = 860;
+export const TIPO_GUION = "text/javascript; charset=utf-8";
+
+export const COLORES = {
+  claro: { fondo: "#FFFFFF", superficie: "#F6F5F2", tinta: "#1F1F1C" },
+  oscuro: { fondo: "#1C1B19", superficie: "#262522", tinta: "#F2F1EC" },
+} as const;
+
+const TIPOS: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".ttf": "font/ttf",
+  ".wasm": "application/wasm",
+  ".pdf": "application/pdf",
+  ".txt": "text/plain; charset=utf-8",
+  ".bcmap": "application/octet-stream",
+};
+const EXTENSIONES_GUION = new Set([".js", ".mjs"]);
+
+const log = registro("[ventana]");
+
+let ventana: Ventana | null = null;
+const vistas = new Map<string, Vista>();
+const atajos = new Map<string, () => void>();
+let alIr: Array<(pestana: string) => void> = [];
+let saliendo = false;
+let escuchando = false;
+
+function viva(): Ventana | null {
+  return ventana && !ventana.destruida ? ventana : null;
+}
+
+/** Declares the frame scheme to the platform; before the program is ready. */
+export function registrarEsquema(): void {
+  plataforma().esquemaMarco.declarar(ESQUEMA_MARCO);
+}
+
+export function esDelMarco(url: unknown): boolean {
+  return typeof url === "string" && url.startsWith(ORIGEN_MARCO);
+}
+
+/** One request of the frame scheme: only what lies in the frame folder, never anything else. */
+export async function servirMarco(peticion: PeticionMarco, carpeta = CARPETA_MARCO): Promise<RespuestaMarco> {
+  const u = partir(peticion.url);
+  if (!u || u.hostname !== HOST_MARCO) return { estado: 404, cuerpo: "" };
+  let ruta: string;
+  try {
+    ruta = normalize(join(carpeta, decodeURIComponent(u.pathname)));
+  } catch {
+    return { estado: 400, cuerpo: "" };
+  }
+  const base = normalize(carpeta).replace(/[\\/]+$/, "");
+  if (ruta !== base && !ruta.startsWith(base + sep)) return { estado: 403, cuerpo: "" };
+  const ext = extname(ruta).toLowerCase();
+  try {
+    const cuerpo = await readFile(ruta);
+    const tipo = EXTENSIONES_GUION.has(ext) ? TIPO_GUION : (TIPOS[ext] ?? "application/octet-stream");
+    return { estado: 200, cabeceras: { "content-type": tipo }, cuerpo };
+  } catch {
+    return { estado: 404, cuerpo: "" };
+  }
+}
+
+/** The saved size, and the saved position only while it still falls on some display. */
+export function sitioGuardado(
+  guardado: Partial<ajustes.Ajustes["ventana"]> | undefined,
+  areas: Rect[],
+): { ancho: number; alto: number; x?: number; y?: number } {
+  const medida = (v: unknown, defecto: number) =>
+    typeof v === "number" && Number.isFinite(v) && v ? v : defecto;
+  const ancho = Math.max(ANCHO_MINIMO, medida(guardado?.ancho, ANCHO_DE_FABRICA));
+  const alto = Math.max(ALTO_MINIMO, medida(guardado?.alto, ALTO_DE_FABRICA));
+  const { x, y } = guardado ?? {};
+  if (typeof x !== "number" || typeof y !== "number" || !Number.isFinite(x) || !Number.isFinite(y)) {
+    return { ancho, alto };
+  }
+  const cabe = areas.some(
+    (a) => x >= a.x - 40 && y >= a.y - 10 && x < a.x + a.ancho - 120 && y < a.y + a.alto - 80,
+  );
+  return cabe ? { ancho, alto, x, y } : { ancho, alto };
+}
+
+/** Saves the window's place through the settings (written after their short delay). */
+export function recordarSitio(): void {
+  const v = viva();
+  if (!v || v.minimizada) return;
+  if (v.maximizada || v.pantallaCompleta) {
+    ajustes.guardar({ ventana: { maximizada: v.maximizada } });
+    return;
+  }
+  const r = v.limitesNormales();
+  ajustes.guardar({ ventana: { maximizada: false, ancho: r.ancho, alto: r.alto, x: r.x, y: r.y } });
+}
+
+function esOscuro(): boolean {
+  const a = ajustes.leer().apariencia;
+  return a === "oscuro" || (a !== "claro" && plataforma().programa.temaOscuro);
+}
+
+export function aplicarApariencia(): void {
+  const a = ajustes.leer().apariencia;
+  plataforma().programa.ponerEsquemaDeColor(a === "claro" || a === "oscuro" ? a : "sistema");
+  const v = viva();
+  if (!v) return;
+  const colores = esOscuro() ? COLORES.oscuro : COLORES.claro;
+  try {
+    v.ponerFondo(colores.fondo);
+    if (plataforma().programa.sistema !== "darwin") {
+      v.ponerCapaTitulo({ alto: ALTO_TITULO, color: colores.superficie, simbolos: colores.tinta });
+    }
+  } catch {
+    // a window that is going away keeps its colours
+  }
+}
+
+/** Height of what the frame paints above the active view, under the title bar. */
+export function franja(e: Readonly<estado.Estado> = estado.estado): number {
+  if (e.pestana === "panel") return e.panel.deFuera || e.entrada.enNavegador ? ALTO_FRANJA : 0;
+  if (e.pestana === "navegador") {
+    const n = e.navegador;
+    if (!n.actual || n.lista) return 0;
+    return ALTO_FRANJA + (e.velka.trabajando || n.aviso || n.fuera || n.fallo || n.error ? ALTO_FRANJA : 0);
+  }
+  return 0;
+}
+
+/** The content hole: where the active view goes, in the window's content. */
+export function hueco(): Rect {
+  const v = viva();
+  if (!v) return { x: 0, y: 0, ancho: 0, alto: 0 };
+  const { ancho, alto } = v.tamanoContenido();
+  const y = ALTO_TITULO + franja();
+  return { x: ANCHO_BARRA, y, ancho: Math.max(0, ancho - ANCHO_BARRA), alto: Math.max(0, alto - y) };
+}
+
+function tieneQueMostrar(nombre: string, e: Readonly<estado.Estado>): boolean {
+  if (nombre === "navegador") return Boolean(e.navegador.actual) && !e.navegador.lista;
+  if (nombre === "panel") return e.panel.cargado && !e.panel.sinConexion;
+  return true;
+}
+
+/** Places every view: only the current tab's view, when it has something to show, in the hole. */
+export function colocar(): void {
+  if (!viva()) return;
+  const e = estado.estado;
+  const limites = hueco();
+  for (const [nombre, vista] of vistas) {
+    try {
+      if (vista.pagina.cerrada) continue;
+      const visible =
+        nombre === e.pestana &&
+        (DE_VISTA as readonly string[]).includes(nombre) &&
+        tieneQueMostrar(nombre, e);
+      if (visible) vista.ponerLimites(limites);
+      if (vista.visible !== visible) vista.ponerVisible(visible);
+    } catch {
+      // a view closed meanwhile is skipped
+    }
+  }
+}
+
+export function ponerAtajo(pestana: string, accion: () => void): void {
+  atajos.set(pestana, accion);
+}
+
+export function alIrA(fn: (pestana: string) => void): () => void {
+  alIr.push(fn);
+  return () => {
+    alIr = alIr.filter((f) => f !== fn);
+  };
+}
+
+export function irA(pestana: string): void {
+  if (!pestana) return;
+  const atajo = atajos.get(pestana);
+  if (atajo) {
+    try {
+      atajo();
+    } catch (error) {
+      log.error(error instanceof Error ? error.message : String(error));
+    }
+    return;
+  }
+  if (process.env.ZELVIO_ESCRITORIO_DEPURAR) {
+    const quien = new Error().stack
+      ?.split("\n")
+      .slice(2, 5)
+      .map((l) => l.trim())
+      .join(" < ");
+    log(`pestaña ${pestana} (estaba en ${estado.estado.pestana}) desde ${quien}`);
+  }
+  for (const fn of [...alIr]) {
+    try {
+      fn(pestana);
+    } catch (error) {
+      log.error(error instanceof Error ? error.message : String(error));
+    }
+  }
+  if (pestana === estado.estado.pestana) {
+    colocar();
+    return;
+  }
+  estado.cambiar("pestana", pestana);
+  colocar();
+  try {
+    const vista = vistas.get(pestana);
+    if (vista && (DE_VISTA as readonly string[]).includes(pestana)) vista.pagina.enfocar();
+    else viva()?.pagina.enfocar();
+  } catch {
+    // the focus is a nicety
+  }
+}
+
+export function mostrar(): void {
+  const v = viva();
+  if (!v) return;
+  if (v.minimizada) v.restaurar();
+  if (!v.visible) {
+    if (ajustes.leer().ventana?.maximizada === true && !v.maximizada) v.maximizar();
+    v.mostrar();
+  }
+  try {
+    v.enfocar();
+  } catch {
+    // some systems refuse to steal the focus
+  }
+}
+
+export function ocultar(): void {
+  viva()?.ocultar();
+}
+
+export function ponerVista(nombre: string, vista: Vista): void {
+  const v = viva();
+  if (!v) return;
+  const vieja = vistas.get(nombre);
+  if (vieja && vieja !== vista) {
+    try {
+      v.quitarVista(vieja);
+    } catch {
+      // already gone
+    }
+  }
+  vistas.set(nombre, vista);
+  v.ponerVista(vista);
+  colocar();
+}
+
+export function quitarVista(nombre: string): void {
+  const vista = vistas.get(nombre);
+  if (!vista) return;
+  vistas.delete(nombre);
+  try {
+    viva()?.quitarVista(vista);
+  } catch {
+    // already detached
+  }
+  try {
+    vista.pagina.cerrar();
+  } catch {
+    // already closed
+  }
+}
+
+export function vista(nombre: string): Vista | null {
+  return vistas.get(nombre) ?? null;
+}
+
+export function laVentana(): Ventana | null {
+  return viva();
+}
+
+/** The person is looking at the window: it exists, is visible, not minimised, and has the focus. */
+export function estaALaVista(): boolean {
+  const v = viva();
+  return Boolean(v?.visible && !v.minimizada && v.enfocada);
+}
+
+export function foto(): estado.Foto & { pestanas: pestanas.EntradaPestana[] } {
+  return { ...estado.foto(), pestanas: pestanas.lista() };
+}
+
+/** Sends the frame page a message, dropped silently while the window is closing or gone. */
+export function decirAlMarco(nombre: string, datos: unknown): void {
+  const v = viva();
+  if (!v || saliendo) return;
+  try {
+    plataforma().transportePuente.enviar(v.pagina, nombre, datos);
+  } catch {
+    // the frame page is being replaced
+  }
+}
+
+/** Creates the main window, once, with the frame page. */
+export function crear(
+  opciones: { oculta?: boolean; alCerrarALaBandeja?: (() => void) | null } = {},
+): Ventana {
+  if (viva()) return ventana as Ventana;
+  const p = plataforma();
+  aplicarApariencia();
+  const sitio = sitioGuardado(ajustes.leer().ventana, p.ventanas.areasDeTrabajo());
+  const colores = esOscuro() ? COLORES.oscuro : COLORES.claro;
+  const v = p.ventanas.crear({
+    ...sitio,
+    anchoMin: ANCHO_MINIMO,
+    altoMin: ALTO_MINIMO,
+    titulo: NOMBRE,
+    icono: ICONO,
+    fondo: colores.fondo,
+    mostrar: false,
+    sinMarco: true,
+    capaTitulo:
+      p.programa.sistema === "darwin"
+        ? undefined
+        : { alto: ALTO_TITULO, color: colores.superficie, simbolos: colores.tinta },
+    corrector: false,
+  });
+  ventana = v;
+  p.esquemaMarco.servir(ESQUEMA_MARCO, (peticion) => servirMarco(peticion));
+
+  const pagina = v.pagina;
+  p.transportePuente.adjuntar(pagina, guionMarco(p.programa.sistema));
+  // The frame belongs to the program: it goes nowhere else and opens no windows.
+  pagina.on("navegar", (n) => {
+    if (n.esPrincipal && n.url !== DIRECCION_MARCO) n.evitar();
+  });
+  pagina.decidirVentanas(() => ({ permitir: false }));
+  let primeraVez = true;
+  pagina.on("lista", () => {
+    if (!primeraVez) return;
+    primeraVez = false;
+    if (opciones.oculta) return;
+    if (ajustes.leer().ventana?.maximizada === true) v.maximizar();
+    v.mostrar();
+  });
+
+  const colocarYRecordar = () => {
+    colocar();
+    recordarSitio();
+  };
+  v.on("redimensionada", colocarYRecordar);
+  v.on("maximizada", colocarYRecordar);
+  v.on("desmaximizada", colocarYRecordar);
+  v.on("movida", recordarSitio);
+  v.on("pantallaCompleta", colocar);
+  v.on("salePantallaCompleta", colocar);
+  v.on("mostrada", colocar);
+  v.on("cerrar", (evitar) => {
+    if (saliendo) return;
+    evitar();
+    recordarSitio();
+    v.ocultar();
+    try {
+      opciones.alCerrarALaBandeja?.();
+    } catch (error) {
+      log.error(error instanceof Error ? error.message : String(error));
+    }
+  });
+  v.on("cerrada", () => {
+    if (ventana === v) ventana = null;
+    vistas.clear();
+  });
+
+  if (!escuchando) {
+    escuchando = true;
+    p.programa.alCambiarTema(() => aplicarApariencia());
+    ajustes.alCambiar(() => aplicarApariencia());
+    estado.alCambiar(() => {
+      decirAlMarco("foto", foto());
+      colocar();
+    });
+    p.programa.alSalir(() => {
+      saliendo = true;
+      ajustes.guardarAhora();
+    });
+  }
+  void pagina.cargar(DIRECCION_MARCO);
+  return v;
+}
