@@ -73,3 +73,5 @@ if (
     cwd: RAIZ,
     stdio: "inherit",
   });
+// The extension carries its own copy of the page-reading script.
+execFileSync(process.execPath, [join(RAIZ, "scripts", "copiarLectura.mjs")], { stdio: "inherit" });
