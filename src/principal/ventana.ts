@@ -82,9 +82,15 @@ export function esDelMarco(url: unknown): boolean {
 export async function servirMarco(peticion: PeticionMarco, carpeta = CARPETA_MARCO): Promise<RespuestaMarco> {
   const u = partir(peticion.url);
   if (!u || u.hostname !== HOST_MARCO) return { estado: 404, cuerpo: "" };
+  // The path as the page wrote it, not as the address parser resolved it, so that an encoded climb
+  // is seen and refused; a backslash counts as a separator on every system.
+  const cruda = peticion.url
+    .slice(peticion.url.indexOf("//") + 2)
+    .replace(/^[^/?#]*/, "")
+    .split(/[?#]/)[0];
   let ruta: string;
   try {
-    ruta = normalize(join(carpeta, decodeURIComponent(u.pathname)));
+    ruta = normalize(join(carpeta, decodeURIComponent(cruda).replace(/\\/g, "/")));
   } catch {
     return { estado: 400, cuerpo: "" };
   }

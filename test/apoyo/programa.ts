@@ -16,6 +16,8 @@ export type Programa = {
   equipo: typeof import("../../src/principal/equipo.ts");
   enlaces: typeof import("../../src/principal/enlaces.ts");
   index: typeof import("../../src/principal/index.ts");
+  pestanas: typeof import("../../src/principal/pestanas.ts");
+  ventana: typeof import("../../src/principal/ventana.ts");
 };
 
 export function carpetaTemporal(prefijo = "zelvio-prueba-"): string {
@@ -47,5 +49,7 @@ export async function cargarPrograma(op: OpcionesPrueba & { datos?: string } = {
     equipo: await import("../../src/principal/equipo.ts"),
     enlaces: await import("../../src/principal/enlaces.ts"),
     index: await import("../../src/principal/index.ts"),
+    pestanas: await import("../../src/principal/pestanas.ts"),
+    ventana: await import("../../src/principal/ventana.ts"),
   };
 }
