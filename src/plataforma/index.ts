@@ -1,6 +1,8 @@
 // The port: the platform facilities that the program's modules ask for, one interface per service.
 // The entry point picks a host once, at load, with `usar`; modules reach it through `plataforma()`.
 
+import type { ServicioAvisos } from "./avisos.ts";
+import type { ServicioBandeja } from "./bandeja.ts";
 import type { ServicioDialogos } from "./dialogos.ts";
 import type { ServicioEsquemaMarco } from "./esquemaMarco.ts";
 import type { ServicioPerfiles } from "./perfiles.ts";
@@ -9,6 +11,8 @@ import type { ServicioTransportePuente } from "./transportePuente.ts";
 import type { ServicioVentanas } from "./ventanas.ts";
 import type { ServicioVistas } from "./vistas.ts";
 
+export type * from "./avisos.ts";
+export type * from "./bandeja.ts";
 export type * from "./dialogos.ts";
 export type * from "./esquemaMarco.ts";
 export type * from "./perfiles.ts";
@@ -26,6 +30,8 @@ export interface Plataforma {
   esquemaMarco: ServicioEsquemaMarco;
   transportePuente: ServicioTransportePuente;
   dialogos: ServicioDialogos;
+  avisos: ServicioAvisos;
+  bandeja: ServicioBandeja;
 }
 
 let actual: Plataforma | null = null;

@@ -1,6 +1,8 @@
 // The in-memory host for unit tests. Each service lives in its own file; this one only composes them.
 
 import type { Plataforma } from "../index.ts";
+import { type AvisosDePrueba, crearAvisos } from "./avisos.ts";
+import { type BandejaDePrueba, crearBandeja } from "./bandeja.ts";
 import { crearDialogos, type DialogosDePrueba } from "./dialogos.ts";
 import { crearEsquemaMarco, type EsquemaDePrueba } from "./esquemaMarco.ts";
 import { Llamadas } from "./llamadas.ts";
@@ -21,6 +23,8 @@ export type HostDePrueba = Plataforma & {
   esquemaMarco: EsquemaDePrueba;
   transportePuente: TransporteDePrueba;
   dialogos: DialogosDePrueba;
+  avisos: AvisosDePrueba;
+  bandeja: BandejaDePrueba;
 };
 
 export function crearHostDePrueba(op: OpcionesPrueba = {}): HostDePrueba {
@@ -35,5 +39,7 @@ export function crearHostDePrueba(op: OpcionesPrueba = {}): HostDePrueba {
     esquemaMarco: crearEsquemaMarco(llamadas),
     transportePuente: crearTransportePuente(llamadas),
     dialogos: crearDialogos(llamadas),
+    avisos: crearAvisos(llamadas),
+    bandeja: crearBandeja(llamadas),
   };
 }
