@@ -1,0 +1,38 @@
+// The storage provider's public objects (`almacen.localhost`, on the second port so that the
+// program's local mode never takes it for a company panel): photos and PDFs with the validators
+// that backups compare (ETag, Last-Modified), a 404 as the provider gives it, one large file.
+
+import type { Contexto, Ruta } from "./contexto.ts";
+import { json, type Respuesta } from "./http.ts";
+
+export const BASE_PUBLICA = "/storage/v1/object/public/";
+
+function objeto(ctx: Contexto, resto: string): Respuesta {
+  let clave: string;
+  try {
+    clave = decodeURIComponent(resto);
+  } catch {
+    clave = "";
+  }
+  const o = ctx.servicio.datos.objetos.get(clave);
+  if (!o) return json({ statusCode: "404", error: "not_found", message: "Object not found" }, 404);
+  return {
+    estado: 200,
+    cabeceras: {
+      "content-type": o.tipo,
+      etag: o.etag,
+      "last-modified": o.modificado,
+      "cache-control": "no-cache",
+      "access-control-allow-origin": "*",
+    },
+    cuerpo: o.cuerpo,
+  };
+}
+
+export const RUTAS_ALMACEN: Ruta[] = [
+  {
+    metodo: "GET",
+    ruta: /^\/storage\/v1\/object\/public\/(.+)$/,
+    atender: (ctx, [resto]) => objeto(ctx, resto),
+  },
+];

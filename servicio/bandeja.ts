@@ -1,0 +1,23 @@
+// The inbox of files that reached the company (`/escritorio/bandeja`), shown by the program in a
+// view of its own. Empty until the watched folders upload into it.
+
+import type { Contexto, Ruta } from "./contexto.ts";
+import type { Empresa } from "./datos.ts";
+import { esc } from "./http.ts";
+import { paginaSuelta } from "./plantilla.ts";
+
+function bandeja(ctx: Contexto) {
+  const e = ctx.empresa as Empresa;
+  const filas = e.bandeja
+    .map((x) => `<li><strong>${esc(x.nombre)}</strong> <small>${esc(x.cuando)}</small></li>`)
+    .join("\n");
+  return paginaSuelta(
+    ctx,
+    "bandeja",
+    "Bandeja · ZELVIO",
+    `<main class="bandeja"><h1>Bandeja</h1><p>Lo que llega de los ordenadores y escáneres de ${esc(e.nombre)}.</p>
+${filas ? `<ul class="lista">${filas}</ul>` : `<p class="vacio" id="bandeja-vacia">No ha llegado nada todavía.</p>`}</main>`,
+  );
+}
+
+export const RUTAS_BANDEJA: Ruta[] = [{ metodo: "GET", ruta: "/escritorio/bandeja", atender: bandeja }];

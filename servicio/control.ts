@@ -1,0 +1,173 @@
+// Faults and fixtures on demand, for tests. In-process tests call `controles` directly; a test
+// that runs the service in another process posts to `/_control/<name>` on the second port with
+// the start's secret token in a header. Pages can't: a custom header or a JSON body from another
+// origin needs a preflight that is never granted, and any request with an Origin is refused.
+
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { anadirMensaje } from "./chat.ts";
+import type { Servicio } from "./contexto.ts";
+import { type Apunte, type Empresa, objeto } from "./datos.ts";
+import { jsonDe, leerPeticion } from "./http.ts";
+
+export const CABECERA_CONTROL = "x-zelvio-control";
+export const PREFIJO_CONTROL = "/_control/";
+
+type Veces = { veces?: number };
+type Filtro = { host?: string; ruta?: string };
+
+export type Controles = {
+  /** The next question(s) are never answered. */
+  noContestar(op?: Veces): void;
+  /** The next question(s) are answered `ms` late. */
+  contestarTarde(op: { ms: number } & Veces): void;
+  /** Stop listening on the service's port (offline), and listen again on the same port. */
+  apagar(): Promise<void>;
+  encender(): Promise<void>;
+  /** Answer matching requests with this status instead (`veces` 0: until `quitarFallos`). */
+  responderCon(op: { codigo: number } & Veces & Filtro): void;
+  /** Send matching bodies `trozo` bytes at a time, `ms` apart. */
+  cuerpoLento(op?: { ms?: number; trozo?: number } & Veces & Filtro): void;
+  /** Company reports carry an `orgId` one character short. */
+  orgIdErroneo(op?: { si?: boolean }): void;
+  quitarFallos(): void;
+  /** Publishes a new web version: the main script's hash changes. Gives the new hash. */
+  nuevaVersionWeb(): string;
+  adelantarReloj(op: { ms: number }): void;
+  /** A message from someone else in a conversation of the Chat (unread until opened). */
+  mensajeNuevo(op: { slug: string; canalId?: string; texto?: string; de?: string }): boolean;
+  /** A voucher for a person and company, as the entry site would hand out. */
+  darVale(op: { correo: string; slug: string }): string | null;
+  ponerObjeto(op: { ruta: string; base64: string; tipo?: string }): void;
+  quitarObjeto(op: { ruta: string }): boolean;
+  eventos(op: { slug: string }): Apunte[];
+  preguntas(op: { slug: string }): Apunte[];
+  equipos(op: { slug: string }): { equipoId: string; nombre: string; visto: number; desconectar: boolean }[];
+};
+
+function veces(op: Veces | undefined): number {
+  const n = Number(op?.veces ?? 1);
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : Number.POSITIVE_INFINITY;
+}
+
+function empresaDe(servicio: Servicio, slug: unknown): Empresa {
+  const e = servicio.datos.empresas.get(String(slug));
+  if (!e) throw new Error(`no existe la empresa ${String(slug)}`);
+  return e;
+}
+
+export function crearControles(
+  servicio: Servicio,
+  red: { apagar(): Promise<void>; encender(): Promise<void>; adelantar(ms: number): void },
+): Controles {
+  const { fallos } = servicio;
+  return {
+    noContestar(op) {
+      fallos.callar = veces(op);
+    },
+    contestarTarde(op) {
+      fallos.tarde = { ms: Math.max(0, Number(op.ms) || 0), veces: veces(op) };
+    },
+    apagar: () => red.apagar(),
+    encender: () => red.encender(),
+    responderCon(op) {
+      fallos.estado = { codigo: Number(op.codigo) || 500, veces: veces(op), host: op.host, ruta: op.ruta };
+    },
+    cuerpoLento(op = {}) {
+      fallos.lento = {
+        ms: Math.max(1, Number(op.ms ?? 200)),
+        trozo: Math.max(1, Number(op.trozo ?? 1024)),
+        veces: veces(op),
+        host: op.host,
+        ruta: op.ruta,
+      };
+    },
+    orgIdErroneo(op) {
+      fallos.orgIdErroneo = op?.si !== false;
+    },
+    quitarFallos() {
+      Object.assign(fallos, {
+        callar: 0,
+        tarde: { ms: 0, veces: 0 },
+        estado: null,
+        lento: null,
+        orgIdErroneo: false,
+      });
+    },
+    nuevaVersionWeb() {
+      const hash = randomBytes(6).toString("base64url");
+      servicio.versiones.unshift(hash);
+      servicio.log("nueva versión de la web:", hash);
+      return hash;
+    },
+    adelantarReloj(op) {
+      red.adelantar(Math.max(0, Number(op.ms) || 0));
+    },
+    mensajeNuevo(op) {
+      const e = empresaDe(servicio, op.slug);
+      const canal = op.canalId ?? e.conversaciones[0].id;
+      const c = e.conversaciones.find((x) => x.id === canal);
+      const de = op.de ?? c?.titulo ?? "Cliente";
+      return anadirMensaje(e, canal, de, op.texto ?? "¿Hay novedades?", false, "ahora") !== null;
+    },
+    darVale(op) {
+      const p = servicio.datos.personas.find((x) => x.correo === String(op.correo).toLowerCase());
+      if (!p?.empresas.some((m) => m.slug === op.slug)) return null;
+      return servicio.sesiones.darVale(p.id, op.slug);
+    },
+    ponerObjeto(op) {
+      const cuerpo = Buffer.from(String(op.base64), "base64");
+      servicio.datos.objetos.set(
+        String(op.ruta),
+        objeto(cuerpo, op.tipo ?? "application/octet-stream", new Date(servicio.ahora()).toUTCString()),
+      );
+    },
+    quitarObjeto: (op) => servicio.datos.objetos.delete(String(op.ruta)),
+    eventos: (op) => [...empresaDe(servicio, op.slug).eventos],
+    preguntas: (op) => [...empresaDe(servicio, op.slug).preguntas],
+    equipos: (op) =>
+      [...empresaDe(servicio, op.slug).equipos.values()].map((q) => ({
+        equipoId: q.equipoId,
+        nombre: q.nombre,
+        visto: q.visto,
+        desconectar: q.desconectar,
+      })),
+  };
+}
+
+function mismoToken(dado: unknown, token: string): boolean {
+  if (typeof dado !== "string") return false;
+  const a = Buffer.from(dado);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function enviar(res: ServerResponse, estado: number, valor: unknown): void {
+  const cuerpo = JSON.stringify(valor ?? null);
+  res.writeHead(estado, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
+  res.end(cuerpo);
+}
+
+/** The control API over HTTP. Answers `{ ok, resultado }`; refuses anything a page could send. */
+export async function atenderControl(
+  req: IncomingMessage,
+  res: ServerResponse,
+  token: string,
+  controles: Controles,
+): Promise<void> {
+  const pet = await leerPeticion(req);
+  const nombre = pet.ruta.slice(PREFIJO_CONTROL.length) as keyof Controles;
+  const permitido =
+    pet.metodo === "POST" &&
+    pet.cabeceras.origin === undefined &&
+    (pet.cabeceras["content-type"] ?? "").startsWith("application/json") &&
+    mismoToken(pet.cabeceras[CABECERA_CONTROL], token);
+  if (!permitido) return enviar(res, 403, { ok: false, error: "no_permitido" });
+  if (!Object.hasOwn(controles, nombre)) return enviar(res, 404, { ok: false, error: "no_existe" });
+  try {
+    const fn = controles[nombre] as (op: Record<string, unknown>) => unknown;
+    enviar(res, 200, { ok: true, resultado: (await fn(jsonDe(pet))) ?? null });
+  } catch (error) {
+    enviar(res, 400, { ok: false, error: "fallo", detalle: String(error).slice(0, 300) });
+  }
+}
