@@ -282,7 +282,7 @@ function sembrarObjetos(objetos: Map<string, Objeto>, e: Empresa, n: number): vo
   });
   objetos.set(
     rutaDeObjeto(e, "documentos/catalogo-completo.pdf"),
-    objeto(pdf([`${e.nombre}`, "Catálogo completo de recambios"], TAMANO_GRANDE - 2048), "application/pdf"),
+    objeto(pdf([`${e.nombre}`, "Catálogo completo de recambios"], TAMANO_GRANDE), "application/pdf"),
   );
 }
 

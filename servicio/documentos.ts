@@ -11,11 +11,7 @@ function textoPdf(linea: string): string {
   return linea.replace(/[\\()]/g, (c) => `\\${c}`).replace(/[^\x20-\xff]/g, "?");
 }
 
-/**
- * A one-page PDF with the given lines. `relleno` bytes of an ignored comment line go right after
- * the header, so a file of any size stays a valid PDF without being held in memory.
- */
-export function pdf(lineas: string[], relleno = 0): CuerpoGenerado {
+function armarPdf(lineas: string[], relleno: number): CuerpoGenerado {
   const texto = lineas.map((l, i) => `${i === 0 ? "" : "0 -22 Td "}(${textoPdf(l)}) Tj`).join("\n");
   const flujo = `BT /F1 13 Tf 56 780 Td\n${texto}\nET`;
   const objetos = [
@@ -44,6 +40,22 @@ export function pdf(lineas: string[], relleno = 0): CuerpoGenerado {
     relleno: Buffer.alloc(64 * 1024, "x"),
     cola: final,
   };
+}
+
+/**
+ * A one-page PDF with the given lines, of exactly `tamano` bytes when one is given: the padding is
+ * an ignored comment line right after the header, so a file of any size stays a valid PDF
+ * without being held in memory.
+ */
+export function pdf(lineas: string[], tamano = 0): CuerpoGenerado {
+  let relleno = 0;
+  let p = armarPdf(lineas, relleno);
+  // The offsets in the tail grow with the padding; a pass or two settles them.
+  for (let i = 0; i < 4 && tamano > 0 && p.tamano !== tamano; i++) {
+    relleno = Math.max(0, relleno + tamano - p.tamano);
+    p = armarPdf(lineas, relleno);
+  }
+  return p;
 }
 
 /** The bytes of a small PDF. */
