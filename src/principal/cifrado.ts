@@ -123,7 +123,7 @@ function derivar(secreto: string, sal: Uint8Array): Buffer {
 function cifrar(llave: Uint8Array, claro: Uint8Array): { iv: Buffer; tag: Buffer; ct: Buffer } {
   const iv = randomBytes(BYTES_IV);
   const cifrador = createCipheriv("aes-256-gcm", llave, iv, { authTagLength: BYTES_TAG });
-  const ct = Buffer.concat([cifrador.update(claro), cifrador.final()]);
+  const ct = unir(cifrador.update(claro), cifrador.final());
   return { iv, tag: cifrador.getAuthTag(), ct };
 }
 
@@ -132,7 +132,12 @@ function descifrar(llave: Uint8Array, iv: Uint8Array, tag: Uint8Array, ct: Uint8
   if (iv.length !== BYTES_IV || tag.length !== BYTES_TAG) throw new Error("iv o tag de largo no válido");
   const descifrador = createDecipheriv("aes-256-gcm", llave, iv, { authTagLength: BYTES_TAG });
   descifrador.setAuthTag(tag);
-  return Buffer.concat([descifrador.update(ct), descifrador.final()]);
+  return unir(descifrador.update(ct), descifrador.final());
+}
+
+// GCM gives everything from update and nothing at the end: skip a copy of the whole payload.
+function unir(parte: Buffer, fin: Buffer): Buffer {
+  return fin.length === 0 ? parte : Buffer.concat([parte, fin]);
 }
 
 function deBase64(valor: unknown, bytes: number): Buffer {
