@@ -49,9 +49,10 @@ describe("at load", () => {
     const raiz = carpetaTemporal();
     const p = await cargarPrograma({ programa: { carpetas: { datosApp: raiz } } });
     await p.index.cargar();
-    expect(p.host.llamadas.ops().slice(0, 3)).toEqual([
+    expect(p.host.llamadas.ops().slice(0, 4)).toEqual([
       "programa.ponerNombre",
       "programa.ponerCarpetaDatos",
+      "esquemaMarco.declarar",
       "programa.tomarCandado",
     ]);
     expect(p.host.programa.nombre).toBe("ZELVIO Escritorio");
@@ -123,14 +124,14 @@ describe("at load", () => {
 describe("start-up", () => {
   it("runs its steps in order: identity, link scheme, then start at login and the shortcut", async () => {
     const p = await arrancado();
-    const ops = p.host.llamadas
-      .ops()
-      .filter(
-        (o) => !["programa.ponerNombre", "programa.ponerCarpetaDatos", "programa.tomarCandado"].includes(o),
-      );
-    expect(ops).toEqual([
+    const vigiladas =
+      /^(programa\.(ponerIdApp|registrarEsquema|ponerArranqueConElSistema|registrarAtajo)|ventanas\.crear|vistas\.crear|transportePuente\.recibir)$/;
+    expect(p.host.llamadas.ops().filter((o) => vigiladas.test(o))).toEqual([
       "programa.ponerIdApp",
       "programa.registrarEsquema",
+      "transportePuente.recibir",
+      "ventanas.crear",
+      "vistas.crear",
       "programa.ponerArranqueConElSistema",
       "programa.registrarAtajo",
     ]);
@@ -313,7 +314,7 @@ describe("links at start", () => {
     vi.useFakeTimers();
     const p = await cargarPrograma({ programa: { argv: ["zelvio-escritorio://abrir?slug=nadie"] } });
     const mostrar = vi.fn();
-    p.enlaces.ponerManejadores({ mostrarVentana: mostrar });
+    p.index.conectar({ mostrarVentana: mostrar });
     await p.index.cargar();
     p.host.programa.disparar.listo();
     await vi.advanceTimersByTimeAsync(799);
@@ -326,7 +327,7 @@ describe("links at start", () => {
     vi.useFakeTimers();
     const p = await cargarPrograma({ programa: { sistema: "darwin" } });
     const mostrar = vi.fn();
-    p.enlaces.ponerManejadores({ mostrarVentana: mostrar });
+    p.index.conectar({ mostrarVentana: mostrar });
     await p.index.cargar();
     expect(p.host.programa.disparar.abrirEnlace("zelvio-escritorio://abrir?slug=x").evitado).toBe(true);
     await vi.advanceTimersByTimeAsync(5000);

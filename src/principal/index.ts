@@ -7,9 +7,12 @@ import * as ajustes from "./ajustes.ts";
 import { dentroDeTemporal, ES_DESARROLLO, ESQUEMA, esPerfilDePrueba, ID_APP, NOMBRE } from "./constantes.ts";
 import * as enlaces from "./enlaces.ts";
 import * as estado from "./estado.ts";
+import * as panel from "./panel.ts";
 import * as pestanas from "./pestanas.ts";
+import * as puente from "./puente.ts";
 import { registro } from "./util/registro.ts";
 import { mensajeDe } from "./util/respuesta.ts";
+import * as ventana from "./ventana.ts";
 
 export const ESPERA_ENLACE_MAC = 600;
 export const ESPERA_ENLACE_INICIO = 800;
@@ -61,14 +64,14 @@ export type Conexiones = {
 };
 
 const conexiones: Conexiones = {
-  registrarEsquemaDelMarco: () => {},
+  registrarEsquemaDelMarco: () => ventana.registrarEsquema(),
   mensajero: null,
-  mostrarVentana: () => {},
-  irA: (pestana) => estado.cambiar("pestana", pestana),
+  mostrarVentana: () => ventana.mostrar(),
+  irA: (pestana) => ventana.irA(pestana),
   existePestana: (pestana) => pestanas.existe(pestana),
-  decirAlPanel: () => {},
-  recargarPanel: () => {},
-  recargarVista: () => {},
+  decirAlPanel: (evento, datos) => panel.decirAlPanel(evento, datos),
+  recargarPanel: () => panel.recargar(),
+  recargarVista: (pestana) => ventana.vista(pestana)?.pagina.recargar(),
   dar: () => {},
   copiaDeTarea: () => {},
 };
@@ -84,11 +87,14 @@ export type Paso = { nombre: string; hacer: (() => void | Promise<void>) | null 
 export const PASOS: Paso[] = [
   { nombre: "identidad", hacer: () => ponerIdentidad() },
   { nombre: "esquema", hacer: () => registrarEsquema() },
-  { nombre: "perfilPorDefecto", hacer: null },
+  { nombre: "perfilPorDefecto", hacer: () => cerrarPerfilPorDefecto() },
   { nombre: "sinPaginasIncrustadas", hacer: null },
-  { nombre: "puente", hacer: null },
-  { nombre: "ventana", hacer: null },
-  { nombre: "panel", hacer: null },
+  { nombre: "puente", hacer: () => prepararPuente() },
+  {
+    nombre: "ventana",
+    hacer: () => void ventana.crear({ oculta: arrancarOculto, alCerrarALaBandeja: avisarDeQueSigueAbierto }),
+  },
+  { nombre: "panel", hacer: () => void panel.crear() },
   { nombre: "vistasPanel", hacer: null },
   { nombre: "copias", hacer: null },
   { nombre: "alPanel", hacer: null },
@@ -214,6 +220,27 @@ export async function arrancar(): Promise<void> {
     const { correrAutoprueba } = await import("./autoprueba.ts");
     await correrAutoprueba(guion);
   }
+}
+
+/** The default profile grants nothing: only the panel's and the browser's profiles have rules of their own. */
+function cerrarPerfilPorDefecto(): void {
+  plataforma()
+    .perfiles.porDefecto()
+    .ponerPermisos(
+      () => false,
+      () => false,
+    );
+}
+
+function prepararPuente(): void {
+  puente.prepararMarco(salir);
+  puente.prepararPanel();
+  puente.ponerAvisador((aviso) => conexiones.dar(aviso));
+  enlaces.ponerManejadores({
+    abrirEmpresa: (slug, ruta) => panel.abrirEmpresa(slug, ruta),
+    mostrarVentana: () => conexiones.mostrarVentana(),
+    irA: (pestana) => conexiones.irA(pestana),
+  });
 }
 
 function ponerIdentidad(): void {

@@ -2,9 +2,20 @@
 // once, whatever the host: the frame's commands only from the frame page, the panel's messages only
 // from a service page in its top-level frame. Features add what they offer through `anadir`.
 
+import { ORDEN } from "../marco/ordenes.ts";
+import type { Emisor as EmisorDelHost } from "../plataforma/index.ts";
+import { plataforma } from "../plataforma/index.ts";
+import * as ajustes from "./ajustes.ts";
+import { esDeDentro, slugDePanel } from "./constantes.ts";
+import * as equipo from "./equipo.ts";
 import type { Empresa } from "./estado.ts";
+import * as estado from "./estado.ts";
+import * as panel from "./panel.ts";
+import * as pestanas from "./pestanas.ts";
 import { entero, id36, registro, texto } from "./util/desconfianza.ts";
-import { fallo, mal, type Respuesta } from "./util/respuesta.ts";
+import { registro as registroDe } from "./util/registro.ts";
+import { bien, fallo, mal, mensajeDe, type Respuesta } from "./util/respuesta.ts";
+import * as ventana from "./ventana.ts";
 
 export const API = 1;
 
@@ -43,23 +54,44 @@ export const VENTANA_DE_AVISOS = 60_000;
 export const INSIGNIAS_DEL_PANEL = ["chat", "bandeja", "velka"] as const;
 
 /** Who sent a message, as the host read it from the calling frame (a page cannot forge it). */
-export type Emisor = {
-  /** the sending page (its identity tells the main panel view, a panel-screen view, a child window) */
-  pagina: unknown;
-  /** the address of the sending frame */
-  url: string;
-  /** the sending frame is its page's top-level frame */
-  esPrincipal: boolean;
-};
+export type Emisor = EmisorDelHost;
 
 export type Contexto = { url: string; slug: string | null; empresa: Empresa | null; emisor: Emisor };
 export type Canal = (datos: unknown, contexto: Contexto) => unknown;
 export type Orden = (datos: unknown) => unknown;
 
+export const MARCADOR_RESPUESTA = "Escribe tu respuesta";
+export const TITULO_DESCONECTADO = "Este ordenador se ha desconectado de ZELVIO";
+export const CUERPO_DESCONECTADO =
+  "Alguien de tu empresa lo ha desconectado. Para volver a usarlo, entra otra vez.";
+export const PREGUNTA_DESCONECTAR = {
+  tipo: "aviso" as const,
+  titulo: "ZELVIO Escritorio",
+  mensaje: "¿Desconectar este ordenador?",
+  detalle:
+    "Se cerrará la sesión de ZELVIO en este ordenador y se borrará lo que el panel guardó aquí. No se borra nada de tu empresa: todo sigue en ZELVIO.",
+  botones: ["Desconectar", "Cancelar"],
+  porDefecto: 1,
+  cancelar: 1,
+};
+
+/** A notification as the bridge asks for it; the notifications module raises it. */
+export type PeticionAviso = {
+  titulo: string;
+  cuerpo: string;
+  alPulsar: () => void;
+  responder?: { marcador: string; alResponder: (texto: string) => void };
+};
+
+const log = registroDe("[puente]");
 const capacidades: string[] = ["avisos", "insignia", "pestanas", "chat"];
 const canales = new Map<string, Canal>();
 const ordenes = new Map<string, Orden>();
 let avisosRecientes: number[] = [];
+let salirDelPrograma: () => void = () => {};
+let dar: (aviso: PeticionAviso) => void = () => {};
+/** Which panel-screen view shows a page; the panel-screen views put their own rule here. */
+let deQuienEs: (pagina: unknown) => string | null = () => null;
 
 /** What a feature offers: a capability announced to the panel, panel requests, frame commands. */
 export function anadir(oferta: {
@@ -199,4 +231,287 @@ export async function atender(
     alFallar(nombre, error);
     return fallo(error);
   }
+}
+
+export function ponerAvisador(fn: (aviso: PeticionAviso) => void): void {
+  dar = fn;
+}
+
+export function ponerDeQuienEs(fn: (pagina: unknown) => string | null): void {
+  deQuienEs = fn;
+}
+
+/** The main window's frame page, in its top-level frame, at the frame's own address. */
+export function esElMarco(emisor: Emisor): boolean {
+  try {
+    const v = ventana.laVentana();
+    return Boolean(
+      v && !v.destruida && emisor.pagina === v.pagina && emisor.esPrincipal && ventana.esDelMarco(emisor.url),
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** The sender's address when it is a service page in its top-level frame, else null. */
+export function deServicio(emisor: Emisor): string | null {
+  try {
+    return emisor.esPrincipal && esDeDentro(emisor.url) ? emisor.url : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Which view sends: the main panel view, a panel-screen view by its tab, or a child window. */
+export function quienEs(emisor: Emisor): string {
+  if (emisor.pagina === panel.laVista()?.pagina) return "panel";
+  return deQuienEs(emisor.pagina) ?? "ventana";
+}
+
+function contexto(url: string, emisor: Emisor): Contexto {
+  return { url, slug: slugDePanel(url), empresa: estado.estado.empresa, emisor };
+}
+
+function hola(emisor: Emisor) {
+  if (!deServicio(emisor)) return null;
+  const programa = plataforma().programa;
+  return {
+    version: programa.version,
+    plataforma: programa.sistema,
+    api: API,
+    capacidades: listaDeCapacidades(),
+    vista: quienEs(emisor),
+  };
+}
+
+function decirEmpresa(datos: unknown, emisor: Emisor): void {
+  const url = deServicio(emisor);
+  const slug = url ? slugDePanel(url) : null;
+  if (!slug || quienEs(emisor) !== "panel") return;
+  const empresa = empresaDelInforme(datos, slug);
+  if (!empresa) return;
+  estado.cambiar("empresa", empresa);
+  ajustes.apuntarEmpresa({ slug, nombre: empresa.nombre, orgId: empresa.orgId, logo: empresa.logo });
+}
+
+function sinEmpresa(emisor: Emisor): void {
+  if (!deServicio(emisor) || quienEs(emisor) !== "panel" || !estado.estado.empresa) return;
+  estado.cambiar("empresa", null);
+  estado.cambiar("insignias", { chat: 0, bandeja: 0, conversaciones: 0, velka: 0 });
+}
+
+function avisar(datos: unknown, emisor: Emisor): void {
+  const d = registro(datos);
+  if (!deServicio(emisor) || !d) return;
+  if (!dejarAvisar(Date.now())) return;
+  const callado = texto(d.calladoSiSeVe, LARGO.calladoSiSeVe);
+  if (callado && estado.estado.pestana === callado && ventana.estaALaVista()) return;
+  const ruta = rutaDePagina(d.ruta);
+  const pestana = texto(d.pestana, LARGO.pestana);
+  const canalId = id36(texto(registro(d.responder)?.canalId, LARGO.canalId));
+  dar({
+    titulo: texto(d.titulo, LARGO.titulo),
+    cuerpo: texto(d.cuerpo, LARGO.cuerpo),
+    alPulsar: () => {
+      ventana.mostrar();
+      if (pestana && pestanas.existe(pestana)) {
+        ventana.irA(pestana);
+        return;
+      }
+      ventana.irA("panel");
+      if (ruta) panel.decirAlPanel("navegar", { ruta });
+    },
+    responder: canalId
+      ? {
+          marcador: MARCADOR_RESPUESTA,
+          alResponder: (escrito) =>
+            panel.decirAlPanel("chat:responder", { canalId, texto: texto(escrito, LARGO.respuesta) }),
+        }
+      : undefined,
+  });
+}
+
+function insignia(datos: unknown, emisor: Emisor): void {
+  if (!deServicio(emisor)) return;
+  const cambios = insigniasQueCambian(datos, estado.estado.insignias);
+  if (cambios && Object.keys(cambios).length) estado.cambiar("insignias", cambios);
+}
+
+function abrir(datos: unknown, emisor: Emisor): void {
+  if (!deServicio(emisor)) return;
+  const id = texto(datos, LARGO.pestana);
+  if (!pestanas.existe(id)) return;
+  ventana.irA(id);
+  ventana.mostrar();
+}
+
+async function pedir(datos: unknown, emisor: Emisor): Promise<Respuesta> {
+  const url = deServicio(emisor);
+  if (!url) return mal("no_permitido");
+  const d = registro(datos) ?? {};
+  const nombre = texto(d.canal, LARGO.canal);
+  const fn = canales.get(nombre);
+  if (!fn) return mal("no_existe");
+  return atender(nombre, () => fn(d.datos, contexto(url, emisor)), alFallar);
+}
+
+function alFallar(nombre: string, error: unknown): void {
+  log.error(nombre, mensajeDe(error));
+}
+
+/** A panel request only the main panel view may send. */
+export function soloDelPanel(fn: Canal, error: "no_permitido" | "fallo" = "no_permitido"): Canal {
+  return (datos, ctx) => (quienEs(ctx.emisor) === "panel" ? fn(datos, ctx) : mal(error));
+}
+
+async function desconectado(): Promise<Respuesta> {
+  equipo.renovar();
+  await panel.desconectarEsteOrdenador();
+  ventana.irA("panel");
+  dar({ titulo: TITULO_DESCONECTADO, cuerpo: CUERPO_DESCONECTADO, alPulsar: () => ventana.mostrar() });
+  return bien();
+}
+
+function abrirEnPanel(datos: unknown): Respuesta {
+  const d = registro(datos) ?? {};
+  const ruta = rutaDePagina(d.ruta);
+  if (!ruta) return { ok: false };
+  ventana.irA("panel");
+  ventana.mostrar();
+  panel.decirAlPanel("navegar", { ruta, estado: estadoParaNavegar(d.estado) });
+  return bien();
+}
+
+function slugDeOrden(datos: unknown): string {
+  return texto(datos, LARGO.slug).toLowerCase();
+}
+
+function descarga(datos: unknown) {
+  return estado.estado.descargas.find((e) => e.id === datos) ?? null;
+}
+
+/** A command that only acts, and answers `ok` true. */
+function hace(fn: (datos: unknown) => void): Orden {
+  return (datos) => {
+    fn(datos);
+    return bien();
+  };
+}
+
+const ORDENES_PROPIAS: Record<string, Orden> = {
+  [ORDEN.irAPestana]: (datos) => {
+    if (pestanas.existe(datos)) ventana.irA(datos as string);
+    return bien();
+  },
+  [ORDEN.recargarPanel]: hace(() => panel.recargar()),
+  [ORDEN.panelAtras]: hace(() => panel.atras()),
+  [ORDEN.volverDeFuera]: hace(() => panel.volverAlPanel()),
+  [ORDEN.irALaEntrada]: () => {
+    panel.irALaEntrada();
+    ventana.irA("panel");
+    return bien();
+  },
+  [ORDEN.abrirEmpresa]: (datos) => {
+    const slug = slugDeOrden(datos);
+    if (!slug || !ajustes.leer().empresas.some((e) => e.slug === slug)) return { ok: false };
+    panel.abrirEmpresa(slug, "/");
+    ventana.irA("panel");
+    return bien();
+  },
+  [ORDEN.olvidarEmpresa]: hace((datos) => ajustes.olvidarEmpresa(slugDeOrden(datos))),
+  [ORDEN.cambiarAjustes]: (datos) => bien({ ajustes: ajustes.guardar(registro(datos) ?? {}) }),
+  [ORDEN.abrirDescarga]: (datos) => {
+    const d = descarga(datos);
+    if (!d) return { ok: false };
+    if (d.estado === "hecha")
+      void plataforma()
+        .dialogos.abrirRuta(d.ruta)
+        .catch(() => {});
+    return bien();
+  },
+  [ORDEN.mostrarDescarga]: (datos) => {
+    const d = descarga(datos);
+    if (!d) return { ok: false };
+    plataforma().dialogos.mostrarEnCarpeta(d.ruta);
+    return bien();
+  },
+  [ORDEN.vaciarDescargas]: hace(() => estado.cambiar("descargas", [])),
+  [ORDEN.desconectarEquipo]: async () => {
+    const eleccion = await plataforma().dialogos.mensaje(PREGUNTA_DESCONECTAR, ventana.laVentana());
+    if (eleccion !== 0) return { ok: false };
+    await panel.desconectarEsteOrdenador();
+    ventana.irA("panel");
+    return bien();
+  },
+  [ORDEN.abrirFuera]: hace((datos) => panel.abrirFuera(texto(datos, LARGO.direccion))),
+  [ORDEN.salir]: hace(() => salirDelPrograma()),
+};
+
+async function orden(datos: unknown, emisor: Emisor): Promise<Respuesta> {
+  if (!esElMarco(emisor)) return { ok: false };
+  const d = registro(datos) ?? {};
+  const nombre = typeof d.nombre === "string" ? d.nombre : "";
+  const fn = Object.hasOwn(ORDENES_PROPIAS, nombre) ? ORDENES_PROPIAS[nombre] : ordenes.get(nombre);
+  if (!fn) return mal("no_existe");
+  return atender(nombre, () => fn(d.datos), alFallar);
+}
+
+const MENSAJES: Record<string, (datos: unknown, emisor: Emisor) => void> = {
+  decirEmpresa,
+  sinEmpresa: (_, emisor) => sinEmpresa(emisor),
+  avisar,
+  insignia,
+  abrir,
+};
+
+const PREGUNTAS: Record<string, (datos: unknown, emisor: Emisor) => unknown> = {
+  hola: (_, emisor) => hola(emisor),
+  pedir,
+  foto: (_, emisor) => (esElMarco(emisor) ? ventana.foto() : null),
+  orden,
+};
+
+let recibiendo = false;
+
+function recibir(): void {
+  if (recibiendo) return;
+  recibiendo = true;
+  plataforma().transportePuente.recibir({
+    mensaje(canal, datos, emisor) {
+      const fn = Object.hasOwn(MENSAJES, canal) ? MENSAJES[canal] : null;
+      try {
+        fn?.(datos, emisor);
+      } catch (error) {
+        log.error(canal, mensajeDe(error));
+      }
+    },
+    async pregunta(canal, datos, emisor) {
+      const fn = Object.hasOwn(PREGUNTAS, canal) ? PREGUNTAS[canal] : null;
+      if (!fn) return null;
+      try {
+        return await fn(datos, emisor);
+      } catch (error) {
+        log.error(canal, mensajeDe(error));
+        return fallo(error);
+      }
+    },
+  });
+}
+
+/** The frame's side: its commands, and `salir` for the quit command. */
+export function prepararMarco(salir: () => void): void {
+  salirDelPrograma = salir;
+  recibir();
+}
+
+/** The panel's side: the built-in panel requests. */
+export function prepararPanel(): void {
+  anadir({
+    canales: {
+      equipo: () => equipo.ficha(),
+      desconectado: () => desconectado(),
+      abrirEnPanel: (datos) => abrirEnPanel(datos),
+    },
+  });
+  recibir();
 }
