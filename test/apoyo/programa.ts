@@ -18,6 +18,8 @@ export type Programa = {
   index: typeof import("../../src/principal/index.ts");
   pestanas: typeof import("../../src/principal/pestanas.ts");
   ventana: typeof import("../../src/principal/ventana.ts");
+  panel: typeof import("../../src/principal/panel.ts");
+  puente: typeof import("../../src/principal/puente.ts");
 };
 
 export function carpetaTemporal(prefijo = "zelvio-prueba-"): string {
@@ -51,5 +53,19 @@ export async function cargarPrograma(op: OpcionesPrueba & { datos?: string } = {
     index: await import("../../src/principal/index.ts"),
     pestanas: await import("../../src/principal/pestanas.ts"),
     ventana: await import("../../src/principal/ventana.ts"),
+    panel: await import("../../src/principal/panel.ts"),
+    puente: await import("../../src/principal/puente.ts"),
   };
+}
+
+/** The program with its main window, bridge and panel view made, as start-up leaves them. */
+export async function conPanel(op: Parameters<typeof cargarPrograma>[0] = {}) {
+  const p = await cargarPrograma(op);
+  p.puente.prepararMarco(() => p.host.programa.salir());
+  p.puente.prepararPanel();
+  p.ventana.crear();
+  const vista = p.panel.crear();
+  const hv = p.host.ventanas.todas()[0];
+  const pagina = p.host.vistas.todas[0].pagina;
+  return { ...p, vista, hv, pagina };
 }
