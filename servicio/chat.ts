@@ -24,11 +24,20 @@ export function tituloDelChat(sinLeer: number): string {
   return sinLeer > 0 ? `(${sinLeer}) Chat · ZELVIO` : "Chat · ZELVIO";
 }
 
+/** A service number in a message opens that service in the main panel view. */
+function conEnlaces(texto: string): string {
+  return esc(texto).replace(
+    /\bservicio (\d{1,6})\b/gi,
+    (todo, n) =>
+      `<a href="/servicios/${n}" data-accion="abrir-en-panel" data-ruta="/servicios/${n}">${todo}</a>`,
+  );
+}
+
 function mensajes(lista: Conversacion["mensajes"]): string {
   return lista
     .map(
       (m) =>
-        `<li class="${m.propio ? "propio" : ""}"><span class="de">${esc(m.de)}</span><p>${esc(m.texto)}</p><time>${esc(m.hora)}</time></li>`,
+        `<li class="${m.propio ? "propio" : ""}"><span class="de">${esc(m.de)}</span><p>${conEnlaces(m.texto)}</p><time>${esc(m.hora)}</time></li>`,
     )
     .join("\n");
 }

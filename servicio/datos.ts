@@ -299,6 +299,7 @@ export function sembrar(): Datos {
       presupuestos: PRESUPUESTOS.map((p, i) => ({ ...p, id: 501 + i })),
       conversaciones: conversaciones(n + 1),
       chatLocal: [
+        { de: "Taller", texto: "El servicio 102 ya tiene la pieza.", hora: "10:48", propio: false },
         {
           de: "Mostrador",
           texto: "¿Alguien ha visto el cargador del portátil?",
@@ -306,7 +307,7 @@ export function sembrar(): Datos {
           propio: false,
         },
       ],
-      chatLocalSinLeer: 1,
+      chatLocalSinLeer: 2,
       bandeja: [],
       equipos: new Map(),
       eventos: [],

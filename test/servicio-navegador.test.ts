@@ -112,7 +112,7 @@ describe("a company panel with the program", () => {
       tema: "claro",
     });
     expect((empresa as { orgId: string }).orgId).toMatch(/^[0-9a-fA-F-]{36}$/);
-    expect(llamada("insignia")?.[1]).toEqual({ chat: 1, bandeja: 0, velka: 0 });
+    expect(llamada("insignia")?.[1]).toEqual({ chat: 2, bandeja: 0, velka: 0 });
 
     // Notifications and tabs are offered; backups and the browser are not (the program lacks them).
     expect(await pagina.isVisible("text=Avisos en el ordenador")).toBe(true);
@@ -157,6 +157,23 @@ describe("a company panel with the program", () => {
     expect(await pagina.textContent("h1")).toBe("Servicio 102");
   });
 
+  it("opens the VELKA pane on the program's events, and disconnects this computer from Equipos", async () => {
+    const pagina = await conPrograma();
+    await entrarEn(pagina, "ana@reparacionessol.es", "demo-ana", "reparaciones-sol");
+    expect(await pagina.isVisible("#velka")).toBe(false);
+    await pagina.evaluate(() =>
+      (window as unknown as { __emitir(c: string, d: unknown): void }).__emitir("velka-abrir", {}),
+    );
+    await pagina.waitForSelector("#velka", { state: "visible" });
+
+    await esperarLlamada("pedir", (l) => l[1] === "equipo");
+    await pagina.goto(s.urlPanel("reparaciones-sol", "/equipos"));
+    await pagina.waitForSelector(`tr[data-equipo="${EQUIPO}"] .este`, { state: "visible" });
+    await pagina.click(`tr[data-equipo="${EQUIPO}"] [data-accion=desconectar-equipo]`);
+    await esperarLlamada("pedir", (l) => l[1] === "desconectado");
+    expect(s.controles.equipos({ slug: "reparaciones-sol" })).toEqual([]);
+  });
+
   it("ignores navegar to another origin", async () => {
     const pagina = await conPrograma();
     await entrarEn(pagina, "jordi@electrofix.es", "demo-jordi", "electrofix");
@@ -179,6 +196,17 @@ describe("a company panel with the program", () => {
     await entrarEn(enElChat, "jordi@electrofix.es", "demo-jordi", "electrofix");
     expect(llamada("decirEmpresa")).toBeUndefined();
     expect(llamada("insignia")).toBeUndefined();
+  });
+
+  it("asks the program to open a service mentioned in the Chat del local in the main panel view", async () => {
+    const pagina = await conPrograma(["avisos", "insignia", "pestanas", "chat"], "chat");
+    await entrarEn(pagina, "jordi@electrofix.es", "demo-jordi", "electrofix");
+    await pagina.goto(s.urlPanel("electrofix", "/escritorio/chat"));
+    await pagina.waitForSelector("html[data-listo]");
+    await pagina.click("text=servicio 102");
+    const [, , datos] = await esperarLlamada("pedir", (l) => l[1] === "abrirEnPanel");
+    expect(datos).toEqual({ ruta: "/servicios/102", estado: { desde: "chat" } });
+    expect(pagina.url()).toBe(s.urlPanel("electrofix", "/escritorio/chat"));
   });
 
   it("keeps the Chat page's hook and its unread count in the title", async () => {

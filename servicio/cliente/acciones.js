@@ -2,7 +2,7 @@
 // fallbacks where there is no program.
 
 import { mostrarAviso } from "./avisos.js";
-import { decir, puente, salir } from "./puente.js";
+import { decir, pedir, puente, salir } from "./puente.js";
 
 const ACCIONES = {
   "aviso-simple": () =>
@@ -27,6 +27,11 @@ const ACCIONES = {
     }),
   "abrir-pestana": (el) => decir("abrir", el.dataset.pestana),
   ventana: (el) => window.open(el.dataset.url),
+  // In a view of its own (the Chat del local) a panel screen opens in the main panel view.
+  "abrir-en-panel": (el) => {
+    if (puente.dentro) pedir("abrirEnPanel", { ruta: el.dataset.ruta, estado: { desde: "chat" } });
+    else window.location.assign(el.dataset.ruta);
+  },
   "ventana-chat": (el) =>
     window.open(`/chat?canal=${encodeURIComponent(el.dataset.canal ?? "")}`, "zelvio-chat"),
 };
