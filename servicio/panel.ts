@@ -177,7 +177,7 @@ function presupuestos(ctx: Contexto) {
   );
 }
 
-function noEncontrado(ctx: Contexto) {
+export function noEncontrado(ctx: Contexto) {
   const r = paginaDePanel(
     ctx,
     "",
@@ -290,5 +290,3 @@ export const RUTAS_PANEL: Ruta[] = [
     },
   },
 ];
-
-export { noEncontrado };

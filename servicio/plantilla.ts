@@ -3,7 +3,6 @@
 // Every page carries its data as JSON for the main script, which is the same on every host.
 
 import type { Contexto } from "./contexto.ts";
-import { sinLeerDelChat } from "./datos.ts";
 import { esc, html, jsonEnPagina, type Respuesta } from "./http.ts";
 import { EVENTOS, PREGUNTAS } from "./preguntas.ts";
 
@@ -60,7 +59,6 @@ export function datosDePagina(ctx: Contexto, pantalla: string): Record<string, u
         }
       : null,
     insignias: dentro ? { chat: empresa.chatLocalSinLeer, bandeja: empresa.bandeja.length, velka: 0 } : null,
-    sinLeerChat: empresa ? sinLeerDelChat(empresa) : 0,
     eventos: EVENTOS,
     preguntas: Object.keys(PREGUNTAS),
   };
