@@ -19,6 +19,8 @@ export type OpcionesMensaje = {
 export type FiltroFichero = { nombre: string; extensiones: string[] };
 
 export interface ServicioDialogos {
+  /** The next dialog is not shown and gets this answer: a button index, or a path (null: cancelled). */
+  preResponder(respuesta: number | string | null): void;
   /** The index of the button chosen. */
   mensaje(opciones: OpcionesMensaje, padre?: Ventana | null): Promise<number>;
   elegirCarpeta(

@@ -90,6 +90,8 @@ export interface Ventana extends Escuchable<SucesosVentana> {
   ponerVista(vista: Vista): void;
   quitarVista(vista: Vista): void;
   vistas(): readonly Vista[];
+  /** PNG of the window as a person sees it: its page with the visible views at their bounds. */
+  retratar(): Promise<Buffer>;
   /** Asks to close, as the close button does: `cerrar` listeners may cancel it. */
   cerrar(): void;
   /** Closes at once, without asking. */

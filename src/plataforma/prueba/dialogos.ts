@@ -15,6 +15,11 @@ export function crearDialogos(llamadas: Llamadas): DialogosDePrueba {
     respuestas: { mensaje: [], ruta: [] },
     mensajes: [],
     abiertos: [],
+    preResponder(respuesta) {
+      llamadas.apuntar("dialogos.preResponder", respuesta);
+      if (typeof respuesta === "number") d.respuestas.mensaje.push(respuesta);
+      else d.respuestas.ruta.push(respuesta);
+    },
     async mensaje(opciones) {
       llamadas.apuntar("dialogos.mensaje", opciones);
       d.mensajes.push(opciones);

@@ -168,6 +168,10 @@ function crearVentana(llamadas: Llamadas, opciones: OpcionesVentana, perfil: Per
       if (i >= 0) vistas.splice(i, 1);
     },
     vistas: () => [...vistas],
+    async retratar() {
+      apuntar("retratar");
+      return Buffer.from("89504e470d0a1a0a", "hex");
+    },
     cerrar() {
       apuntar("cerrar");
       v.disparar.cerrar();

@@ -1,0 +1,92 @@
+// Dialogs through zenity when there is a display; the answers that a scripted run gives first;
+// without a display and without an answer, the dialog is dismissed. Opening goes through xdg-open.
+
+import { execFile, spawn } from "node:child_process";
+import { dirname } from "node:path";
+import type { FiltroFichero, OpcionesMensaje, ServicioDialogos } from "../dialogos.ts";
+
+export function crearDialogos(conPantalla: boolean): ServicioDialogos {
+  const previas: Array<number | string | null> = [];
+
+  function zenity(args: string[]): Promise<{ codigo: number; salida: string }> {
+    return new Promise((ok) => {
+      execFile("zenity", args, { encoding: "utf8" }, (error, salida) => {
+        const codigo = error ? (typeof error.code === "number" ? error.code : -1) : 0;
+        ok({ codigo, salida: (salida ?? "").replace(/\n$/, "") });
+      });
+    });
+  }
+
+  const filtros = (lista: FiltroFichero[] = []) =>
+    lista.flatMap((f) => ["--file-filter", `${f.nombre} | ${f.extensiones.map((x) => `*.${x}`).join(" ")}`]);
+
+  async function ruta(args: string[]): Promise<string | null> {
+    if (previas.length) {
+      const r = previas.shift();
+      return typeof r === "string" ? r : null;
+    }
+    if (!conPantalla) return null;
+    const r = await zenity(["--file-selection", ...args]);
+    return r.codigo === 0 && r.salida ? r.salida : null;
+  }
+
+  return {
+    preResponder(respuesta) {
+      previas.push(respuesta);
+    },
+    async mensaje(op: OpcionesMensaje) {
+      const cancelar = op.cancelar ?? op.botones.length - 1;
+      if (previas.length) {
+        const r = previas.shift();
+        return typeof r === "number" && r >= 0 && r < op.botones.length ? r : cancelar;
+      }
+      if (!conPantalla || !op.botones.length) {
+        console.log(`[programa] sin pantalla: el diálogo «${op.mensaje}» queda sin respuesta`);
+        return cancelar;
+      }
+      const tipo = op.tipo === "error" ? "--error" : op.tipo === "info" ? "--info" : "--question";
+      const texto = op.detalle ? `${op.mensaje}\n\n${op.detalle}` : op.mensaje;
+      const botones = op.botones.flatMap((b) => ["--extra-button", b]);
+      const r = await zenity([tipo, "--switch", "--title", op.titulo ?? "", "--text", texto, ...botones]);
+      const i = op.botones.indexOf(r.salida);
+      return i >= 0 ? i : cancelar;
+    },
+    elegirCarpeta: (op) =>
+      ruta(["--directory", "--title", op.titulo ?? "", ...(op.desde ? ["--filename", `${op.desde}/`] : [])]),
+    elegirFichero: (op) =>
+      ruta([
+        "--title",
+        op.titulo ?? "",
+        ...(op.desde ? ["--filename", op.desde] : []),
+        ...filtros(op.filtros),
+      ]),
+    guardarFichero: (op) =>
+      ruta([
+        "--save",
+        "--title",
+        op.titulo ?? "",
+        ...(op.desde ? ["--filename", op.desde] : []),
+        ...filtros(op.filtros),
+      ]),
+    abrirFuera: (url) => abrir(url),
+    abrirRuta: (r) => abrir(r),
+    mostrarEnCarpeta(r) {
+      void abrir(dirname(r));
+    },
+  };
+}
+
+function abrir(que: string): Promise<boolean> {
+  return new Promise((ok) => {
+    try {
+      const hijo = spawn("xdg-open", [que], { detached: true, stdio: "ignore" });
+      hijo.on("error", () => ok(false));
+      hijo.on("spawn", () => {
+        hijo.unref();
+        ok(true);
+      });
+    } catch {
+      ok(false);
+    }
+  });
+}

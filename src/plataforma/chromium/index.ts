@@ -1,0 +1,164 @@
+// The chromium host: the real program on Linux, with the system's Chromium as its web engine.
+
+import type { Browser, Page } from "playwright-core";
+import type { PeticionMarco, RespuestaMarco } from "../esquemaMarco.ts";
+import type { Plataforma } from "../index.ts";
+import { crearAvisos } from "./avisos.ts";
+import { crearBandeja } from "./bandeja.ts";
+import { crearDialogos } from "./dialogos.ts";
+import { crearEsquemaMarco } from "./esquemaMarco.ts";
+import {
+  buscarChromium,
+  cerrarTodo,
+  lanzarNavegador,
+  MENSAJE_SIN_CHROMIUM,
+  type OpcionesMotor,
+} from "./motor.ts";
+import { crearNucleo, type Nucleo } from "./nucleo.ts";
+import type { PaginaChromium } from "./paginas.ts";
+import { crearPerfiles, type Motor, type PerfilesChromium } from "./perfiles.ts";
+import { crearProgramaChromium, type ProgramaChromium } from "./programa.ts";
+import { crearTransportePuente } from "./transportePuente.ts";
+import { crearVentanasYVistas } from "./ventanas.ts";
+
+const TAMANO_INICIAL = { ancho: 1360, alto: 860 };
+
+export type OpcionesHostChromium = {
+  /** Without a display the engine runs headless; absent: decided by DISPLAY / WAYLAND_DISPLAY. */
+  sinPantalla?: boolean;
+  argv?: string[];
+  entorno?: NodeJS.ProcessEnv;
+  /** How the process ends once quitting is done; the process exits by default. */
+  terminarProceso?: (codigo: number) => void;
+};
+
+export type HostChromium = Plataforma & {
+  programa: ProgramaChromium;
+  perfiles: PerfilesChromium & Plataforma["perfiles"];
+  sinPantalla: boolean;
+  /** The program's own browser process, once started. */
+  navegador(): Promise<Browser>;
+  /** Closes every engine process (tests; quitting does it itself). */
+  cerrar(): Promise<void>;
+};
+
+/** Null when there is no Chromium: the log line has been written and the caller ends the process. */
+export function crearHostChromium(op: OpcionesHostChromium = {}): HostChromium | null {
+  const entorno = op.entorno ?? process.env;
+  const ejecutable = buscarChromium(entorno);
+  if (!ejecutable) {
+    console.error(MENSAJE_SIN_CHROMIUM);
+    return null;
+  }
+  const sinPantalla = op.sinPantalla ?? !(entorno.DISPLAY || entorno.WAYLAND_DISPLAY);
+  const opciones: OpcionesMotor = { ejecutable, sinPantalla, idioma: "es-ES" };
+  const manejadores = new Map<string, (p: PeticionMarco) => Promise<RespuestaMarco>>();
+  let modoColor: "sistema" | "claro" | "oscuro" = "sistema";
+  let propio: Promise<{ navegador: Browser; nucleo: Nucleo }> | null = null;
+  let hoja: Promise<Page> | null = null;
+
+  const arrancarPropio = () => {
+    propio ??= (async () => {
+      const navegador = await lanzarNavegador(opciones);
+      const nucleo = await crearNucleo(await navegador.newBrowserCDPSession(), manejadores);
+      return { navegador, nucleo };
+    })();
+    return propio;
+  };
+
+  const aplicarColor = (p: PaginaChromium) => {
+    const value = modoColor === "oscuro" ? "dark" : modoColor === "claro" ? "light" : "";
+    void p.sesion
+      ?.send("Emulation.setEmulatedMedia", { features: [{ name: "prefers-color-scheme", value }] })
+      .catch(() => {});
+  };
+
+  const motor: Motor = {
+    opciones,
+    get propio() {
+      return arrancarPropio();
+    },
+    carpetaDatos: () => programa.carpeta("datos"),
+    carpetaBajadas: () => programa.carpeta("descargas"),
+    tamano: TAMANO_INICIAL,
+    alNacer: (p) => {
+      if (modoColor !== "sistema") aplicarColor(p);
+    },
+    crearHija: (pw, o, perfil) => escritorio.crearHija(pw, o, perfil),
+  };
+  const perfiles = crearPerfiles(motor);
+  const escritorio = crearVentanasYVistas({
+    sinPantalla,
+    perfiles,
+    paginaDeTrabajo: () => {
+      hoja ??= arrancarPropio().then(async ({ navegador }) => (await navegador.newContext()).newPage());
+      return hoja;
+    },
+  });
+
+  const cerrarMotor = async () => {
+    await Promise.allSettled(perfiles.todos().map((p) => p.cerrar()));
+    await cerrarTodo();
+  };
+
+  const programa = crearProgramaChromium({
+    argv: op.argv,
+    entorno,
+    terminarProceso: op.terminarProceso,
+    cerrarVentanas: () => {
+      for (const v of escritorio.ventanas.todas()) {
+        v.cerrar();
+        if (!v.destruida) return false;
+      }
+      return true;
+    },
+    cerrarMotor,
+    alEsquemaDeColor: (modo) => {
+      modoColor = modo;
+      for (const perfil of perfiles.todos()) for (const p of perfil.paginas) aplicarColor(p);
+    },
+  });
+
+  const alListo = programa.alListo;
+  let pedido = false;
+  // the engine starts when the program first waits for the platform: a second copy never starts it
+  programa.alListo = (fn) => {
+    const quitar = alListo(fn);
+    if (!pedido) {
+      pedido = true;
+      arrancarPropio().then(
+        () => {
+          if (sinPantalla) console.log("[programa] sin pantalla: Chromium funciona sin ventanas (headless)");
+          programa.marcarListo();
+        },
+        (error) => {
+          console.error(
+            "[programa] Chromium no ha podido arrancar:",
+            error instanceof Error ? error.message : error,
+          );
+          (op.terminarProceso ?? ((c) => process.exit(c)))(1);
+        },
+      );
+    }
+    return quitar;
+  };
+
+  const host: HostChromium = {
+    programa,
+    ventanas: escritorio.ventanas,
+    vistas: escritorio.vistas,
+    perfiles,
+    esquemaMarco: crearEsquemaMarco(manejadores),
+    transportePuente: crearTransportePuente(),
+    dialogos: crearDialogos(!sinPantalla),
+    avisos: crearAvisos(),
+    bandeja: crearBandeja(),
+    sinPantalla,
+    navegador: async () => (await arrancarPropio()).navegador,
+    cerrar: cerrarMotor,
+  };
+  if (!op.terminarProceso) {
+    for (const senal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(senal, () => programa.salir());
+  }
+  return host;
+}

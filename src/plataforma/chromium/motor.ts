@@ -1,0 +1,104 @@
+// The engine: the system's Chromium, found on PATH or through CHROMIUM, started by playwright-core.
+// One browser process for the program's own pages and in-memory profiles, one per persistent profile.
+
+import { existsSync } from "node:fs";
+import { delimiter, join } from "node:path";
+import { type Browser, type BrowserContext, chromium } from "playwright-core";
+
+const NOMBRES = ["chromium", "chromium-browser", "google-chrome", "microsoft-edge"];
+/** Quitting may take no longer than this before the engine is killed. */
+export const ESPERA_CIERRE = 1500;
+
+const BANDERAS_RED = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+// Hidden views keep receiving messages at full speed, as a chat must.
+const BANDERAS_SEGUNDO_PLANO = [
+  "--disable-background-timer-throttling",
+  "--disable-renderer-backgrounding",
+  "--disable-backgrounding-occluded-windows",
+];
+// Playwright's defaults meant for tests that a person's browser must not have.
+const SIN_BANDERAS = ["--enable-automation", "--disable-extensions", "--hide-scrollbars", "--mute-audio"];
+
+export class SinChromium extends Error {}
+
+/** The Chromium on PATH, or the one CHROMIUM names; null when there is none. */
+export function buscarChromium(entorno: NodeJS.ProcessEnv = process.env): string | null {
+  const elegido = entorno.CHROMIUM;
+  if (elegido) return existsSync(elegido) ? elegido : null;
+  for (const dir of (entorno.PATH ?? "").split(delimiter)) {
+    if (!dir) continue;
+    for (const nombre of NOMBRES) {
+      const ruta = join(dir, nombre);
+      if (existsSync(ruta)) return ruta;
+    }
+  }
+  return null;
+}
+
+export const MENSAJE_SIN_CHROMIUM =
+  "[programa] no se encuentra Chromium (ni chromium, chromium-browser, google-chrome o microsoft-edge en el PATH, ni la variable CHROMIUM): instálalo con «sudo apt-get install chromium»";
+
+export function esRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+export function banderas(extra: string[] = []): string[] {
+  return [...BANDERAS_RED, ...BANDERAS_SEGUNDO_PLANO, ...extra];
+}
+
+export type OpcionesMotor = { ejecutable: string; sinPantalla: boolean; idioma?: string };
+
+const abiertos = new Set<Browser | BrowserContext>();
+
+export async function lanzarNavegador(op: OpcionesMotor): Promise<Browser> {
+  const navegador = await chromium.launch({
+    executablePath: op.ejecutable,
+    headless: op.sinPantalla,
+    args: banderas(),
+    ignoreDefaultArgs: SIN_BANDERAS,
+    // playwright-core adds --no-sandbox when this is false: only as root, where Chromium needs it
+    chromiumSandbox: !esRoot(),
+  });
+  abiertos.add(navegador);
+  navegador.on("disconnected", () => abiertos.delete(navegador));
+  return navegador;
+}
+
+export async function lanzarPersistente(
+  op: OpcionesMotor,
+  carpeta: string,
+  ancho: number,
+  alto: number,
+): Promise<BrowserContext> {
+  const contexto = await chromium.launchPersistentContext(carpeta, {
+    executablePath: op.ejecutable,
+    headless: op.sinPantalla,
+    args: banderas(),
+    ignoreDefaultArgs: SIN_BANDERAS,
+    // playwright-core adds --no-sandbox when this is false: only as root, where Chromium needs it
+    chromiumSandbox: !esRoot(),
+    acceptDownloads: false,
+    viewport: { width: ancho, height: alto },
+    locale: op.idioma,
+  });
+  abiertos.add(contexto);
+  contexto.on("close", () => abiertos.delete(contexto));
+  return contexto;
+}
+
+/** Closes every engine process; whatever has not closed in time dies with the process. */
+export async function cerrarTodo(): Promise<void> {
+  const todos = [...abiertos];
+  abiertos.clear();
+  await Promise.race([
+    Promise.allSettled(todos.map((a) => a.close())),
+    new Promise((ok) => setTimeout(ok, ESPERA_CIERRE)),
+  ]);
+}

@@ -1,0 +1,121 @@
+// One engine process as the host sees it: its browser-level DevTools session, which intercepts every
+// document request of every page (each redirect hop, new windows' first loads, frames of other
+// sites) and the frame scheme's requests, and reports targets' titles, crashes and new windows.
+
+import type { CDPSession } from "playwright-core";
+import type { PeticionMarco, RespuestaMarco } from "../esquemaMarco.ts";
+import type { MotivoFin } from "../vistas.ts";
+import { aPrograma, esquemaDe } from "./direcciones.ts";
+
+/** What the core needs of a page it reports to. */
+export type PaginaDelNucleo = {
+  /** Asks the program's navigation rule; true lets the request through. */
+  preguntarNavegacion(url: string, esPrincipal: boolean, esRedireccion: boolean): boolean;
+  /** A window the page asked for: resolves to whether it may open. */
+  decidirHija(idObjetivo: string, url: string): Promise<boolean>;
+  alTituloDelObjetivo(titulo: string): void;
+  alTerminar(motivo: MotivoFin): void;
+  /** A main-frame request is about to leave: the profile's permissions for its origin go first. */
+  antesDeIr(url: string): Promise<void>;
+};
+
+type Pausada = {
+  requestId: string;
+  request: { url: string; method: string };
+  frameId: string;
+  resourceType: string;
+  redirectedRequestId?: string;
+};
+
+export type Nucleo = {
+  sesion: CDPSession;
+  /** Pages by target id (which is also their main frame's id). */
+  paginas: Map<string, PaginaDelNucleo>;
+  /** Subframes by frame id, for the rule's main-frame flag. */
+  marcos: Map<string, PaginaDelNucleo>;
+  /** New windows not yet decided, by target id. */
+  hijas: Map<string, Promise<boolean>>;
+  /** Handlers of the program's schemes; only the program's own engine serves them. */
+  manejadores: Map<string, (p: PeticionMarco) => Promise<RespuestaMarco>> | null;
+};
+
+export async function crearNucleo(sesion: CDPSession, manejadores: Nucleo["manejadores"]): Promise<Nucleo> {
+  const n: Nucleo = { sesion, paginas: new Map(), marcos: new Map(), hijas: new Map(), manejadores };
+
+  sesion.on("Fetch.requestPaused", (e) => void atender(n, e as unknown as Pausada));
+  sesion.on("Target.targetCreated", ({ targetInfo: t }) => {
+    if (t.type !== "page" || !t.openerId) return;
+    const abridora = n.paginas.get(t.openerId);
+    if (!abridora) return;
+    n.hijas.set(t.targetId, abridora.decidirHija(t.targetId, t.url));
+  });
+  sesion.on("Target.targetInfoChanged", ({ targetInfo: t }) => {
+    if (t.type === "page") n.paginas.get(t.targetId)?.alTituloDelObjetivo(t.title);
+  });
+  sesion.on("Target.targetCrashed", ({ targetId, status }) => {
+    n.paginas.get(targetId)?.alTerminar(motivoDe(status));
+  });
+
+  const patrones: Array<{ urlPattern: string; resourceType?: "Document"; requestStage: "Request" }> = [
+    { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+  ];
+  if (manejadores) patrones.push({ urlPattern: "https://*.invalid/*", requestStage: "Request" });
+  await sesion.send("Fetch.enable", { patterns: patrones });
+  await sesion.send("Target.setDiscoverTargets", { discover: true });
+  return n;
+}
+
+function motivoDe(estado: string): MotivoFin {
+  const e = estado.toLowerCase();
+  if (e.includes("kill")) return "matado";
+  if (e.includes("oom") || e.includes("memory")) return "sin_memoria";
+  if (e.includes("crash")) return "roto";
+  if (e.includes("normal") && !e.includes("abnormal")) return "limpio";
+  return "anormal";
+}
+
+async function atender(n: Nucleo, e: Pausada): Promise<void> {
+  const { sesion } = n;
+  try {
+    if (e.resourceType === "Document") {
+      const pendiente = n.hijas.get(e.frameId);
+      if (pendiente && !(await pendiente)) {
+        await sesion.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" });
+        return;
+      }
+      const principal = n.paginas.get(e.frameId);
+      const pagina = principal ?? n.marcos.get(e.frameId);
+      if (
+        pagina &&
+        !pagina.preguntarNavegacion(aPrograma(e.request.url), !!principal, !!e.redirectedRequestId)
+      ) {
+        await sesion.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" });
+        return;
+      }
+      if (principal) await principal.antesDeIr(e.request.url);
+    }
+    const esquema = esquemaDe(e.request.url);
+    if (esquema) {
+      const manejar = n.manejadores?.get(esquema);
+      if (!manejar) {
+        await sesion.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "NameNotResolved" });
+        return;
+      }
+      const r = await manejar({ url: aPrograma(e.request.url), metodo: e.request.method }).catch(
+        (): RespuestaMarco => ({ estado: 500 }),
+      );
+      const cuerpo = r.cuerpo === undefined ? Buffer.alloc(0) : Buffer.from(r.cuerpo);
+      await sesion.send("Fetch.fulfillRequest", {
+        requestId: e.requestId,
+        responseCode: r.estado,
+        responseHeaders: Object.entries(r.cabeceras ?? {}).map(([name, value]) => ({ name, value })),
+        body: cuerpo.toString("base64"),
+      });
+      return;
+    }
+    await sesion.send("Fetch.continueRequest", { requestId: e.requestId });
+  } catch {
+    // the page or the engine went away while the request waited
+    await sesion.send("Fetch.continueRequest", { requestId: e.requestId }).catch(() => {});
+  }
+}

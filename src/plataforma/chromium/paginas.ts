@@ -1,0 +1,566 @@
+// A page of the engine behind the port's `Pagina`: getters kept current from DevTools events,
+// actions mapped onto playwright-core and its DevTools sessions.
+
+import { randomBytes } from "node:crypto";
+import type { CDPSession, Page } from "playwright-core";
+import type { Perfil } from "../perfiles.ts";
+import { crearSucesos } from "../sucesos.ts";
+import type { OpcionesVentana, Ventana } from "../ventanas.ts";
+import type {
+  DecisionVentana,
+  MotivoFin,
+  OpcionesCaptura,
+  Pagina,
+  PeticionVentana,
+  SucesosPagina,
+  Tecla,
+} from "../vistas.ts";
+import { aMotor, aPrograma, origenDe } from "./direcciones.ts";
+import type { Nucleo, PaginaDelNucleo } from "./nucleo.ts";
+
+/** How long a new window waits for the page's own report of its name. */
+const ESPERA_NOMBRE_VENTANA = 1000;
+// The engine's network error names and the codes every engine of this family gives them.
+const CODIGOS: Record<string, number> = {
+  "net::ERR_FAILED": -2,
+  "net::ERR_ABORTED": -3,
+  "net::ERR_TIMED_OUT": -7,
+  "net::ERR_BLOCKED_BY_CLIENT": -20,
+  "net::ERR_BLOCKED_BY_RESPONSE": -27,
+  "net::ERR_CONNECTION_CLOSED": -100,
+  "net::ERR_CONNECTION_RESET": -101,
+  "net::ERR_CONNECTION_REFUSED": -102,
+  "net::ERR_CONNECTION_ABORTED": -103,
+  "net::ERR_CONNECTION_FAILED": -104,
+  "net::ERR_NAME_NOT_RESOLVED": -105,
+  "net::ERR_INTERNET_DISCONNECTED": -106,
+  "net::ERR_SSL_PROTOCOL_ERROR": -107,
+  "net::ERR_ADDRESS_UNREACHABLE": -109,
+  "net::ERR_CONNECTION_TIMED_OUT": -118,
+  "net::ERR_NETWORK_CHANGED": -21,
+  "net::ERR_CERT_COMMON_NAME_INVALID": -200,
+  "net::ERR_CERT_DATE_INVALID": -201,
+  "net::ERR_CERT_AUTHORITY_INVALID": -202,
+  "net::ERR_INVALID_URL": -300,
+  "net::ERR_DISALLOWED_URL_SCHEME": -301,
+  "net::ERR_UNKNOWN_URL_SCHEME": -302,
+  "net::ERR_TOO_MANY_REDIRECTS": -310,
+  "net::ERR_EMPTY_RESPONSE": -324,
+  "net::ERR_HTTP_RESPONSE_CODE_FAILURE": -379,
+};
+/** The binding that carries bridge messages, and the page-side receiver: fresh names each run. */
+export const ENLACE = `__z${randomBytes(6).toString("hex")}`;
+const RECEPTOR = `__z${randomBytes(6).toString("hex")}`;
+
+let siguienteId = 1;
+
+export function codigoDeError(texto: string): number {
+  return CODIGOS[texto.trim().split(/\s/)[0]] ?? -2;
+}
+
+export type EntornoPagina = {
+  nucleo: Nucleo;
+  perfil: Perfil;
+  /** Makes a top-level window of a new page that a page opened and the program allowed. */
+  crearHija(pw: Page, opciones: Partial<OpcionesVentana>): Ventana;
+  /** The page exists in the engine (user agent, downloads, permissions). */
+  alNacer(pagina: PaginaChromium): void;
+  /** A main-frame document of this address is about to be asked for. */
+  antesDeIr(url: string): Promise<void>;
+};
+
+export type ReceptorPuente = (
+  tipo: "mensaje" | "pregunta",
+  canal: string,
+  datos: unknown,
+  emisor: { url: string; esPrincipal: boolean },
+) => Promise<unknown>;
+
+export type PaginaChromium = Pagina & {
+  /** The engine's page, once it exists. */
+  lista: Promise<Page>;
+  ahora: Page | null;
+  sesion: CDPSession | null;
+  idObjetivo: string;
+  /** Address in the engine's form. */
+  urlMotor: string;
+  emitir: ReturnType<typeof crearSucesos<SucesosPagina>>["emitir"];
+  adjuntarPuente(guion: string, receptor: ReceptorPuente): void;
+  enviarAlPuente(canal: string, datos: unknown): void;
+  /** A new page that this page asked for now exists. */
+  recibirHija(pw: Page, idObjetivo: string): boolean;
+  ponerAgente(agente: string): void;
+  /** Sets the page's viewport (headless windows and views). */
+  ponerTamano(ancho: number, alto: number): void;
+  nucleo(): Nucleo;
+  /** Full-size PNG of what the page shows. */
+  fotoPng(): Promise<Buffer>;
+};
+
+export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina): PaginaChromium {
+  const sucesos = crearSucesos<SucesosPagina>();
+  const e = {
+    url: "",
+    titulo: "",
+    tituloObjetivo: "",
+    puedeAtras: false,
+    puedeAdelante: false,
+    cargando: false,
+    cerrada: false,
+  };
+  let regla: ((p: PeticionVentana) => DecisionVentana) | null = null;
+  /** The next main-frame request that the program itself started, which its rule does not see. */
+  let propia: string | null = null;
+  const peticionesVentana: Array<{ url: string; nombre: string }> = [];
+  const esperandoPeticion: Array<() => void> = [];
+  const hijas = new Map<string, { peticion: PeticionVentana; opciones: Partial<OpcionesVentana> }>();
+  const mundos = new Map<string, number>();
+  let puente: { guion: string; receptor: ReceptorPuente } | null = null;
+
+  const lista = crear.then(async (pw) => {
+    p.ahora = pw;
+    const sesion = await pw.context().newCDPSession(pw);
+    p.sesion = sesion;
+    const info = (await sesion.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+    p.idObjetivo = info.targetInfo.targetId;
+    entorno.nucleo.paginas.set(p.idObjetivo, delNucleo);
+    escuchar(pw, sesion);
+    await sesion.send("Page.enable");
+    p.urlMotor = pw.url();
+    e.url = aPrograma(p.urlMotor);
+    entorno.alNacer(p);
+    return pw;
+  });
+  lista.catch(() => {
+    marcarCerrada();
+  });
+
+  function marcarCerrada(): void {
+    if (e.cerrada) return;
+    e.cerrada = true;
+    e.cargando = false;
+    entorno.nucleo.paginas.delete(p.idObjetivo);
+    for (const [id, dueña] of entorno.nucleo.marcos)
+      if (dueña === delNucleo) entorno.nucleo.marcos.delete(id);
+    sucesos.emitir("cerrada");
+  }
+
+  async function historia(): Promise<void> {
+    try {
+      const h = (await p.sesion!.send("Page.getNavigationHistory")) as {
+        currentIndex: number;
+        entries: unknown[];
+      };
+      e.puedeAtras = h.currentIndex > 0;
+      e.puedeAdelante = h.currentIndex < h.entries.length - 1;
+    } catch {
+      // the page is going away
+    }
+  }
+
+  function escuchar(pw: Page, sesion: CDPSession): void {
+    const principal = () => p.idObjetivo;
+    sesion.on("Page.frameStartedLoading", ({ frameId }) => {
+      if (frameId !== principal() || e.cargando) return;
+      e.cargando = true;
+      sucesos.emitir("empiezaCarga");
+    });
+    sesion.on("Page.frameStoppedLoading", ({ frameId }) => {
+      if (frameId !== principal() || !e.cargando) return;
+      e.cargando = false;
+      sucesos.emitir("terminaCarga");
+    });
+    sesion.on("Page.frameAttached", ({ frameId }) => {
+      entorno.nucleo.marcos.set(frameId, delNucleo);
+    });
+    sesion.on("Page.frameDetached", ({ frameId, reason }) => {
+      if (reason !== "swap") entorno.nucleo.marcos.delete(frameId);
+    });
+    sesion.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.parentId) return;
+      propia = null;
+      mundos.clear();
+      p.urlMotor = frame.unreachableUrl || frame.url + (frame.urlFragment ?? "");
+      e.url = aPrograma(p.urlMotor);
+      const url = e.url;
+      void historia().then(() => sucesos.emitir("navegada", url));
+    });
+    sesion.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
+      if (frameId !== principal()) return;
+      p.urlMotor = url;
+      e.url = aPrograma(url);
+      const propiaUrl = e.url;
+      void historia().then(() => sucesos.emitir("enPagina", propiaUrl));
+    });
+    sesion.on("Page.domContentEventFired", () => sucesos.emitir("lista"));
+    sesion.on("Page.windowOpen", ({ url, windowName }) => {
+      peticionesVentana.push({ url, nombre: windowName ?? "" });
+      for (const fn of esperandoPeticion.splice(0)) fn();
+    });
+    pw.on("requestfailed", (req) => {
+      if (!req.isNavigationRequest()) return;
+      let esPrincipal = false;
+      try {
+        esPrincipal = req.frame() === pw.mainFrame();
+      } catch {
+        return;
+      }
+      const texto = req.failure()?.errorText ?? "net::ERR_FAILED";
+      sucesos.emitir("fallaCarga", {
+        codigo: codigoDeError(texto),
+        descripcion: texto,
+        url: aPrograma(req.url()),
+        esPrincipal,
+      });
+    });
+    pw.on("close", () => {
+      if (cerrandoYo) return marcarCerrada();
+      // a page that closes with its whole engine is reported as the engine's end
+      setTimeout(() => {
+        const b = pw.context().browser();
+        if (b && !b.isConnected()) terminarConElMotor();
+        marcarCerrada();
+      }, 100);
+    });
+    pw.context()
+      .browser()
+      ?.on("disconnected", () => {
+        if (!cerrandoYo) terminarConElMotor();
+        marcarCerrada();
+      });
+  }
+  let cerrandoYo = false;
+  let motorTerminado = false;
+  function terminarConElMotor(): void {
+    if (motorTerminado || e.cerrada) return;
+    motorTerminado = true;
+    sucesos.emitir("procesoTerminado", "navegador_cerrado");
+  }
+
+  const delNucleo: PaginaDelNucleo = {
+    preguntarNavegacion(url, esPrincipal, esRedireccion) {
+      if (esPrincipal && !esRedireccion && propia !== null && sinFragmento(aMotor(url)) === propia) {
+        propia = null;
+        return true;
+      }
+      let evitada = false;
+      sucesos.emitir("navegar", {
+        url,
+        esPrincipal,
+        esRedireccion,
+        evitar: () => {
+          evitada = true;
+        },
+      });
+      return !evitada;
+    },
+    async decidirHija(idObjetivo, url) {
+      if (!peticionesVentana.length) {
+        await new Promise<void>((ok) => {
+          const t = setTimeout(ok, ESPERA_NOMBRE_VENTANA);
+          esperandoPeticion.push(() => {
+            clearTimeout(t);
+            ok();
+          });
+        });
+      }
+      const pedida = peticionesVentana.shift();
+      const peticion: PeticionVentana = {
+        url: aPrograma(pedida?.url || url),
+        nombre: pedida?.nombre ?? "",
+        origen: origenDe(p.urlMotor),
+      };
+      let decision: DecisionVentana = { permitir: false };
+      try {
+        decision = regla?.(peticion) ?? { permitir: false };
+      } catch (error) {
+        console.error("[programa] fallo no previsto:", error);
+      }
+      if (!decision.permitir) {
+        await entorno.nucleo.sesion.send("Target.closeTarget", { targetId: idObjetivo }).catch(() => {});
+        return false;
+      }
+      hijas.set(idObjetivo, { peticion, opciones: decision.opciones ?? {} });
+      return true;
+    },
+    alTituloDelObjetivo(titulo) {
+      if (titulo === e.tituloObjetivo || !p.ahora) return;
+      e.tituloObjetivo = titulo;
+      void p.ahora
+        .title()
+        .then((t) => {
+          if (t === e.titulo) return;
+          e.titulo = t;
+          sucesos.emitir("titulo", t);
+        })
+        .catch(() => {});
+    },
+    antesDeIr: (url) => entorno.antesDeIr(url),
+    alTerminar(motivo: MotivoFin) {
+      e.cargando = false;
+      sucesos.emitir("procesoTerminado", motivo);
+    },
+  };
+
+  async function conSesion<T>(fn: (pw: Page, s: CDPSession) => Promise<T>): Promise<T> {
+    const pw = await lista;
+    return fn(pw, p.sesion!);
+  }
+
+  function accion(fn: (pw: Page, s: CDPSession) => Promise<unknown>): void {
+    void conSesion(fn).catch(() => {});
+  }
+
+  async function irEnHistoria(paso: number): Promise<void> {
+    await conSesion(async (_pw, s) => {
+      const h = (await s.send("Page.getNavigationHistory")) as {
+        currentIndex: number;
+        entries: Array<{ id: number; url: string }>;
+      };
+      const destino = h.entries[h.currentIndex + paso];
+      if (!destino) return;
+      propia = sinFragmento(destino.url);
+      await s.send("Page.navigateToHistoryEntry", { entryId: destino.id });
+    });
+  }
+
+  const p: PaginaChromium = {
+    id: siguienteId++,
+    perfil: entorno.perfil,
+    lista,
+    ahora: null,
+    sesion: null,
+    idObjetivo: "",
+    urlMotor: "",
+    emitir: sucesos.emitir,
+    on: sucesos.on,
+    get url() {
+      return e.url;
+    },
+    get titulo() {
+      return e.titulo;
+    },
+    get puedeAtras() {
+      return e.puedeAtras;
+    },
+    get puedeAdelante() {
+      return e.puedeAdelante;
+    },
+    get cargando() {
+      return e.cargando;
+    },
+    get cerrada() {
+      return e.cerrada;
+    },
+
+    async cargar(url) {
+      if (e.cerrada) return false;
+      try {
+        return await conSesion(async (pw) => {
+          const destino = aMotor(url);
+          propia = sinFragmento(destino);
+          await pw.goto(destino, { timeout: 0, waitUntil: "load" });
+          return true;
+        });
+      } catch {
+        return false;
+      }
+    },
+    recargar() {
+      accion(async (_pw, s) => {
+        propia = sinFragmento(p.urlMotor);
+        await s.send("Page.reload", {});
+      });
+    },
+    atras() {
+      void irEnHistoria(-1).catch(() => {});
+    },
+    adelante() {
+      void irEnHistoria(1).catch(() => {});
+    },
+    parar() {
+      accion((_pw, s) => s.send("Page.stopLoading"));
+    },
+    decidirVentanas(nueva) {
+      regla = nueva;
+    },
+    async ejecutarEnMundo(mundo, codigo) {
+      return conSesion(async (_pw, s) => {
+        for (let intento = 0; intento < 2; intento++) {
+          let contexto = mundos.get(mundo);
+          if (contexto === undefined) {
+            const r = (await s.send("Page.createIsolatedWorld", {
+              frameId: p.idObjetivo,
+              worldName: mundo,
+            })) as { executionContextId: number };
+            contexto = r.executionContextId;
+            mundos.set(mundo, contexto);
+          }
+          try {
+            const r = (await s.send("Runtime.evaluate", {
+              expression: codigo,
+              contextId: contexto,
+              returnByValue: true,
+              awaitPromise: true,
+            })) as {
+              result: { value?: unknown };
+              exceptionDetails?: { text: string; exception?: { description?: string } };
+            };
+            if (r.exceptionDetails) {
+              throw new ErrorDeGuion(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+            }
+            return r.result.value;
+          } catch (error) {
+            if (error instanceof ErrorDeGuion || intento > 0) throw error;
+            // the document changed under the world: make it again once
+            mundos.delete(mundo);
+          }
+        }
+        return undefined;
+      });
+    },
+    async capturar({ calidad, anchoMax }: OpcionesCaptura) {
+      return conSesion(async (pw, s) => {
+        const medida = (await pw.evaluate(() => [innerWidth, innerHeight])) as [number, number];
+        const [ancho, alto] = medida;
+        const escala = ancho > anchoMax && anchoMax > 0 ? anchoMax / ancho : 1;
+        const r = (await s.send("Page.captureScreenshot", {
+          format: "jpeg",
+          quality: Math.max(0, Math.min(100, Math.round(calidad))),
+          clip: { x: 0, y: 0, width: ancho, height: alto, scale: escala },
+        })) as { data: string };
+        return Buffer.from(r.data, "base64");
+      });
+    },
+    async enviarTecla(tecla: Tecla) {
+      await conSesion(async (pw, s) => {
+        if (tecla.tipo === "caracter") {
+          await s.send("Input.dispatchKeyEvent", {
+            type: "char",
+            text: tecla.tecla,
+            unmodifiedText: tecla.tecla,
+            modifiers: mascara(tecla.modificadores),
+          });
+          return;
+        }
+        const mods = tecla.modificadores ?? [];
+        if (tecla.tipo === "bajar") {
+          for (const m of mods) await pw.keyboard.down(m);
+          await pw.keyboard.down(tecla.tecla);
+        } else {
+          await pw.keyboard.up(tecla.tecla);
+          for (const m of [...mods].reverse()) await pw.keyboard.up(m);
+        }
+      });
+    },
+    async insertarTexto(texto) {
+      await conSesion((_pw, s) => s.send("Input.insertText", { text: texto }));
+    },
+    enfocar() {
+      accion(async (pw) => {
+        await pw.bringToFront();
+        await pw.evaluate(() => window.focus());
+      });
+    },
+    cerrar() {
+      if (e.cerrada) return;
+      cerrandoYo = true;
+      accion((pw) => pw.close());
+    },
+
+    adjuntarPuente(guion, receptor) {
+      const primera = puente === null;
+      puente = { guion, receptor };
+      if (!primera) return;
+      accion(async (pw) => {
+        await pw.exposeBinding(ENLACE, async (fuente, mensaje: unknown) => {
+          const m = mensaje as { tipo?: unknown; canal?: unknown; datos?: unknown } | null;
+          if (!m || (m.tipo !== "mensaje" && m.tipo !== "pregunta") || typeof m.canal !== "string")
+            return null;
+          // the sender is the frame whose script world made the call, as the engine reports it
+          const emisor = {
+            url: aPrograma(fuente.frame.url()),
+            esPrincipal: fuente.frame.parentFrame() === null,
+          };
+          return puente!.receptor(m.tipo, m.canal, m.datos, emisor);
+        });
+        await pw.addInitScript(guionDePuente(puente!.guion));
+      });
+    },
+    enviarAlPuente(canal, datos) {
+      accion((pw) =>
+        pw.mainFrame().evaluate(
+          ([receptor, c, d]) => {
+            const fn = (globalThis as unknown as Record<string, unknown>)[receptor as string];
+            if (typeof fn === "function") fn(c, d);
+          },
+          [RECEPTOR, canal, datos] as const,
+        ),
+      );
+    },
+    recibirHija(pw, idObjetivo) {
+      const hija = hijas.get(idObjetivo);
+      if (!hija) return false;
+      hijas.delete(idObjetivo);
+      const ventana = entorno.crearHija(pw, hija.opciones);
+      sucesos.emitir("ventanaNueva", ventana, hija.peticion);
+      return true;
+    },
+    ponerAgente(agente) {
+      accion((_pw, s) => s.send("Emulation.setUserAgentOverride", { userAgent: agente }));
+    },
+    ponerTamano(ancho, alto) {
+      accion((pw) =>
+        pw.setViewportSize({ width: Math.max(1, Math.round(ancho)), height: Math.max(1, Math.round(alto)) }),
+      );
+    },
+    nucleo: () => entorno.nucleo,
+    async fotoPng() {
+      const pw = await lista;
+      return pw.screenshot({ type: "png" });
+    },
+  };
+  return p;
+}
+
+class ErrorDeGuion extends Error {}
+
+function sinFragmento(url: string): string {
+  const i = url.indexOf("#");
+  return i < 0 ? url : url.slice(0, i);
+}
+
+function mascara(mods: Tecla["modificadores"]): number {
+  let m = 0;
+  for (const x of mods ?? []) m |= x === "Alt" ? 1 : x === "Control" ? 2 : x === "Meta" ? 4 : 8;
+  return m;
+}
+
+/**
+ * The document-start script: it takes the binding for itself, removes it from the page's globals,
+ * and hands the bridge script a transport. The page never gets a way to name another sender.
+ */
+function guionDePuente(guion: string): string {
+  return `(() => {
+  const enlace = globalThis[${JSON.stringify(ENLACE)}];
+  if (typeof enlace !== "function") return;
+  try { delete globalThis[${JSON.stringify(ENLACE)}]; } catch {}
+  const oyentes = [];
+  Object.defineProperty(globalThis, ${JSON.stringify(RECEPTOR)}, {
+    value: (canal, datos) => {
+      for (const fn of oyentes.slice()) { try { fn(canal, datos); } catch (e) { console.error(e); } }
+    },
+    enumerable: false, configurable: false, writable: false,
+  });
+  const transporte = Object.freeze({
+    enviar: (canal, datos) => { enlace({ tipo: "mensaje", canal, datos }).catch(() => {}); },
+    invocar: (canal, datos) => enlace({ tipo: "pregunta", canal, datos }),
+    alRecibir: (fn) => {
+      if (typeof fn !== "function") return () => {};
+      oyentes.push(fn);
+      return () => { const i = oyentes.indexOf(fn); if (i >= 0) oyentes.splice(i, 1); };
+    },
+  });
+  (${guion})(transporte);
+})();`;
+}

@@ -1,0 +1,419 @@
+// Session profiles on the engine: the program's own and in-memory profiles are contexts of the
+// program's browser process; each persistent profile is a browser process on its own user-data
+// folder under the person's data folder.
+
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import type {
+  ComprobacionPermiso,
+  Descarga,
+  Perfil,
+  PeticionPermiso,
+  ServicioPerfiles,
+  SucesosDescarga,
+  SucesosPerfil,
+} from "../perfiles.ts";
+import { crearSucesos } from "../sucesos.ts";
+import type { OpcionesVentana, Ventana } from "../ventanas.ts";
+import { origenDe } from "./direcciones.ts";
+import { lanzarPersistente, type OpcionesMotor } from "./motor.ts";
+import { crearNucleo, type Nucleo } from "./nucleo.ts";
+import { crearPaginaChromium, type PaginaChromium } from "./paginas.ts";
+
+/** The program's permission names and the engine's that each covers. */
+const PERMISOS: Record<string, string[]> = {
+  notifications: ["notifications"],
+  media: ["camera", "microphone"],
+  "clipboard-read": ["clipboard-read"],
+  "clipboard-sanitized-write": ["clipboard-write"],
+  geolocation: ["geolocation"],
+  midi: ["midi"],
+  "idle-detection": ["idle-detection"],
+  "window-management": ["window-management"],
+  "local-fonts": ["local-fonts"],
+  "storage-access": ["storage-access"],
+};
+
+export type Motor = {
+  opciones: OpcionesMotor;
+  /** The program's own browser process and its core, started with the host. */
+  propio: Promise<{ navegador: Browser; nucleo: Nucleo }>;
+  carpetaDatos(): string;
+  carpetaBajadas(): string;
+  tamano: { ancho: number; alto: number };
+  /** Every page of every profile, once it exists in the engine. */
+  alNacer(p: PaginaChromium): void;
+  /** Wraps a window that a page opened (the windows service makes it). */
+  crearHija(pw: Page, opciones: Partial<OpcionesVentana>, perfil: PerfilChromium): Ventana;
+};
+
+export type PerfilChromium = Perfil & {
+  contexto(): Promise<BrowserContext>;
+  nuevaPagina(): PaginaChromium;
+  paginas: Set<PaginaChromium>;
+  cerrar(): Promise<void>;
+};
+
+export type PerfilesChromium = {
+  porDefecto(): PerfilChromium;
+  persistente(nombre: string): PerfilChromium;
+  enMemoria(nombre: string): PerfilChromium;
+  todos(): PerfilChromium[];
+};
+
+let enCurso = 0;
+
+export function crearPerfiles(motor: Motor): PerfilesChromium & ServicioPerfiles {
+  const mapa = new Map<string, PerfilChromium>();
+  const porDefecto = crearPerfil(motor, null, false);
+  return {
+    porDefecto: () => porDefecto,
+    persistente(nombre) {
+      const clave = `p:${nombre}`;
+      let p = mapa.get(clave);
+      if (!p) {
+        p = crearPerfil(motor, nombre, true);
+        mapa.set(clave, p);
+      }
+      return p;
+    },
+    enMemoria(nombre) {
+      const clave = `m:${nombre}`;
+      let p = mapa.get(clave);
+      if (!p) {
+        p = crearPerfil(motor, nombre, false);
+        mapa.set(clave, p);
+      }
+      return p;
+    },
+    todos: () => [porDefecto, ...mapa.values()],
+  };
+}
+
+/** The user-data folder of a persistent profile. */
+export function carpetaDePerfil(datos: string, nombre: string): string {
+  return join(datos, "perfiles", nombre.replace(/[^A-Za-z0-9_-]/g, "_"));
+}
+
+function crearPerfil(motor: Motor, nombre: string | null, persistente: boolean): PerfilChromium {
+  const sucesos = crearSucesos<SucesosPerfil>();
+  let pedir: ((p: PeticionPermiso) => boolean) | null = null;
+  let comprobar: ((c: ComprobacionPermiso) => boolean) | null = null;
+  let agente = "";
+  let idiomas: string[] | null = null;
+  const origenes = new Set<string>();
+  let idContexto: string | undefined;
+  let descargasPuestas = false;
+  let listo: Promise<{ contexto: BrowserContext; nucleo: Nucleo }> | null = null;
+  const carpetaDescargas = join(tmpdir(), `zelvio-descargas-${process.pid}-${++enCurso}`);
+
+  function arrancar(): Promise<{ contexto: BrowserContext; nucleo: Nucleo }> {
+    listo ??= (async () => {
+      if (persistente) {
+        const carpeta = carpetaDePerfil(motor.carpetaDatos(), nombre!);
+        mkdirSync(carpeta, { recursive: true });
+        if (idiomas) escribirIdiomas(carpeta, idiomas);
+        const contexto = await lanzarPersistente(
+          motor.opciones,
+          carpeta,
+          motor.tamano.ancho,
+          motor.tamano.alto,
+        );
+        const sesion = await contexto.browser()!.newBrowserCDPSession();
+        const nucleo = await crearNucleo(sesion, null);
+        preparar(contexto, nucleo);
+        // the persistent launch opens a blank page of its own, which nobody asked for
+        for (const pagina of contexto.pages())
+          if (!conocidas.has(pagina)) void pagina.close().catch(() => {});
+        return { contexto, nucleo };
+      }
+      const { navegador, nucleo } = await motor.propio;
+      const contexto = await navegador.newContext({
+        viewport: motor.opciones.sinPantalla
+          ? { width: motor.tamano.ancho, height: motor.tamano.alto }
+          : null,
+        acceptDownloads: false,
+        locale: motor.opciones.idioma,
+      });
+      preparar(contexto, nucleo);
+      return { contexto, nucleo };
+    })();
+    return listo;
+  }
+
+  const conocidas = new WeakSet<Page>();
+  function preparar(contexto: BrowserContext, nucleo: Nucleo): void {
+    contexto.on("page", (pw) => {
+      if (conocidas.has(pw)) return;
+      void adoptar(pw, nucleo);
+    });
+    nucleo.sesion.on("Browser.downloadWillBegin", (e) => {
+      // the program's browser holds several profiles: the download is this one's when its page is
+      const duena = nucleo.paginas.get(e.frameId) ?? nucleo.marcos.get(e.frameId);
+      const mia =
+        persistente ||
+        (duena !== undefined && [...perfil.paginas].some((p) => nucleo.paginas.get(p.idObjetivo) === duena));
+      if (mia) empezarDescarga(e.guid, e.url, e.suggestedFilename, nucleo);
+    });
+    nucleo.sesion.on("Browser.downloadProgress", (e) => {
+      descargas.get(e.guid)?.(e.state, e.receivedBytes, e.totalBytes);
+    });
+  }
+
+  // A new page that a page of this profile opened: it becomes a window once the opener's rule allowed it.
+  async function adoptar(pw: Page, nucleo: Nucleo): Promise<void> {
+    try {
+      const sesion = await pw.context().newCDPSession(pw);
+      const info = (await sesion.send("Target.getTargetInfo")) as {
+        targetInfo: { targetId: string; openerId?: string };
+      };
+      await sesion.detach().catch(() => {});
+      const id = info.targetInfo.targetId;
+      const decision = nucleo.hijas.get(id);
+      if (!decision || !(await decision)) return;
+      nucleo.hijas.delete(id);
+      const abridora = [...perfil.paginas].find((p) => p.idObjetivo === info.targetInfo.openerId);
+      conocidas.add(pw);
+      if (!abridora?.recibirHija(pw, id)) await pw.close().catch(() => {});
+    } catch {
+      // it closed before it could be adopted
+    }
+  }
+
+  const descargas = new Map<string, (estado: string, recibido: number, total: number) => void>();
+  function empezarDescarga(guid: string, url: string, sugerido: string, nucleo: Nucleo): void {
+    const s = crearSucesos<SucesosDescarga>();
+    let ruta = join(motor.carpetaBajadas(), sugerido || "descarga");
+    let total = 0;
+    let terminada = false;
+    const d: Descarga = {
+      url,
+      nombreSugerido: sugerido,
+      get total() {
+        return total;
+      },
+      get ruta() {
+        return ruta;
+      },
+      on: s.on,
+      ponerRuta(nueva) {
+        ruta = nueva;
+      },
+      cancelar() {
+        void nucleo.sesion
+          .send("Browser.cancelDownload", { guid, browserContextId: idContexto })
+          .catch(() => {});
+      },
+    };
+    descargas.set(guid, (estado, recibido, t) => {
+      if (terminada) return;
+      total = t;
+      if (estado === "inProgress") {
+        s.emitir("progreso", recibido, t);
+        return;
+      }
+      terminada = true;
+      descargas.delete(guid);
+      if (estado !== "completed") {
+        rmSync(join(carpetaDescargas, guid), { force: true });
+        s.emitir("fin", "fallida");
+        return;
+      }
+      s.emitir("progreso", recibido, t);
+      try {
+        mover(join(carpetaDescargas, guid), ruta);
+        s.emitir("fin", "hecha");
+      } catch {
+        s.emitir("fin", "fallida");
+      }
+    });
+    sucesos.emitir("descarga", d);
+  }
+
+  async function aplicarPermisos(url: string): Promise<void> {
+    const origen = origenDe(url);
+    if (!origen?.startsWith("http")) return;
+    origenes.add(origen);
+    const { nucleo } = await arrancar();
+    const pedidas = Object.entries(PERMISOS).map(async ([permiso, nombres]) => {
+      const si = (() => {
+        try {
+          return pedir?.({ permiso, url }) ?? comprobar?.({ permiso, origen }) ?? false;
+        } catch {
+          return false;
+        }
+      })();
+      for (const name of nombres) {
+        await nucleo.sesion
+          .send("Browser.setPermission", {
+            permission: { name },
+            setting: si ? "granted" : "denied",
+            origin: origen,
+            browserContextId: idContexto,
+          })
+          .catch(() => {});
+      }
+    });
+    await Promise.all(pedidas);
+  }
+
+  const perfil: PerfilChromium = {
+    nombre,
+    persistente,
+    paginas: new Set(),
+    on: sucesos.on,
+    get agente() {
+      return agente;
+    },
+    contexto: async () => (await arrancar()).contexto,
+    ponerPermisos(p, c) {
+      pedir = p;
+      comprobar = c;
+    },
+    ponerAgente(nuevo) {
+      agente = nuevo;
+      for (const p of perfil.paginas) p.ponerAgente(nuevo);
+    },
+    ponerIdiomasCorrector(lista) {
+      // the engine reads its dictionaries from the profile's preferences at start
+      if (!persistente || listo) return false;
+      idiomas = lista;
+      return true;
+    },
+    async borrarDatos() {
+      const { contexto } = await arrancar();
+      const cookies = await contexto.cookies().catch(() => []);
+      for (const c of cookies) {
+        const dominio = c.domain.replace(/^\./, "");
+        origenes.add(`https://${dominio}`);
+        origenes.add(`http://${dominio}`);
+      }
+      await contexto.clearCookies();
+      const pagina = [...perfil.paginas].find((p) => p.sesion && !p.cerrada);
+      if (!pagina?.sesion) return;
+      for (const origin of origenes) {
+        await pagina.sesion
+          .send("Storage.clearDataForOrigin", { origin, storageTypes: "all" })
+          .catch(() => {});
+      }
+    },
+    async borrarCache() {
+      const pagina = [...perfil.paginas].find((p) => p.sesion && !p.cerrada);
+      if (pagina?.sesion) await pagina.sesion.send("Network.clearBrowserCache");
+    },
+    async traer(url) {
+      const { contexto } = await arrancar();
+      const r = await contexto.request.get(url, {
+        headers: { "cache-control": "no-cache", pragma: "no-cache" },
+        failOnStatusCode: false,
+        maxRedirects: 20,
+      });
+      return { estado: r.status(), cabeceras: r.headers(), texto: await r.text() };
+    },
+    nuevaPagina() {
+      const crear = arrancar().then(async ({ contexto }) => {
+        const pw = await contexto.newPage();
+        conocidas.add(pw);
+        return pw;
+      });
+      return envolver(crear);
+    },
+    async cerrar() {
+      if (!listo) return;
+      const { contexto } = await listo;
+      await contexto.close().catch(() => {});
+    },
+  };
+
+  function envolver(crear: Promise<Page>): PaginaChromium {
+    let nucleo: Nucleo | null = null;
+    const pagina = crearPaginaChromium(crear, {
+      get nucleo() {
+        return nucleo!;
+      },
+      perfil,
+      crearHija: (pw, opciones) => motor.crearHija(pw, opciones, perfil),
+      antesDeIr: (url) => aplicarPermisos(url),
+      alNacer: (p) => {
+        perfil.paginas.add(p);
+        p.on("cerrada", () => perfil.paginas.delete(p));
+        if (agente) p.ponerAgente(agente);
+        motor.alNacer(p);
+        void ponerDescargas(p);
+      },
+    } as Parameters<typeof crearPaginaChromium>[1]);
+    void arrancar().then((r) => {
+      nucleo = r.nucleo;
+    });
+    return pagina;
+  }
+
+  async function ponerDescargas(p: PaginaChromium): Promise<void> {
+    if (descargasPuestas || !p.sesion) return;
+    descargasPuestas = true;
+    try {
+      const info = (await p.sesion.send("Target.getTargetInfo")) as {
+        targetInfo: { browserContextId?: string };
+      };
+      idContexto = info.targetInfo.browserContextId;
+      mkdirSync(carpetaDescargas, { recursive: true });
+      const { nucleo } = await arrancar();
+      await nucleo.sesion.send("Browser.setDownloadBehavior", {
+        behavior: "allowAndName",
+        downloadPath: carpetaDescargas,
+        eventsEnabled: true,
+        browserContextId: idContexto,
+      });
+    } catch {
+      descargasPuestas = false;
+    }
+  }
+
+  // pages adopted as windows that a page opened also belong here
+  (perfil as PerfilChromium & { envolver: typeof envolver }).envolver = envolver;
+  return perfil;
+}
+
+/** Wraps an engine page that already exists (a window a page opened) as a page of `perfil`. */
+export function envolverPagina(perfil: PerfilChromium, pw: Page): PaginaChromium {
+  return (perfil as PerfilChromium & { envolver(c: Promise<Page>): PaginaChromium }).envolver(
+    Promise.resolve(pw),
+  );
+}
+
+function mover(desde: string, hasta: string): void {
+  mkdirSync(dirname(hasta), { recursive: true });
+  try {
+    renameSync(desde, hasta);
+  } catch {
+    copyFileSync(desde, hasta);
+    rmSync(desde, { force: true });
+  }
+}
+
+function escribirIdiomas(carpeta: string, idiomas: string[]): void {
+  const fichero = join(carpeta, "Default", "Preferences");
+  let prefs: Record<string, unknown> = {};
+  try {
+    if (existsSync(fichero)) prefs = JSON.parse(readFileSync(fichero, "utf8"));
+  } catch {
+    prefs = {};
+  }
+  prefs.spellcheck = {
+    ...((prefs.spellcheck as object) ?? {}),
+    dictionaries: idiomas,
+    use_spelling_service: false,
+  };
+  mkdirSync(dirname(fichero), { recursive: true });
+  writeFileSync(fichero, JSON.stringify(prefs));
+}

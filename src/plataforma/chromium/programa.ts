@@ -1,0 +1,309 @@
+// The program service on Linux: XDG folders and desktop entries, a socket file in the data folder as
+// the single-instance lock, idle time from the X server when it tells it.
+
+import { execFileSync, spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { connect, createServer, type Server } from "node:net";
+import { homedir, tmpdir } from "node:os";
+import { delimiter, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { Oyentes } from "../eventos.ts";
+import type { Carpeta, ServicioPrograma } from "../programa.ts";
+
+const RAIZ = fileURLToPath(new URL("../../..", import.meta.url));
+export const CANDADO = "programa.sock";
+/** A Unix socket path must fit in 108 bytes. */
+const LARGO_SOCKET = 100;
+const ESPERA_ENTREGA = 3000;
+
+export type ProgramaChromium = ServicioPrograma & {
+  marcarListo(): void;
+  /** Called when `salir` has run its course; ends the process by default. */
+  alFinal: (() => void | Promise<void>) | null;
+  soltarCandado(): void;
+};
+
+export type OpcionesProgramaChromium = {
+  argv?: string[];
+  entorno?: NodeJS.ProcessEnv;
+  /** Ask the windows to close before quitting: false when one refused. */
+  cerrarVentanas(): boolean;
+  cerrarMotor(): Promise<void>;
+  /** The colour scheme every page must see as the system's preference. */
+  alEsquemaDeColor(modo: "sistema" | "claro" | "oscuro"): void;
+  terminarProceso?: (codigo: number) => void;
+};
+
+export function rutaDelCandado(datos: string): string {
+  const propia = join(datos, CANDADO);
+  if (Buffer.byteLength(propia) <= LARGO_SOCKET) return propia;
+  const huella = createHash("sha256").update(resolve(datos)).digest("hex").slice(0, 16);
+  return join(tmpdir(), `zelvio-${huella}.sock`);
+}
+
+function enElPath(nombre: string, entorno: NodeJS.ProcessEnv): string | null {
+  for (const dir of (entorno.PATH ?? "").split(delimiter)) {
+    if (dir && existsSync(join(dir, nombre))) return join(dir, nombre);
+  }
+  return null;
+}
+
+function version(): string {
+  try {
+    return JSON.parse(readFileSync(join(RAIZ, "package.json"), "utf8")).version ?? "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
+}
+
+function carpetaXdg(clave: string, porDefecto: string, entorno: NodeJS.ProcessEnv): string {
+  if (entorno.HOME === homedir() || !entorno.HOME) {
+    try {
+      const r = spawnSync("xdg-user-dir", [clave], { encoding: "utf8", timeout: 1000, env: entorno });
+      const ruta = r.stdout?.trim();
+      if (r.status === 0 && ruta && ruta !== homedir()) return ruta;
+    } catch {
+      // no xdg-user-dir here
+    }
+  }
+  return join(entorno.HOME ?? homedir(), porDefecto);
+}
+
+/** Quotes one argument for a desktop entry's Exec line. */
+function citar(arg: string): string {
+  return /^[A-Za-z0-9_@%+=:,./-]+$/.test(arg) ? arg : `"${arg.replace(/(["`$\\])/g, "\\$1")}"`;
+}
+
+export function crearProgramaChromium(op: OpcionesProgramaChromium): ProgramaChromium {
+  const entorno = op.entorno ?? process.env;
+  const casa = entorno.HOME ?? homedir();
+  const config = entorno.XDG_CONFIG_HOME || join(casa, ".config");
+  const datosXdg = entorno.XDG_DATA_HOME || join(casa, ".local", "share");
+  const listo = new Oyentes<[]>();
+  const alSalir = new Oyentes<[]>();
+  const alTerminar = new Oyentes<[]>();
+  const segundo = new Oyentes<[string[]]>();
+  const nada = () => () => {};
+  const guion = resolve(process.argv[1] ?? join(RAIZ, "src", "inicio.ts"));
+  let carpetaDatos = join(config, "ZELVIO Escritorio");
+  let servidor: Server | null = null;
+  let rutaSocket: string | null = null;
+  let idApp = "zelvio-escritorio";
+  let saliendo = false;
+  const carpetas: Record<Exclude<Carpeta, "datos">, () => string> = {
+    datosApp: () => config,
+    documentos: () => carpetaXdg("DOCUMENTS", "Documents", entorno),
+    descargas: () => carpetaXdg("DOWNLOAD", "Downloads", entorno),
+    temporal: () => tmpdir(),
+    casa: () => casa,
+  };
+  const linea = () => [process.execPath, ...process.execArgv, guion];
+  const nombreEntrada = () =>
+    `${/^[A-Za-z0-9.-]+\.[A-Za-z0-9-]+$/.test(idApp) ? idApp : "zelvio-escritorio"}.desktop`;
+
+  async function entregar(ruta: string, argv: readonly string[]): Promise<"entregado" | "libre"> {
+    return new Promise((ok) => {
+      const s = connect(ruta);
+      const t = setTimeout(() => {
+        s.destroy();
+        ok("libre");
+      }, ESPERA_ENTREGA);
+      s.on("connect", () => {
+        s.end(`${JSON.stringify({ argv })}\n`);
+      });
+      s.on("data", () => {});
+      s.on("close", (conFallo) => {
+        clearTimeout(t);
+        ok(conFallo ? "libre" : "entregado");
+      });
+      s.on("error", () => {
+        clearTimeout(t);
+        ok("libre");
+      });
+    });
+  }
+
+  function escuchar(ruta: string): Promise<boolean> {
+    return new Promise((ok) => {
+      const s = createServer((conexion) => {
+        let texto = "";
+        conexion.setEncoding("utf8");
+        conexion.on("data", (trozo) => {
+          texto += trozo;
+          if (texto.length > 1_000_000) conexion.destroy();
+        });
+        conexion.on("end", () => {
+          conexion.end();
+          try {
+            const { argv } = JSON.parse(texto) as { argv?: unknown };
+            if (Array.isArray(argv)) segundo.avisar(argv.filter((a): a is string => typeof a === "string"));
+          } catch {
+            // not one of ours
+          }
+        });
+        conexion.on("error", () => {});
+      });
+      s.once("error", () => ok(false));
+      s.listen(ruta, () => {
+        servidor = s;
+        s.unref();
+        ok(true);
+      });
+    });
+  }
+
+  const p: ProgramaChromium = {
+    version: version(),
+    sistema: "linux",
+    // this host runs the program from its sources
+    esDesarrollo: guion.endsWith(".ts"),
+    ejecutable: process.execPath,
+    argv: op.argv ?? process.argv.slice(2),
+    guion,
+    listo: false,
+    atajosDisponibles: false,
+    temaOscuro: /dark/i.test(entorno.GTK_THEME ?? ""),
+    alFinal: null,
+
+    ponerNombre(nombre) {
+      process.title = nombre;
+    },
+    carpeta(tipo) {
+      return tipo === "datos" ? carpetaDatos : carpetas[tipo]();
+    },
+    ponerCarpetaDatos(ruta) {
+      carpetaDatos = ruta;
+    },
+    alListo: (fn) => listo.poner(fn),
+    alSalir: (fn) => alSalir.poner(fn),
+    alTerminar: (fn) => alTerminar.poner(fn),
+    marcarListo() {
+      if (p.listo) return;
+      (p as { listo: boolean }).listo = true;
+      listo.avisar();
+    },
+    salir() {
+      if (saliendo) return;
+      saliendo = true;
+      alSalir.avisar();
+      if (!op.cerrarVentanas()) {
+        saliendo = false;
+        return;
+      }
+      alTerminar.avisar();
+      p.soltarCandado();
+      void op
+        .cerrarMotor()
+        .catch(() => {})
+        .then(async () => {
+          if (p.alFinal) await p.alFinal();
+          else (op.terminarProceso ?? ((c) => process.exit(c)))(Number(process.exitCode ?? 0));
+        });
+    },
+
+    async tomarCandado() {
+      mkdirSync(carpetaDatos, { recursive: true });
+      const ruta = rutaDelCandado(carpetaDatos);
+      for (let intento = 0; intento < 3; intento++) {
+        if (existsSync(ruta)) {
+          if ((await entregar(ruta, p.argv)) === "entregado") return false;
+          // nobody answers: a copy that crashed left its socket behind
+          rmSync(ruta, { force: true });
+        }
+        if (await escuchar(ruta)) {
+          rutaSocket = ruta;
+          return true;
+        }
+      }
+      return false;
+    },
+    soltarCandado() {
+      if (!servidor) return;
+      servidor.close();
+      servidor = null;
+      if (rutaSocket) rmSync(rutaSocket, { force: true });
+    },
+    alSegundoArranque: (fn) => segundo.poner(fn),
+    alAbrirEnlace: nada,
+    alActivar: nada,
+
+    ponerArranqueConElSistema({ abrir, argumentos }) {
+      const fichero = join(config, "autostart", nombreEntrada());
+      if (!abrir) {
+        rmSync(fichero, { force: true });
+        return;
+      }
+      mkdirSync(join(config, "autostart"), { recursive: true });
+      writeFileSync(
+        fichero,
+        [
+          "[Desktop Entry]",
+          "Type=Application",
+          "Name=ZELVIO Escritorio",
+          `Exec=${[...linea(), ...argumentos].map(citar).join(" ")}`,
+          "Terminal=false",
+          "X-GNOME-Autostart-enabled=true",
+          "",
+        ].join("\n"),
+      );
+    },
+    registrarEsquema(esquema, ejecutable, argumentos) {
+      const dir = join(datosXdg, "applications");
+      mkdirSync(dir, { recursive: true });
+      const orden = ejecutable ? [ejecutable, ...(argumentos ?? [])] : linea();
+      const nombre = nombreEntrada();
+      writeFileSync(
+        join(dir, nombre),
+        [
+          "[Desktop Entry]",
+          "Type=Application",
+          "Name=ZELVIO Escritorio",
+          `Exec=${orden.map(citar).join(" ")} %u`,
+          "Terminal=false",
+          "NoDisplay=true",
+          `MimeType=x-scheme-handler/${esquema};`,
+          "",
+        ].join("\n"),
+      );
+      if (enElPath("xdg-mime", entorno)) {
+        try {
+          execFileSync("xdg-mime", ["default", nombre, `x-scheme-handler/${esquema}`], {
+            stdio: "ignore",
+            timeout: 5000,
+            env: entorno,
+          });
+        } catch {
+          // the entry itself still lets the desktop offer the program for the scheme
+        }
+      }
+    },
+    ponerIdApp(id) {
+      idApp = id;
+    },
+    registrarAtajo() {
+      // Linux desktops give an application no system-wide shortcut of its own
+      return "ocupado";
+    },
+    quitarAtajo() {},
+    quitarTodosLosAtajos() {},
+    segundosInactivo() {
+      if (!entorno.DISPLAY || !enElPath("xprintidle", entorno)) return null;
+      try {
+        const ms = Number(
+          execFileSync("xprintidle", { encoding: "utf8", timeout: 1000, env: entorno }).trim(),
+        );
+        return Number.isFinite(ms) ? Math.floor(ms / 1000) : null;
+      } catch {
+        return null;
+      }
+    },
+    ponerEsquemaDeColor(modo) {
+      const sistema = /dark/i.test(entorno.GTK_THEME ?? "");
+      (p as { temaOscuro: boolean }).temaOscuro = modo === "oscuro" || (modo === "sistema" && sistema);
+      op.alEsquemaDeColor(modo);
+    },
+    alCambiarTema: nada,
+  };
+  return p;
+}

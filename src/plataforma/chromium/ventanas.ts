@@ -1,0 +1,480 @@
+// Windows and views on the engine. Without a display (and in tests) a window is a page whose viewport
+// is the window's content, and a view is a page of its profile whose viewport is the view's bounds.
+// With a display each is a window of the engine, placed in screen coordinates.
+
+import type { Page } from "playwright-core";
+import { crearSucesos } from "../sucesos.ts";
+import type {
+  CapaTitulo,
+  OpcionesVentana,
+  Rect,
+  ServicioVentanas,
+  SucesosVentana,
+  Ventana,
+} from "../ventanas.ts";
+import type { OpcionesVista, ServicioVistas, Vista } from "../vistas.ts";
+import type { Nucleo } from "./nucleo.ts";
+import type { PaginaChromium } from "./paginas.ts";
+import { envolverPagina, type PerfilChromium, type PerfilesChromium } from "./perfiles.ts";
+
+/** The screen a headless engine pretends to have. */
+const PANTALLA_SIN_PANTALLA: Rect = { x: 0, y: 0, ancho: 1920, alto: 1080 };
+/** How often a headed window's place is read back, to follow moves that the person makes. */
+const CADA_VIGILANCIA = 400;
+
+let siguienteVista = 1;
+
+export type VistaChromium = Vista & {
+  pagina: PaginaChromium;
+  ventana: VentanaChromium | null;
+  colocar(): void;
+};
+export type VentanaChromium = Ventana & { pagina: PaginaChromium; colocarVistas(): void };
+
+export type Escritorio = {
+  sinPantalla: boolean;
+  perfiles: PerfilesChromium;
+  /** A scratch page of the program's browser, for composing window pictures. */
+  paginaDeTrabajo(): Promise<Page>;
+};
+
+export function crearVentanasYVistas(escritorio: Escritorio): {
+  ventanas: ServicioVentanas;
+  vistas: ServicioVistas;
+  crearHija(pw: Page, opciones: Partial<OpcionesVentana>, perfil: PerfilChromium): Ventana;
+} {
+  const todas: VentanaChromium[] = [];
+  let areas: Rect[] = [PANTALLA_SIN_PANTALLA];
+
+  function nueva(pagina: PaginaChromium, opciones: OpcionesVentana): VentanaChromium {
+    const v = crearVentana(pagina, opciones, escritorio, () => areas, todas);
+    todas.push(v);
+    v.on("cerrada", () => {
+      const i = todas.indexOf(v);
+      if (i >= 0) todas.splice(i, 1);
+    });
+    if (!escritorio.sinPantalla) {
+      void pagina.lista
+        .then((pw) =>
+          pw.evaluate(() => {
+            const s = screen as Screen & { availLeft?: number; availTop?: number };
+            return [s.availLeft ?? 0, s.availTop ?? 0, s.availWidth, s.availHeight];
+          }),
+        )
+        .then(([x, y, ancho, alto]) => {
+          areas = [{ x, y, ancho, alto }];
+        })
+        .catch(() => {});
+    }
+    return v;
+  }
+
+  return {
+    ventanas: {
+      crear(opciones) {
+        const perfil =
+          (opciones.perfil as unknown as PerfilChromium | undefined) ?? escritorio.perfiles.porDefecto();
+        return nueva(perfil.nuevaPagina(), opciones);
+      },
+      todas: () => [...todas],
+      areasDeTrabajo: () => areas.map((a) => ({ ...a })),
+    },
+    vistas: {
+      crear(opciones: OpcionesVista = {}) {
+        const perfil =
+          (opciones.perfil as unknown as PerfilChromium | undefined) ?? escritorio.perfiles.porDefecto();
+        return crearVista(perfil.nuevaPagina(), opciones, escritorio);
+      },
+    },
+    crearHija(pw, opciones, perfil) {
+      const completas: OpcionesVentana = { ancho: 800, alto: 600, mostrar: true, ...opciones };
+      const v = nueva(envolverPagina(perfil, pw), completas);
+      return v;
+    },
+  };
+}
+
+function crearVentana(
+  pagina: PaginaChromium,
+  op: OpcionesVentana,
+  escritorio: Escritorio,
+  areas: () => Rect[],
+  todas: VentanaChromium[],
+): VentanaChromium {
+  const sucesos = crearSucesos<SucesosVentana>();
+  const area = () => areas()[0] ?? PANTALLA_SIN_PANTALLA;
+  const minimo = { ancho: op.anchoMin ?? 0, alto: op.altoMin ?? 0 };
+  const e = {
+    destruida: false,
+    visible: false,
+    minimizada: false,
+    maximizada: false,
+    pantallaCompleta: false,
+    enfocada: false,
+  };
+  let normales: Rect = {
+    x: op.x ?? Math.round(area().x + (area().ancho - op.ancho) / 2),
+    y: op.y ?? Math.round(area().y + (area().alto - op.alto) / 2),
+    ancho: Math.max(op.ancho, minimo.ancho),
+    alto: Math.max(op.alto, minimo.alto),
+  };
+  const vistas: VistaChromium[] = [];
+  let idVentana: number | null = null;
+  let vigilancia: ReturnType<typeof setInterval> | null = null;
+
+  const limites = (): Rect => (e.maximizada || e.pantallaCompleta ? { ...area() } : { ...normales });
+
+  function aplicarTamano(): void {
+    const r = limites();
+    if (escritorio.sinPantalla) pagina.ponerTamano(r.ancho, r.alto);
+    else void ponerEnPantalla();
+  }
+
+  async function nucleoDeLaPagina(): Promise<Nucleo> {
+    await pagina.lista;
+    return pagina.nucleo();
+  }
+
+  async function ponerEnPantalla(): Promise<void> {
+    if (escritorio.sinPantalla || e.destruida) return;
+    try {
+      const n = await nucleoDeLaPagina();
+      if (idVentana === null) {
+        const r = (await n.sesion.send("Browser.getWindowForTarget", { targetId: pagina.idObjetivo })) as {
+          windowId: number;
+        };
+        idVentana = r.windowId;
+      }
+      const estado =
+        !e.visible || e.minimizada
+          ? "minimized"
+          : e.pantallaCompleta
+            ? "fullscreen"
+            : e.maximizada
+              ? "maximized"
+              : "normal";
+      if (estado !== "normal") {
+        await n.sesion.send("Browser.setWindowBounds", {
+          windowId: idVentana,
+          bounds: { windowState: estado },
+        });
+        return;
+      }
+      await n.sesion.send("Browser.setWindowBounds", {
+        windowId: idVentana,
+        bounds: { windowState: "normal" },
+      });
+      await n.sesion.send("Browser.setWindowBounds", {
+        windowId: idVentana,
+        bounds: { left: normales.x, top: normales.y, width: normales.ancho, height: normales.alto },
+      });
+    } catch {
+      // the window went away
+    }
+  }
+
+  function vigilar(): void {
+    if (escritorio.sinPantalla || vigilancia) return;
+    vigilancia = setInterval(async () => {
+      if (e.destruida || idVentana === null || !e.visible || e.minimizada) return;
+      try {
+        const n = await nucleoDeLaPagina();
+        const { bounds: b } = (await n.sesion.send("Browser.getWindowBounds", { windowId: idVentana })) as {
+          bounds: { left: number; top: number; width: number; height: number; windowState: string };
+        };
+        if (b.windowState !== "normal") return;
+        const movida = b.left !== normales.x || b.top !== normales.y;
+        const cambiada = b.width !== normales.ancho || b.height !== normales.alto;
+        normales = { x: b.left, y: b.top, ancho: b.width, alto: b.height };
+        if (movida) sucesos.emitir("movida");
+        if (cambiada) sucesos.emitir("redimensionada");
+        if (movida || cambiada) v.colocarVistas();
+      } catch {
+        // read again on the next turn
+      }
+    }, CADA_VIGILANCIA);
+    vigilancia.unref();
+  }
+
+  function cerrarDelTodo(): void {
+    if (e.destruida) return;
+    e.destruida = true;
+    e.visible = false;
+    if (vigilancia) clearInterval(vigilancia);
+    for (const vista of [...vistas]) vista.ventana = null;
+    vistas.length = 0;
+    pagina.cerrar();
+    sucesos.emitir("cerrada");
+  }
+  pagina.on("cerrada", cerrarDelTodo);
+
+  const v: VentanaChromium = {
+    id: pagina.id,
+    pagina,
+    on: sucesos.on,
+    get destruida() {
+      return e.destruida;
+    },
+    get visible() {
+      return e.visible;
+    },
+    get minimizada() {
+      return e.minimizada;
+    },
+    get maximizada() {
+      return e.maximizada;
+    },
+    get pantallaCompleta() {
+      return e.pantallaCompleta;
+    },
+    get enfocada() {
+      return e.enfocada;
+    },
+    mostrar() {
+      if (e.destruida || e.visible) return;
+      e.visible = true;
+      aplicarTamano();
+      vigilar();
+      sucesos.emitir("mostrada");
+      v.colocarVistas();
+    },
+    ocultar() {
+      if (e.destruida || !e.visible) return;
+      e.visible = false;
+      if (e.enfocada) {
+        e.enfocada = false;
+        sucesos.emitir("desenfocada");
+      }
+      aplicarTamano();
+      sucesos.emitir("ocultada");
+      v.colocarVistas();
+    },
+    enfocar() {
+      if (e.destruida || op.sinFoco) return;
+      for (const otra of todas)
+        if (otra !== v) (otra as VentanaChromium & { perderFoco?: () => void }).perderFoco?.();
+      pagina.enfocar();
+      if (!e.enfocada) {
+        e.enfocada = true;
+        sucesos.emitir("enfocada");
+      }
+    },
+    minimizar() {
+      if (e.destruida || e.minimizada) return;
+      e.minimizada = true;
+      aplicarTamano();
+      sucesos.emitir("minimizada");
+      v.colocarVistas();
+    },
+    restaurar() {
+      if (e.destruida || !e.minimizada) return;
+      e.minimizada = false;
+      aplicarTamano();
+      sucesos.emitir("restaurada");
+      v.colocarVistas();
+    },
+    maximizar() {
+      if (e.destruida) return;
+      const antes = e.maximizada;
+      e.maximizada = true;
+      // maximizing a hidden window shows it, as on the desktops
+      const mostrada = !e.visible;
+      e.visible = true;
+      aplicarTamano();
+      if (mostrada) sucesos.emitir("mostrada");
+      if (!antes) sucesos.emitir("maximizada");
+      sucesos.emitir("redimensionada");
+    },
+    desmaximizar() {
+      if (e.destruida || !e.maximizada) return;
+      e.maximizada = false;
+      aplicarTamano();
+      sucesos.emitir("desmaximizada");
+      sucesos.emitir("redimensionada");
+    },
+    ponerPantallaCompleta(si) {
+      if (e.destruida || e.pantallaCompleta === si) return;
+      e.pantallaCompleta = si;
+      aplicarTamano();
+      sucesos.emitir(si ? "pantallaCompleta" : "salePantallaCompleta");
+    },
+    limitesNormales: () => ({ ...normales }),
+    limites,
+    ponerLimites(r) {
+      if (e.destruida) return;
+      const antes = normales;
+      normales = {
+        x: r.x ?? normales.x,
+        y: r.y ?? normales.y,
+        ancho: Math.max(minimo.ancho, r.ancho ?? normales.ancho),
+        alto: Math.max(minimo.alto, r.alto ?? normales.alto),
+      };
+      aplicarTamano();
+      if (antes.x !== normales.x || antes.y !== normales.y) sucesos.emitir("movida");
+      if (antes.ancho !== normales.ancho || antes.alto !== normales.alto) sucesos.emitir("redimensionada");
+    },
+    tamanoContenido() {
+      const r = limites();
+      return { ancho: r.ancho, alto: r.alto };
+    },
+    ponerFondo(color) {
+      void pagina.lista
+        .then(() =>
+          pagina.sesion?.send("Emulation.setDefaultBackgroundColorOverride", { color: rgba(color) }),
+        )
+        .catch(() => {});
+    },
+    ponerTitulo(_titulo) {
+      // the engine's window shows the page's own title
+    },
+    ponerCapaTitulo(_capa: CapaTitulo) {
+      // the engine draws no system buttons over a page: the frame paints its own
+    },
+    ponerVista(vista) {
+      const propia = vista as VistaChromium;
+      if (propia.ventana && propia.ventana !== v) propia.ventana.quitarVista(propia);
+      propia.ventana = v;
+      if (!vistas.includes(propia)) vistas.push(propia);
+      propia.colocar();
+    },
+    quitarVista(vista) {
+      const propia = vista as VistaChromium;
+      const i = vistas.indexOf(propia);
+      if (i >= 0) vistas.splice(i, 1);
+      if (propia.ventana === v) propia.ventana = null;
+      propia.colocar();
+    },
+    vistas: () => [...vistas],
+    colocarVistas() {
+      for (const vista of vistas) vista.colocar();
+    },
+    async retratar() {
+      const base = await pagina.fotoPng();
+      const capas = [];
+      for (const vista of vistas) {
+        if (!vista.visible || vista.pagina.cerrada) continue;
+        const r = vista.limites();
+        if (r.ancho <= 0 || r.alto <= 0) continue;
+        capas.push({ r, png: await vista.pagina.fotoPng().catch(() => null) });
+      }
+      if (!capas.length) return base;
+      const hoja = await escritorio.paginaDeTrabajo();
+      const { ancho, alto } = v.tamanoContenido();
+      await hoja.setViewportSize({ width: ancho, height: alto });
+      const img = (png: Buffer, r: Rect) =>
+        `<img src="data:image/png;base64,${png.toString("base64")}" style="position:absolute;left:${r.x}px;top:${r.y}px;width:${r.ancho}px;height:${r.alto}px">`;
+      await hoja.setContent(
+        `<body style="margin:0;overflow:hidden">${img(base, { x: 0, y: 0, ancho, alto })}${capas
+          .filter((c) => c.png)
+          .map((c) => img(c.png!, c.r))
+          .join("")}</body>`,
+        { waitUntil: "load" },
+      );
+      return hoja.screenshot({ type: "png" });
+    },
+    cerrar() {
+      if (e.destruida) return;
+      let evitado = false;
+      sucesos.emitir("cerrar", () => {
+        evitado = true;
+      });
+      if (!evitado) cerrarDelTodo();
+    },
+    destruir: cerrarDelTodo,
+  };
+  (v as VentanaChromium & { perderFoco(): void }).perderFoco = () => {
+    if (!e.enfocada) return;
+    e.enfocada = false;
+    sucesos.emitir("desenfocada");
+  };
+  aplicarTamano();
+  if (op.fondo) v.ponerFondo(op.fondo);
+  if (op.sinScripts) {
+    void pagina.lista
+      .then(() => pagina.sesion?.send("Emulation.setScriptExecutionDisabled", { value: true }))
+      .catch(() => {});
+  }
+  if (op.mostrar) v.mostrar();
+  return v;
+}
+
+function crearVista(pagina: PaginaChromium, op: OpcionesVista, escritorio: Escritorio): VistaChromium {
+  let limites: Rect = { x: 0, y: 0, ancho: 0, alto: 0 };
+  let visible = true;
+  const vista: VistaChromium = {
+    id: siguienteVista++,
+    pagina,
+    ventana: null,
+    get visible() {
+      return visible;
+    },
+    limites: () => ({ ...limites }),
+    ponerLimites(r) {
+      limites = { ...r };
+      vista.colocar();
+    },
+    ponerVisible(si) {
+      visible = si;
+      vista.colocar();
+    },
+    ponerFondo(color) {
+      void pagina.lista
+        .then(() =>
+          pagina.sesion?.send("Emulation.setDefaultBackgroundColorOverride", { color: rgba(color) }),
+        )
+        .catch(() => {});
+    },
+    colocar() {
+      if (pagina.cerrada) return;
+      if (limites.ancho > 0 && limites.alto > 0 && escritorio.sinPantalla)
+        pagina.ponerTamano(limites.ancho, limites.alto);
+      if (!escritorio.sinPantalla) void colocarEnPantalla(vista, escritorio);
+    },
+  };
+  if (op.fondo) vista.ponerFondo(op.fondo);
+  return vista;
+}
+
+/** Headed: the view's own engine window sits over the window's content at its bounds, or is minimised. */
+async function colocarEnPantalla(vista: VistaChromium, _escritorio: Escritorio): Promise<void> {
+  try {
+    const _pagina = await vista.pagina.lista;
+    const n = vista.pagina.nucleo();
+    {
+      const { windowId } = (await n.sesion.send("Browser.getWindowForTarget", {
+        targetId: vista.pagina.idObjetivo,
+      })) as { windowId: number };
+      const ventana = vista.ventana;
+      const ver = ventana && !ventana.destruida && ventana.visible && !ventana.minimizada && vista.visible;
+      if (!ver) {
+        await n.sesion.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+        return;
+      }
+      const base = await ventana.pagina.lista;
+      const [sx, sy, ow, oh, iw, ih] = (await base.evaluate(() => [
+        screenX,
+        screenY,
+        outerWidth,
+        outerHeight,
+        innerWidth,
+        innerHeight,
+      ])) as number[];
+      const x = sx + Math.max(0, Math.round((ow - iw) / 2));
+      const y = sy + Math.max(0, oh - ih);
+      const r = vista.limites();
+      await n.sesion.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      await n.sesion.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { left: x + r.x, top: y + r.y, width: Math.max(1, r.ancho), height: Math.max(1, r.alto) },
+      });
+    }
+  } catch {
+    // the view or its window went away meanwhile
+  }
+}
+
+function rgba(color: string): { r: number; g: number; b: number; a: number } {
+  const m = /^#?([0-9a-f]{6})$/i.exec(color.trim());
+  const n = m ? Number.parseInt(m[1], 16) : 0xffffff;
+  return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 };
+}

@@ -1,0 +1,95 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { esperar, type HostDeTest, hostDeTest } from "./apoyo/chromium.ts";
+import type { Servidor } from "./apoyo/navegador.ts";
+import { servir } from "./apoyo/navegador.ts";
+
+let host: HostDeTest;
+let web: Servidor;
+let otra: Servidor;
+const pedidas: string[] = [];
+
+beforeAll(async () => {
+  host = await hostDeTest();
+  otra = await servir((_req, res) => {
+    res.writeHead(200, { "content-type": "text/html" }).end("<p>de fuera</p>");
+  });
+  web = await servir((req, res) => {
+    const url = req.url ?? "/";
+    pedidas.push(url);
+    if (url === "/r1") return void res.writeHead(302, { location: "/r2" }).end();
+    if (url === "/r2") return void res.writeHead(302, { location: "/destino" }).end();
+    res.writeHead(200, { "content-type": "text/html" }).end(`<title>${url}</title><p id="p">hola</p>`);
+  });
+});
+
+afterAll(async () => {
+  await host?.terminar();
+  await web?.cerrar();
+  await otra?.cerrar();
+});
+
+describe("pages", () => {
+  it("reports every redirect hop to the navigation rule, and a cancelled one never commits", async () => {
+    const pagina = host.vistas.crear().pagina;
+    const vistas: Array<[string, boolean, boolean]> = [];
+    pagina.on("navegar", (n) => {
+      vistas.push([new URL(n.url).pathname, n.esPrincipal, n.esRedireccion]);
+      if (n.url.endsWith("/destino")) n.evitar();
+    });
+    const navegadas: string[] = [];
+    pagina.on("navegada", (u) => navegadas.push(u));
+    expect(await pagina.cargar(`${web.url}/inicio`)).toBe(true);
+    await pagina.ejecutarEnMundo("prueba", "location.href = '/r1'; 1");
+    await esperar((fn) => pagina.on("fallaCarga", fn));
+    expect(vistas).toEqual([
+      ["/r1", true, false],
+      ["/r2", true, true],
+      ["/destino", true, true],
+    ]);
+    expect(pedidas).not.toContain("/destino");
+    expect(navegadas.every((u) => !u.endsWith("/destino"))).toBe(true);
+    expect(pagina.url).toBe(`${web.url}/inicio`);
+    pagina.cerrar();
+  });
+
+  it("keeps an isolated world's globals out of the page's reach, with the DOM shared", async () => {
+    const pagina = host.vistas.crear().pagina;
+    await pagina.cargar(`${web.url}/mundo`);
+    expect(
+      await pagina.ejecutarEnMundo("1001", "window.secreto = 42; document.getElementById('p').textContent"),
+    ).toBe("hola");
+    const vistoPorLaPagina = await pagina.ejecutarEnMundo("otro", "typeof window.secreto");
+    expect(vistoPorLaPagina).toBe("undefined");
+    const pw = await (pagina as unknown as { lista: Promise<import("playwright-core").Page> }).lista;
+    expect(await pw.evaluate(() => typeof (window as unknown as { secreto?: number }).secreto)).toBe(
+      "undefined",
+    );
+    await pw.evaluate(() => {
+      (window as unknown as { secreto: number }).secreto = 7;
+    });
+    expect(await pagina.ejecutarEnMundo("1001", "window.secreto")).toBe(42);
+    await expect(pagina.ejecutarEnMundo("1001", "throw new Error('mal')")).rejects.toThrow(/mal/);
+    pagina.cerrar();
+  });
+
+  it("keeps the synchronous getters current", async () => {
+    const pagina = host.vistas.crear().pagina;
+    await pagina.cargar(`${web.url}/a`);
+    await pagina.cargar(`${web.url}/b`);
+    await esperar(
+      (fn) => pagina.on("titulo", fn),
+      (t) => t === "/b",
+    ).catch(() => {});
+    expect(pagina.url).toBe(`${web.url}/b`);
+    expect(pagina.titulo).toBe("/b");
+    expect(pagina.puedeAtras).toBe(true);
+    expect(pagina.puedeAdelante).toBe(false);
+    pagina.atras();
+    await esperar((fn) => pagina.on("navegada", fn));
+    expect(pagina.url).toBe(`${web.url}/a`);
+    expect(pagina.puedeAdelante).toBe(true);
+    const jpeg = await pagina.capturar({ calidad: 60, anchoMax: 320 });
+    expect(jpeg.subarray(0, 2).toString("hex")).toBe("ffd8");
+    pagina.cerrar();
+  });
+});
