@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { PerfilDePrueba } from "../src/plataforma/prueba/perfiles.ts";
+import type { VentanaDePrueba } from "../src/plataforma/prueba/ventanas.ts";
 import { conPanel } from "./apoyo/programa.ts";
 
 beforeEach(() => {
@@ -164,17 +166,17 @@ describe("windows a panel page opens", () => {
   it("a blank child that then goes outside opens it outside and closes itself, at any depth", async () => {
     const p = await conPanel();
     carga(p, `${ORIGEN}/`);
-    const hija = p.host.ventanas.crear({ ancho: 1, alto: 1 });
+    const hija = p.host.ventanas.crear({ ancho: 1, alto: 1 }) as VentanaDePrueba;
     p.pagina.sucesos.emitir("ventanaNueva", hija, { url: "about:blank", nombre: "", origen: ORIGEN });
     expect(hija.pagina.disparar.navegar(`${ORIGEN}/x`)).toBe(true);
     expect(hija.pagina.disparar.navegar("https://fuera.example/")).toBe(false);
     expect(hija.destruida).toBe(true);
     expect(p.host.dialogos.abiertos).toEqual(["https://fuera.example/"]);
 
-    const otra = p.host.ventanas.crear({ ancho: 1, alto: 1 });
+    const otra = p.host.ventanas.crear({ ancho: 1, alto: 1 }) as VentanaDePrueba;
     p.pagina.sucesos.emitir("ventanaNueva", otra, { url: `${ORIGEN}/a`, nombre: "", origen: ORIGEN });
     otra.pagina.disparar.navegada(`${ORIGEN}/a`);
-    const nieta = p.host.ventanas.crear({ ancho: 1, alto: 1 });
+    const nieta = p.host.ventanas.crear({ ancho: 1, alto: 1 }) as VentanaDePrueba;
     otra.pagina.sucesos.emitir("ventanaNueva", nieta, {
       url: "about:blank",
       nombre: "zelvio-chat",
@@ -208,7 +210,7 @@ describe("windows a panel page opens", () => {
         sinBarraDeTareas: true,
       },
     });
-    const w = p.host.ventanas.crear({ ancho: 320, alto: 240 });
+    const w = p.host.ventanas.crear({ ancho: 320, alto: 240 }) as VentanaDePrueba;
     p.pagina.sucesos.emitir("ventanaNueva", w, { url: "about:blank", nombre: "zelvio-chat", origen: ORIGEN });
     expect(w.pagina.disparar.navegar(`${ORIGEN}/chat?canal=c-42`)).toBe(false);
     expect(w.pagina.disparar.navegar(`${ORIGEN}/chat?canal=otro`)).toBe(false);
@@ -224,7 +226,7 @@ describe("windows a panel page opens", () => {
     p.pestanas.activar("conversaciones");
     p.estado.cambiar("empresa", { slug: "acme", capacidades: ["chat_panel"] } as never);
     carga(p, `${ORIGEN}/`);
-    const w = p.host.ventanas.crear({ ancho: 320, alto: 240 });
+    const w = p.host.ventanas.crear({ ancho: 320, alto: 240 }) as VentanaDePrueba;
     p.pagina.sucesos.emitir("ventanaNueva", w, { url: "about:blank", nombre: "zelvio-chat", origen: ORIGEN });
     vi.advanceTimersByTime(2499);
     expect(w.destruida).toBe(false);
@@ -244,7 +246,7 @@ describe("windows a panel page opens", () => {
 describe("downloads", () => {
   it("the same file twice lands under free names; progress and the end are published", async () => {
     const p = await conPanel();
-    const perfil = p.host.perfiles.persistente("panel");
+    const perfil = p.host.perfiles.persistente("panel") as PerfilDePrueba;
     const a = perfil.disparar.descarga("https://acme.zelvio.es/parte.pdf", "parte.pdf", 1000);
     const b = perfil.disparar.descarga("https://acme.zelvio.es/parte.pdf", "parte.pdf");
     expect([a.ruta, b.ruta]).toEqual(["/prueba/descargas/parte.pdf", "/prueba/descargas/parte (2).pdf"]);
@@ -259,7 +261,7 @@ describe("downloads", () => {
 
   it("keeps 8; progress of one that left the list changes nothing", async () => {
     const p = await conPanel();
-    const perfil = p.host.perfiles.persistente("panel");
+    const perfil = p.host.perfiles.persistente("panel") as PerfilDePrueba;
     const primera = perfil.disparar.descarga("u", "d0.txt");
     for (let i = 1; i < 9; i++) perfil.disparar.descarga("u", `d${i}.txt`);
     expect(p.estado.estado.descargas).toHaveLength(8);
@@ -273,7 +275,7 @@ describe("the entry site's refresh on focus", () => {
   it("reloads an entry page older than 10 minutes once a new web version is out, then waits 10 minutes", async () => {
     const p = await conPanel();
     carga(p, "https://app.zelvio.es/entrar");
-    const perfil = p.host.perfiles.persistente("panel");
+    const perfil = p.host.perfiles.persistente("panel") as PerfilDePrueba;
     perfil.respuestas.set("https://app.zelvio.es/entrar", {
       estado: 200,
       cabeceras: {},
@@ -308,7 +310,7 @@ describe("permissions of the panel profile", () => {
     ["notifications", "https://proveedor.example/", false],
   ])("%s from %s: %s", async (permiso, url, si) => {
     const p = await conPanel();
-    const perfil = p.host.perfiles.persistente("panel");
+    const perfil = p.host.perfiles.persistente("panel") as PerfilDePrueba;
     expect(perfil.disparar.pedirPermiso({ permiso, url })).toBe(si);
     expect(perfil.disparar.comprobarPermiso({ permiso, origen: new URL(url).origin })).toBe(si);
   });

@@ -1,5 +1,7 @@
 import { fileURLToPath } from "node:url";
 import { describe, expect, it, vi } from "vitest";
+import type { VentanaDePrueba } from "../src/plataforma/prueba/ventanas.ts";
+import type { VistaDePrueba } from "../src/plataforma/prueba/vistas.ts";
 import { cargarPrograma } from "./apoyo/programa.ts";
 
 const MARCO = fileURLToPath(new URL("./fixtures/marco", import.meta.url));
@@ -13,12 +15,12 @@ async function conVentana(
   if (op.apariencia) p.ajustes.guardar({ apariencia: op.apariencia });
   const alCerrar = vi.fn();
   const v = p.ventana.crear({ oculta: op.oculta, alCerrarALaBandeja: alCerrar });
-  const hv = p.host.ventanas.todas()[0];
+  const hv = p.host.ventanas.todas()[0] as VentanaDePrueba;
   return { ...p, v, hv, alCerrar };
 }
 
 function nuevaVista(p: Awaited<ReturnType<typeof conVentana>>) {
-  return p.host.vistas.crear();
+  return p.host.vistas.crear() as VistaDePrueba;
 }
 
 describe("saved place", () => {
@@ -297,7 +299,7 @@ describe("appearance", () => {
     p.host.programa.disparar.tema(sistemaOscuro);
     p.ajustes.guardar({ apariencia });
     p.ventana.crear();
-    const hv = p.host.ventanas.todas()[0];
+    const hv = p.host.ventanas.todas()[0] as VentanaDePrueba;
     expect(p.host.programa.esquemaDeColor).toBe(forzado);
     expect(hv.opciones.fondo).toBe(fondo);
   });

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { vi } from "vitest";
 import type { HostDePrueba, OpcionesPrueba } from "../../src/plataforma/prueba/index.ts";
+import type { VentanaDePrueba } from "../../src/plataforma/prueba/ventanas.ts";
 
 export type Programa = {
   host: HostDePrueba;
@@ -65,7 +66,7 @@ export async function conPanel(op: Parameters<typeof cargarPrograma>[0] = {}) {
   p.puente.prepararPanel();
   p.ventana.crear();
   const vista = p.panel.crear();
-  const hv = p.host.ventanas.todas()[0];
+  const hv = p.host.ventanas.todas()[0] as VentanaDePrueba;
   const pagina = p.host.vistas.todas[0].pagina;
   return { ...p, vista, hv, pagina };
 }

@@ -1,0 +1,328 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Emisor, Pagina } from "../src/plataforma/index.ts";
+import type { VentanaDePrueba } from "../src/plataforma/prueba/ventanas.ts";
+import { conPanel } from "./apoyo/programa.ts";
+
+const ORG = "0f8fad5b-d9cb-469f-a165-70867728950e";
+const PANEL = "https://acme.zelvio.es/clientes";
+
+beforeEach(() => {
+  vi.spyOn(console, "error").mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+async function montar() {
+  const p = await conPanel();
+  const avisos: Array<Record<string, unknown>> = [];
+  p.puente.ponerAvisador((a) => avisos.push(a as never));
+  const chat = p.host.vistas.crear();
+  p.puente.ponerDeQuienEs((pagina) => (pagina === chat.pagina ? "conversaciones" : null));
+  const hija = p.host.ventanas.crear({ ancho: 1, alto: 1 }) as VentanaDePrueba;
+  const de = (pagina: Pagina, url: string, esPrincipal = true): Emisor => ({ pagina, url, esPrincipal });
+  const emisores = {
+    panel: de(p.pagina, PANEL),
+    vistaDePanel: de(chat.pagina, "https://acme.zelvio.es/chat"),
+    hija: de(hija.pagina, "https://acme.zelvio.es/presupuesto"),
+    iframe: de(p.pagina, "https://acme.zelvio.es/marco", false),
+    otraWeb: de(p.pagina, "https://checkout.stripe.com/pay"),
+    entrada: de(p.pagina, "https://app.zelvio.es/entrar"),
+    marco: de(p.hv.pagina, "zelvio-marco://programa/index.html"),
+    marcoIframe: de(p.hv.pagina, "zelvio-marco://programa/index.html", false),
+    marcoOtraDireccion: de(p.hv.pagina, "https://acme.zelvio.es/"),
+  };
+  const t = p.host.transportePuente;
+  return {
+    ...p,
+    avisos,
+    emisores,
+    mensaje: (e: Emisor, canal: string, datos?: unknown) => t.disparar.mensaje(e, canal, datos),
+    pregunta: (e: Emisor, canal: string, datos?: unknown) => t.disparar.pregunta(e, canal, datos),
+    aPanel: () => t.enviados.filter((m) => m.pagina === p.pagina).map((m) => [m.canal, m.datos]),
+  };
+}
+
+type Emisores = keyof Awaited<ReturnType<typeof montar>>["emisores"];
+const PAGINAS_DE_SERVICIO: Emisores[] = ["panel", "vistaDePanel", "hija"];
+const TODOS: Emisores[] = [
+  "panel",
+  "vistaDePanel",
+  "hija",
+  "iframe",
+  "otraWeb",
+  "entrada",
+  "marco",
+  "marcoIframe",
+];
+
+describe("the sender table", () => {
+  it.each(TODOS)("hola from %s", async (quien) => {
+    const p = await montar();
+    const r = await p.pregunta(p.emisores[quien], "hola");
+    const esperado: Record<string, string> = {
+      panel: "panel",
+      vistaDePanel: "conversaciones",
+      hija: "ventana",
+      entrada: "panel",
+    };
+    if (esperado[quien]) {
+      expect(r).toEqual({
+        version: "1.0.0",
+        plataforma: "win32",
+        api: 1,
+        capacidades: ["avisos", "insignia", "pestanas", "chat"],
+        vista: esperado[quien],
+      });
+    } else {
+      expect(r).toBeNull();
+    }
+  });
+
+  it.each(TODOS)("pedir('equipo') and an unknown request from %s", async (quien) => {
+    const p = await montar();
+    const r = await p.pregunta(p.emisores[quien], "pedir", { canal: "equipo" });
+    const otro = await p.pregunta(p.emisores[quien], "pedir", { canal: "pestana:abrir" });
+    if ([...PAGINAS_DE_SERVICIO, "entrada"].includes(quien)) {
+      expect(r).toMatchObject({ ok: true, equipoId: expect.stringMatching(/^[0-9a-f]{32}$/) });
+      expect(otro).toEqual({ ok: false, error: "no_existe" });
+    } else {
+      expect(r).toEqual({ ok: false, error: "no_permitido" });
+      expect(otro).toEqual({ ok: false, error: "no_permitido" });
+    }
+  });
+
+  it.each([...TODOS, "marcoOtraDireccion" as const])(
+    "a frame command and the snapshot from %s",
+    async (quien) => {
+      const p = await montar();
+      const r = await p.pregunta(p.emisores[quien], "orden", { nombre: "descargas:vaciar" });
+      const foto = await p.pregunta(p.emisores[quien], "foto");
+      if (quien === "marco") {
+        expect(r).toEqual({ ok: true });
+        expect(foto).toMatchObject({ pestana: "panel", pestanas: [{ id: "panel" }, { id: "ajustes" }] });
+      } else {
+        expect(r).toEqual({ ok: false });
+        expect(foto).toBeNull();
+      }
+    },
+  );
+
+  it.each(TODOS)("a company report from %s", async (quien) => {
+    const p = await montar();
+    p.mensaje(p.emisores[quien], "decirEmpresa", { slug: "acme", orgId: ORG, nombre: "Acme" });
+    if (quien === "panel") {
+      expect(p.estado.estado.empresa).toMatchObject({ slug: "acme", orgId: ORG, nombre: "Acme" });
+      expect(p.ajustes.leer().empresas[0]).toMatchObject({ slug: "acme", nombre: "Acme", orgId: ORG });
+    } else {
+      expect(p.estado.estado.empresa).toBeNull();
+    }
+  });
+
+  it.each(TODOS)("badges and notifications from %s", async (quien) => {
+    const p = await montar();
+    p.mensaje(p.emisores[quien], "insignia", { chat: 4 });
+    p.mensaje(p.emisores[quien], "avisar", { titulo: "Hola", cuerpo: "Nuevo mensaje" });
+    const vale = [...PAGINAS_DE_SERVICIO, "entrada"].includes(quien);
+    expect(p.estado.estado.insignias.chat).toBe(vale ? 4 : 0);
+    expect(p.avisos).toHaveLength(vale ? 1 : 0);
+  });
+});
+
+describe("the company report", () => {
+  it.each([
+    ["another company's slug", { slug: "otra", orgId: ORG }],
+    ["a 35-character orgId", { slug: "acme", orgId: ORG.slice(1) }],
+  ])("with %s changes nothing", async (_, datos) => {
+    const p = await montar();
+    p.mensaje(p.emisores.panel, "decirEmpresa", datos);
+    expect(p.estado.estado.empresa).toBeNull();
+  });
+
+  it("sinEmpresa clears the company and the four badges, from the main panel view only", async () => {
+    const p = await montar();
+    p.mensaje(p.emisores.panel, "decirEmpresa", { slug: "acme", orgId: ORG });
+    p.estado.cambiar("insignias", { chat: 2, bandeja: 3, conversaciones: 4, velka: 5 });
+    p.mensaje(p.emisores.vistaDePanel, "sinEmpresa");
+    expect(p.estado.estado.empresa).not.toBeNull();
+    p.mensaje(p.emisores.panel, "sinEmpresa");
+    expect(p.estado.estado.empresa).toBeNull();
+    expect(p.estado.estado.insignias).toEqual({ chat: 0, bandeja: 0, conversaciones: 0, velka: 0 });
+  });
+});
+
+describe("notifications asked by the panel", () => {
+  it("twenty-one within a minute give twenty", async () => {
+    const p = await montar();
+    for (let i = 0; i < 21; i++) p.mensaje(p.emisores.panel, "avisar", { titulo: `${i}` });
+    expect(p.avisos).toHaveLength(20);
+  });
+
+  it("calladoSiSeVe drops it while the person looks at that tab", async () => {
+    const p = await montar();
+    p.hv.pagina.disparar.lista();
+    p.hv.disparar.foco(true);
+    p.estado.cambiar("pestana", "chat");
+    p.mensaje(p.emisores.panel, "avisar", { titulo: "x", calladoSiSeVe: "chat" });
+    expect(p.avisos).toHaveLength(0);
+    p.hv.disparar.foco(false);
+    p.mensaje(p.emisores.panel, "avisar", { titulo: "x", calladoSiSeVe: "chat" });
+    expect(p.avisos).toHaveLength(1);
+  });
+
+  it("cuts the texts, offers a reply for a valid conversation, and a click goes where it says", async () => {
+    const p = await montar();
+    p.mensaje(p.emisores.panel, "avisar", {
+      titulo: "T".repeat(200),
+      cuerpo: "C".repeat(500),
+      ruta: "/servicios/7",
+      responder: { canalId: ORG },
+    });
+    const [aviso] = p.avisos as Array<{
+      titulo: string;
+      cuerpo: string;
+      alPulsar: () => void;
+      responder?: { marcador: string; alResponder: (t: string) => void };
+    }>;
+    expect(aviso.titulo).toHaveLength(120);
+    expect(aviso.cuerpo).toHaveLength(400);
+    expect(aviso.responder?.marcador).toBe("Escribe tu respuesta");
+    aviso.responder?.alResponder("R".repeat(5000));
+    aviso.alPulsar();
+    expect(p.aPanel()).toEqual([
+      ["chat:responder", { canalId: ORG, texto: "R".repeat(4000) }],
+      ["navegar", { ruta: "/servicios/7" }],
+    ]);
+    expect(p.hv.visible).toBe(true);
+  });
+
+  it("no reply field for an invalid conversation id; a path with two slashes is no path", async () => {
+    const p = await montar();
+    p.mensaje(p.emisores.panel, "avisar", {
+      titulo: "x",
+      ruta: "//evil.example",
+      responder: { canalId: "corto" },
+    });
+    const [aviso] = p.avisos as Array<{ alPulsar: () => void; responder?: unknown }>;
+    expect(aviso.responder).toBeUndefined();
+    aviso.alPulsar();
+    expect(p.aPanel()).toEqual([]);
+  });
+});
+
+describe("panel requests", () => {
+  it("abrirEnPanel: one slash shows the panel and sends navegar; two slashes answer ok false", async () => {
+    const p = await montar();
+    p.estado.cambiar("pestana", "ajustes");
+    expect(
+      await p.pregunta(p.emisores.vistaDePanel, "pedir", { canal: "abrirEnPanel", datos: { ruta: "//x" } }),
+    ).toEqual({
+      ok: false,
+    });
+    const r = await p.pregunta(p.emisores.vistaDePanel, "pedir", {
+      canal: "abrirEnPanel",
+      datos: { ruta: "/servicios/9", estado: { desde: "chat", n: 1 } },
+    });
+    expect(r).toEqual({ ok: true });
+    expect(p.estado.estado.pestana).toBe("panel");
+    expect(p.aPanel()).toEqual([["navegar", { ruta: "/servicios/9", estado: { desde: "chat" } }]]);
+  });
+
+  it("a failing handler answers fallo with detalle and the bridge keeps serving", async () => {
+    const p = await montar();
+    p.puente.anadir({
+      canales: {
+        roto: () => {
+          throw new Error("se rompió");
+        },
+      },
+    });
+    expect(await p.pregunta(p.emisores.panel, "pedir", { canal: "roto" })).toEqual({
+      ok: false,
+      error: "fallo",
+      detalle: "se rompió",
+    });
+    expect(console.error).toHaveBeenCalledWith("[puente] roto se rompió");
+    expect(await p.pregunta(p.emisores.panel, "pedir", { canal: "equipo" })).toMatchObject({ ok: true });
+  });
+
+  it("soloDelPanel refuses other views", async () => {
+    const p = await montar();
+    p.puente.anadir({ canales: { solo: p.puente.soloDelPanel(() => ({ ok: true })) } });
+    expect(await p.pregunta(p.emisores.panel, "pedir", { canal: "solo" })).toEqual({ ok: true });
+    expect(await p.pregunta(p.emisores.hija, "pedir", { canal: "solo" })).toEqual({
+      ok: false,
+      error: "no_permitido",
+    });
+  });
+
+  it("desconectado renews the number, disconnects and tells the person", async () => {
+    const p = await montar();
+    const antes = p.equipo.ficha().equipoId;
+    p.ajustes.apuntarEmpresa({ slug: "acme" });
+    expect(await p.pregunta(p.emisores.panel, "pedir", { canal: "desconectado" })).toEqual({ ok: true });
+    expect(p.equipo.ficha().equipoId).not.toBe(antes);
+    expect(p.ajustes.leer().empresas).toEqual([]);
+    expect(p.avisos[0]).toMatchObject({ titulo: "Este ordenador se ha desconectado de ZELVIO" });
+  });
+});
+
+describe("frame commands", () => {
+  const orden = (p: Awaited<ReturnType<typeof montar>>, nombre: string, datos?: unknown) =>
+    p.pregunta(p.emisores.marco, "orden", { nombre, datos });
+
+  it("the disconnect question, cancelled, answers ok false and changes nothing", async () => {
+    const p = await montar();
+    p.ajustes.apuntarEmpresa({ slug: "acme" });
+    p.host.dialogos.respuestas.mensaje.push(1);
+    expect(await orden(p, "equipo:desconectar")).toEqual({ ok: false });
+    expect(p.host.dialogos.mensajes[0]).toMatchObject({
+      titulo: "ZELVIO Escritorio",
+      mensaje: "¿Desconectar este ordenador?",
+      botones: ["Desconectar", "Cancelar"],
+      porDefecto: 1,
+      cancelar: 1,
+    });
+    expect(p.ajustes.leer().empresas).toHaveLength(1);
+    p.host.dialogos.respuestas.mensaje.push(0);
+    expect(await orden(p, "equipo:desconectar")).toEqual({ ok: true });
+    expect(p.ajustes.leer().empresas).toEqual([]);
+  });
+
+  it("downloads: a finished one opens, one still downloading answers ok and opens nothing", async () => {
+    const p = await montar();
+    p.estado.cambiar("descargas", [
+      { id: "aaaaaaaaaaaa", nombre: "a.pdf", ruta: "/d/a.pdf", estado: "hecha", recibido: 1, total: 1 },
+      { id: "bbbbbbbbbbbb", nombre: "b.pdf", ruta: "/d/b.pdf", estado: "bajando", recibido: 0, total: 0 },
+    ]);
+    expect(await orden(p, "descarga:abrir", "bbbbbbbbbbbb")).toEqual({ ok: true });
+    expect(await orden(p, "descarga:abrir", "aaaaaaaaaaaa")).toEqual({ ok: true });
+    expect(await orden(p, "descarga:abrir", "cccccccccccc")).toEqual({ ok: false });
+    expect(p.host.dialogos.abiertos).toEqual(["/d/a.pdf"]);
+  });
+
+  it("opening a company needs it in the list; settings answer the whole record; unknown names no_existe", async () => {
+    const p = await montar();
+    expect(await orden(p, "empresa:abrir", "ACME")).toEqual({ ok: false });
+    p.ajustes.apuntarEmpresa({ slug: "acme" });
+    expect(await orden(p, "empresa:abrir", "ACME")).toEqual({ ok: true });
+    const r = (await orden(p, "ajustes:guardar", { apariencia: "oscuro" })) as {
+      ajustes: { apariencia: string };
+    };
+    expect(r.ajustes.apariencia).toBe("oscuro");
+    expect(await orden(p, "ajustes:guardar", [1, 2])).toMatchObject({ ok: true });
+    expect(await orden(p, "no-hay-tal")).toEqual({ ok: false, error: "no_existe" });
+    expect(await orden(p, "equipo")).toEqual({ ok: false, error: "no_existe" });
+    expect(await orden(p, "__proto__")).toEqual({ ok: false, error: "no_existe" });
+  });
+
+  it("show a tab checks that it exists; quit quits", async () => {
+    const p = await montar();
+    expect(await orden(p, "pestana:abrir", "copias")).toEqual({ ok: true });
+    expect(p.estado.estado.pestana).toBe("panel");
+    expect(await orden(p, "pestana:abrir", "ajustes")).toEqual({ ok: true });
+    expect(p.estado.estado.pestana).toBe("ajustes");
+    await orden(p, "salir");
+    expect(p.host.programa.salido).toBe(true);
+  });
+});
