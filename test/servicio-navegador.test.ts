@@ -39,7 +39,7 @@ function puenteDePrueba(op: { capacidades: string[]; vista: string; equipo: stri
       return { ok: true };
     },
     alRecibir: (canal: string, fn: (d: unknown) => void) => {
-      (oyentes[canal] ??= []).push(fn);
+      oyentes[canal] = [...(oyentes[canal] ?? []), fn];
       return () => {};
     },
   };
