@@ -218,6 +218,9 @@ export const RUTAS_PANEL: Ruta[] = [
     publica: true,
     atender(ctx) {
       ctx.servicio.sesiones.cerrar(ctx.pet.cookies[COOKIE]);
+      // Signing out of a panel signs out of ZELVIO: the entry site would otherwise hand a new
+      // voucher straight back.
+      if (ctx.persona) ctx.servicio.sesiones.cerrarDePersona("app.localhost", ctx.persona.id);
       return redirigir("/salido", { "set-cookie": borrarCookie(COOKIE) });
     },
   },

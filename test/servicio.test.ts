@@ -120,6 +120,8 @@ describe("sign-in and sessions", () => {
     expect(fuera.url).toBe(s.urlPanel("electrofix", "/salido"));
     expect(datosDePagina(fuera.texto)).toMatchObject({ zona: "panel", empresa: null });
     expect((await n.pedir(s.urlPanel("electrofix"))).estado).toBe(303);
+    // Nor does the entry site sign the person straight back in.
+    expect((await n.pedir(`${s.entrada}/entrar?slug=electrofix`)).estado).toBe(200);
   });
 });
 
