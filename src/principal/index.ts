@@ -4,6 +4,7 @@
 import { join, resolve } from "node:path";
 import { plataforma } from "../plataforma/index.ts";
 import * as ajustes from "./ajustes.ts";
+import * as alPanel from "./alPanel.ts";
 import { dentroDeTemporal, ES_DESARROLLO, ESQUEMA, esPerfilDePrueba, ID_APP, NOMBRE } from "./constantes.ts";
 import * as enlaces from "./enlaces.ts";
 import * as estado from "./estado.ts";
@@ -13,6 +14,7 @@ import * as puente from "./puente.ts";
 import { registro } from "./util/registro.ts";
 import { mensajeDe } from "./util/respuesta.ts";
 import * as ventana from "./ventana.ts";
+import * as vistasPanel from "./vistasPanel.ts";
 
 export const ESPERA_ENLACE_MAC = 600;
 export const ESPERA_ENLACE_INICIO = 800;
@@ -95,9 +97,9 @@ export const PASOS: Paso[] = [
     hacer: () => void ventana.crear({ oculta: arrancarOculto, alCerrarALaBandeja: avisarDeQueSigueAbierto }),
   },
   { nombre: "panel", hacer: () => void panel.crear() },
-  { nombre: "vistasPanel", hacer: null },
+  { nombre: "vistasPanel", hacer: () => vistasPanel.preparar() },
   { nombre: "copias", hacer: null },
-  { nombre: "alPanel", hacer: null },
+  { nombre: "alPanel", hacer: () => alPanel.preparar() },
   { nombre: "navegador", hacer: null },
   { nombre: "pestanaVelka", hacer: null },
   { nombre: "registroVelka", hacer: null },

@@ -21,6 +21,8 @@ export type Programa = {
   ventana: typeof import("../../src/principal/ventana.ts");
   panel: typeof import("../../src/principal/panel.ts");
   puente: typeof import("../../src/principal/puente.ts");
+  alPanel: typeof import("../../src/principal/alPanel.ts");
+  vistasPanel: typeof import("../../src/principal/vistasPanel.ts");
 };
 
 export function carpetaTemporal(prefijo = "zelvio-prueba-"): string {
@@ -56,6 +58,8 @@ export async function cargarPrograma(op: OpcionesPrueba & { datos?: string } = {
     ventana: await import("../../src/principal/ventana.ts"),
     panel: await import("../../src/principal/panel.ts"),
     puente: await import("../../src/principal/puente.ts"),
+    alPanel: await import("../../src/principal/alPanel.ts"),
+    vistasPanel: await import("../../src/principal/vistasPanel.ts"),
   };
 }
 
