@@ -8,6 +8,7 @@ import { crearBandeja } from "./bandeja.ts";
 import { crearDialogos } from "./dialogos.ts";
 import { crearEsquemaMarco } from "./esquemaMarco.ts";
 import {
+  apagar,
   buscarChromium,
   cerrarTodo,
   lanzarNavegador,
@@ -97,6 +98,7 @@ export function crearHostChromium(op: OpcionesHostChromium = {}): HostChromium |
   });
 
   const cerrarMotor = async () => {
+    apagar();
     await Promise.allSettled(perfiles.todos().map((p) => p.cerrar()));
     await cerrarTodo();
   };

@@ -56,6 +56,16 @@ export function banderas(extra: string[] = []): string[] {
 export type OpcionesMotor = { ejecutable: string; sinPantalla: boolean; idioma?: string };
 
 const abiertos = new Set<Browser | BrowserContext>();
+let apagando = false;
+
+/** The program is quitting: the engine's processes end because it asked them to. */
+export function apagar(): void {
+  apagando = true;
+}
+
+export function estaApagando(): boolean {
+  return apagando;
+}
 
 export async function lanzarNavegador(op: OpcionesMotor): Promise<Browser> {
   const navegador = await chromium.launch({

@@ -16,6 +16,7 @@ import type {
   Tecla,
 } from "../vistas.ts";
 import { aMotor, aPrograma, origenDe } from "./direcciones.ts";
+import { estaApagando } from "./motor.ts";
 import type { Nucleo, PaginaDelNucleo } from "./nucleo.ts";
 
 /** How long a new window waits for the page's own report of its name. */
@@ -232,7 +233,7 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
   let cerrandoYo = false;
   let motorTerminado = false;
   function terminarConElMotor(): void {
-    if (motorTerminado || e.cerrada) return;
+    if (motorTerminado || e.cerrada || estaApagando()) return;
     motorTerminado = true;
     sucesos.emitir("procesoTerminado", "navegador_cerrado");
   }
