@@ -4,40 +4,37 @@
 // plain script without imports. Each function is self-contained (its own copy of the visibility
 // rule, limits and patterns) because its source is sent to the page as a script text on its own.
 
-/** Is a password or card field in view? Two selector queries and a box measure per match. */
+/** Is a password or card field in view? Two queries and a box measure per candidate, nothing more. */
 function zelvioVigilarPagina() {
   const resultado = { clave: false, pago: false };
   try {
-    const CLAVE = 'input[type="password" i]';
     // Names match ignoring case; frame addresses and the "cc-" prefix match with case.
-    const PAGO = [
-      'input[autocomplete^="cc-"]',
-      'input[name*="cardnumber" i]',
-      'input[name*="card_number" i]',
-      'input[name*="tarjeta" i]',
-      'input[name*="cvv" i]',
-      'input[name*="cvc" i]',
-      'iframe[src*="stripe.com"]',
-      'iframe[src*="redsys"]',
-      'iframe[src*="paypal.com"]',
-      'iframe[src*="adyen"]',
-    ].join(", ");
+    const NOMBRE_DE_PAGO = /cardnumber|card_number|tarjeta|cvv|cvc/i;
+    const MARCO_DE_PAGO = /stripe\.com|redsys|paypal\.com|adyen/;
     const visible = (el) => {
       const caja = el.getBoundingClientRect();
       if (!(caja.width > 2 && caja.height > 2)) return false;
       const estilo = getComputedStyle(el);
       return estilo.visibility !== "hidden" && estilo.display !== "none";
     };
-    for (const el of document.querySelectorAll(CLAVE)) {
-      if (visible(el)) {
-        resultado.clave = true;
-        break;
+    for (const el of document.querySelectorAll("input")) {
+      const clave = !resultado.clave && el.type === "password";
+      const pago =
+        !resultado.pago &&
+        ((el.getAttribute("autocomplete") || "").startsWith("cc-") ||
+          NOMBRE_DE_PAGO.test(el.getAttribute("name") || ""));
+      if ((clave || pago) && visible(el)) {
+        if (clave) resultado.clave = true;
+        if (pago) resultado.pago = true;
+        if (resultado.clave && resultado.pago) break;
       }
     }
-    for (const el of document.querySelectorAll(PAGO)) {
-      if (visible(el)) {
-        resultado.pago = true;
-        break;
+    if (!resultado.pago) {
+      for (const el of document.querySelectorAll("iframe")) {
+        if (MARCO_DE_PAGO.test(el.getAttribute("src") || "") && visible(el)) {
+          resultado.pago = true;
+          break;
+        }
       }
     }
   } catch {
@@ -64,21 +61,21 @@ function zelvioLeerPagina() {
     const estilo = getComputedStyle(el);
     return estilo.visibility !== "hidden" && estilo.display !== "none";
   };
-  // Fields go from a detached copy before any text is taken, so no value can reach a cell.
-  const textoDeCelda = (celda) => {
-    const copia = celda.cloneNode(true);
-    for (const el of copia.querySelectorAll(QUITAR)) {
-      if (el.localName !== "button" || el.type === "submit") el.remove();
+  // Text already made of single spaces between words needs no cleaning, which is most cells.
+  const LIMPIO = /^(?:\S+(?: \S+)*)?$/;
+  // Fields go from a detached copy before any text is taken, so no value can reach a cell. A cell
+  // (or a whole table) without any such element reads the same as its copy would, without its cost.
+  const textoDeCelda = (celda, sinCampos) => {
+    let copia = celda;
+    if (!sinCampos && celda.querySelector(QUITAR)) {
+      copia = celda.cloneNode(true);
+      for (const el of copia.querySelectorAll(QUITAR)) {
+        if (el.localName !== "button" || el.type === "submit") el.remove();
+      }
     }
-    return (copia.textContent || "").replace(/\s+/g, " ").trim().slice(0, LARGO_CELDA);
-  };
-  const filaDe = (celdas) => {
-    const fila = [];
-    for (const celda of celdas) {
-      if (fila.length >= CELDAS) break;
-      fila.push(textoDeCelda(celda));
-    }
-    return fila.some((texto) => texto !== "") ? fila : null;
+    let texto = copia.textContent || "";
+    if (!LIMPIO.test(texto)) texto = texto.replace(/\s+/g, " ").trim();
+    return texto.length > LARGO_CELDA ? texto.slice(0, LARGO_CELDA) : texto;
   };
 
   const resultado = { titulo: "", url: "", tablas: [], texto: "" };
@@ -96,11 +93,23 @@ function zelvioLeerPagina() {
       if (resultado.tablas.length >= TABLAS) break;
       if (tabla.parentElement?.closest("table")) continue;
       if (tabla.querySelector(CLAVE) || !visible(tabla)) continue;
+      const sinCampos = !tabla.querySelector(QUITAR);
       const filas = [];
       for (const tr of tabla.querySelectorAll("tr")) {
         if (filas.length >= FILAS) break;
-        const fila = filaDe(Array.prototype.filter.call(tr.children, (c) => /^t[dh]$/.test(c.localName)));
-        if (fila) filas.push(fila);
+        const fila = [];
+        let llena = false;
+        for (
+          let celda = tr.firstElementChild;
+          celda && fila.length < CELDAS;
+          celda = celda.nextElementSibling
+        ) {
+          if (celda.localName !== "td" && celda.localName !== "th") continue;
+          const texto = textoDeCelda(celda, sinCampos);
+          if (texto) llena = true;
+          fila.push(texto);
+        }
+        if (llena) filas.push(fila);
       }
       if (filas.length >= FILAS_MINIMAS) resultado.tablas.push(filas);
     }
@@ -113,9 +122,14 @@ function zelvioLeerPagina() {
       for (const fila of document.querySelectorAll('[role="row"]')) {
         if (filas.length >= FILAS) break;
         if (!visible(fila)) continue;
-        const celdas = fila.querySelectorAll('[role="cell"], [role="gridcell"], [role="columnheader"]');
-        const hecha = filaDe(celdas);
-        if (hecha) filas.push(hecha);
+        const hecha = [];
+        for (const celda of fila.querySelectorAll(
+          '[role="cell"], [role="gridcell"], [role="columnheader"]',
+        )) {
+          if (hecha.length >= CELDAS) break;
+          hecha.push(textoDeCelda(celda, false));
+        }
+        if (hecha.some((texto) => texto !== "")) filas.push(hecha);
       }
       if (filas.length >= FILAS_MINIMAS) resultado.tablas.push(filas);
     }
