@@ -1,6 +1,7 @@
 // The sidebar: the snapshot's tabs, those for the top first and the bottom ones (settings) last,
 // each with its icon, label and unread badge.
 
+import { memo } from "react";
 import { iconoDePestana } from "./iconos.ts";
 import { ORDEN } from "./ordenes.ts";
 import { type EntradaPestana, type FotoMarco, useOrden } from "./programa.ts";
@@ -32,7 +33,7 @@ function Grupo({ pestanas, foto }: { pestanas: EntradaPestana[]; foto: FotoMarco
     <ul className="barra-grupo">
       {pestanas.map((p) => (
         <li key={p.id}>
-          <Pestana pestana={p} actual={foto.pestana === p.id} cuenta={cuentaDe(foto, p.id)} />
+          <Pestana id={p.id} nombre={p.nombre} actual={foto.pestana === p.id} cuenta={cuentaDe(foto, p.id)} />
         </li>
       ))}
     </ul>
@@ -45,21 +46,24 @@ function cuentaDe(foto: FotoMarco, id: string): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-function Pestana({ pestana, actual, cuenta }: { pestana: EntradaPestana; actual: boolean; cuenta: number }) {
+type PropsPestana = { id: string; nombre: string; actual: boolean; cuenta: number };
+
+// Every snapshot is a fresh copy: a tab redraws only when what it shows changed.
+const Pestana = memo(function Pestana({ id, nombre, actual, cuenta }: PropsPestana) {
   const ordenar = useOrden();
-  const Icono = iconoDePestana(pestana.id);
+  const Icono = iconoDePestana(id);
   const insignia = textoDeInsignia(cuenta);
   return (
     <button
       type="button"
       className="pestana"
-      title={pestana.nombre}
+      title={nombre}
       aria-current={actual ? "page" : undefined}
-      data-pestana={pestana.id}
-      onClick={() => void ordenar(ORDEN.irAPestana, pestana.id)}
+      data-pestana={id}
+      onClick={() => void ordenar(ORDEN.irAPestana, id)}
     >
       <Icono size={22} strokeWidth={actual ? 2.2 : 1.9} aria-hidden />
-      <span className="pestana-nombre">{pestana.nombre}</span>
+      <span className="pestana-nombre">{nombre}</span>
       {insignia ? (
         <>
           <span className="insignia" aria-hidden="true">
@@ -70,4 +74,4 @@ function Pestana({ pestana, actual, cuenta }: { pestana: EntradaPestana; actual:
       ) : null}
     </button>
   );
-}
+});

@@ -2,19 +2,32 @@
 // in that order of precedence. With none of them the panel view covers the area.
 
 import { ArrowLeft, KeyRound, RefreshCw, ShieldAlert, WifiOff, X } from "lucide-react";
+import { memo } from "react";
 import muneco from "../../recursos/muneco.png";
 import { Boton } from "./controles.tsx";
 import { ORDEN } from "./ordenes.ts";
 import { type FotoMarco, useOrden } from "./programa.ts";
 
 export function AreaPanel({ foto }: { foto: FotoMarco }) {
-  const panel = foto.panel;
-  if (panel?.sinConexion) return <SinConexion />;
-  if (!panel?.cargado) return <Cargando />;
-  if (foto.entrada?.enNavegador) return <FranjaEntrada />;
-  if (panel.deFuera) return <FranjaDeFuera host={panel.deFuera} />;
-  return null;
+  return (
+    <Area
+      sinConexion={foto.panel?.sinConexion === true}
+      cargado={foto.panel?.cargado === true}
+      enNavegador={foto.entrada?.enNavegador === true}
+      deFuera={typeof foto.panel?.deFuera === "string" ? foto.panel.deFuera : ""}
+    />
+  );
 }
+
+type PropsArea = { sinConexion: boolean; cargado: boolean; enNavegador: boolean; deFuera: string };
+
+const Area = memo(function Area({ sinConexion, cargado, enNavegador, deFuera }: PropsArea) {
+  if (sinConexion) return <SinConexion />;
+  if (!cargado) return <Cargando />;
+  if (enNavegador) return <FranjaEntrada />;
+  if (deFuera) return <FranjaDeFuera host={deFuera} />;
+  return null;
+});
 
 export function SinConexion() {
   const ordenar = useOrden();

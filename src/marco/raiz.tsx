@@ -2,6 +2,7 @@
 // comes from the snapshot; everything it does is a command.
 
 import { useEffect, useState } from "react";
+import { flushSync } from "react-dom";
 import { Barra } from "./barra.tsx";
 import { AreaPanel } from "./panel.tsx";
 import { pantallaDe } from "./pantallas.ts";
@@ -18,7 +19,8 @@ export function Raiz({ programa }: { programa: Programa | null }) {
     const quitar = programa.alCambiar((nueva) => {
       if (!vivo || !nueva || typeof nueva !== "object") return;
       empujada = true;
-      ponerFoto(nueva);
+      // Drawn at once, inside the push: the next frame already shows it.
+      flushSync(() => ponerFoto(nueva));
     });
     // A pushed snapshot is newer than the answer to the first ask, whichever arrives last.
     programa.foto().then(

@@ -2,7 +2,7 @@
 // It drags the window; the pills stay clickable.
 
 import { CircleCheck, CircleExclamationPoint, LoaderCircle, RefreshCw } from "lucide-react";
-import type { MouseEvent } from "react";
+import { type MouseEvent, memo } from "react";
 import muneco from "../../recursos/muneco.png";
 import { ORDEN } from "./ordenes.ts";
 import { type FotoMarco, useOrden } from "./programa.ts";
@@ -14,7 +14,29 @@ export const TEXTOS_DESCARGA = {
 } as const;
 
 export function Titulo({ foto }: { foto: FotoMarco }) {
-  const empresa = foto.empresa?.nombre ?? "";
+  const ultima = Array.isArray(foto.descargas) ? foto.descargas[0] : undefined;
+  return (
+    <BarraDeTitulo
+      empresa={foto.empresa?.nombre ?? ""}
+      descargaId={ultima?.id ?? ""}
+      descargaNombre={ultima?.nombre ?? ""}
+      descargaEstado={ultima ? ultima.estado : ""}
+      versionLista={foto.actualizacion?.estado === "lista"}
+    />
+  );
+}
+
+type PropsTitulo = {
+  empresa: string;
+  descargaId: string;
+  descargaNombre: string;
+  descargaEstado: string;
+  versionLista: boolean;
+};
+
+// Every snapshot is a fresh copy: the bar redraws only when what it shows changed.
+const BarraDeTitulo = memo(function BarraDeTitulo(p: PropsTitulo) {
+  const { empresa } = p;
   return (
     <header className="titulo">
       <img className="titulo-muneco" src={muneco} alt="" width={20} height={20} />
@@ -26,22 +48,22 @@ export function Titulo({ foto }: { foto: FotoMarco }) {
       </div>
       <div className="titulo-hueco" />
       <div className="pastillas">
-        <PastillaDescarga foto={foto} />
-        {foto.actualizacion?.estado === "lista" ? <PastillaVersion /> : null}
+        {p.descargaEstado ? (
+          <PastillaDescarga id={p.descargaId} nombre={p.descargaNombre} estadoDado={p.descargaEstado} />
+        ) : null}
+        {p.versionLista ? <PastillaVersion /> : null}
       </div>
     </header>
   );
-}
+});
 
-function PastillaDescarga({ foto }: { foto: FotoMarco }) {
+function PastillaDescarga({ id, nombre, estadoDado }: { id: string; nombre: string; estadoDado: string }) {
   const ordenar = useOrden();
-  const ultima = Array.isArray(foto.descargas) ? foto.descargas[0] : undefined;
-  if (!ultima) return null;
-  const estado = ultima.estado === "hecha" || ultima.estado === "fallida" ? ultima.estado : "bajando";
+  const estado = estadoDado === "hecha" || estadoDado === "fallida" ? estadoDado : "bajando";
   const Icono =
     estado === "hecha" ? CircleCheck : estado === "fallida" ? CircleExclamationPoint : LoaderCircle;
-  const mostrar = () => void ordenar(ORDEN.mostrarDescarga, ultima.id);
-  const pulsar = () => (estado === "hecha" ? void ordenar(ORDEN.abrirDescarga, ultima.id) : mostrar());
+  const mostrar = () => void ordenar(ORDEN.mostrarDescarga, id);
+  const pulsar = () => (estado === "hecha" ? void ordenar(ORDEN.abrirDescarga, id) : mostrar());
   const menu = (e: MouseEvent) => {
     e.preventDefault();
     mostrar();
@@ -60,7 +82,7 @@ function PastillaDescarga({ foto }: { foto: FotoMarco }) {
         className={estado === "bajando" ? "girando" : undefined}
         aria-hidden
       />
-      <span className="pastilla-texto">{ultima.nombre}</span>
+      <span className="pastilla-texto">{nombre}</span>
     </button>
   );
 }
