@@ -330,3 +330,16 @@ describe("disconnecting this computer", () => {
     expect(cargas(p).at(-1)).toBe("https://app.zelvio.es/entrar");
   });
 });
+
+describe("with a test profile", () => {
+  it("records what it would open outside, and keeps downloads inside the profile", async () => {
+    const { tmpdir } = await import("node:os");
+    const p = await conPanel({ programa: { carpetas: { temporal: tmpdir() } } });
+    expect(p.pagina.disparar.navegar("https://proveedor.example/")).toBe(false);
+    expect(p.host.dialogos.abiertos).toEqual([]);
+    expect(p.panel.entregadoAlSistema).toEqual([{ como: "direccion", que: "https://proveedor.example/" }]);
+    const perfil = p.host.perfiles.persistente("panel") as PerfilDePrueba;
+    const d = perfil.disparar.descarga("u", "parte.pdf");
+    expect(d.ruta).toBe(`${p.datos}/Descargas/parte.pdf`);
+  });
+});

@@ -21,6 +21,7 @@ import {
   esDeDentro,
   esDePaso,
   esEntradaConGoogle,
+  esPerfilDePrueba,
   esPuerta,
   PUERTA,
   partir,
@@ -403,6 +404,32 @@ export function decirAlPanel(canal: string, datos: unknown): void {
   }
 }
 
+/** What a test profile would have handed to the system, in order: it records instead of opening. */
+export const entregadoAlSistema: Array<{ como: "direccion" | "fichero" | "carpeta"; que: string }> = [];
+
+/** Opens an address, a file or a file's folder with the system's programs; a test profile only records it. */
+export function entregarAlSistema(como: "direccion" | "fichero" | "carpeta", que: string): void {
+  if (esPerfilDePrueba()) {
+    entregadoAlSistema.push({ como, que });
+    log(`perfil de prueba: no se abre fuera ${como} ${que}`);
+    return;
+  }
+  const dialogos = plataforma().dialogos;
+  try {
+    if (como === "direccion") void dialogos.abrirFuera(que).catch(() => {});
+    else if (como === "fichero") void dialogos.abrirRuta(que).catch(() => {});
+    else dialogos.mostrarEnCarpeta(que);
+  } catch {
+    // no program for it: nothing to do
+  }
+}
+
+/** The Downloads folder; a test profile keeps its downloads inside itself. */
+export function carpetaDeDescargas(): string {
+  const programa = plataforma().programa;
+  return esPerfilDePrueba() ? join(programa.carpeta("datos"), "Descargas") : programa.carpeta("descargas");
+}
+
 /** Hands an address to the system: only web, mail and phone addresses; the PDF viewer first. */
 export function abrirFuera(url: unknown): void {
   const u = partir(url);
@@ -413,16 +440,14 @@ export function abrirFuera(url: unknown): void {
     // the viewer's trouble is no reason to open nothing
   }
   if (!ESQUEMAS_FUERA.includes(u.protocol)) return;
-  void plataforma()
-    .dialogos.abrirFuera(u.href)
-    .catch(() => {});
+  entregarAlSistema("direccion", u.href);
 }
 
 /** Downloads of a profile go to a free name in the Downloads folder, listed newest first. */
 export function vigilarDescargas(perfil: Perfil): void {
   perfil.on("descarga", (d: Descarga) => {
     const id = randomBytes(6).toString("hex");
-    const carpeta = plataforma().programa.carpeta("descargas");
+    const carpeta = carpetaDeDescargas();
     const ruta = rutaLibre(
       carpeta,
       d.nombreSugerido || "descarga",

@@ -432,7 +432,7 @@ const ORDENES_PROPIAS: Record<string, Orden> = {
   [ORDEN.mostrarDescarga]: (datos) => {
     const d = descarga(datos);
     if (!d) return { ok: false };
-    plataforma().dialogos.mostrarEnCarpeta(d.ruta);
+    panel.entregarAlSistema("carpeta", d.ruta);
     return bien();
   },
   [ORDEN.vaciarDescargas]: hace(() => estado.cambiar("descargas", [])),
