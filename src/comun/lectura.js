@@ -53,7 +53,6 @@ function zelvioLeerPagina() {
   const LARGO_TITULO = 200;
   const LARGO_TEXTO = 20000;
   const QUITAR = "input, select, textarea, script, style, noscript, button";
-  const CLAVE = 'input[type="password" i]';
 
   const visible = (el) => {
     const caja = el.getBoundingClientRect();
@@ -64,10 +63,10 @@ function zelvioLeerPagina() {
   // Text already made of single spaces between words needs no cleaning, which is most cells.
   const LIMPIO = /^(?:\S+(?: \S+)*)?$/;
   // Fields go from a detached copy before any text is taken, so no value can reach a cell. A cell
-  // (or a whole table) without any such element reads the same as its copy would, without its cost.
-  const textoDeCelda = (celda, sinCampos) => {
+  // without any such element (most have no child element at all) reads the same as its copy would.
+  const textoDeCelda = (celda) => {
     let copia = celda;
-    if (!sinCampos && celda.querySelector(QUITAR)) {
+    if (celda.firstElementChild && celda.querySelector(QUITAR)) {
       copia = celda.cloneNode(true);
       for (const el of copia.querySelectorAll(QUITAR)) {
         if (el.localName !== "button" || el.type === "submit") el.remove();
@@ -92,8 +91,8 @@ function zelvioLeerPagina() {
     for (const tabla of document.querySelectorAll("table")) {
       if (resultado.tablas.length >= TABLAS) break;
       if (tabla.parentElement?.closest("table")) continue;
-      if (tabla.querySelector(CLAVE) || !visible(tabla)) continue;
-      const sinCampos = !tabla.querySelector(QUITAR);
+      const entradas = tabla.getElementsByTagName("input");
+      if (Array.prototype.some.call(entradas, (el) => el.type === "password") || !visible(tabla)) continue;
       const filas = [];
       for (const tr of tabla.querySelectorAll("tr")) {
         if (filas.length >= FILAS) break;
@@ -105,7 +104,7 @@ function zelvioLeerPagina() {
           celda = celda.nextElementSibling
         ) {
           if (celda.localName !== "td" && celda.localName !== "th") continue;
-          const texto = textoDeCelda(celda, sinCampos);
+          const texto = textoDeCelda(celda);
           if (texto) llena = true;
           fila.push(texto);
         }
@@ -127,7 +126,7 @@ function zelvioLeerPagina() {
           '[role="cell"], [role="gridcell"], [role="columnheader"]',
         )) {
           if (hecha.length >= CELDAS) break;
-          hecha.push(textoDeCelda(celda, false));
+          hecha.push(textoDeCelda(celda));
         }
         if (hecha.some((texto) => texto !== "")) filas.push(hecha);
       }
