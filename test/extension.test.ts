@@ -109,6 +109,13 @@ describe("the unpacked extension in Chromium", () => {
         "--enable-unsafe-extension-debugging",
       ],
     });
+    // Branded Chrome ignores --load-extension; the same load through the protocol works in both.
+    const cdp = await contexto.browser()!.newBrowserCDPSession();
+    const { extensions } = await cdp.send("Extensions.getExtensions");
+    if (!extensions.some((e) => e.id === ID)) {
+      for (const ruta of [EXTENSION, control]) await cdp.send("Extensions.loadUnpacked", { path: ruta });
+    }
+    await cdp.detach();
     ajustes = contexto.pages()[0] ?? (await contexto.newPage());
     await ajustes.goto("chrome://extensions");
   });
