@@ -9,6 +9,8 @@ import { aPrograma, esquemaDe } from "./direcciones.ts";
 
 /** What the core needs of a page it reports to. */
 export type PaginaDelNucleo = {
+  /** The page belongs to the program's own profile, the only one its schemes serve. */
+  readonly delPrograma: boolean;
   /** Asks the program's navigation rule; true lets the request through. */
   preguntarNavegacion(url: string, esPrincipal: boolean, esRedireccion: boolean): boolean;
   /** A window the page asked for: resolves to whether it may open. */
@@ -96,7 +98,8 @@ async function atender(n: Nucleo, e: Pausada): Promise<void> {
     }
     const esquema = esquemaDe(e.request.url);
     if (esquema) {
-      const manejar = n.manejadores?.get(esquema);
+      const duena = n.paginas.get(e.frameId) ?? n.marcos.get(e.frameId);
+      const manejar = duena?.delPrograma ? n.manejadores?.get(esquema) : undefined;
       if (!manejar) {
         await sesion.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "NameNotResolved" });
         return;

@@ -66,6 +66,8 @@ export type EntornoPagina = {
   crearHija(pw: Page, opciones: Partial<OpcionesVentana>): Ventana;
   /** The page exists in the engine (user agent, downloads, permissions). */
   alNacer(pagina: PaginaChromium): void;
+  /** The program's own profile, whose pages the frame scheme serves. */
+  delPrograma: boolean;
   /** A main-frame document of this address is about to be asked for. */
   antesDeIr(url: string): Promise<void>;
 };
@@ -161,6 +163,7 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
 
   function escuchar(pw: Page, sesion: CDPSession): void {
     const principal = () => p.idObjetivo;
+    let paginaDeError = false;
     sesion.on("Page.frameStartedLoading", ({ frameId }) => {
       if (frameId !== principal() || e.cargando) return;
       e.cargando = true;
@@ -181,6 +184,8 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
       if (frame.parentId) return;
       propia = null;
       mundos.clear();
+      // an error page stands in for a document that never came: it is not a ready page
+      paginaDeError = Boolean(frame.unreachableUrl);
       p.urlMotor = frame.unreachableUrl || frame.url + (frame.urlFragment ?? "");
       e.url = aPrograma(p.urlMotor);
       const url = e.url;
@@ -193,7 +198,9 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
       const propiaUrl = e.url;
       void historia().then(() => sucesos.emitir("enPagina", propiaUrl));
     });
-    sesion.on("Page.domContentEventFired", () => sucesos.emitir("lista"));
+    sesion.on("Page.domContentEventFired", () => {
+      if (!paginaDeError) sucesos.emitir("lista");
+    });
     sesion.on("Page.windowOpen", ({ url, windowName }) => {
       peticionesVentana.push({ url, nombre: windowName ?? "" });
       for (const fn of esperandoPeticion.splice(0)) fn();
@@ -239,6 +246,7 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
   }
 
   const delNucleo: PaginaDelNucleo = {
+    delPrograma: entorno.delPrograma,
     preguntarNavegacion(url, esPrincipal, esRedireccion) {
       if (esPrincipal && !esRedireccion && propia !== null && sinFragmento(aMotor(url)) === propia) {
         propia = null;
@@ -303,8 +311,12 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
     },
   };
 
+  /** What must be in place before a document loads (the bridge's binding and script). */
+  let preparacion: Promise<unknown> = lista;
+
   async function conSesion<T>(fn: (pw: Page, s: CDPSession) => Promise<T>): Promise<T> {
     const pw = await lista;
+    await preparacion.catch(() => {});
     return fn(pw, p.sesion!);
   }
 
@@ -473,7 +485,7 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
       const primera = puente === null;
       puente = { guion, receptor };
       if (!primera) return;
-      accion(async (pw) => {
+      preparacion = lista.then(async (pw) => {
         await pw.exposeBinding(ENLACE, async (fuente, mensaje: unknown) => {
           const m = mensaje as { tipo?: unknown; canal?: unknown; datos?: unknown } | null;
           if (!m || (m.tipo !== "mensaje" && m.tipo !== "pregunta") || typeof m.canal !== "string")
@@ -487,6 +499,7 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
         });
         await pw.addInitScript(guionDePuente(puente!.guion));
       });
+      preparacion.catch(() => {});
     },
     enviarAlPuente(canal, datos) {
       accion((pw) =>

@@ -75,7 +75,7 @@ let enCurso = 0;
 
 export function crearPerfiles(motor: Motor): PerfilesChromium & ServicioPerfiles {
   const mapa = new Map<string, PerfilChromium>();
-  const porDefecto = crearPerfil(motor, null, false);
+  const porDefecto = crearPerfil(motor, null, false, true);
   return {
     porDefecto: () => porDefecto,
     persistente(nombre) {
@@ -105,7 +105,12 @@ export function carpetaDePerfil(datos: string, nombre: string): string {
   return join(datos, "perfiles", nombre.replace(/[^A-Za-z0-9_-]/g, "_"));
 }
 
-function crearPerfil(motor: Motor, nombre: string | null, persistente: boolean): PerfilChromium {
+function crearPerfil(
+  motor: Motor,
+  nombre: string | null,
+  persistente: boolean,
+  delPrograma = false,
+): PerfilChromium {
   const sucesos = crearSucesos<SucesosPerfil>();
   let pedir: ((p: PeticionPermiso) => boolean) | null = null;
   let comprobar: ((c: ComprobacionPermiso) => boolean) | null = null;
@@ -342,6 +347,7 @@ function crearPerfil(motor: Motor, nombre: string | null, persistente: boolean):
         return nucleo!;
       },
       perfil,
+      delPrograma,
       crearHija: (pw, opciones) => motor.crearHija(pw, opciones, perfil),
       antesDeIr: (url) => aplicarPermisos(url),
       alNacer: (p) => {
