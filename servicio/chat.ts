@@ -82,6 +82,15 @@ function chat(ctx: Contexto) {
   );
 }
 
+/** Links people paste in the shop's chat: another company's panel, and a supplier's website. */
+function enlacesDelLocal(ctx: Contexto, e: Empresa): string {
+  const otra = [...ctx.servicio.datos.empresas.values()].find((x) => x.slug !== e.slug);
+  const aOtra = otra
+    ? `<a id="enlace-otra-empresa" href="${esc(ctx.servicio.urlPanel(otra.slug, "/"))}">Panel de ${esc(otra.nombre)}</a>`
+    : "";
+  return `<p class="enlaces-del-local">Enlaces compartidos: ${aOtra} · <a id="enlace-proveedor" href="https://example.com/recambios">Recambios del proveedor</a></p>`;
+}
+
 function chatDelLocal(ctx: Contexto) {
   const e = empresa(ctx);
   e.chatLocalSinLeer = 0;
@@ -91,6 +100,7 @@ function chatDelLocal(ctx: Contexto) {
     "Chat del local · ZELVIO",
     `<div class="chat solo"><section class="conversacion"><header><h1>Chat del local</h1><p>Entre los ordenadores de ${esc(e.nombre)}</p></header>
 <ol class="mensajes">${mensajes(e.chatLocal)}</ol>
+${enlacesDelLocal(ctx, e)}
 <form method="post" action="/escritorio/chat/enviar" class="escribir"><input name="texto" autocomplete="off" placeholder="Escribe a los demás ordenadores" required><button class="boton">Enviar</button></form></section></div>`,
   );
 }
