@@ -307,9 +307,14 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
     antesDeIr: (url) => entorno.antesDeIr(url),
     alTerminar(motivo: MotivoFin) {
       e.cargando = false;
+      if (motivo !== "limpio") estrellada = true;
       sucesos.emitir("procesoTerminado", motivo);
     },
   };
+
+  // Once its renderer has crashed, Playwright gives the page up for good, though the target lives on
+  // and reloads: from then on the page is steered through the protocol alone.
+  let estrellada = false;
 
   /** What must be in place before a document loads (the bridge's binding and script). */
   let preparacion: Promise<unknown> = lista;
@@ -369,10 +374,17 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
     async cargar(url) {
       if (e.cerrada) return false;
       try {
-        return await conSesion(async (pw) => {
+        return await conSesion(async (pw, s) => {
           const destino = aMotor(url);
           propia = sinFragmento(destino);
-          await pw.goto(destino, { timeout: 0, waitUntil: "load" });
+          if (!estrellada) {
+            await pw.goto(destino, { timeout: 0, waitUntil: "load" });
+            return true;
+          }
+          const cargada = new Promise<void>((ok) => s.once("Page.loadEventFired", () => ok()));
+          const r = (await s.send("Page.navigate", { url: destino })) as { errorText?: string };
+          if (r.errorText) return false;
+          await cargada;
           return true;
         });
       } catch {
@@ -517,7 +529,11 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
       if (!hija) return false;
       hijas.delete(idObjetivo);
       const ventana = entorno.crearHija(pw, hija.opciones);
-      sucesos.emitir("ventanaNueva", ventana, hija.peticion);
+      // its getters are current once the engine has reported the page
+      void (ventana.pagina as PaginaChromium).lista.then(
+        () => sucesos.emitir("ventanaNueva", ventana, hija.peticion),
+        () => {},
+      );
       return true;
     },
     ponerAgente(agente) {

@@ -1,0 +1,153 @@
+import { execFileSync } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Descarga, MotivoFin, PeticionVentana, Ventana } from "../src/plataforma/index.ts";
+import { esperar, type HostDeTest, hostDeTest } from "./apoyo/chromium.ts";
+import { type Servidor, servir } from "./apoyo/navegador.ts";
+
+const TAMANO = 256 * 1024;
+
+let host: HostDeTest;
+let web: Servidor;
+let fuera: Servidor;
+const pedidasFuera: string[] = [];
+
+beforeAll(async () => {
+  host = await hostDeTest();
+  fuera = await servir((req, res) => {
+    pedidasFuera.push(req.url ?? "");
+    res.writeHead(200, { "content-type": "text/html" }).end("<p>fuera</p>");
+  });
+  web = await servir((req, res) => {
+    const url = req.url ?? "/";
+    if (url === "/bajar") {
+      res.writeHead(200, {
+        "content-type": "application/octet-stream",
+        "content-disposition": 'attachment; filename="parte.pdf"',
+        "content-length": String(TAMANO),
+      });
+      let enviados = 0;
+      const trozo = () => {
+        if (enviados >= TAMANO) return void res.end();
+        res.write(Buffer.alloc(32 * 1024, 7));
+        enviados += 32 * 1024;
+        setTimeout(trozo, 40);
+      };
+      trozo();
+      return;
+    }
+    if (url === "/cortada") {
+      res.writeHead(200, {
+        "content-type": "application/octet-stream",
+        "content-disposition": 'attachment; filename="rota.bin"',
+        "content-length": String(TAMANO),
+      });
+      res.write(Buffer.alloc(1024, 1));
+      setTimeout(() => res.destroy(), 200);
+      return;
+    }
+    res.writeHead(200, { "content-type": "text/html" }).end(`<title>${url}</title><p>${url}</p>`);
+  });
+});
+
+afterAll(async () => {
+  await host?.terminar();
+  await web?.cerrar();
+  await fuera?.cerrar();
+});
+
+describe("new windows", () => {
+  it("reach the program with their name and the opener's origin; a refused one never loads", async () => {
+    const pagina = host.vistas.crear().pagina;
+    const peticiones: PeticionVentana[] = [];
+    pagina.decidirVentanas((p) => {
+      peticiones.push(p);
+      return p.nombre === "hija"
+        ? { permitir: true, opciones: { ancho: 500, alto: 400 } }
+        : { permitir: false };
+    });
+    const nuevas: Array<[Ventana, PeticionVentana]> = [];
+    pagina.on("ventanaNueva", (v, p) => nuevas.push([v, p]));
+    await pagina.cargar(`${web.url}/abre`);
+    await pagina.ejecutarEnMundo("prueba", `window.open("${fuera.url}/nunca", "otra"); 0`);
+    await expect.poll(() => peticiones.length).toBe(1);
+    await pagina.ejecutarEnMundo("prueba", `window.open("/hija", "hija"); 0`);
+    await expect.poll(() => nuevas.length).toBe(1);
+    expect(peticiones).toEqual([
+      { url: `${fuera.url}/nunca`, nombre: "otra", origen: web.url },
+      { url: `${web.url}/hija`, nombre: "hija", origen: web.url },
+    ]);
+    const [ventana, peticion] = nuevas[0];
+    expect(peticion.nombre).toBe("hija");
+    expect(ventana.pagina.url).toBe(`${web.url}/hija`);
+    expect(ventana.tamanoContenido()).toEqual({ ancho: 500, alto: 400 });
+    expect(pedidasFuera).toEqual([]);
+    expect(host.ventanas.todas()).toContain(ventana);
+    expect(host.ventanas.todas()).toHaveLength(1);
+    ventana.destruir();
+    pagina.cerrar();
+  });
+});
+
+describe("downloads", () => {
+  it("land under the chosen name with progress, and a broken one reports failure", async () => {
+    const perfil = host.perfiles.porDefecto();
+    const progreso: number[] = [];
+    const fines: Array<[string, string]> = [];
+    const elegidas: string[] = [];
+    perfil.on("descarga", (d: Descarga) => {
+      const ruta = join(host.datos, "bajadas", d.nombreSugerido === "parte.pdf" ? "elegido.pdf" : "otra.bin");
+      elegidas.push(d.nombreSugerido);
+      d.ponerRuta(ruta);
+      d.on("progreso", (r) => {
+        if (d.nombreSugerido === "parte.pdf") progreso.push(r);
+      });
+      d.on("fin", (estado) => fines.push([d.nombreSugerido, estado]));
+    });
+    const pagina = host.vistas.crear().pagina;
+    await pagina.cargar(`${web.url}/inicio`);
+    await pagina.ejecutarEnMundo("prueba", "location.href = '/bajar'; 0");
+    await expect.poll(() => fines, { timeout: 10_000 }).toEqual([["parte.pdf", "hecha"]]);
+    const ruta = join(host.datos, "bajadas", "elegido.pdf");
+    expect(readFileSync(ruta).length).toBe(TAMANO);
+    expect(progreso.length).toBeGreaterThan(1);
+    expect(progreso.at(-1)).toBe(TAMANO);
+    await pagina.ejecutarEnMundo("prueba", "location.href = '/cortada'; 0");
+    await expect.poll(() => fines.length, { timeout: 10_000 }).toBe(2);
+    expect(fines[1]).toEqual(["rota.bin", "fallida"]);
+    expect(existsSync(join(host.datos, "bajadas", "otra.bin"))).toBe(false);
+    expect(elegidas).toEqual(["parte.pdf", "rota.bin"]);
+    pagina.cerrar();
+  });
+});
+
+describe("page process gone", () => {
+  it("reports a killed renderer", async () => {
+    const pagina = host.vistas.crear().pagina;
+    await pagina.cargar(`${web.url}/vive`);
+    const fin = esperar<[MotivoFin]>((fn) => pagina.on("procesoTerminado", fn));
+    void pagina.cargar("chrome://kill");
+    const [motivo] = await fin;
+    expect(motivo).not.toBe("limpio");
+    expect(motivo).not.toBe("navegador_cerrado");
+    pagina.cerrar();
+  });
+
+  it("reports a killed browser process of a persistent profile", async () => {
+    const perfil = host.perfiles.persistente("matable");
+    const pagina = host.vistas.crear({ perfil }).pagina;
+    await pagina.cargar(`${web.url}/vive`);
+    const carpeta = join(host.datos, "datos", "perfiles", "matable");
+    const pid = execFileSync("pgrep", ["-f", "--", `--user-data-dir=${carpeta}`], { encoding: "utf8" })
+      .trim()
+      .split("\n")
+      .map(Number)
+      .find((n) => n > 0);
+    expect(pid).toBeGreaterThan(0);
+    const fin = esperar<[MotivoFin]>((fn) => pagina.on("procesoTerminado", fn));
+    process.kill(pid!, "SIGKILL");
+    expect((await fin)[0]).toBe("navegador_cerrado");
+    expect(pagina.cerrada).toBe(true);
+  });
+});
