@@ -138,7 +138,7 @@ describe("going to the Chat", () => {
     await p.entrar("acme");
     const chat = p.vistasPanel.abrir("conversaciones")! as VistaDePrueba;
     const ejecutar = vi
-      .spyOn(chat.pagina, "ejecutarEnMundo")
+      .spyOn(chat.pagina, "ejecutarEnLaPagina")
       .mockResolvedValueOnce(false)
       .mockResolvedValueOnce(true);
     p.vistasPanel.irAlChat("c-9");
@@ -146,7 +146,7 @@ describe("going to the Chat", () => {
     expect(p.vistaDe("conversaciones")).toBe(chat);
     expect(p.cargasDe(chat)).toEqual(["https://acme.zelvio.es/chat"]);
     expect(ejecutar).toHaveBeenCalledTimes(1);
-    expect(ejecutar.mock.calls[0][1]).toContain('"c-9"');
+    expect(ejecutar.mock.calls[0][0]).toContain('"c-9"');
     await vi.advanceTimersByTimeAsync(1500);
     expect(ejecutar).toHaveBeenCalledTimes(2);
     await vi.advanceTimersByTimeAsync(5000);

@@ -80,8 +80,15 @@ export interface Pagina extends Escuchable<SucesosPagina> {
   parar(): void;
   /** Decides every window the page asks for; without a rule every window is refused. */
   decidirVentanas(regla: ((p: PeticionVentana) => DecisionVentana) | null): void;
+  /** Runs `codigo` in the main frame's own world, as the page's scripts would, and gives its result. */
+  ejecutar(codigo: string): Promise<unknown>;
   /** Runs `codigo` in the named isolated world of the main frame and gives its result. */
   ejecutarEnMundo(mundo: string, codigo: string): Promise<unknown>;
+  /**
+   * Runs `codigo` in the page's own world and gives its result: only to call a hook that the
+   * service's page itself offers there; nothing the program holds is passed in.
+   */
+  ejecutarEnLaPagina(codigo: string): Promise<unknown>;
   /** The visible page as JPEG, scaled down to at most `anchoMax` pixels wide. */
   capturar(opciones: OpcionesCaptura): Promise<Buffer>;
   enviarTecla(tecla: Tecla): Promise<void>;

@@ -22,7 +22,6 @@ export const MAXIMO_SIN_LEER = 9999;
 const SIN_LEER = /^\((\d{1,4})\+?\)/;
 const MOVER_CHAT = (canalId: string) =>
   `(() => { const p = window.__zelvioChatPestana; if (p && typeof p.pedir === "function") { p.pedir({ canalId: ${JSON.stringify(canalId)} }); return true; } return false; })()`;
-const MUNDO = "zelvio-panel";
 
 type Abierta = { vista: Vista; slug: string };
 const abiertas = new Map<string, Abierta>();
@@ -138,7 +137,7 @@ export function irAlChat(canal: string | null): void {
   if (!canal || !yaServia || !abierta) return;
   const mover = (otraVez: boolean) => {
     abierta.vista.pagina
-      .ejecutarEnMundo(MUNDO, MOVER_CHAT(canal))
+      .ejecutarEnLaPagina(MOVER_CHAT(canal))
       .then((hecho) => hecho === true)
       .catch(() => false)
       .then((hecho) => {

@@ -409,6 +409,25 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
     decidirVentanas(nueva) {
       regla = nueva;
     },
+    async ejecutarEnLaPagina(codigo) {
+      return conSesion(async (_pw, s) => {
+        const r = (await s.send("Runtime.evaluate", {
+          expression: codigo,
+          returnByValue: true,
+          awaitPromise: true,
+        })) as {
+          result: { value?: unknown };
+          exceptionDetails?: { text: string; exception?: { description?: string } };
+        };
+        if (r.exceptionDetails) {
+          throw new ErrorDeGuion(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+        }
+        return r.result.value;
+      });
+    },
+    async ejecutar(codigo) {
+      return conSesion((pw) => pw.evaluate(codigo));
+    },
     async ejecutarEnMundo(mundo, codigo) {
       return conSesion(async (_pw, s) => {
         for (let intento = 0; intento < 2; intento++) {

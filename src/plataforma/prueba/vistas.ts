@@ -92,6 +92,14 @@ export function crearPagina(llamadas: Llamadas, perfil: Perfil): PaginaDePrueba 
       llamadas.apuntar(`${op}.decidirVentanas`);
       p.regla = regla;
     },
+    async ejecutarEnLaPagina(codigo) {
+      llamadas.apuntar(`${op}.ejecutarEnLaPagina`, codigo);
+      return p.resultados.get(codigo);
+    },
+    async ejecutar(codigo) {
+      llamadas.apuntar(`${op}.ejecutar`, codigo);
+      return p.resultados.get(codigo);
+    },
     async ejecutarEnMundo(mundo, codigo) {
       llamadas.apuntar(`${op}.ejecutarEnMundo`, mundo, codigo);
       return p.resultados.get(codigo);

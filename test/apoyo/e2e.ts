@@ -1,0 +1,82 @@
+// End-to-end support: the real program on the chromium host, in a test profile, against the
+// stand-in service, all in this test file's own process.
+
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { arrancarServicio, type ServicioEnMarcha } from "../../servicio/servicio.ts";
+
+export type ProgramaReal = Awaited<ReturnType<typeof arrancarProgramaReal>>;
+
+/** Waits until `cond` holds, checking every 50 ms, or fails after `ms`. */
+export async function hasta(cond: () => unknown, ms = 15_000, que = "la condición"): Promise<void> {
+  const fin = Date.now() + ms;
+  for (;;) {
+    try {
+      if (await cond()) return;
+    } catch {
+      // not yet
+    }
+    if (Date.now() > fin) throw new Error(`no se ha cumplido ${que} en ${ms} ms`);
+    await new Promise((ok) => setTimeout(ok, 50));
+  }
+}
+
+/** Starts the stand-in service and the program against it; `cerrar` ends both and every Chromium. */
+export async function arrancarProgramaReal(op: { servicio?: ServicioEnMarcha } = {}) {
+  const servicio = op.servicio ?? (await arrancarServicio());
+  const perfil = mkdtempSync(join(tmpdir(), "zelvio-e2e-"));
+  process.env.ZELVIO_ESCRITORIO_PERFIL = perfil;
+  process.env.ZELVIO_ESCRITORIO_PANEL_LOCAL = String(servicio.puerto);
+  process.env.ZELVIO_ESCRITORIO_ALMACEN_LOCAL = String(servicio.puertoAlmacen);
+  const { usar } = await import("../../src/plataforma/index.ts");
+  const { crearHostChromium } = await import("../../src/plataforma/chromium/index.ts");
+  const host = crearHostChromium({ sinPantalla: true, argv: [], terminarProceso: () => {} });
+  if (!host) throw new Error("no hay Chromium");
+  // Started from a test, the program counts as a development build, as `npm start` does.
+  Object.defineProperty(host.programa, "esDesarrollo", { value: true });
+  usar(host);
+  const m = {
+    index: await import("../../src/principal/index.ts"),
+    estado: await import("../../src/principal/estado.ts"),
+    ajustes: await import("../../src/principal/ajustes.ts"),
+    panel: await import("../../src/principal/panel.ts"),
+    ventana: await import("../../src/principal/ventana.ts"),
+    pestanas: await import("../../src/principal/pestanas.ts"),
+    vistasPanel: await import("../../src/principal/vistasPanel.ts"),
+  };
+  await m.index.cargar();
+  const pagina = () => {
+    const v = m.panel.laVista();
+    if (!v) throw new Error("sin vista del panel");
+    return v.pagina;
+  };
+  /** Runs a script in the panel page's DOM (an isolated world: it sees the DOM, not the page's globals). */
+  const enElPanel = (codigo: string) => pagina().ejecutarEnMundo("prueba-e2e", codigo);
+  return {
+    ...m,
+    host,
+    servicio,
+    perfil,
+    pagina,
+    enElPanel,
+    async entrar(correo: string, clave: string) {
+      await hasta(
+        () => m.estado.estado.panel.enPuerta && !m.estado.estado.panel.cargando,
+        20_000,
+        "la entrada",
+      );
+      await enElPanel(`(() => {
+        const f = document.querySelector('form[action="/entrar"]');
+        f.querySelector('input[name=correo]').value = ${JSON.stringify(correo)};
+        f.querySelector('input[name=clave]').value = ${JSON.stringify(clave)};
+        f.requestSubmit();
+      })()`);
+      await hasta(() => m.estado.estado.empresa, 20_000, "el informe de la empresa");
+    },
+    async cerrar() {
+      await host.cerrar();
+      if (!op.servicio) await servicio.cerrar();
+    },
+  };
+}

@@ -1,0 +1,130 @@
+// The program on the chromium host against the stand-in service, as a person goes through it.
+
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { PaginaChromium } from "../src/plataforma/chromium/paginas.ts";
+import { arrancarProgramaReal, hasta, type ProgramaReal } from "./apoyo/e2e.ts";
+
+let p: ProgramaReal;
+
+beforeAll(async () => {
+  p = await arrancarProgramaReal();
+}, 60_000);
+afterAll(async () => {
+  await p?.cerrar();
+});
+
+describe.sequential("a day with the panel", () => {
+  it("starts on the entry site in the panel view, with the frame in the window", async () => {
+    await hasta(() => p.estado.estado.panel.cargado, 20_000, "la primera carga");
+    expect(p.estado.estado.panel).toMatchObject({ enPuerta: true, sinConexion: false, slug: null });
+    expect(p.pagina().url).toBe(`${p.servicio.entrada}/entrar`);
+    expect(p.ventana.laVentana()?.pagina.url).toBe("zelvio-marco://programa/index.html");
+  }, 30_000);
+
+  it("signs in: the company report arrives and the tabs follow its capabilities", async () => {
+    await p.entrar("jordi@electrofix.es", "demo-jordi");
+    expect(p.estado.estado.empresa).toMatchObject({
+      slug: "electrofix",
+      orgId: "0d9e8f7a-6b5c-4d3e-a2f1-e0d9c8b7a633",
+      nombre: "ElectroFix Badajoz",
+      logo: null,
+      capacidades: ["chat_panel", "chat"],
+    });
+    expect(p.pestanas.lista().map((t) => t.id)).toEqual(["panel", "conversaciones", "chat", "ajustes"]);
+    expect(p.ajustes.leer().empresas[0]).toMatchObject({ slug: "electrofix", nombre: "ElectroFix Badajoz" });
+  }, 40_000);
+
+  it("hands a link to an outside site out and the panel stays where it was", async () => {
+    const antes = p.pagina().url;
+    await p.enElPanel(`document.querySelector('a[href^="https://example.com"]').click()`);
+    await hasta(() => p.panel.entregadoAlSistema.length > 0, 10_000, "la dirección de fuera");
+    expect(p.panel.entregadoAlSistema.at(-1)).toEqual({ como: "direccion", que: "https://example.com/" });
+    expect(p.pagina().url).toBe(antes);
+  }, 20_000);
+
+  it("opens a same-origin window as a child window; an about:blank one that goes outside closes itself", async () => {
+    const ventanas = () => p.host.ventanas.todas().length;
+    const antes = ventanas();
+    await p.enElPanel(`document.getElementById("ventana-propia").click()`);
+    await hasta(() => ventanas() > antes, 10_000, "la ventana hija");
+    const hija = p.host.ventanas.todas().at(-1)!;
+    await hasta(
+      () => hija.pagina.url === p.servicio.urlPanel("electrofix", "/servicios/101/imprimir"),
+      10_000,
+      "la hija",
+    );
+    expect(hija.destruida).toBe(false);
+
+    // another origin's window is refused and handed out
+    const entregadosAntes = p.panel.entregadoAlSistema.length;
+    await p.enElPanel(`document.getElementById("ventana-fuera").click()`);
+    await hasta(() => p.panel.entregadoAlSistema.length > entregadosAntes, 10_000, "la web del fabricante");
+    expect(ventanas()).toBe(antes + 1);
+
+    const n = ventanas();
+    const entregados = p.panel.entregadoAlSistema.length;
+    await (p.pagina() as PaginaChromium).sesion?.send("Runtime.evaluate", {
+      expression: `(() => { const w = window.open("about:blank"); setTimeout(() => { w.location.href = "https://fuera.example/"; }, 300); })()`,
+      userGesture: true,
+    });
+    await hasta(() => p.panel.entregadoAlSistema.length > entregados, 10_000, "la dirección de fuera");
+    expect(p.panel.entregadoAlSistema.at(-1)?.que).toBe("https://fuera.example/");
+    await hasta(() => ventanas() === n, 10_000, "que la ventana en blanco se cierre");
+  }, 40_000);
+
+  it("goes offline when the service does, retries every 10 seconds, and comes back", async () => {
+    await p.servicio.controles.apagar();
+    p.panel.recargar();
+    await hasta(() => p.estado.estado.panel.sinConexion, 15_000, "sin conexión");
+    expect(p.ventana.vista("panel")?.visible).toBe(false);
+    // Chromium's own error page does not count as the panel being back.
+    await new Promise((ok) => setTimeout(ok, 1500));
+    expect(p.estado.estado.panel.sinConexion).toBe(true);
+    await p.servicio.controles.encender();
+    await hasta(() => !p.estado.estado.panel.sinConexion, 15_000, "de vuelta");
+    expect(p.estado.estado.panel.cargado).toBe(true);
+    expect(p.ventana.vista("panel")?.visible).toBe(true);
+  }, 40_000);
+
+  it("reloads the panel 800 ms after its renderer is killed", async () => {
+    await hasta(() => !p.estado.estado.panel.cargando, 15_000);
+    const pagina = p.pagina() as PaginaChromium;
+    const cargado = () => p.enElPanel("performance.timeOrigin");
+    const antes = await cargado();
+    await pagina.sesion?.send("Page.crash").catch(() => {});
+    await hasta(async () => (await cargado()) !== antes, 15_000, "la recarga tras el fallo");
+  }, 30_000);
+
+  it("downloads the same file twice as x.pdf and x (2).pdf", async () => {
+    const bajar = () => p.enElPanel(`document.querySelector('a[href^="/descargas/parte-"]').click()`);
+    await bajar();
+    await hasta(() => p.estado.estado.descargas[0]?.estado === "hecha", 15_000, "la primera descarga");
+    await bajar();
+    await hasta(
+      () => p.estado.estado.descargas.length === 2 && p.estado.estado.descargas[0].estado === "hecha",
+      15_000,
+      "la segunda descarga",
+    );
+    const [segunda, primera] = p.estado.estado.descargas;
+    expect(primera.nombre).toMatch(/^parte-.*\.pdf$/);
+    expect(segunda.nombre).toBe(primera.nombre.replace(/\.pdf$/, " (2).pdf"));
+    expect(existsSync(primera.ruta) && existsSync(segunda.ruta)).toBe(true);
+    expect(primera.ruta.startsWith(join(p.perfil, "Descargas"))).toBe(true);
+  }, 40_000);
+
+  it("disconnecting this computer, answered in the dialog, empties the companies and shows the entry site", async () => {
+    (p.host.dialogos as unknown as { preResponder(r: number): void }).preResponder(0);
+    const marco = p.ventana.laVentana()!.pagina;
+    const respuesta = await (marco as PaginaChromium).sesion?.send("Runtime.evaluate", {
+      expression: `window.programa.orden("equipo:desconectar")`,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    expect((respuesta as { result: { value: unknown } }).result.value).toEqual({ ok: true });
+    await hasta(() => p.estado.estado.panel.enPuerta, 15_000, "la entrada");
+    expect(p.ajustes.leer().empresas).toEqual([]);
+    expect(p.estado.estado.empresa).toBeNull();
+  }, 30_000);
+});
