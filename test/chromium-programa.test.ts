@@ -92,7 +92,7 @@ describe("single instance", () => {
 
 describe("the engine's lifecycle", () => {
   it("without Chromium, says so in one line and ends with an error", async () => {
-    const entorno = { ...process.env, PATH: "", CHROMIUM: "" };
+    const entorno: NodeJS.ProcessEnv = { ...process.env, PATH: "" };
     delete entorno.CHROMIUM;
     const c = correr("src/inicio.ts", [], {
       ...entorno,
@@ -105,7 +105,10 @@ describe("the engine's lifecycle", () => {
   });
 
   it("quitting ends every Chromium process that the program started", async () => {
-    const entorno = { ...process.env, ZELVIO_ESCRITORIO_PERFIL: join(carpeta(), "perfil") };
+    const entorno: NodeJS.ProcessEnv = {
+      ...process.env,
+      ZELVIO_ESCRITORIO_PERFIL: join(carpeta(), "perfil"),
+    };
     delete entorno.DISPLAY;
     delete entorno.WAYLAND_DISPLAY;
     const c = correr("src/inicio.ts", [], entorno);
