@@ -7,6 +7,7 @@ import {
   LayoutDashboard,
   type LucideIcon,
   MessagesSquare,
+  RefreshCw,
   Settings,
   Sparkles,
   Store,
@@ -26,3 +27,6 @@ export const ICONO_DE_PESTANA: Readonly<Record<string, LucideIcon>> = {
 export function iconoDePestana(id: string): LucideIcon {
   return Object.hasOwn(ICONO_DE_PESTANA, id) ? ICONO_DE_PESTANA[id] : LayoutDashboard;
 }
+
+/** The one icon of the update pill, "Reintentar ahora" and "Buscar ahora". */
+export const IconoReintentar: LucideIcon = RefreshCw;

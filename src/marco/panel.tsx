@@ -1,10 +1,11 @@
 // The panel tab's area: the offline screen, the loading screen, or the strip above the panel view,
 // in that order of precedence. With none of them the panel view covers the area.
 
-import { ArrowLeft, KeyRound, RefreshCw, ShieldAlert, WifiOff, X } from "lucide-react";
+import { ArrowLeft, KeyRound, ShieldAlert, WifiOff, X } from "lucide-react";
 import { memo } from "react";
 import muneco from "../../recursos/muneco.png";
 import { Boton } from "./controles.tsx";
+import { IconoReintentar } from "./iconos.ts";
 import { ORDEN } from "./ordenes.ts";
 import { type FotoMarco, useOrden } from "./programa.ts";
 
@@ -43,7 +44,7 @@ export function SinConexion() {
       </p>
       <Boton
         clase="principal"
-        icono={<RefreshCw size={17} aria-hidden />}
+        icono={<IconoReintentar size={17} aria-hidden />}
         onClick={() => void ordenar(ORDEN.recargarPanel)}
       >
         Reintentar ahora

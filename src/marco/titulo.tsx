@@ -1,9 +1,10 @@
 // The title bar: the figure, the mark with the company's name, and the downloads and update pills.
 // It drags the window; the pills stay clickable.
 
-import { CircleCheck, CircleExclamationPoint, LoaderCircle, RefreshCw } from "lucide-react";
+import { CircleCheck, CircleExclamationPoint, LoaderCircle } from "lucide-react";
 import { type MouseEvent, memo } from "react";
 import muneco from "../../recursos/muneco.png";
+import { IconoReintentar } from "./iconos.ts";
 import { ORDEN } from "./ordenes.ts";
 import { type FotoMarco, useOrden } from "./programa.ts";
 
@@ -96,7 +97,7 @@ function PastillaVersion() {
       title="Cierra, pone la versión nueva y vuelve a abrir"
       onClick={() => void ordenar(ORDEN.instalarActualizacion)}
     >
-      <RefreshCw size={14} strokeWidth={2.4} aria-hidden />
+      <IconoReintentar size={14} strokeWidth={2.4} aria-hidden />
       <span className="pastilla-texto">Versión nueva: reiniciar</span>
     </button>
   );
