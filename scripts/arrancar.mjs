@@ -1,10 +1,34 @@
-// Starts a development build of the program.
-import { spawnSync } from "node:child_process";
+// Starts a development build of the program on the chromium host: the stand-in ZELVIO service first
+// (when it is there and no local panel was given), pointed at by ZELVIO_ESCRITORIO_PANEL_LOCAL.
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const RAIZ = fileURLToPath(new URL("..", import.meta.url));
-const r = spawnSync(process.execPath, ["--import", "tsx", "src/inicio.ts", ...process.argv.slice(2)], {
+const entorno = { ...process.env };
+let servicio = null;
+
+if (existsSync(join(RAIZ, "servicio", "index.ts")) && !entorno.ZELVIO_ESCRITORIO_PANEL_LOCAL) {
+  const { register } = await import("tsx/esm/api");
+  register();
+  const { arrancarServicio } = await import("../servicio/servicio.ts");
+  servicio = await arrancarServicio({ registro: true });
+  entorno.ZELVIO_ESCRITORIO_PANEL_LOCAL = String(servicio.puerto);
+  entorno.ZELVIO_ESCRITORIO_ALMACEN_LOCAL = String(servicio.puertoAlmacen);
+  console.log(`[programa] ZELVIO de prueba en ${servicio.entrada}/entrar`);
+}
+
+const programa = spawn(process.execPath, ["--import", "tsx", "src/inicio.ts", ...process.argv.slice(2)], {
   cwd: RAIZ,
   stdio: "inherit",
+  env: entorno,
 });
-process.exit(r.status ?? 1);
+// the program quits on these by itself; the launcher only waits for it
+for (const senal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
+  process.on(senal, () => programa.kill(senal));
+}
+programa.on("exit", async (codigo, senal) => {
+  await servicio?.cerrar().catch(() => {});
+  process.exit(codigo ?? (senal ? 1 : 0));
+});
