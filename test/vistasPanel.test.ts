@@ -58,6 +58,17 @@ describe("the panel-screen views", () => {
     expect(p.vistasPanel.deQuienEs(chat.pagina)).toBe("conversaciones");
   });
 
+  it("a company that comes in while another's pre-open waits gets its own Chat", async () => {
+    const p = await montar();
+    await p.entrar("acme");
+    await vi.advanceTimersByTimeAsync(1000);
+    await p.entrar("otra");
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(p.vistaDe("conversaciones")).toBeNull();
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(p.cargasDe(p.vistaDe("conversaciones")!)).toEqual(["https://otra.zelvio.es/chat"]);
+  });
+
   it("signing out closes all three views and zeroes the Chat badge", async () => {
     const p = await montar();
     await p.entrar("acme");

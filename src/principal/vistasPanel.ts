@@ -115,11 +115,10 @@ export function prepararElChat(): void {
   preAbriendo = true;
   setTimeout(() => {
     preAbriendo = false;
-    if (
-      estado.estado.empresa?.slug === slug &&
-      pestanas.existe("conversaciones") &&
-      !abiertas.has("conversaciones")
-    ) {
+    if (estado.estado.empresa?.slug !== slug) {
+      // Another company came in while this one waited: it gets its own wait.
+      prepararElChat();
+    } else if (pestanas.existe("conversaciones") && !abiertas.has("conversaciones")) {
       abrir("conversaciones");
     }
   }, ESPERA_CHAT);

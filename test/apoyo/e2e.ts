@@ -60,7 +60,7 @@ export async function arrancarProgramaReal(op: { servicio?: ServicioEnMarcha } =
     perfil,
     pagina,
     enElPanel,
-    async entrar(correo: string, clave: string) {
+    async entrar(correo: string, clave: string, slug?: string) {
       await hasta(
         () => m.estado.estado.panel.enPuerta && !m.estado.estado.panel.cargando,
         20_000,
@@ -72,6 +72,19 @@ export async function arrancarProgramaReal(op: { servicio?: ServicioEnMarcha } =
         f.querySelector('input[name=clave]').value = ${JSON.stringify(clave)};
         f.requestSubmit();
       })()`);
+      if (slug) {
+        await hasta(
+          () =>
+            enElPanel(
+              `!!document.querySelector('form[action="/entrar/elegir"] input[value=${JSON.stringify(slug)}]')`,
+            ),
+          20_000,
+          "la lista de empresas",
+        );
+        await enElPanel(
+          `document.querySelector('form[action="/entrar/elegir"] input[value=${JSON.stringify(slug)}]').form.requestSubmit()`,
+        );
+      }
       await hasta(() => m.estado.estado.empresa, 20_000, "el informe de la empresa");
     },
     async cerrar() {

@@ -1,0 +1,106 @@
+// The Chat, the Chat del local and the inbox on the chromium host against the stand-in service.
+
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Pagina } from "../src/plataforma/index.ts";
+import { arrancarProgramaReal, hasta, type ProgramaReal } from "./apoyo/e2e.ts";
+
+let p: ProgramaReal;
+const chat = () => p.ventana.vista("conversaciones");
+const enPagina = (pagina: Pagina, codigo: string) => pagina.ejecutarEnMundo("prueba-e2e", codigo);
+
+beforeAll(async () => {
+  p = await arrancarProgramaReal();
+}, 60_000);
+afterAll(async () => {
+  await p?.cerrar();
+});
+
+describe.sequential("the panel-screen views", () => {
+  it("entering a company with chat_panel opens the Chat hidden; its title sets the badge before it is shown", async () => {
+    await p.entrar("lucia@talleresnunez.es", "demo-lucia", "talleres-nunez");
+    expect(p.estado.estado.empresa?.slug).toBe("talleres-nunez");
+    expect(chat()).toBeNull();
+    await hasta(() => chat(), 10_000, "la vista del Chat");
+    await hasta(() => p.estado.estado.insignias.conversaciones === 3, 10_000, "la insignia del Chat");
+    expect(chat()?.visible).toBe(false);
+    expect(p.estado.estado.pestana).toBe("panel");
+    expect(chat()?.pagina.url).toBe(p.servicio.urlPanel("talleres-nunez", "/chat"));
+  }, 60_000);
+
+  it("a zelvio-chat window moves the open Chat to the conversation, shows the tab and closes itself", async () => {
+    const vista = chat()!;
+    const ventanas = p.host.ventanas.todas().length;
+    const canal = (await p.enElPanel(`document.getElementById("ventana-chat").dataset.canal`)) as string;
+    await p.enElPanel(`document.getElementById("ventana-chat").click()`);
+    await hasta(() => p.estado.estado.pestana === "conversaciones", 10_000, "la pestaña del Chat");
+    await hasta(() => vista.pagina.url.includes(`canal=${canal}`), 10_000, "la conversación");
+    expect(chat()).toBe(vista);
+    expect(vista.visible).toBe(true);
+    await hasta(() => p.host.ventanas.todas().length === ventanas, 10_000, "que la ventana oculta se cierre");
+  }, 30_000);
+
+  it("with the Chat closed, the same window loads it at the conversation", async () => {
+    p.vistasPanel.cerrar("conversaciones");
+    p.ventana.irA("panel");
+    const canal = (await p.enElPanel(`document.getElementById("ventana-chat").dataset.canal`)) as string;
+    await p.enElPanel(`document.getElementById("ventana-chat").click()`);
+    await hasta(
+      () => chat()?.pagina.url === p.servicio.urlPanel("talleres-nunez", `/chat?canal=${canal}`),
+      10_000,
+    );
+    expect(p.estado.estado.pestana).toBe("conversaciones");
+  }, 30_000);
+
+  it("in the Chat del local a link to another company does nothing; one outside is handed out", async () => {
+    p.ventana.irA("chat");
+    const local = p.ventana.vista("chat")!;
+    await hasta(() => local.pagina.url.endsWith("/escritorio/chat") && !local.pagina.cargando, 10_000);
+    await hasta(() => enPagina(local.pagina, `!!document.getElementById("enlace-otra-empresa")`), 10_000);
+    const entregados = p.panel.entregadoAlSistema.length;
+    await enPagina(local.pagina, `document.getElementById("enlace-otra-empresa").click()`);
+    await new Promise((ok) => setTimeout(ok, 800));
+    expect(local.pagina.url).toBe(p.servicio.urlPanel("talleres-nunez", "/escritorio/chat"));
+    expect(p.panel.entregadoAlSistema.length).toBe(entregados);
+    await enPagina(local.pagina, `document.getElementById("enlace-proveedor").click()`);
+    await hasta(() => p.panel.entregadoAlSistema.length > entregados, 10_000, "la web del proveedor");
+    expect(p.panel.entregadoAlSistema.at(-1)).toEqual({
+      como: "direccion",
+      que: "https://example.com/recambios",
+    });
+    expect(local.pagina.url).toBe(p.servicio.urlPanel("talleres-nunez", "/escritorio/chat"));
+  }, 30_000);
+
+  it("switching company closes the old company's views; the next opening loads the new company's page", async () => {
+    const viejas = ["conversaciones", "chat"].map((t) => p.ventana.vista(t)!);
+    p.ventana.irA("panel");
+    p.panel.abrirEmpresa("reparaciones-sol");
+    await hasta(() => p.estado.estado.empresa?.slug === "reparaciones-sol", 20_000, "la otra empresa");
+    await hasta(() => viejas.every((v) => v.pagina.cerrada), 10_000, "que se cierren las vistas de antes");
+    p.ventana.irA("bandeja");
+    await hasta(
+      () =>
+        p.ventana.vista("bandeja")?.pagina.url ===
+        p.servicio.urlPanel("reparaciones-sol", "/escritorio/bandeja"),
+      10_000,
+    );
+  }, 40_000);
+
+  it("signing out closes all three views and zeroes the Chat badge", async () => {
+    await new Promise((ok) => setTimeout(ok, 3000));
+    console.log(
+      "DEPURA",
+      JSON.stringify(p.estado.estado.empresa?.capacidades),
+      JSON.stringify(p.pestanas.lista().map((t) => t.id)),
+      Boolean(chat()),
+    );
+    await hasta(() => chat(), 10_000, "el Chat de la otra empresa");
+    await hasta(() => p.estado.estado.insignias.conversaciones > 0, 10_000);
+    const vistas = ["conversaciones", "bandeja"].map((t) => p.ventana.vista(t)!);
+    p.ventana.irA("panel");
+    await p.enElPanel(`document.querySelector("form[data-salir]").requestSubmit()`);
+    await hasta(() => p.estado.estado.empresa === null, 15_000, "la salida");
+    await hasta(() => vistas.every((v) => v.pagina.cerrada), 10_000);
+    expect(p.estado.estado.insignias.conversaciones).toBe(0);
+    expect(["conversaciones", "chat", "bandeja"].map((t) => p.ventana.vista(t))).toEqual([null, null, null]);
+  }, 40_000);
+});
