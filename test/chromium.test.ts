@@ -93,3 +93,34 @@ describe("pages", () => {
     pagina.cerrar();
   });
 });
+
+describe("window pictures", () => {
+  it("show the window's page with each visible view composited at its bounds", async () => {
+    const ventana = host.ventanas.crear({ ancho: 400, alto: 300 });
+    await ventana.pagina.cargar("data:text/html,<body style='margin:0;background:rgb(0,0,255)'>");
+    const vista = host.vistas.crear();
+    await vista.pagina.cargar("data:text/html,<body style='margin:0;background:rgb(255,0,0)'>");
+    ventana.ponerVista(vista);
+    vista.ponerLimites({ x: 100, y: 50, ancho: 200, alto: 100 });
+    const oculta = host.vistas.crear();
+    await oculta.pagina.cargar("data:text/html,<body style='margin:0;background:rgb(0,255,0)'>");
+    ventana.ponerVista(oculta);
+    oculta.ponerLimites({ x: 0, y: 0, ancho: 50, alto: 50 });
+    oculta.ponerVisible(false);
+    const png = await ventana.retratar();
+    const hoja = await (await host.navegador()).newPage();
+    const colores = await hoja.evaluate(async (datos) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${datos}`;
+      await img.decode();
+      const lienzo = new OffscreenCanvas(img.width, img.height);
+      const c = lienzo.getContext("2d")!;
+      c.drawImage(img, 0, 0);
+      const en = (x: number, y: number) => [...c.getImageData(x, y, 1, 1).data.slice(0, 3)].join(",");
+      return { tamano: [img.width, img.height], fuera: en(20, 20), dentro: en(150, 100), borde: en(99, 100) };
+    }, png.toString("base64"));
+    await hoja.close();
+    expect(colores).toEqual({ tamano: [400, 300], fuera: "0,0,255", dentro: "255,0,0", borde: "0,0,255" });
+    ventana.destruir();
+  });
+});

@@ -1,0 +1,83 @@
+import { spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+
+const RAIZ = join(import.meta.dirname, "..");
+const carpeta = mkdtempSync(join(tmpdir(), "zelvio-autoprueba-"));
+
+/** Runs the program in a test profile with the steps given; its exit code and its log. */
+function correr(nombre: string, pasos: unknown[]): Promise<{ codigo: number | null; log: string }> {
+  const guion = join(carpeta, `${nombre}.json`);
+  writeFileSync(guion, JSON.stringify({ salida: nombre, pasos }));
+  const entorno: NodeJS.ProcessEnv = {
+    ...process.env,
+    ZELVIO_ESCRITORIO_PERFIL: join(carpeta, `perfil-${nombre}`),
+    ZELVIO_ESCRITORIO_AUTOPRUEBA: guion,
+  };
+  delete entorno.DISPLAY;
+  delete entorno.WAYLAND_DISPLAY;
+  delete entorno.ZELVIO_ESCRITORIO_PANEL_LOCAL;
+  const hijo = spawn(process.execPath, ["--import", "tsx", "src/inicio.ts"], { cwd: RAIZ, env: entorno });
+  let log = "";
+  hijo.stdout.on("data", (d) => {
+    log += d;
+  });
+  hijo.stderr.on("data", (d) => {
+    log += d;
+  });
+  return new Promise((ok) => hijo.on("exit", (codigo) => ok({ codigo, log })));
+}
+
+afterAll(() => rmSync(carpeta, { recursive: true, force: true }));
+
+describe("scripted run mode", () => {
+  it("plays the steps: a window picture of the frame, a tab change, a state dump, then quits", async () => {
+    const { codigo, log } = await correr("bien", [
+      { esperar: { ruta: "pestana", valor: "panel", limite: 10_000 } },
+      { foto: "marco" },
+      { pestana: "ajustes" },
+      { esperar: { ruta: "pestana", valor: "ajustes", limite: 5_000 } },
+      { guion: "document.title", espera: "ZELVIO Escritorio" },
+      { orden: "no-hay-tal", debeIr: false, guardar: "orden" },
+      { estado: "estado" },
+      { salir: true },
+      { foto: "nunca" },
+    ]);
+    expect(log).toContain("[programa] sin pantalla");
+    expect(codigo).toBe(0);
+    const png = readFileSync(join(carpeta, "bien", "marco.png"));
+    expect(png.subarray(1, 4).toString()).toBe("PNG");
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1360, 860]);
+    expect(JSON.parse(readFileSync(join(carpeta, "bien", "estado.json"), "utf8")).pestana).toBe("ajustes");
+    expect(JSON.parse(readFileSync(join(carpeta, "bien", "orden.json"), "utf8"))).toEqual({
+      ok: false,
+      error: "no_existe",
+    });
+    expect(log).not.toContain("nunca");
+  }, 60_000);
+
+  it.each([
+    [
+      "a wait that times out",
+      { esperar: { ruta: "pestana", valor: "otra", limite: 300 } },
+      /falla el paso 1 \(esperar\): pestana no llegó a "otra"/,
+    ],
+    ["an unknown step", { volar: true }, /falla el paso 1 \(volar\): paso desconocido/],
+    [
+      "a script whose result is not the one expected",
+      { guion: "1 + 1", espera: 3 },
+      /falla el paso 1 \(guion\)/,
+    ],
+  ])(
+    "ends with an error naming the step on %s",
+    async (_caso, paso, motivo) => {
+      const { codigo, log } = await correr(`mal-${Object.keys(paso)[0]}`, [paso, { foto: "despues" }]);
+      expect(codigo).toBe(1);
+      expect(log).toMatch(motivo);
+      expect(log).not.toContain("paso 2");
+    },
+    60_000,
+  );
+});
