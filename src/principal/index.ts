@@ -5,7 +5,17 @@ import { join, resolve } from "node:path";
 import { plataforma } from "../plataforma/index.ts";
 import * as ajustes from "./ajustes.ts";
 import * as alPanel from "./alPanel.ts";
-import { dentroDeTemporal, ES_DESARROLLO, ESQUEMA, esPerfilDePrueba, ID_APP, NOMBRE } from "./constantes.ts";
+import * as avisos from "./avisos.ts";
+import * as bandeja from "./bandeja.ts";
+import {
+  dentroDeTemporal,
+  ES_DESARROLLO,
+  ESQUEMA,
+  esPerfilDePrueba,
+  ID_APP,
+  NOMBRE,
+  RAIZ,
+} from "./constantes.ts";
 import * as enlaces from "./enlaces.ts";
 import * as estado from "./estado.ts";
 import * as panel from "./panel.ts";
@@ -36,7 +46,12 @@ let carpetaDePrueba: string | null = null;
 let atajoRegistrado: string | null = null;
 let avisadoSinAtajos = false;
 
-export type Aviso = { titulo: string; cuerpo: string; alPulsar?: () => void };
+export type Aviso = {
+  titulo: string;
+  cuerpo: string;
+  alPulsar?: () => void;
+  responder?: { marcador: string; alResponder: (texto: string) => void };
+};
 
 /**
  * What start-up and the program's actions call on in the modules that own them. Each module that is
@@ -74,7 +89,17 @@ const conexiones: Conexiones = {
   decirAlPanel: (evento, datos) => panel.decirAlPanel(evento, datos),
   recargarPanel: () => panel.recargar(),
   recargarVista: (pestana) => ventana.vista(pestana)?.pagina.recargar(),
-  dar: () => {},
+  dar: (aviso) => {
+    avisos.dar(RAIZ, {
+      titulo: aviso.titulo,
+      cuerpo: aviso.cuerpo,
+      alPulsar: aviso.alPulsar,
+      responder: aviso.responder && {
+        texto: aviso.responder.marcador,
+        alResponder: aviso.responder.alResponder,
+      },
+    });
+  },
   copiaDeTarea: () => {},
 };
 
@@ -106,7 +131,7 @@ export const PASOS: Paso[] = [
   { nombre: "carpetas", hacer: null },
   { nombre: "impresoras", hacer: null },
   { nombre: "extension", hacer: null },
-  { nombre: "bandeja", hacer: null },
+  { nombre: "bandeja", hacer: () => bandeja.crear({ pestanas: pestanas.lista, salir }) },
   { nombre: "menu", hacer: null },
   { nombre: "arranqueYAtajo", hacer: () => prepararArranqueYAtajo() },
   { nombre: "actualizar", hacer: null },
