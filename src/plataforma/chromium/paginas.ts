@@ -426,7 +426,17 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
       });
     },
     async ejecutar(codigo) {
-      return conSesion((pw) => pw.evaluate(codigo));
+      return conSesion(async (pw) => {
+        for (let intento = 0; ; intento++) {
+          try {
+            return await pw.evaluate(codigo);
+          } catch (error) {
+            // a document that was replaced under the script: run it again in the one that came
+            if (intento > 1 || !/context was destroyed/i.test(String(error))) throw error;
+            await pw.waitForLoadState("domcontentloaded").catch(() => {});
+          }
+        }
+      });
     },
     async ejecutarEnMundo(mundo, codigo) {
       return conSesion(async (_pw, s) => {

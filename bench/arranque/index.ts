@@ -1,0 +1,122 @@
+// Start-up: from the program's process start to the frame page painted (headless, test profile),
+// against launching the same Chromium on the same page directly with playwright-core; and the
+// resident memory of the program's own Node process once started.
+
+import { spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { extname, join, normalize } from "node:path";
+import { fileURLToPath } from "node:url";
+import { PINTADO } from "./pintado.ts";
+
+const RAIZ = fileURLToPath(new URL("../..", import.meta.url));
+const MARCO = join(RAIZ, "dist", "marco");
+const VECES = 5;
+const TIPOS: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".woff2": "font/woff2",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+};
+
+const carpeta = mkdtempSync(join(tmpdir(), "zelvio-bench-arranque-"));
+
+function mediana(xs: number[]): number {
+  const o = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(o.length / 2);
+  return o.length % 2 ? o[m] : (o[m - 1] + o[m]) / 2;
+}
+
+/** Runs a child until its output shows `senal`; the milliseconds from spawn, and its memory then. */
+function cronometrar(
+  args: string[],
+  entorno: NodeJS.ProcessEnv,
+  senal: RegExp,
+): Promise<{ ms: number; rss: number }> {
+  return new Promise((ok, mal) => {
+    const inicio = performance.now();
+    const hijo = spawn(process.execPath, args, { cwd: RAIZ, env: entorno });
+    let salida = "";
+    let medido: { ms: number; rss: number } | null = null;
+    const mirar = (d: Buffer) => {
+      salida += d;
+      if (medido || !senal.test(salida)) return;
+      const ms = performance.now() - inicio;
+      const estado = readFileSync(`/proc/${hijo.pid}/status`, "utf8");
+      const kb = Number(/VmRSS:\s+(\d+)/.exec(estado)?.[1] ?? 0);
+      medido = { ms, rss: kb / 1024 };
+    };
+    hijo.stdout.on("data", mirar);
+    hijo.stderr.on("data", mirar);
+    hijo.on("exit", (codigo) => {
+      if (medido && codigo === 0) ok(medido);
+      else mal(new Error(`el proceso terminó con ${codigo}: ${salida.slice(-500)}`));
+    });
+  });
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(join(MARCO, "index.html"))) {
+    console.log("falta dist/marco: construye el marco con «npm run marco» primero");
+    process.exit(1);
+  }
+  // the frame folder on loopback, for the direct launch
+  const servidor = createServer(async (req, res) => {
+    const ruta = normalize(join(MARCO, decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname)));
+    try {
+      const cuerpo = await readFile(ruta.endsWith("/") ? join(ruta, "index.html") : ruta);
+      res.writeHead(200, { "content-type": TIPOS[extname(ruta)] ?? "application/octet-stream" }).end(cuerpo);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((ok) => servidor.listen(0, "127.0.0.1", ok));
+  const url = `http://127.0.0.1:${(servidor.address() as AddressInfo).port}/index.html`;
+
+  const pasos = join(carpeta, "pasos.json");
+  writeFileSync(pasos, JSON.stringify({ salida: "salida", pasos: [{ guion: PINTADO }, { salir: true }] }));
+  const base: NodeJS.ProcessEnv = { ...process.env };
+  delete base.DISPLAY;
+  delete base.WAYLAND_DISPLAY;
+  delete base.ZELVIO_ESCRITORIO_PANEL_LOCAL;
+
+  const programa: number[] = [];
+  const directo: number[] = [];
+  const memoria: number[] = [];
+  const memoriaDirecta: number[] = [];
+  for (let i = 0; i < VECES; i++) {
+    const p = await cronometrar(
+      ["--import", "tsx", "src/inicio.ts"],
+      {
+        ...base,
+        ZELVIO_ESCRITORIO_PERFIL: join(carpeta, `perfil-${i}`),
+        ZELVIO_ESCRITORIO_AUTOPRUEBA: pasos,
+      },
+      /paso 1 \(guion\)/,
+    );
+    programa.push(p.ms);
+    memoria.push(p.rss);
+    const d = await cronometrar(["--import", "tsx", "bench/arranque/directo.ts", url], base, /pintado/);
+    directo.push(d.ms);
+    memoriaDirecta.push(d.rss);
+  }
+  servidor.close();
+  rmSync(carpeta, { recursive: true, force: true });
+
+  const mp = mediana(programa);
+  const md = mediana(directo);
+  console.log(`medianas de ${VECES} arranques (sin pantalla, perfil de prueba):`);
+  console.log(`  programa, del inicio del proceso al marco pintado: ${mp.toFixed(0)} ms`);
+  console.log(`  Chromium directo con playwright-core, misma página: ${md.toFixed(0)} ms`);
+  console.log(`  razón programa / directo: ${(mp / md).toFixed(2)} (objetivo ≤ 1,5)`);
+  console.log(
+    `  memoria residente del proceso Node del programa: ${mediana(memoria).toFixed(0)} MB (objetivo ≤ 100)`,
+  );
+}
+
+await main();
