@@ -154,7 +154,8 @@ export function crearPrograma(llamadas: Llamadas, op: OpcionesPrograma = {}): Pr
     ponerEsquemaDeColor(modo) {
       llamadas.apuntar("programa.ponerEsquemaDeColor", modo);
       p.esquemaDeColor = modo;
-      (p as { temaOscuro: boolean }).temaOscuro = modo === "oscuro" || (modo === "sistema" && p.sistemaOscuro);
+      (p as { temaOscuro: boolean }).temaOscuro =
+        modo === "oscuro" || (modo === "sistema" && p.sistemaOscuro);
     },
     alCambiarTema: (fn) => tema.poner(fn),
 
