@@ -1,0 +1,97 @@
+// The bridge's cost: 10,000 `pedir('equipo')` round trips from a company panel page on the chromium
+// host, against as many bare round trips over the same transport (no sender checks, no handler),
+// in the same run. Goal: the bridge keeps at least 0.7 of the bare transport's requests per second.
+
+import { mkdtempSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+const VUELTAS = 10_000;
+const TANDAS = 3;
+const META = 0.7;
+
+const servidor = createServer((_req, res) => {
+  res
+    .writeHead(200, { "content-type": "text/html; charset=utf-8" })
+    .end("<!doctype html><title>Panel</title><p>panel");
+});
+await new Promise<void>((ok) => servidor.listen(0, "127.0.0.1", ok));
+const puerto = (servidor.address() as AddressInfo).port;
+
+process.env.ZELVIO_ESCRITORIO_PERFIL = mkdtempSync(join(tmpdir(), "zelvio-bench-puente-"));
+process.env.ZELVIO_ESCRITORIO_PANEL_LOCAL = String(puerto);
+
+const { usar } = await import("../../src/plataforma/index.ts");
+const { crearHostChromium } = await import("../../src/plataforma/chromium/index.ts");
+const host = crearHostChromium({ sinPantalla: true, argv: [], terminarProceso: () => {} });
+if (!host) process.exit(1);
+Object.defineProperty(host.programa, "esDesarrollo", { value: true });
+usar(host);
+const { guionPanel } = await import("../../src/precarga/guiones.ts");
+const { DOMINIO } = await import("../../src/principal/constantes.ts");
+const puente = await import("../../src/principal/puente.ts");
+
+const direccion = `http://acme.localhost:${puerto}/`;
+const CRUDO =
+  "(function (transporte) { Object.defineProperty(globalThis, '__crudo', { value: transporte }); })";
+
+async function pagina(guion: string) {
+  const vista = host!.vistas.crear();
+  host!.transportePuente.adjuntar(vista.pagina, guion);
+  await vista.pagina.cargar(direccion);
+  return vista.pagina;
+}
+
+const conPuente = await pagina(guionPanel(DOMINIO));
+const cruda = await pagina(CRUDO);
+
+const receptorDelPuente = (() => {
+  let guardado: Parameters<typeof host.transportePuente.recibir>[0] | null = null;
+  const original = host.transportePuente.recibir.bind(host.transportePuente);
+  host.transportePuente.recibir = (r) => {
+    guardado = r;
+    original(r);
+  };
+  puente.prepararMarco(() => {});
+  puente.prepararPanel();
+  host.transportePuente.recibir = original;
+  return guardado!;
+})();
+const receptorCrudo: typeof receptorDelPuente = {
+  mensaje() {},
+  pregunta: async () => ({ ok: true }),
+};
+
+async function tanda(p: typeof conPuente, codigo: string): Promise<number> {
+  const ms = (await p.ejecutarEnLaPagina(`(async () => {
+    const t0 = performance.now();
+    for (let i = 0; i < ${VUELTAS}; i++) { const r = await ${codigo}; if (!r || r.ok !== true) throw new Error("respuesta " + JSON.stringify(r)); }
+    return performance.now() - t0;
+  })()`)) as number;
+  return (VUELTAS / ms) * 1000;
+}
+
+const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const delPuente: number[] = [];
+const crudos: number[] = [];
+for (let i = 0; i < TANDAS; i++) {
+  host.transportePuente.recibir(receptorDelPuente);
+  delPuente.push(await tanda(conPuente, `zelvioEscritorio.pedir("equipo")`));
+  host.transportePuente.recibir(receptorCrudo);
+  crudos.push(await tanda(cruda, `__crudo.invocar("pedir", null)`));
+}
+
+const a = mediana(delPuente);
+const b = mediana(crudos);
+console.log(`vueltas por tanda: ${VUELTAS}, tandas: ${TANDAS} (medianas)`);
+console.log(`pedir('equipo') por el puente: ${a.toFixed(0)} peticiones/s`);
+console.log(`transporte sin comprobaciones:  ${b.toFixed(0)} peticiones/s`);
+console.log(
+  `proporción: ${(a / b).toFixed(2)} (meta ≥ ${META}) ${a / b >= META ? "cumplida" : "NO cumplida"}`,
+);
+
+await host.cerrar();
+servidor.close();
+process.exit(0);
