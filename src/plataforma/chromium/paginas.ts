@@ -21,6 +21,8 @@ import type { Nucleo, PaginaDelNucleo } from "./nucleo.ts";
 
 /** How long a new window waits for the page's own report of its name. */
 const ESPERA_NOMBRE_VENTANA = 1000;
+/** A refused window that nobody reported is closed after this long. */
+const ESPERA_CIERRE_NEGADA = 2000;
 // The engine's network error names and the codes every engine of this family gives them.
 const CODIGOS: Record<string, number> = {
   "net::ERR_FAILED": -2,
@@ -286,7 +288,11 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
         console.error("[programa] fallo no previsto:", error);
       }
       if (!decision.permitir) {
-        await entorno.nucleo.sesion.send("Target.closeTarget", { targetId: idObjetivo }).catch(() => {});
+        // its first load is refused at once; closing it must wait until the opener's call has
+        // returned, or the opener's page can hang on it (the profile closes it when it is reported)
+        setTimeout(() => {
+          void entorno.nucleo.sesion.send("Target.closeTarget", { targetId: idObjetivo }).catch(() => {});
+        }, ESPERA_CIERRE_NEGADA).unref();
         return false;
       }
       hijas.set(idObjetivo, { peticion, opciones: decision.opciones ?? {} });

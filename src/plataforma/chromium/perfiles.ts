@@ -185,8 +185,12 @@ function crearPerfil(
       await sesion.detach().catch(() => {});
       const id = info.targetInfo.targetId;
       const decision = nucleo.hijas.get(id);
-      if (!decision || !(await decision)) return;
+      if (!decision) return;
       nucleo.hijas.delete(id);
+      if (!(await decision)) {
+        await pw.close().catch(() => {});
+        return;
+      }
       const abridora = [...perfil.paginas].find((p) => p.idObjetivo === info.targetInfo.openerId);
       conocidas.add(pw);
       if (!abridora?.recibirHija(pw, id)) await pw.close().catch(() => {});
