@@ -1,0 +1,87 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Pagina } from "../src/plataforma/index.ts";
+import { type HostDeTest, hostDeTest } from "./apoyo/chromium.ts";
+import { type Servidor, servir } from "./apoyo/navegador.ts";
+
+let host: HostDeTest;
+let dentro: Servidor;
+let fuera: Servidor;
+let version = 1;
+
+beforeAll(async () => {
+  host = await hostDeTest();
+  const manejar: Parameters<typeof servir>[0] = (req, res) => {
+    if (req.url === "/version") {
+      res
+        .writeHead(200, { "content-type": "text/plain", "cache-control": "max-age=3600" })
+        .end(`v${version}`);
+      return;
+    }
+    if (req.url === "/galleta") {
+      res
+        .writeHead(200, { "content-type": "text/html", "set-cookie": "sesion=1; Path=/" })
+        .end("<p>galleta</p>");
+      return;
+    }
+    const agente = req.headers["user-agent"] ?? "";
+    const galleta = req.headers.cookie ?? "";
+    res
+      .writeHead(200, { "content-type": "text/html" })
+      .end(`<p id="a">${agente}</p><p id="g">${galleta}</p>`);
+  };
+  dentro = await servir(manejar);
+  fuera = await servir(manejar);
+});
+
+afterAll(async () => {
+  await host?.terminar();
+  await dentro?.cerrar();
+  await fuera?.cerrar();
+});
+
+const leer = (p: Pagina, codigo: string) => p.ejecutarEnMundo("prueba", codigo);
+
+describe("profiles", () => {
+  it("grant a permission only where the program's handler says so", async () => {
+    const perfil = host.perfiles.enMemoria("permisos");
+    const preguntas: string[] = [];
+    perfil.ponerPermisos(({ permiso, url }) => {
+      preguntas.push(permiso);
+      return permiso === "notifications" && url.startsWith(dentro.url);
+    }, null);
+    const a = host.vistas.crear({ perfil }).pagina;
+    await a.cargar(`${dentro.url}/`);
+    const b = host.vistas.crear({ perfil }).pagina;
+    await b.cargar(`${fuera.url}/`);
+    expect(await leer(a, "Notification.permission")).toBe("granted");
+    expect(await leer(b, "Notification.permission")).toBe("denied");
+    expect(await leer(a, "navigator.permissions.query({ name: 'geolocation' }).then((r) => r.state)")).toBe(
+      "denied",
+    );
+    expect(preguntas).toContain("media");
+    a.cerrar();
+    b.cerrar();
+  });
+
+  it("send their user agent, fetch past every cache and clear what pages stored", async () => {
+    const perfil = host.perfiles.enMemoria("datos");
+    perfil.ponerAgente("ZelvioPrueba/1.0");
+    const p = host.vistas.crear({ perfil }).pagina;
+    await p.cargar(`${dentro.url}/galleta`);
+    await p.cargar(`${dentro.url}/`);
+    expect(await leer(p, "document.getElementById('a').textContent")).toBe("ZelvioPrueba/1.0");
+    expect(await leer(p, "document.getElementById('g').textContent")).toBe("sesion=1");
+
+    expect((await perfil.traer(`${dentro.url}/version`)).texto).toBe("v1");
+    version = 2;
+    const r = await perfil.traer(`${dentro.url}/version`);
+    expect([r.estado, r.texto]).toEqual([200, "v2"]);
+
+    await leer(p, "localStorage.setItem('k', 'v'); 0");
+    await perfil.borrarDatos();
+    await p.cargar(`${dentro.url}/`);
+    expect(await leer(p, "document.getElementById('g').textContent")).toBe("");
+    expect(await leer(p, "localStorage.getItem('k')")).toBe(null);
+    p.cerrar();
+  });
+});
