@@ -157,6 +157,9 @@ function crearPerfil(
   }
 
   const conocidas = new WeakSet<Page>();
+  /** Pages the host asked the engine for in windows of their own, waiting to be reported. */
+  const creadas = new Map<string, (pw: Page) => void>();
+  let idContextoVentanas: string | null = null;
   function preparar(contexto: BrowserContext, nucleo: Nucleo): void {
     contexto.on("page", (pw) => {
       if (conocidas.has(pw)) return;
@@ -184,6 +187,13 @@ function crearPerfil(
       };
       await sesion.detach().catch(() => {});
       const id = info.targetInfo.targetId;
+      const creada = creadas.get(id);
+      if (creada) {
+        creadas.delete(id);
+        conocidas.add(pw);
+        creada(pw);
+        return;
+      }
       const decision = nucleo.hijas.get(id);
       if (!decision) return;
       nucleo.hijas.delete(id);
@@ -330,9 +340,26 @@ function crearPerfil(
       return { estado: r.status(), cabeceras: r.headers(), texto: await r.text() };
     },
     nuevaPagina() {
-      const crear = arrancar().then(async ({ contexto }) => {
+      const crear = arrancar().then(async ({ contexto, nucleo }) => {
+        // with a display every page is a window of its own, not a tab of the context's first one
+        if (!motor.opciones.sinPantalla && idContextoVentanas !== null) {
+          const { targetId } = (await nucleo.sesion.send("Target.createTarget", {
+            url: "about:blank",
+            newWindow: true,
+            browserContextId: idContextoVentanas,
+          })) as { targetId: string };
+          return new Promise<Page>((ok) => creadas.set(targetId, ok));
+        }
         const pw = await contexto.newPage();
         conocidas.add(pw);
+        if (idContextoVentanas === null) {
+          const s = await contexto.newCDPSession(pw);
+          const info = (await s.send("Target.getTargetInfo")) as {
+            targetInfo: { browserContextId?: string };
+          };
+          idContextoVentanas = info.targetInfo.browserContextId ?? null;
+          await s.detach().catch(() => {});
+        }
         return pw;
       });
       return envolver(crear);

@@ -127,7 +127,8 @@ function crearVentana(
   function aplicarTamano(): void {
     const r = limites();
     if (escritorio.sinPantalla) pagina.ponerTamano(r.ancho, r.alto);
-    else void ponerEnPantalla();
+    // the views follow the window wherever it goes
+    else void ponerEnPantalla().then(() => v.colocarVistas());
   }
 
   async function nucleoDeLaPagina(): Promise<Nucleo> {
@@ -438,7 +439,7 @@ function crearVista(pagina: PaginaChromium, op: OpcionesVista, escritorio: Escri
 /** Headed: the view's own engine window sits over the window's content at its bounds, or is minimised. */
 async function colocarEnPantalla(vista: VistaChromium, _escritorio: Escritorio): Promise<void> {
   try {
-    const _pagina = await vista.pagina.lista;
+    const pw = await vista.pagina.lista;
     const n = vista.pagina.nucleo();
     {
       const { windowId } = (await n.sesion.send("Browser.getWindowForTarget", {
@@ -451,17 +452,21 @@ async function colocarEnPantalla(vista: VistaChromium, _escritorio: Escritorio):
         return;
       }
       const base = await ventana.pagina.lista;
-      const [sx, sy, ow, oh, iw, ih] = (await base.evaluate(() => [
-        screenX,
-        screenY,
-        outerWidth,
-        outerHeight,
-        innerWidth,
-        innerHeight,
-      ])) as number[];
+      const medir = () => [screenX, screenY, outerWidth, outerHeight, innerWidth, innerHeight];
+      const [sx, sy, ow, oh, iw, ih] = (await base.evaluate(medir)) as number[];
       const x = sx + Math.max(0, Math.round((ow - iw) / 2));
       const y = sy + Math.max(0, oh - ih);
-      const r = vista.limites();
+      // the view's own window has the engine's bars too: its page's content goes on the hole
+      const [, , vow, voh, viw, vih] = (await pw.evaluate(medir)) as number[];
+      const bordeX = Math.max(0, Math.round((vow - viw) / 2));
+      const arriba = Math.max(0, voh - vih - bordeX);
+      const r0 = vista.limites();
+      const r = {
+        x: r0.x - bordeX,
+        y: r0.y - arriba,
+        ancho: r0.ancho + 2 * bordeX,
+        alto: r0.alto + arriba + bordeX,
+      };
       await n.sesion.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
       await n.sesion.send("Browser.setWindowBounds", {
         windowId,
