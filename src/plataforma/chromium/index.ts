@@ -160,7 +160,7 @@ export function crearHostChromium(op: OpcionesHostChromium = {}): HostChromium |
     cerrar: cerrarMotor,
   };
   if (!op.terminarProceso) {
-    for (const senal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(senal, () => programa.salir());
+    for (const senal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(senal, () => programa.salir());
   }
   return host;
 }
