@@ -117,6 +117,9 @@ async function main(): Promise<void> {
   console.log(
     `  memoria residente del proceso Node del programa: ${mediana(memoria).toFixed(0)} MB (objetivo ≤ 100)`,
   );
+  console.log(
+    `  la del proceso Node del arranque directo, como referencia: ${mediana(memoriaDirecta).toFixed(0)} MB`,
+  );
 }
 
 await main();
