@@ -229,6 +229,21 @@ describe("start-up", () => {
   });
 });
 
+describe("the VELKA tab", () => {
+  it("is a shortcut: it goes to the panel, shows the window and opens the assistant there", async () => {
+    const p = await cargarPrograma();
+    await p.index.cargar();
+    p.host.programa.disparar.listo();
+    await new Promise((ok) => setImmediate(ok));
+    p.estado.cambiar("empresa", { slug: "acme", capacidades: ["velka"] } as never);
+    expect(p.pestanas.existe("velka")).toBe(true);
+    p.estado.cambiar("pestana", "ajustes");
+    p.ventana.irA("velka");
+    expect(p.estado.estado.pestana).toBe("panel");
+    expect(p.host.transportePuente.enviados.at(-1)).toMatchObject({ canal: "velka-abrir", datos: {} });
+  });
+});
+
 describe("the global shortcut", () => {
   it("a refused or invalid accelerator leaves none and is tried again on the next settings change", async () => {
     const p = await cargarPrograma();

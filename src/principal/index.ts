@@ -126,7 +126,7 @@ export const PASOS: Paso[] = [
   { nombre: "copias", hacer: null },
   { nombre: "alPanel", hacer: () => alPanel.preparar() },
   { nombre: "navegador", hacer: null },
-  { nombre: "pestanaVelka", hacer: null },
+  { nombre: "pestanaVelka", hacer: () => prepararPestanaVelka() },
   { nombre: "registroVelka", hacer: null },
   { nombre: "carpetas", hacer: null },
   { nombre: "impresoras", hacer: null },
@@ -267,6 +267,16 @@ function prepararPuente(): void {
     abrirEmpresa: (slug, ruta) => panel.abrirEmpresa(slug, ruta),
     mostrarVentana: () => conexiones.mostrarVentana(),
     irA: (pestana) => conexiones.irA(pestana),
+  });
+}
+
+/** The VELKA tab is a shortcut: it goes to the panel, shows the window and opens the assistant there. */
+function prepararPestanaVelka(): void {
+  pestanas.activar("velka");
+  ventana.ponerAtajo("velka", () => {
+    ventana.irA("panel");
+    ventana.mostrar();
+    panel.decirAlPanel("velka-abrir", {});
   });
 }
 
