@@ -124,3 +124,34 @@ describe("window pictures", () => {
     ventana.destruir();
   });
 });
+
+describe("closing a window", () => {
+  it("asks the program when the engine closes it, and a navigation is not taken for a close", async () => {
+    const ventana = host.ventanas.crear({ ancho: 400, alto: 300 });
+    let pedidos = 0;
+    ventana.on("cerrar", (evitar) => {
+      pedidos++;
+      if (pedidos === 1) evitar();
+    });
+    const navegaciones: string[] = [];
+    ventana.pagina.on("navegar", (n) => {
+      navegaciones.push(new URL(n.url).pathname);
+      n.evitar();
+    });
+    await ventana.pagina.cargar(`${web.url}/ventana`);
+    await expect.poll(() => ventana.pagina.titulo).toBe("/ventana");
+    await ventana.pagina.ejecutar("location.href = '/a-otro-sitio'; 0");
+    await expect.poll(() => navegaciones).toEqual(["/a-otro-sitio"]);
+    expect(pedidos).toBe(0);
+    // what the engine's close button does: close the page, running its leave-the-page question
+    const pw = await (ventana.pagina as unknown as { lista: Promise<import("playwright-core").Page> }).lista;
+    const sesion = await pw.context().newCDPSession(pw);
+    await sesion.send("Page.close");
+    await expect.poll(() => pedidos).toBe(1);
+    expect(ventana.destruida).toBe(false);
+    expect(await ventana.pagina.ejecutar("document.title")).toBe("/ventana");
+    await sesion.send("Page.close");
+    await expect.poll(() => ventana.destruida).toBe(true);
+    expect(pedidos).toBe(2);
+  });
+});

@@ -76,6 +76,31 @@ export function crearDialogos(conPantalla: boolean): ServicioDialogos {
   };
 }
 
+/**
+ * A page's own alert, confirm or prompt: through zenity with a display; without one an alert is
+ * accepted and a question dismissed, as a person who is not there would leave it.
+ */
+export function dialogoDePagina(
+  conPantalla: boolean,
+  tipo: string,
+  mensaje: string,
+  porDefecto: string,
+): Promise<string | null> {
+  if (!conPantalla) return Promise.resolve(tipo === "alert" ? "" : null);
+  const args =
+    tipo === "alert"
+      ? ["--info", "--text", mensaje]
+      : tipo === "prompt"
+        ? ["--entry", "--text", mensaje, "--entry-text", porDefecto]
+        : ["--question", "--text", mensaje, "--ok-label", "Aceptar", "--cancel-label", "Cancelar"];
+  return new Promise((ok) => {
+    execFile("zenity", ["--title", "ZELVIO Escritorio", ...args], { encoding: "utf8" }, (error, salida) => {
+      if (error) ok(tipo === "alert" ? "" : null);
+      else ok(tipo === "prompt" ? (salida ?? "").replace(/\n$/, "") : "");
+    });
+  });
+}
+
 function abrir(que: string): Promise<boolean> {
   return new Promise((ok) => {
     try {

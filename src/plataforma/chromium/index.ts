@@ -5,7 +5,7 @@ import type { PeticionMarco, RespuestaMarco } from "../esquemaMarco.ts";
 import type { Plataforma } from "../index.ts";
 import { crearAvisos } from "./avisos.ts";
 import { crearBandeja } from "./bandeja.ts";
-import { crearDialogos } from "./dialogos.ts";
+import { crearDialogos, dialogoDePagina } from "./dialogos.ts";
 import { crearEsquemaMarco } from "./esquemaMarco.ts";
 import {
   apagar,
@@ -86,6 +86,7 @@ export function crearHostChromium(op: OpcionesHostChromium = {}): HostChromium |
       if (modoColor !== "sistema") aplicarColor(p);
     },
     crearHija: (pw, o, perfil) => escritorio.crearHija(pw, o, perfil),
+    dialogoDePagina: (tipo, mensaje, porDefecto) => dialogoDePagina(!sinPantalla, tipo, mensaje, porDefecto),
   };
   const perfiles = crearPerfiles(motor);
   const escritorio = crearVentanasYVistas({

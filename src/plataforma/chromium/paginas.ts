@@ -2,7 +2,7 @@
 // actions mapped onto playwright-core and its DevTools sessions.
 
 import { randomBytes } from "node:crypto";
-import type { CDPSession, Page } from "playwright-core";
+import type { CDPSession, Dialog, Page } from "playwright-core";
 import type { Perfil } from "../perfiles.ts";
 import { crearSucesos } from "../sucesos.ts";
 import type { OpcionesVentana, Ventana } from "../ventanas.ts";
@@ -23,6 +23,8 @@ import type { Nucleo, PaginaDelNucleo } from "./nucleo.ts";
 const ESPERA_NOMBRE_VENTANA = 1000;
 /** A refused window that nobody reported is closed after this long. */
 const ESPERA_CIERRE_NEGADA = 2000;
+/** How soon after a navigation is requested its leave-the-page question comes. */
+const ESPERA_PREGUNTA_DE_SALIDA = 1000;
 // The engine's network error names and the codes every engine of this family gives them.
 const CODIGOS: Record<string, number> = {
   "net::ERR_FAILED": -2,
@@ -70,6 +72,8 @@ export type EntornoPagina = {
   alNacer(pagina: PaginaChromium): void;
   /** The program's own profile, whose pages the frame scheme serves. */
   delPrograma: boolean;
+  /** A page's alert, confirm or prompt: the text typed or "" to accept, null to dismiss. */
+  dialogoDePagina(tipo: string, mensaje: string, porDefecto: string): Promise<string | null>;
   /** A main-frame document of this address is about to be asked for. */
   antesDeIr(url: string): Promise<void>;
 };
@@ -94,6 +98,8 @@ export type PaginaChromium = Pagina & {
   enviarAlPuente(canal: string, datos: unknown): void;
   /** A new page that this page asked for now exists. */
   recibirHija(pw: Page, idObjetivo: string): boolean;
+  /** The engine's own close (its button, the system) asks `fn` instead of closing the page. */
+  guardarCierre(fn: () => void): void;
   ponerAgente(agente: string): void;
   /** Sets the page's viewport (headless windows and views). */
   ponerTamano(ancho: number, alto: number): void;
@@ -185,6 +191,7 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
     sesion.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId) return;
       propia = null;
+      salidaPropia = false;
       mundos.clear();
       // an error page stands in for a document that never came: it is not a ready page
       paginaDeError = Boolean(frame.unreachableUrl);
@@ -203,10 +210,14 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
     sesion.on("Page.domContentEventFired", () => {
       if (!paginaDeError) sucesos.emitir("lista");
     });
+    sesion.on("Page.frameRequestedNavigation", ({ frameId }) => {
+      if (frameId === principal()) navegacionPedida = Date.now();
+    });
     sesion.on("Page.windowOpen", ({ url, windowName }) => {
       peticionesVentana.push({ url, nombre: windowName ?? "" });
       for (const fn of esperandoPeticion.splice(0)) fn();
     });
+    pw.on("dialog", (d) => void atenderDialogo(d));
     pw.on("requestfailed", (req) => {
       if (!req.isNavigationRequest()) return;
       let esPrincipal = false;
@@ -240,6 +251,31 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
       });
   }
   let cerrandoYo = false;
+  /** The program's own reload or load may leave the page; the person's close button may not. */
+  let salidaPropia = false;
+  let alPedirCierre: (() => void) | null = null;
+  let navegacionPedida = 0;
+
+  async function atenderDialogo(d: Dialog): Promise<void> {
+    try {
+      if (d.type() === "beforeunload") {
+        // a navigation asks the same question just after requesting itself; its rule decides it
+        const navegando = Date.now() - navegacionPedida < ESPERA_PREGUNTA_DE_SALIDA;
+        navegacionPedida = 0;
+        if (salidaPropia || cerrandoYo || !alPedirCierre || navegando) return await d.accept();
+        // the close button: the window stays, and the program decides as for any close
+        await d.dismiss();
+        alPedirCierre();
+        return;
+      }
+      const r = await entorno.dialogoDePagina(d.type(), d.message(), d.defaultValue());
+      if (r === null) await d.dismiss();
+      else await d.accept(r);
+    } catch {
+      // the page went away with its dialog
+    }
+  }
+
   let motorTerminado = false;
   function terminarConElMotor(): void {
     if (motorTerminado || e.cerrada || estaApagando()) return;
@@ -383,6 +419,7 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
         return await conSesion(async (pw, s) => {
           const destino = aMotor(url);
           propia = sinFragmento(destino);
+          salidaPropia = true;
           if (!estrellada) {
             await pw.goto(destino, { timeout: 0, waitUntil: "load" });
             return true;
@@ -400,6 +437,7 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
     recargar() {
       accion(async (_pw, s) => {
         propia = sinFragmento(p.urlMotor);
+        salidaPropia = true;
         await s.send("Page.reload", {});
       });
     },
@@ -570,6 +608,23 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
         () => {},
       );
       return true;
+    },
+    guardarCierre(fn) {
+      const primera = alPedirCierre === null;
+      alPedirCierre = fn;
+      if (!primera) return;
+      preparacion = preparacion.then(async () => {
+        const pw = await lista;
+        // a page that asks before it goes lets the engine's close button ask the program first
+        await pw.addInitScript(
+          "addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; })",
+        );
+      });
+      preparacion.catch(() => {});
+      // the engine only asks a page that a person has used: count the program's showing as use
+      sucesos.on("lista", () => {
+        void p.sesion?.send("Runtime.evaluate", { expression: "0", userGesture: true }).catch(() => {});
+      });
     },
     ponerAgente(agente) {
       accion((_pw, s) => s.send("Emulation.setUserAgentOverride", { userAgent: agente }));

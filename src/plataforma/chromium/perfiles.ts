@@ -51,6 +51,8 @@ export type Motor = {
   carpetaDatos(): string;
   carpetaBajadas(): string;
   tamano: { ancho: number; alto: number };
+  /** A page's alert, confirm or prompt, as the desktop shows it. */
+  dialogoDePagina(tipo: string, mensaje: string, porDefecto: string): Promise<string | null>;
   /** Every page of every profile, once it exists in the engine. */
   alNacer(p: PaginaChromium): void;
   /** Wraps a window that a page opened (the windows service makes it). */
@@ -381,6 +383,7 @@ function crearPerfil(
       delPrograma,
       crearHija: (pw, opciones) => motor.crearHija(pw, opciones, perfil),
       antesDeIr: (url) => aplicarPermisos(url),
+      dialogoDePagina: (tipo, mensaje, porDefecto) => motor.dialogoDePagina(tipo, mensaje, porDefecto),
       alNacer: (p) => {
         perfil.paginas.add(p);
         p.on("cerrada", () => perfil.paginas.delete(p));

@@ -46,8 +46,8 @@ export function crearVentanasYVistas(escritorio: Escritorio): {
   const todas: VentanaChromium[] = [];
   let areas: Rect[] = [PANTALLA_SIN_PANTALLA];
 
-  function nueva(pagina: PaginaChromium, opciones: OpcionesVentana): VentanaChromium {
-    const v = crearVentana(pagina, opciones, escritorio, () => areas, todas);
+  function nueva(pagina: PaginaChromium, opciones: OpcionesVentana, propia = true): VentanaChromium {
+    const v = crearVentana(pagina, opciones, escritorio, () => areas, todas, propia);
     todas.push(v);
     v.on("cerrada", () => {
       const i = todas.indexOf(v);
@@ -88,7 +88,7 @@ export function crearVentanasYVistas(escritorio: Escritorio): {
     },
     crearHija(pw, opciones, perfil) {
       const completas: OpcionesVentana = { ancho: 800, alto: 600, mostrar: true, ...opciones };
-      const v = nueva(envolverPagina(perfil, pw), completas);
+      const v = nueva(envolverPagina(perfil, pw), completas, false);
       return v;
     },
   };
@@ -100,6 +100,7 @@ function crearVentana(
   escritorio: Escritorio,
   areas: () => Rect[],
   todas: VentanaChromium[],
+  guardarCierre: boolean,
 ): VentanaChromium {
   const sucesos = crearSucesos<SucesosVentana>();
   const area = () => areas()[0] ?? PANTALLA_SIN_PANTALLA;
@@ -389,6 +390,8 @@ function crearVentana(
     sucesos.emitir("desenfocada");
   };
   aplicarTamano();
+  // the engine's own close button must ask, like any close, whether to close
+  if (guardarCierre) pagina.guardarCierre(() => v.cerrar());
   if (op.fondo) v.ponerFondo(op.fondo);
   if (op.sinScripts) {
     void pagina.lista
