@@ -17,6 +17,8 @@ const BANDERAS_RED = [
   "--disable-component-update",
   "--disable-sync",
 ];
+// The crash reporter outlives the engine in processes of its own: nothing of it may stay behind.
+const BANDERAS_SIN_INFORMES = ["--disable-crash-reporter", "--disable-breakpad"];
 // Hidden views keep receiving messages at full speed, as a chat must.
 const BANDERAS_SEGUNDO_PLANO = [
   "--disable-background-timer-throttling",
@@ -50,7 +52,7 @@ export function esRoot(): boolean {
 }
 
 export function banderas(extra: string[] = []): string[] {
-  return [...BANDERAS_RED, ...BANDERAS_SEGUNDO_PLANO, ...extra];
+  return [...BANDERAS_RED, ...BANDERAS_SEGUNDO_PLANO, ...BANDERAS_SIN_INFORMES, ...extra];
 }
 
 export type OpcionesMotor = { ejecutable: string; sinPantalla: boolean; idioma?: string };
