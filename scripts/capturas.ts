@@ -1,0 +1,102 @@
+// Window pictures of the real program on this machine, against the stand-in service: the loading
+// and offline screens, a signed-in company with badges and a finished download, the same in dark,
+// and the Chat tab. Each scene is a scripted run of its own, in a fresh test profile.
+//
+//   npm run capturas [folder]      (salida/capturas by default)
+
+import { spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { arrancarServicio, type ServicioEnMarcha } from "../servicio/servicio.ts";
+
+const RAIZ = fileURLToPath(new URL("..", import.meta.url));
+const SALIDA = resolve(process.argv[2] ?? join(RAIZ, "salida", "capturas"));
+
+type Paso = Record<string, unknown>;
+
+const enElPanel = (codigo: string): Paso => ({ guion: codigo, vista: "panel", mundo: "capturas" });
+const ENTRAR: Paso[] = [
+  { esperar: { ruta: "panel.enPuerta", valor: true, limite: 20_000 } },
+  { esperar: { ruta: "panel.cargando", valor: false, limite: 20_000 } },
+  enElPanel(`(() => {
+    const f = document.querySelector('form[action="/entrar"]');
+    f.querySelector("input[name=correo]").value = "lucia@talleresnunez.es";
+    f.querySelector("input[name=clave]").value = "demo-lucia";
+    f.requestSubmit();
+    return true;
+  })()`),
+  { esperar: 2000 },
+  enElPanel(
+    `(() => { document.querySelector('form[action="/entrar/elegir"] input[value="talleres-nunez"]').form.requestSubmit(); return true; })()`,
+  ),
+  { esperar: { ruta: "empresa.slug", valor: "talleres-nunez", limite: 20_000 } },
+  { esperar: { ruta: "insignias.conversaciones", valor: 3, limite: 20_000 } },
+];
+
+function escena(nombre: string, pasos: Paso[], servicio: ServicioEnMarcha): Promise<number> {
+  const carpeta = mkdtempSync(join(tmpdir(), `zelvio-capturas-${nombre}-`));
+  const guion = join(carpeta, "pasos.json");
+  writeFileSync(guion, JSON.stringify({ salida: SALIDA, pasos: [...pasos, { salir: true }] }, null, 2));
+  const hijo = spawn(process.execPath, ["--import", "tsx", "src/inicio.ts"], {
+    cwd: RAIZ,
+    stdio: "inherit",
+    env: {
+      ...process.env,
+      ZELVIO_ESCRITORIO_PERFIL: join(carpeta, "perfil"),
+      ZELVIO_ESCRITORIO_AUTOPRUEBA: guion,
+      ZELVIO_ESCRITORIO_PANEL_LOCAL: String(servicio.puerto),
+      ZELVIO_ESCRITORIO_ALMACEN_LOCAL: String(servicio.puertoAlmacen),
+    },
+  });
+  return new Promise((ok) => hijo.on("exit", (codigo) => ok(codigo ?? 1)));
+}
+
+mkdirSync(SALIDA, { recursive: true });
+const servicio = await arrancarServicio();
+let fallos = 0;
+try {
+  // The entry page arrives slowly, so the frame's loading screen is what shows first.
+  servicio.controles.cuerpoLento({ ms: 400, trozo: 16, veces: 0, host: "app" });
+  fallos += (await escena("cargando", [{ esperar: 300 }, { foto: "1-cargando" }], servicio)) ? 1 : 0;
+  servicio.controles.quitarFallos();
+
+  await servicio.controles.apagar();
+  fallos += (await escena(
+    "sin-conexion",
+    [{ esperar: { ruta: "panel.sinConexion", valor: true, limite: 20_000 } }, { foto: "2-sin-conexion" }],
+    servicio,
+  ))
+    ? 1
+    : 0;
+  await servicio.controles.encender();
+
+  fallos += (await escena(
+    "con-empresa",
+    [
+      ...ENTRAR,
+      enElPanel(`(() => { document.querySelector('a[href^="/descargas/parte-"]').click(); return true; })()`),
+      { esperar: { ruta: "descargas.0.estado", valor: "hecha", limite: 20_000 } },
+      { foto: "3-con-empresa" },
+      { orden: "ajustes:guardar", datos: { apariencia: "oscuro" } },
+      { esperar: 600 },
+      { foto: "4-con-empresa-oscuro" },
+      { orden: "ajustes:guardar", datos: { apariencia: "sistema" } },
+      { pestana: "conversaciones" },
+      { esperar: 1500 },
+      { foto: "5-chat" },
+    ],
+    servicio,
+  ))
+    ? 1
+    : 0;
+} finally {
+  await servicio.cerrar();
+}
+console.log(
+  `[capturas] en ${SALIDA}: ${readdirSync(SALIDA)
+    .filter((f) => f.endsWith(".png"))
+    .join(", ")}`,
+);
+process.exit(fallos ? 1 : 0);
