@@ -59,7 +59,7 @@ let fallos = 0;
 try {
   // The entry page arrives slowly, so the frame's loading screen is what shows first.
   servicio.controles.cuerpoLento({ ms: 400, trozo: 16, veces: 0, host: "app" });
-  fallos += (await escena("cargando", [{ esperar: 300 }, { foto: "1-cargando" }], servicio)) ? 1 : 0;
+  fallos += (await escena("cargando", [{ esperar: 1500 }, { foto: "1-cargando" }], servicio)) ? 1 : 0;
   servicio.controles.quitarFallos();
 
   await servicio.controles.apagar();
