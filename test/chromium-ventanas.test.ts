@@ -139,11 +139,12 @@ describe("page process gone", () => {
     const pagina = host.vistas.crear({ perfil }).pagina;
     await pagina.cargar(`${web.url}/vive`);
     const carpeta = join(host.datos, "datos", "perfiles", "matable");
+    // the browser process itself: the one with the profile's folder and no process type
     const pid = execFileSync("pgrep", ["-f", "--", `--user-data-dir=${carpeta}`], { encoding: "utf8" })
       .trim()
       .split("\n")
       .map(Number)
-      .find((n) => n > 0);
+      .find((n) => n > 0 && !readFileSync(`/proc/${n}/cmdline`, "utf8").includes("--type="));
     expect(pid).toBeGreaterThan(0);
     const fin = esperar<[MotivoFin]>((fn) => pagina.on("procesoTerminado", fn));
     process.kill(pid!, "SIGKILL");
