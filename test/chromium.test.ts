@@ -72,6 +72,16 @@ describe("pages", () => {
     pagina.cerrar();
   });
 
+  it("answers a page's own dialogs without a display: an alert goes on, a question is declined", async () => {
+    const pagina = host.vistas.crear().pagina;
+    await pagina.cargar(`${web.url}/dialogos`);
+    expect(await pagina.ejecutar("alert('hola'); [confirm('¿seguro?'), prompt('¿nombre?', 'x')]")).toEqual([
+      false,
+      null,
+    ]);
+    pagina.cerrar();
+  });
+
   it("keeps the synchronous getters current", async () => {
     const pagina = host.vistas.crear().pagina;
     await pagina.cargar(`${web.url}/a`);
