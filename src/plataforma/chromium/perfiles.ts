@@ -139,9 +139,10 @@ function crearPerfil(
         const sesion = await contexto.browser()!.newBrowserCDPSession();
         const nucleo = await crearNucleo(sesion, null);
         preparar(contexto, nucleo);
-        // the persistent launch opens a blank page of its own, which nobody asked for
-        for (const pagina of contexto.pages())
-          if (!conocidas.has(pagina)) void pagina.close().catch(() => {});
+        // the persistent launch opens a blank page of its own: it becomes the first page asked
+        // for, since closing it first could leave the engine without a window, and end it
+        inicial = contexto.pages().find((pw) => !conocidas.has(pw)) ?? null;
+        if (inicial) conocidas.add(inicial);
         return { contexto, nucleo };
       }
       const { navegador, nucleo } = await motor.propio;
@@ -162,6 +163,7 @@ function crearPerfil(
   /** Pages the host asked the engine for in windows of their own, waiting to be reported. */
   const creadas = new Map<string, (pw: Page) => void>();
   let idContextoVentanas: string | null = null;
+  let inicial: Page | null = null;
   function preparar(contexto: BrowserContext, nucleo: Nucleo): void {
     contexto.on("page", (pw) => {
       if (conocidas.has(pw)) return;
@@ -352,7 +354,8 @@ function crearPerfil(
           })) as { targetId: string };
           return new Promise<Page>((ok) => creadas.set(targetId, ok));
         }
-        const pw = await contexto.newPage();
+        const pw = inicial ?? (await contexto.newPage());
+        inicial = null;
         conocidas.add(pw);
         if (idContextoVentanas === null) {
           const s = await contexto.newCDPSession(pw);
