@@ -164,3 +164,25 @@ describe("frame scheme", () => {
     pagina.cerrar();
   });
 });
+
+describe("windows that pages open", () => {
+  it("get the bridge in the document they already show, with their own sender", async () => {
+    const pagina = await conPuente(`${web.url}/sola`);
+    pagina.decidirVentanas(() => ({ permitir: true }));
+    const hijas: Pagina[] = [];
+    pagina.on("ventanaNueva", (v) => {
+      host.transportePuente.adjuntar(v.pagina, GUION);
+      hijas.push(v.pagina);
+    });
+    await enLaPagina(pagina, "window.open('/', 'hija'); 0");
+    await expect.poll(() => hijas.length).toBe(1);
+    await expect.poll(() => enLaPagina(hijas[0], "typeof window.puente")).toBe("object");
+    expect(await enLaPagina(hijas[0], "window.puente.invocar('quien', {})")).toEqual({
+      canal: "quien",
+      url: `${web.url}/`,
+      arriba: true,
+    });
+    hijas[0].cerrar();
+    pagina.cerrar();
+  });
+});

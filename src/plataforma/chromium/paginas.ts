@@ -583,6 +583,9 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
           return puente!.receptor(m.tipo, m.canal, m.datos, emisor);
         });
         await pw.addInitScript(guionDePuente(puente!.guion));
+        // a window a page opened is handed over with its first document already there
+        const ya = pw.url();
+        if (ya && ya !== "about:blank") await pw.evaluate(guionDePuente(puente!.guion)).catch(() => {});
       });
       preparacion.catch(() => {});
     },
