@@ -149,7 +149,7 @@ describe("going to the Chat", () => {
     await p.entrar("acme");
     const chat = p.vistasPanel.abrir("conversaciones")! as VistaDePrueba;
     const ejecutar = vi
-      .spyOn(chat.pagina, "ejecutarEnLaPagina")
+      .spyOn(chat.pagina, "ejecutar")
       .mockResolvedValueOnce(false)
       .mockResolvedValueOnce(true);
     p.vistasPanel.irAlChat("c-9");

@@ -65,7 +65,7 @@ const receptorCrudo: typeof receptorDelPuente = {
 };
 
 async function tanda(p: typeof conPuente, codigo: string): Promise<number> {
-  const ms = (await p.ejecutarEnLaPagina(`(async () => {
+  const ms = (await p.ejecutar(`(async () => {
     const t0 = performance.now();
     for (let i = 0; i < ${VUELTAS}; i++) { const r = await ${codigo}; if (!r || r.ok !== true) throw new Error("respuesta " + JSON.stringify(r)); }
     return performance.now() - t0;

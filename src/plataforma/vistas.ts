@@ -84,11 +84,6 @@ export interface Pagina extends Escuchable<SucesosPagina> {
   ejecutar(codigo: string): Promise<unknown>;
   /** Runs `codigo` in the named isolated world of the main frame and gives its result. */
   ejecutarEnMundo(mundo: string, codigo: string): Promise<unknown>;
-  /**
-   * Runs `codigo` in the page's own world and gives its result: only to call a hook that the
-   * service's page itself offers there; nothing the program holds is passed in.
-   */
-  ejecutarEnLaPagina(codigo: string): Promise<unknown>;
   /** The visible page as JPEG, scaled down to at most `anchoMax` pixels wide. */
   capturar(opciones: OpcionesCaptura): Promise<Buffer>;
   enviarTecla(tecla: Tecla): Promise<void>;

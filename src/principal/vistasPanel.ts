@@ -136,7 +136,7 @@ export function irAlChat(canal: string | null): void {
   if (!canal || !yaServia || !abierta) return;
   const mover = (otraVez: boolean) => {
     abierta.vista.pagina
-      .ejecutarEnLaPagina(MOVER_CHAT(canal))
+      .ejecutar(MOVER_CHAT(canal))
       .then((hecho) => hecho === true)
       .catch(() => false)
       .then((hecho) => {

@@ -453,31 +453,28 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
     decidirVentanas(nueva) {
       regla = nueva;
     },
-    async ejecutarEnLaPagina(codigo) {
-      return conSesion(async (_pw, s) => {
-        const r = (await s.send("Runtime.evaluate", {
-          expression: codigo,
-          returnByValue: true,
-          awaitPromise: true,
-        })) as {
-          result: { value?: unknown };
-          exceptionDetails?: { text: string; exception?: { description?: string } };
-        };
-        if (r.exceptionDetails) {
-          throw new ErrorDeGuion(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
-        }
-        return r.result.value;
-      });
-    },
     async ejecutar(codigo) {
-      return conSesion(async (pw) => {
+      // Through the protocol, not Playwright: a page whose renderer crashed and reloaded is still usable.
+      return conSesion(async (_pw, s) => {
         for (let intento = 0; ; intento++) {
           try {
-            return await pw.evaluate(codigo);
+            const r = (await s.send("Runtime.evaluate", {
+              expression: codigo,
+              returnByValue: true,
+              awaitPromise: true,
+            })) as {
+              result: { value?: unknown };
+              exceptionDetails?: { text: string; exception?: { description?: string } };
+            };
+            if (r.exceptionDetails) {
+              throw new ErrorDeGuion(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+            }
+            return r.result.value;
           } catch (error) {
             // a document that was replaced under the script: run it again in the one that came
-            if (intento > 1 || !/context was destroyed/i.test(String(error))) throw error;
-            await pw.waitForLoadState("domcontentloaded").catch(() => {});
+            if (error instanceof ErrorDeGuion || intento > 1 || !/context|destroyed/i.test(String(error)))
+              throw error;
+            await new Promise((ok) => setTimeout(ok, 100));
           }
         }
       });

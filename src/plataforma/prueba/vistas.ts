@@ -92,10 +92,6 @@ export function crearPagina(llamadas: Llamadas, perfil: Perfil): PaginaDePrueba 
       llamadas.apuntar(`${op}.decidirVentanas`);
       p.regla = regla;
     },
-    async ejecutarEnLaPagina(codigo) {
-      llamadas.apuntar(`${op}.ejecutarEnLaPagina`, codigo);
-      return p.resultados.get(codigo);
-    },
     async ejecutar(codigo) {
       llamadas.apuntar(`${op}.ejecutar`, codigo);
       return p.resultados.get(codigo);
