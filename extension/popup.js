@@ -144,15 +144,21 @@ async function prepararEntrega(pestana, soloCaptura) {
   const cola = `${nombreLimpio(host)}-${sello(ahora)}`;
   const codificar = new TextEncoder();
   const ficheros = [{ nombre: `captura-${cola}.jpg`, tipo: "image/jpeg", bytes: captura }];
+  // The program skips what passes 20 MiB in all: leave out here what would not arrive, so that
+  // "Listo" means that everything sent was taken.
+  let total = captura.length;
+  const anadir = (fichero) => {
+    if (total + fichero.bytes.length > MAXIMO_FICHEROS) return;
+    total += fichero.bytes.length;
+    ficheros.push(fichero);
+  };
   if (lectura && Array.isArray(lectura.tablas) && lectura.tablas.length > 0) {
     const csv = codificar.encode(`\uFEFF${zelvioTablasACsv(lectura.tablas)}`);
-    if (captura.length + csv.length <= MAXIMO_FICHEROS) {
-      ficheros.push({ nombre: `tabla-${cola}.csv`, tipo: "text/csv", bytes: csv });
-    }
+    anadir({ nombre: `tabla-${cola}.csv`, tipo: "text/csv", bytes: csv });
   }
   if (lectura && typeof lectura.texto === "string" && lectura.texto.trim() !== "") {
     const cabecera = `${lectura.titulo || host}\n${url}\nLeído el ${ahora.toLocaleString("es-ES")}\n\n`;
-    ficheros.push({
+    anadir({
       nombre: `pagina-${cola}.txt`,
       tipo: "text/plain",
       bytes: codificar.encode(cabecera + lectura.texto),
