@@ -21,7 +21,8 @@ export function Titulo({ foto }: { foto: FotoMarco }) {
       empresa={foto.empresa?.nombre ?? ""}
       descargaId={ultima?.id ?? ""}
       descargaNombre={ultima?.nombre ?? ""}
-      descargaEstado={ultima ? ultima.estado : ""}
+      hayDescarga={Boolean(ultima)}
+      descargaEstado={ultima?.estado ?? ""}
       versionLista={foto.actualizacion?.estado === "lista"}
     />
   );
@@ -31,6 +32,8 @@ type PropsTitulo = {
   empresa: string;
   descargaId: string;
   descargaNombre: string;
+  /** The pill shows while the list is not empty, whatever the newest entry says of itself. */
+  hayDescarga: boolean;
   descargaEstado: string;
   versionLista: boolean;
 };
@@ -49,7 +52,7 @@ const BarraDeTitulo = memo(function BarraDeTitulo(p: PropsTitulo) {
       </div>
       <div className="titulo-hueco" />
       <div className="pastillas">
-        {p.descargaEstado ? (
+        {p.hayDescarga ? (
           <PastillaDescarga id={p.descargaId} nombre={p.descargaNombre} estadoDado={p.descargaEstado} />
         ) : null}
         {p.versionLista ? <PastillaVersion /> : null}
