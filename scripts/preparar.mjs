@@ -59,7 +59,11 @@ const faltan = [];
 if (!process.env.CHROMIUM && !NAVEGADORES.some(enElPath)) faltan.push("chromium");
 // Tools the tests and the Linux host lean on: notifications and a virtual display for headed runs.
 if (!enElPath("notify-send")) faltan.push("libnotify-bin");
-if (modo === "start" && process.env.DISPLAY && !enElPath("zenity")) faltan.push("zenity");
+if (modo === "start" && process.env.DISPLAY) {
+  // With a desktop: its dialogs, and the idle time that tells the service when the person is away.
+  if (!enElPath("zenity")) faltan.push("zenity");
+  if (!enElPath("xprintidle")) faltan.push("xprintidle");
+}
 if (faltan.length) instalarDebian(faltan);
 // The frame page is built when it is missing or older than any file of its sources.
 const MARCO = join(RAIZ, "dist", "marco", "index.html");
