@@ -53,6 +53,20 @@ describe("reading", () => {
     expect(ajustes.leer().empresas).toEqual([]);
   });
 
+  it("a file saved with a byte-order mark reads as it is", async () => {
+    const { ajustes } = await conFichero(`\uFEFF${JSON.stringify({ apariencia: "oscuro" })}`);
+    expect(ajustes.leer().apariencia).toBe("oscuro");
+  });
+
+  it("entries of the companies list that are not companies are left out, and recording still works", async () => {
+    const { ajustes } = await conFichero(
+      JSON.stringify({ empresas: [null, 7, { nombre: "sin slug" }, { slug: "acme", nombre: "Acme" }] }),
+    );
+    expect(ajustes.leer().empresas.map((e) => e.slug)).toEqual(["acme"]);
+    expect(ajustes.apuntarEmpresa({ slug: "beta" }).empresas.map((e) => e.slug)).toEqual(["beta", "acme"]);
+    expect(ajustes.olvidarEmpresa("acme").empresas.map((e) => e.slug)).toEqual(["beta"]);
+  });
+
   it("a __proto__ key in the file stays a plain key", async () => {
     const { ajustes } = await conFichero(
       '{"__proto__": {"contaminado": true}, "velka": {"__proto__": {"x": 1}}}',

@@ -243,6 +243,51 @@ describe("windows a panel page opens", () => {
   });
 });
 
+describe("windows that moved before their rules were in place", () => {
+  const ORIGEN = "https://acme.zelvio.es";
+  it("a child already showing an outside page hands it out and closes; one that gets there later too", async () => {
+    const p = await conPanel();
+    carga(p, `${ORIGEN}/`);
+    const ya = p.host.ventanas.crear({ ancho: 1, alto: 1 }) as VentanaDePrueba;
+    ya.pagina.disparar.navegada("http://127.0.0.1:9/entrar");
+    p.pagina.sucesos.emitir("ventanaNueva", ya, { url: "about:blank", nombre: "", origen: ORIGEN });
+    expect(ya.destruida).toBe(true);
+    expect(p.host.dialogos.abiertos).toEqual(["http://127.0.0.1:9/entrar"]);
+
+    const luego = p.host.ventanas.crear({ ancho: 1, alto: 1 }) as VentanaDePrueba;
+    p.pagina.sucesos.emitir("ventanaNueva", luego, { url: `${ORIGEN}/x`, nombre: "", origen: ORIGEN });
+    luego.pagina.disparar.navegada(`${ORIGEN}/x`);
+    expect(luego.destruida).toBe(false);
+    luego.pagina.disparar.navegada("https://checkout.stripe.com/pay");
+    expect(luego.destruida).toBe(true);
+  });
+
+  it("a chat window already at /chat?canal= hands the conversation over", async () => {
+    const p = await conPanel();
+    const chat = vi.fn();
+    p.panel.alPedirElChat(chat);
+    p.pestanas.activar("conversaciones");
+    p.estado.cambiar("empresa", { slug: "acme", capacidades: ["chat_panel"] } as never);
+    carga(p, `${ORIGEN}/`);
+    const w = p.host.ventanas.crear({ ancho: 320, alto: 240 }) as VentanaDePrueba;
+    w.pagina.disparar.navegada(`${ORIGEN}/chat?canal=abc`);
+    p.pagina.sucesos.emitir("ventanaNueva", w, { url: "", nombre: "zelvio-chat", origen: ORIGEN });
+    expect(chat).toHaveBeenCalledWith("abc");
+  });
+});
+
+describe("loading flag", () => {
+  it("a navigation the rules cancelled leaves the panel not loading", async () => {
+    const p = await conPanel();
+    carga(p, "https://acme.zelvio.es/");
+    p.pagina.disparar.empiezaCarga();
+    expect(p.pagina.disparar.navegar("https://example.com/")).toBe(false);
+    p.pagina.disparar.fallaCarga({ codigo: -3 });
+    p.pagina.disparar.terminaCarga();
+    expect(p.estado.estado.panel.cargando).toBe(false);
+  });
+});
+
 describe("downloads", () => {
   it("the same file twice lands under free names; progress and the end are published", async () => {
     const p = await conPanel();
@@ -257,6 +302,14 @@ describe("downloads", () => {
       ["parte.pdf", "bajando", 500, 1000],
     ]);
     expect(p.estado.estado.descargas[0].id).toMatch(/^[0-9a-f]{12}$/);
+  });
+
+  it("two names that differ only in case never share a file on a disk that does not tell them apart", async () => {
+    const p = await conPanel();
+    const perfil = p.host.perfiles.persistente("panel") as PerfilDePrueba;
+    const a = perfil.disparar.descarga("u", "Parte.pdf");
+    const b = perfil.disparar.descarga("u", "parte.pdf");
+    expect(b.ruta.toLowerCase()).not.toBe(a.ruta.toLowerCase());
   });
 
   it("keeps 8; progress of one that left the list changes nothing", async () => {

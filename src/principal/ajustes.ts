@@ -91,7 +91,8 @@ function ruta(): string {
 
 function leerFichero(): Record<string, unknown> {
   try {
-    const valor: unknown = JSON.parse(readFileSync(ruta(), "utf8"));
+    // A byte-order mark (as some editors save) is no reason to take the file for corrupt.
+    const valor: unknown = JSON.parse(readFileSync(ruta(), "utf8").replace(/^\uFEFF/, ""));
     return esRegistro(valor) ? valor : {};
   } catch {
     return {};
@@ -101,7 +102,10 @@ function leerFichero(): Record<string, unknown> {
 export function leer(): Ajustes {
   if (enMemoria) return enMemoria;
   const leido = fundir(structuredClone(DE_FABRICA), leerFichero()) as Ajustes;
-  if (!Array.isArray(leido.empresas)) leido.empresas = [];
+  // Entries that are not companies would break every later recording: they are left out.
+  leido.empresas = Array.isArray(leido.empresas)
+    ? leido.empresas.filter((e) => esRegistro(e) && typeof e.slug === "string" && e.slug !== "")
+    : [];
   enMemoria = leido;
   return enMemoria;
 }

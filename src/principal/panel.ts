@@ -76,6 +76,7 @@ let vista: Vista | null = null;
 let reintento: ReturnType<typeof setTimeout> | null = null;
 let cargadaEn = 0;
 let entradaMiradaEn = 0;
+/** Names chosen for downloads still under way: their files appear only at the end. */
 const reservadas = new Set<string>();
 
 /** What happens to a Google sign-in address; the system-browser sign-in puts its own start here. */
@@ -221,6 +222,10 @@ export function crear(): Vista {
     else abrirFuera(n.url);
   });
   pag.on("empiezaCarga", () => estado.cambiar("panel", { cargando: true }));
+  // A load that the rules cancelled, or that only moved within the page, ends without a ready document.
+  pag.on("terminaCarga", () => {
+    if (estado.estado.panel.cargando) estado.cambiar("panel", { cargando: false });
+  });
   pag.on("navegada", (url) => {
     cargadaEn = Date.now();
     leerDireccion(url);
@@ -287,6 +292,15 @@ export function reglasDeVentanaHija(hija: Ventana, origen: string): void {
     // A blank window that only served to jump outside has nothing left to show.
     if (!pag.url || pag.url === "about:blank") cerrarVentana(hija);
   });
+  // The window may have gone somewhere before these rules were in place (the engine reports a new
+  // window once its first document is there): what is already shown is held to the same rule.
+  const yaCargada = (url: string) => {
+    if (!url || dejarNavegarHija(url)) return;
+    abrirFuera(url);
+    cerrarVentana(hija);
+  };
+  pag.on("navegada", yaCargada);
+  yaCargada(pag.url);
 }
 
 function cerrarVentana(v: Ventana): void {
@@ -317,7 +331,11 @@ export function atenderVentanaDelChat(hija: Ventana, peticion: PeticionVentana, 
     examinar(n.url);
     n.evitar();
   });
+  // What it already shows counts too: it may have moved before these rules were in place.
+  hija.pagina.on("navegada", examinar);
+  hija.pagina.on("enPagina", examinar);
   examinar(peticion.url);
+  examinar(hija.pagina.url);
   setTimeout(() => cerrarVentana(hija), ESPERA_CIERRE_CHAT);
   return true;
 }
@@ -443,6 +461,12 @@ export function abrirFuera(url: unknown): void {
   entregarAlSistema("direccion", u.href);
 }
 
+/** Windows' and macOS' disks do not tell "Parte.pdf" from "parte.pdf". */
+function clave(ruta: string): string {
+  const sistema = plataforma().programa.sistema;
+  return sistema === "win32" || sistema === "darwin" ? ruta.toLowerCase() : ruta;
+}
+
 /** Downloads of a profile go to a free name in the Downloads folder, listed newest first. */
 export function vigilarDescargas(perfil: Perfil): void {
   perfil.on("descarga", (d: Descarga) => {
@@ -451,9 +475,9 @@ export function vigilarDescargas(perfil: Perfil): void {
     const ruta = rutaLibre(
       carpeta,
       d.nombreSugerido || "descarga",
-      (r) => reservadas.has(r) || existsSync(r),
+      (r) => reservadas.has(clave(r)) || existsSync(r),
     );
-    reservadas.add(ruta);
+    reservadas.add(clave(ruta));
     d.ponerRuta(ruta);
     const entrada: estado.Descarga = {
       id,
@@ -474,7 +498,7 @@ export function vigilarDescargas(perfil: Perfil): void {
     };
     d.on("progreso", (recibido, total) => actualizar({ recibido, total }));
     d.on("fin", (fin) => {
-      reservadas.delete(ruta);
+      reservadas.delete(clave(ruta));
       actualizar({ estado: fin });
     });
   });
