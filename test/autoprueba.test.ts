@@ -46,7 +46,7 @@ describe("scripted run mode", () => {
       { foto: "nunca" },
     ]);
     expect(log).toContain("[programa] sin pantalla");
-    expect(codigo).toBe(0);
+    expect({ codigo, fallo: log.match(/.*falla el paso.*/)?.[0] }).toEqual({ codigo: 0, fallo: undefined });
     const png = readFileSync(join(carpeta, "bien", "marco.png"));
     expect(png.subarray(1, 4).toString()).toBe("PNG");
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1360, 860]);

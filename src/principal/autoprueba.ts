@@ -176,6 +176,20 @@ async function correrPaso(paso: Paso, salida: string): Promise<string> {
 }
 
 /** Plays the steps file at `ruta`; resolves when the run has finished (the program then quits). */
+/** The steps begin with the frame page on screen, as a person would first see the window. */
+async function marcoListo(): Promise<void> {
+  const fin = Date.now() + LIMITE_ESPERA;
+  while (Date.now() < fin) {
+    const v = ventana.laVentana();
+    if (v && !v.pagina.cargando && ventana.esDelMarco(v.pagina.url)) {
+      const listo = await v.pagina.ejecutar("document.readyState").catch(() => "");
+      if (listo === "complete") return;
+    }
+    await new Promise((ok) => setTimeout(ok, CADA_COMPROBACION));
+  }
+  log.error("el marco no ha terminado de cargar; los pasos empiezan igualmente");
+}
+
 export async function correrAutoprueba(ruta: string): Promise<void> {
   let guion: Guion;
   try {
@@ -187,6 +201,7 @@ export async function correrAutoprueba(ruta: string): Promise<void> {
     salir();
     return;
   }
+  await marcoListo();
   log("empieza:", ruta, `(${guion.pasos.length} pasos, salida en ${guion.salida})`);
   for (const [i, paso] of guion.pasos.entries()) {
     const tipo = Object.keys(paso)[0] ?? "vacío";
