@@ -66,7 +66,7 @@ describe.sequential("a day with the panel", () => {
     const n = ventanas();
     const entregados = p.panel.entregadoAlSistema.length;
     await (p.pagina() as PaginaChromium).sesion?.send("Runtime.evaluate", {
-      expression: `(() => { const w = window.open("about:blank"); setTimeout(() => { w.location.href = "https://fuera.example/"; }, 300); })()`,
+      expression: `(() => { const w = window.open("about:blank"); w.location.href = "https://fuera.example/"; })()`,
       userGesture: true,
     });
     await hasta(() => p.panel.entregadoAlSistema.length > entregados, 10_000, "la dirección de fuera");

@@ -1,6 +1,7 @@
 // The Chat, the Chat del local and the inbox on the chromium host against the stand-in service.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { PaginaChromium } from "../src/plataforma/chromium/paginas.ts";
 import type { Pagina } from "../src/plataforma/index.ts";
 import { arrancarProgramaReal, hasta, type ProgramaReal } from "./apoyo/e2e.ts";
 
@@ -49,6 +50,19 @@ describe.sequential("the panel-screen views", () => {
       10_000,
     );
     expect(p.estado.estado.pestana).toBe("conversaciones");
+  }, 30_000);
+
+  it("a chat window opened blank and then sent to a conversation still hands it over", async () => {
+    p.ventana.irA("panel");
+    const canal = (await p.enElPanel(`document.getElementById("ventana-chat").dataset.canal`)) as string;
+    const ventanas = p.host.ventanas.todas().length;
+    await (p.pagina() as PaginaChromium).sesion?.send("Runtime.evaluate", {
+      expression: `(() => { const w = window.open("", "zelvio-chat"); w.location.href = "/chat?canal=${canal}"; })()`,
+      userGesture: true,
+    });
+    await hasta(() => p.estado.estado.pestana === "conversaciones", 10_000, "la pestaña del Chat");
+    await hasta(() => chat()?.pagina.url.includes(`canal=${canal}`), 10_000, "la conversación");
+    await hasta(() => p.host.ventanas.todas().length === ventanas, 10_000, "que la ventana oculta se cierre");
   }, 30_000);
 
   it("in the Chat del local a link to another company does nothing; one outside is handed out", async () => {

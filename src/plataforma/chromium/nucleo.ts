@@ -15,6 +15,8 @@ export type PaginaDelNucleo = {
   preguntarNavegacion(url: string, esPrincipal: boolean, esRedireccion: boolean): boolean;
   /** A window the page asked for: resolves to whether it may open. */
   decidirHija(idObjetivo: string, url: string): Promise<boolean>;
+  /** Whether a window this page opened may go to `url` before the program has adopted the window. */
+  permiteHija(url: string): boolean;
   alTituloDelObjetivo(titulo: string): void;
   alTerminar(motivo: MotivoFin): void;
   /** A main-frame request is about to leave: the profile's permissions for its origin go first. */
@@ -37,12 +39,21 @@ export type Nucleo = {
   marcos: Map<string, PaginaDelNucleo>;
   /** New windows not yet decided, by target id. */
   hijas: Map<string, Promise<boolean>>;
+  /** The opener of each new window, until the program has adopted the window. */
+  abridoras: Map<string, PaginaDelNucleo>;
   /** Handlers of the program's schemes; only the program's own engine serves them. */
   manejadores: Map<string, (p: PeticionMarco) => Promise<RespuestaMarco>> | null;
 };
 
 export async function crearNucleo(sesion: CDPSession, manejadores: Nucleo["manejadores"]): Promise<Nucleo> {
-  const n: Nucleo = { sesion, paginas: new Map(), marcos: new Map(), hijas: new Map(), manejadores };
+  const n: Nucleo = {
+    sesion,
+    paginas: new Map(),
+    marcos: new Map(),
+    hijas: new Map(),
+    abridoras: new Map(),
+    manejadores,
+  };
 
   sesion.on("Fetch.requestPaused", (e) => void atender(n, e as unknown as Pausada));
   sesion.on("Target.targetCreated", ({ targetInfo: t }) => {
@@ -50,6 +61,10 @@ export async function crearNucleo(sesion: CDPSession, manejadores: Nucleo["manej
     const abridora = n.paginas.get(t.openerId);
     if (!abridora) return;
     n.hijas.set(t.targetId, abridora.decidirHija(t.targetId, t.url));
+    n.abridoras.set(t.targetId, abridora);
+  });
+  sesion.on("Target.targetDestroyed", ({ targetId }) => {
+    n.abridoras.delete(targetId);
   });
   sesion.on("Target.targetInfoChanged", ({ targetInfo: t }) => {
     if (t.type === "page") n.paginas.get(t.targetId)?.alTituloDelObjetivo(t.title);
@@ -66,6 +81,9 @@ export async function crearNucleo(sesion: CDPSession, manejadores: Nucleo["manej
   await sesion.send("Target.setDiscoverTargets", { discover: true });
   return n;
 }
+
+/** A window whose move was refused before it was adopted closes once its opener's call has returned. */
+const ESPERA_CIERRE = 2000;
 
 function motivoDe(estado: string): MotivoFin {
   const e = estado.toLowerCase();
@@ -87,6 +105,17 @@ async function atender(n: Nucleo, e: Pausada): Promise<void> {
       }
       const principal = n.paginas.get(e.frameId);
       const pagina = principal ?? n.marcos.get(e.frameId);
+      // A window that moves on before the program has adopted it (window.open, then at once
+      // elsewhere) is held to its opener's rule for windows, as its own rules are not on it yet.
+      const abridora = pagina ? undefined : n.abridoras.get(e.frameId);
+      if (pagina) n.abridoras.delete(e.frameId);
+      if (abridora && !abridora.permiteHija(aPrograma(e.request.url))) {
+        await sesion.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" });
+        setTimeout(() => {
+          void sesion.send("Target.closeTarget", { targetId: e.frameId }).catch(() => {});
+        }, ESPERA_CIERRE).unref();
+        return;
+      }
       if (
         pagina &&
         !pagina.preguntarNavegacion(aPrograma(e.request.url), !!principal, !!e.redirectedRequestId)

@@ -301,6 +301,13 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
       });
       return !evitada;
     },
+    permiteHija(url) {
+      try {
+        return (regla?.({ url, nombre: "", origen: origenDe(p.urlMotor) }) ?? { permitir: false }).permitir;
+      } catch {
+        return false;
+      }
+    },
     async decidirHija(idObjetivo, url) {
       if (!peticionesVentana.length) {
         await new Promise<void>((ok) => {
