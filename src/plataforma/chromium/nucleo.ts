@@ -16,7 +16,7 @@ export type PaginaDelNucleo = {
   /** A window the page asked for: resolves to whether it may open. */
   decidirHija(idObjetivo: string, url: string): Promise<boolean>;
   /** Whether a window this page opened may go to `url` before the program has adopted the window. */
-  permiteHija(url: string): boolean;
+  permiteHija(idObjetivo: string, url: string): boolean;
   alTituloDelObjetivo(titulo: string): void;
   alTerminar(motivo: MotivoFin): void;
   /** A main-frame request is about to leave: the profile's permissions for its origin go first. */
@@ -109,7 +109,7 @@ async function atender(n: Nucleo, e: Pausada): Promise<void> {
       // elsewhere) is held to its opener's rule for windows, as its own rules are not on it yet.
       const abridora = pagina ? undefined : n.abridoras.get(e.frameId);
       if (pagina) n.abridoras.delete(e.frameId);
-      if (abridora && !abridora.permiteHija(aPrograma(e.request.url))) {
+      if (abridora && !abridora.permiteHija(e.frameId, aPrograma(e.request.url))) {
         await sesion.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" });
         setTimeout(() => {
           void sesion.send("Target.closeTarget", { targetId: e.frameId }).catch(() => {});

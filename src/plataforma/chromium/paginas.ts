@@ -301,9 +301,13 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
       });
       return !evitada;
     },
-    permiteHija(url) {
+    permiteHija(idObjetivo, url) {
+      const hija = hijas.get(idObjetivo);
+      // its own first load was decided when it was asked for
+      if (!hija || sinFragmento(url) === sinFragmento(hija.peticion.url)) return true;
       try {
-        return (regla?.({ url, nombre: "", origen: origenDe(p.urlMotor) }) ?? { permitir: false }).permitir;
+        const peticion = { url, nombre: hija.peticion.nombre, origen: hija.peticion.origen };
+        return (regla?.(peticion) ?? { permitir: false }).permitir;
       } catch {
         return false;
       }
