@@ -7,6 +7,7 @@ import { extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import type { EntradaPestana, FotoMarco } from "../../src/marco/programa.ts";
+import { DE_FABRICA } from "../../src/principal/ajustes.ts";
 import { type Servidor, servir } from "./navegador.ts";
 
 export const RAIZ = fileURLToPath(new URL("../..", import.meta.url));
@@ -162,21 +163,8 @@ export function fotoDeMarco(cambios: Cambios = {}): FotoMarco {
       error: null,
     },
     ajustes: {
-      version: 1,
+      ...structuredClone(DE_FABRICA),
       equipoId: "b3c5a1e0-4d2f-4a8e-9c71-2f0e6d9a8b11",
-      empresas: [],
-      empresaActual: null,
-      inicio: { arrancarConElOrdenador: true, abrirOculto: true, pestanaInicial: "panel" },
-      avisos: { activos: true, sonido: true, silencio: { activo: false, desde: "22:00", hasta: "08:00" } },
-      chat: { responderDesdeElAviso: true },
-      atajoVelka: "Control+Shift+Space",
-      apariencia: "sistema",
-      ventana: { ancho: 1360, alto: 860, x: null, y: null, maximizada: false },
-      actualizaciones: { automaticas: true },
-      velka: {},
-      copias: {},
-      carpetas: {},
-      impresoras: {},
       avisadoQueSigueAbierto: true,
     },
     pestanas: PESTANAS_FUERA,
