@@ -469,18 +469,7 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
       return conSesion(async (_pw, s) => {
         for (let intento = 0; ; intento++) {
           try {
-            const r = (await s.send("Runtime.evaluate", {
-              expression: codigo,
-              returnByValue: true,
-              awaitPromise: true,
-            })) as {
-              result: { value?: unknown };
-              exceptionDetails?: { text: string; exception?: { description?: string } };
-            };
-            if (r.exceptionDetails) {
-              throw new ErrorDeGuion(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
-            }
-            return r.result.value;
+            return await evaluar(s, codigo);
           } catch (error) {
             // a document that was replaced under the script: run it again in the one that came
             if (error instanceof ErrorDeGuion || intento > 1 || !/context|destroyed/i.test(String(error)))
@@ -503,19 +492,7 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
             mundos.set(mundo, contexto);
           }
           try {
-            const r = (await s.send("Runtime.evaluate", {
-              expression: codigo,
-              contextId: contexto,
-              returnByValue: true,
-              awaitPromise: true,
-            })) as {
-              result: { value?: unknown };
-              exceptionDetails?: { text: string; exception?: { description?: string } };
-            };
-            if (r.exceptionDetails) {
-              throw new ErrorDeGuion(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
-            }
-            return r.result.value;
+            return await evaluar(s, codigo, contexto);
           } catch (error) {
             if (error instanceof ErrorDeGuion || intento > 0) throw error;
             // the document changed under the world: make it again once
@@ -655,6 +632,23 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
 }
 
 class ErrorDeGuion extends Error {}
+
+/** Runs a script in a context of the page (its own world when none is named) and gives its value. */
+async function evaluar(s: CDPSession, codigo: string, contexto?: number): Promise<unknown> {
+  const r = (await s.send("Runtime.evaluate", {
+    expression: codigo,
+    ...(contexto === undefined ? {} : { contextId: contexto }),
+    returnByValue: true,
+    awaitPromise: true,
+  })) as {
+    result: { value?: unknown };
+    exceptionDetails?: { text: string; exception?: { description?: string } };
+  };
+  if (r.exceptionDetails) {
+    throw new ErrorDeGuion(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+  }
+  return r.result.value;
+}
 
 function sinFragmento(url: string): string {
   const i = url.indexOf("#");
