@@ -304,6 +304,13 @@ describe("appearance", () => {
     expect(hv.opciones.fondo).toBe(fondo);
   });
 
+  it("a burst of other settings changes (a window drag) does not touch the colours again", async () => {
+    const p = await conVentana();
+    const antes = p.host.llamadas.de("programa.ponerEsquemaDeColor").length;
+    for (let i = 0; i < 50; i++) p.hv.disparar.mover(10 + i, 10);
+    expect(p.host.llamadas.de("programa.ponerEsquemaDeColor").length).toBe(antes);
+  });
+
   it("follows a settings change at once", async () => {
     const p = await conVentana();
     p.ajustes.guardar({ apariencia: "oscuro" });

@@ -64,6 +64,7 @@ const atajos = new Map<string, () => void>();
 let alIr: Array<(pestana: string) => void> = [];
 let saliendo = false;
 let escuchando = false;
+let ultimaApariencia = "";
 
 function viva(): Ventana | null {
   return ventana && !ventana.destruida ? ventana : null;
@@ -144,10 +145,15 @@ function esOscuro(): boolean {
 
 export function aplicarApariencia(): void {
   const a = ajustes.leer().apariencia;
-  plataforma().programa.ponerEsquemaDeColor(a === "claro" || a === "oscuro" ? a : "sistema");
-  const v = viva();
-  if (!v) return;
+  const modo = a === "claro" || a === "oscuro" ? a : "sistema";
   const colores = esOscuro() ? COLORES.oscuro : COLORES.claro;
+  const v = viva();
+  // Every settings change lands here (a window drag is many): only a real change goes to the platform.
+  const aplicada = `${modo}|${colores.fondo}|${v?.id ?? ""}`;
+  if (aplicada === ultimaApariencia) return;
+  ultimaApariencia = aplicada;
+  plataforma().programa.ponerEsquemaDeColor(modo);
+  if (!v) return;
   try {
     v.ponerFondo(colores.fondo);
     if (plataforma().programa.sistema !== "darwin") {
