@@ -149,7 +149,7 @@ export function aplicarApariencia(): void {
   const colores = esOscuro() ? COLORES.oscuro : COLORES.claro;
   const v = viva();
   // Every settings change lands here (a window drag is many): only a real change goes to the platform.
-  const aplicada = `${modo}|${colores.fondo}|${v?.id ?? ""}`;
+  const aplicada = `${modo}|${colores.fondo}`;
   if (aplicada === ultimaApariencia) return;
   ultimaApariencia = aplicada;
   plataforma().programa.ponerEsquemaDeColor(modo);
