@@ -69,11 +69,18 @@ function datosEnPagina(ctx: Contexto, pantalla: string): string {
 }
 
 /** An entry-site page: centred card on a quiet background. */
-export function paginaDeEntrada(ctx: Contexto, titulo: string, cuerpo: string, estado = 200): Respuesta {
+/** The plain card page of the entry site and of a company host without a session. */
+function paginaDeTarjeta(
+  ctx: Contexto,
+  tipo: string,
+  titulo: string,
+  cuerpo: string,
+  estado: number,
+): Respuesta {
   return html(
     `${cabezaHtml(`${titulo} · ZELVIO`, ctx)}
 <body class="entrada">
-${datosEnPagina(ctx, "entrada")}
+${datosEnPagina(ctx, tipo)}
 <main class="tarjeta-entrada">
 <div class="marca"><span class="marca-logo">Z</span> ZELVIO</div>
 ${cuerpo}
@@ -82,6 +89,10 @@ ${cuerpo}
 </html>`,
     estado,
   );
+}
+
+export function paginaDeEntrada(ctx: Contexto, titulo: string, cuerpo: string, estado = 200): Respuesta {
+  return paginaDeTarjeta(ctx, "entrada", titulo, cuerpo, estado);
 }
 
 function menuDelPanel(ctx: Contexto, activa: string): string {
@@ -156,18 +167,7 @@ ${cuerpo}
 
 /** A company-host page for nobody signed in (signed out, a spent voucher). */
 export function paginaSinSesion(ctx: Contexto, titulo: string, cuerpo: string, estado = 200): Respuesta {
-  return html(
-    `${cabezaHtml(`${titulo} · ZELVIO`, ctx)}
-<body class="entrada">
-${datosEnPagina({ ...ctx, persona: null, miembro: null }, "sin-sesion")}
-<main class="tarjeta-entrada">
-<div class="marca"><span class="marca-logo">Z</span> ZELVIO</div>
-${cuerpo}
-</main>
-</body>
-</html>`,
-    estado,
-  );
+  return paginaDeTarjeta({ ...ctx, persona: null, miembro: null }, "sin-sesion", titulo, cuerpo, estado);
 }
 
 export function euros(n: number): string {

@@ -17,6 +17,14 @@ const cargas = (p: P) => p.host.llamadas.de(`pagina[${p.pagina.id}].cargar`).map
 const recargas = (p: P) => p.host.llamadas.de(`pagina[${p.pagina.id}].recargar`).length;
 const intentos = (p: P) => cargas(p).length + recargas(p);
 
+/** A company with the Chat inside, a chat handler, and its panel loaded. */
+function conChat(p: P, manejador: (canal: string | null) => void) {
+  p.panel.alPedirElChat(manejador);
+  p.pestanas.activar("conversaciones");
+  p.estado.cambiar("empresa", { slug: "acme", capacidades: ["chat_panel"] } as never);
+  carga(p, "https://acme.zelvio.es/");
+}
+
 /** The page commits `url` and becomes ready, as a real load does. */
 function carga(p: P, url: string) {
   p.pagina.disparar.empiezaCarga();
@@ -193,10 +201,7 @@ describe("windows a panel page opens", () => {
   it("the hidden chat window hands the conversation to the Chat tab and closes itself", async () => {
     const p = await conPanel();
     const chat = vi.fn();
-    p.panel.alPedirElChat(chat);
-    p.pestanas.activar("conversaciones");
-    p.estado.cambiar("empresa", { slug: "acme", capacidades: ["chat_panel"] } as never);
-    carga(p, `${ORIGEN}/`);
+    conChat(p, chat);
     expect(
       p.pagina.disparar.pedirVentana({ url: "about:blank", nombre: "zelvio-chat", origen: ORIGEN }),
     ).toMatchObject({
@@ -222,10 +227,7 @@ describe("windows a panel page opens", () => {
 
   it("a chat window that goes nowhere closes after 2500 ms; with the Chat tab missing it is an ordinary child", async () => {
     const p = await conPanel();
-    p.panel.alPedirElChat(() => {});
-    p.pestanas.activar("conversaciones");
-    p.estado.cambiar("empresa", { slug: "acme", capacidades: ["chat_panel"] } as never);
-    carga(p, `${ORIGEN}/`);
+    conChat(p, () => {});
     const w = p.host.ventanas.crear({ ancho: 320, alto: 240 }) as VentanaDePrueba;
     p.pagina.sucesos.emitir("ventanaNueva", w, { url: "about:blank", nombre: "zelvio-chat", origen: ORIGEN });
     vi.advanceTimersByTime(2499);
@@ -265,10 +267,7 @@ describe("windows that moved before their rules were in place", () => {
   it("a chat window already at /chat?canal= hands the conversation over", async () => {
     const p = await conPanel();
     const chat = vi.fn();
-    p.panel.alPedirElChat(chat);
-    p.pestanas.activar("conversaciones");
-    p.estado.cambiar("empresa", { slug: "acme", capacidades: ["chat_panel"] } as never);
-    carga(p, `${ORIGEN}/`);
+    conChat(p, chat);
     const w = p.host.ventanas.crear({ ancho: 320, alto: 240 }) as VentanaDePrueba;
     w.pagina.disparar.navegada(`${ORIGEN}/chat?canal=abc`);
     p.pagina.sucesos.emitir("ventanaNueva", w, { url: "", nombre: "zelvio-chat", origen: ORIGEN });

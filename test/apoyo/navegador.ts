@@ -1,34 +1,19 @@
 // Test support: the system's Chromium driven by playwright-core, and small loopback servers.
 
-import { existsSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { delimiter, join } from "node:path";
 import { type Browser, chromium, type LaunchOptions } from "playwright-core";
+import { BANDERAS_RED, buscarChromium } from "../../src/plataforma/chromium/motor.ts";
 
-const NOMBRES = ["chromium", "chromium-browser", "google-chrome", "microsoft-edge"];
-
-/** The Chromium on PATH, or the one CHROMIUM names. */
+/** The Chromium on PATH, or the one CHROMIUM names, found as the program finds it. */
 export function rutaDeChromium(): string {
-  const elegido = process.env.CHROMIUM;
-  if (elegido && existsSync(elegido)) return elegido;
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const nombre of NOMBRES) {
-      const ruta = join(dir, nombre);
-      if (dir && existsSync(ruta)) return ruta;
-    }
-  }
-  throw new Error("no se encuentra Chromium: instálalo con apt-get install chromium");
+  const ruta = buscarChromium();
+  if (!ruta) throw new Error("no se encuentra Chromium: instálalo con apt-get install chromium");
+  return ruta;
 }
 
-export const BANDERAS = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-];
+/** The same network-quiet flags the program starts its engine with. */
+export const BANDERAS = BANDERAS_RED;
 
 export function lanzarChromium(opciones: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({

@@ -9,7 +9,8 @@ const NOMBRES = ["chromium", "chromium-browser", "google-chrome", "microsoft-edg
 /** Quitting may take no longer than this before the engine is killed. */
 export const ESPERA_CIERRE = 1500;
 
-const BANDERAS_RED = [
+/** Flags that keep the engine off the network it does not need (updates, sync, quick start-ups). */
+export const BANDERAS_RED = [
   "--disable-gpu",
   "--disable-quic",
   "--no-first-run",
