@@ -42,8 +42,11 @@ afterAll(async () => {
 const leer = (p: Pagina, codigo: string) => p.ejecutarEnMundo("prueba", codigo);
 
 describe("profiles", () => {
-  it("grant a permission only where the program's handler says so", async () => {
-    const perfil = host.perfiles.enMemoria("permisos");
+  it.each([
+    ["an in-memory profile", () => host.perfiles.enMemoria("permisos")],
+    ["a persistent profile", () => host.perfiles.persistente("permisos")],
+  ])("grant a permission only where the program's handler says so (%s)", async (_, elPerfil) => {
+    const perfil = elPerfil();
     const preguntas: string[] = [];
     perfil.ponerPermisos(({ permiso, url }) => {
       preguntas.push(permiso);

@@ -91,35 +91,42 @@ describe("new windows", () => {
 });
 
 describe("downloads", () => {
-  it("land under the chosen name with progress, and a broken one reports failure", async () => {
-    const perfil = host.perfiles.porDefecto();
-    const progreso: number[] = [];
-    const fines: Array<[string, string]> = [];
-    const elegidas: string[] = [];
-    perfil.on("descarga", (d: Descarga) => {
-      const ruta = join(host.datos, "bajadas", d.nombreSugerido === "parte.pdf" ? "elegido.pdf" : "otra.bin");
-      elegidas.push(d.nombreSugerido);
-      d.ponerRuta(ruta);
-      d.on("progreso", (r) => {
-        if (d.nombreSugerido === "parte.pdf") progreso.push(r);
+  // a persistent profile is its own browser's default context, which the engine addresses without an id
+  it.each([
+    ["the program's own profile", "propio", () => host.perfiles.porDefecto()],
+    ["a persistent profile", "persistente", () => host.perfiles.persistente("bajadas")],
+  ])(
+    "land under the chosen name with progress, and a broken one reports failure (%s)",
+    async (_, carpeta, elPerfil) => {
+      const perfil = elPerfil();
+      const progreso: number[] = [];
+      const fines: Array<[string, string]> = [];
+      const elegidas: string[] = [];
+      perfil.on("descarga", (d: Descarga) => {
+        const ruta = join(host.datos, carpeta, d.nombreSugerido === "parte.pdf" ? "elegido.pdf" : "otra.bin");
+        elegidas.push(d.nombreSugerido);
+        d.ponerRuta(ruta);
+        d.on("progreso", (r) => {
+          if (d.nombreSugerido === "parte.pdf") progreso.push(r);
+        });
+        d.on("fin", (estado) => fines.push([d.nombreSugerido, estado]));
       });
-      d.on("fin", (estado) => fines.push([d.nombreSugerido, estado]));
-    });
-    const pagina = host.vistas.crear().pagina;
-    await pagina.cargar(`${web.url}/inicio`);
-    await pagina.ejecutarEnMundo("prueba", "location.href = '/bajar'; 0");
-    await expect.poll(() => fines, { timeout: 10_000 }).toEqual([["parte.pdf", "hecha"]]);
-    const ruta = join(host.datos, "bajadas", "elegido.pdf");
-    expect(readFileSync(ruta).length).toBe(TAMANO);
-    expect(progreso.length).toBeGreaterThan(1);
-    expect(progreso.at(-1)).toBe(TAMANO);
-    await pagina.ejecutarEnMundo("prueba", "location.href = '/cortada'; 0");
-    await expect.poll(() => fines.length, { timeout: 10_000 }).toBe(2);
-    expect(fines[1]).toEqual(["rota.bin", "fallida"]);
-    expect(existsSync(join(host.datos, "bajadas", "otra.bin"))).toBe(false);
-    expect(elegidas).toEqual(["parte.pdf", "rota.bin"]);
-    pagina.cerrar();
-  });
+      const pagina = host.vistas.crear({ perfil }).pagina;
+      await pagina.cargar(`${web.url}/inicio`);
+      await pagina.ejecutarEnMundo("prueba", "location.href = '/bajar'; 0");
+      await expect.poll(() => fines, { timeout: 10_000 }).toEqual([["parte.pdf", "hecha"]]);
+      const ruta = join(host.datos, carpeta, "elegido.pdf");
+      expect(readFileSync(ruta).length).toBe(TAMANO);
+      expect(progreso.length).toBeGreaterThan(1);
+      expect(progreso.at(-1)).toBe(TAMANO);
+      await pagina.ejecutarEnMundo("prueba", "location.href = '/cortada'; 0");
+      await expect.poll(() => fines.length, { timeout: 10_000 }).toBe(2);
+      expect(fines[1]).toEqual(["rota.bin", "fallida"]);
+      expect(existsSync(join(host.datos, carpeta, "otra.bin"))).toBe(false);
+      expect(elegidas).toEqual(["parte.pdf", "rota.bin"]);
+      pagina.cerrar();
+    },
+  );
 });
 
 describe("page process gone", () => {

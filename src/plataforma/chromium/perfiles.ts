@@ -75,6 +75,16 @@ export type PerfilesChromium = {
 
 let enCurso = 0;
 
+/** Engine calls that failed, each logged once: a failure that repeats says nothing new. */
+const fallosDichos = new Set<string>();
+function decirFallo(orden: string, error: unknown): void {
+  const texto = error instanceof Error ? error.message : String(error);
+  const clave = `${orden}: ${texto}`;
+  if (fallosDichos.has(clave)) return;
+  fallosDichos.add(clave);
+  console.error(`[programa] el motor no ha hecho ${orden}: ${texto.replace(/\r?\n/g, " | ")}`);
+}
+
 export function crearPerfiles(motor: Motor): PerfilesChromium & ServicioPerfiles {
   const mapa = new Map<string, PerfilChromium>();
   const porDefecto = crearPerfil(motor, null, false, true);
@@ -119,8 +129,11 @@ function crearPerfil(
   let agente = "";
   let idiomas: string[] | null = null;
   const origenes = new Set<string>();
+  // the id that Browser.* and Storage.* calls name this profile by: a persistent profile is its own
+  // browser's default context, which those calls only reach with the id left out
   let idContexto: string | undefined;
   let descargasPuestas = false;
+  let descargasRotas = false;
   let listo: Promise<{ contexto: BrowserContext; nucleo: Nucleo }> | null = null;
   const carpetaDescargas = join(tmpdir(), `zelvio-descargas-${process.pid}-${++enCurso}`);
 
@@ -176,6 +189,8 @@ function crearPerfil(
         persistente ||
         (duena !== undefined && [...perfil.paginas].some((p) => nucleo.paginas.get(p.idObjetivo) === duena));
       if (mia) empezarDescarga(e.guid, e.url, e.suggestedFilename, nucleo);
+      // downloads were never set up for this profile: the engine will not save it, so say so
+      if (mia && descargasRotas) descargas.get(e.guid)?.("canceled", 0, 0);
     });
     nucleo.sesion.on("Browser.downloadProgress", (e) => {
       descargas.get(e.guid)?.(e.state, e.receivedBytes, e.totalBytes);
@@ -235,7 +250,7 @@ function crearPerfil(
       cancelar() {
         void nucleo.sesion
           .send("Browser.cancelDownload", { guid, browserContextId: idContexto })
-          .catch(() => {});
+          .catch((e) => decirFallo("Browser.cancelDownload", e));
       },
     };
     descargas.set(guid, (estado, recibido, t) => {
@@ -268,6 +283,11 @@ function crearPerfil(
     if (!origen?.startsWith("http")) return;
     origenes.add(origen);
     const { nucleo } = await arrancar();
+    // without its id the call would land on the browser's default context, another profile's
+    if (!persistente && !idContexto) {
+      decirFallo("Browser.setPermission", new Error("el perfil aún no tiene contexto"));
+      return;
+    }
     const pedidas = Object.entries(PERMISOS).map(async ([permiso, nombres]) => {
       const si = (() => {
         try {
@@ -284,7 +304,7 @@ function crearPerfil(
             origin: origen,
             browserContextId: idContexto,
           })
-          .catch(() => {});
+          .catch((e) => decirFallo("Browser.setPermission", e));
       }
     });
     await Promise.all(pedidas);
@@ -315,7 +335,10 @@ function crearPerfil(
     },
     async borrarDatos() {
       const { contexto } = await arrancar();
-      const cookies = await contexto.cookies().catch(() => []);
+      const cookies = await contexto.cookies().catch((e) => {
+        decirFallo("Storage.getCookies", e);
+        return [];
+      });
       for (const c of cookies) {
         const dominio = c.domain.replace(/^\./, "");
         origenes.add(`https://${dominio}`);
@@ -327,7 +350,7 @@ function crearPerfil(
       for (const origin of origenes) {
         await pagina.sesion
           .send("Storage.clearDataForOrigin", { origin, storageTypes: "all" })
-          .catch(() => {});
+          .catch((e) => decirFallo("Storage.clearDataForOrigin", e));
       }
     },
     async borrarCache() {
@@ -350,7 +373,7 @@ function crearPerfil(
           const { targetId } = (await nucleo.sesion.send("Target.createTarget", {
             url: "about:blank",
             newWindow: true,
-            browserContextId: idContextoVentanas,
+            browserContextId: idContexto,
           })) as { targetId: string };
           return new Promise<Page>((ok) => creadas.set(targetId, ok));
         }
@@ -363,6 +386,7 @@ function crearPerfil(
             targetInfo: { browserContextId?: string };
           };
           idContextoVentanas = info.targetInfo.browserContextId ?? null;
+          if (!persistente) idContexto = idContextoVentanas ?? undefined;
           await s.detach().catch(() => {});
         }
         return pw;
@@ -405,10 +429,12 @@ function crearPerfil(
     if (descargasPuestas || !p.sesion) return;
     descargasPuestas = true;
     try {
-      const info = (await p.sesion.send("Target.getTargetInfo")) as {
-        targetInfo: { browserContextId?: string };
-      };
-      idContexto = info.targetInfo.browserContextId;
+      if (!persistente) {
+        const info = (await p.sesion.send("Target.getTargetInfo")) as {
+          targetInfo: { browserContextId?: string };
+        };
+        idContexto = info.targetInfo.browserContextId;
+      }
       mkdirSync(carpetaDescargas, { recursive: true });
       const { nucleo } = await arrancar();
       await nucleo.sesion.send("Browser.setDownloadBehavior", {
@@ -417,7 +443,10 @@ function crearPerfil(
         eventsEnabled: true,
         browserContextId: idContexto,
       });
-    } catch {
+      descargasRotas = false;
+    } catch (e) {
+      decirFallo("Browser.setDownloadBehavior", e);
+      descargasRotas = true;
       descargasPuestas = false;
     }
   }
