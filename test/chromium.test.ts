@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Tecla } from "../src/plataforma/index.ts";
 import { esperar, type HostDeTest, hostDeTest } from "./apoyo/chromium.ts";
 import type { Servidor } from "./apoyo/navegador.ts";
 import { servir } from "./apoyo/navegador.ts";
@@ -18,6 +19,22 @@ beforeAll(async () => {
     pedidas.push(url);
     if (url === "/r1") return void res.writeHead(302, { location: "/r2" }).end();
     if (url === "/r2") return void res.writeHead(302, { location: "/destino" }).end();
+    if (url === "/formulario") {
+      res
+        .writeHead(200, { "content-type": "text/html" })
+        .end(
+          `<form onsubmit="event.preventDefault(); window.enviados = (window.enviados ?? 0) + 1"><input id="t"></form>`,
+        );
+      return;
+    }
+    if (url === "/mentirosa") {
+      res
+        .writeHead(200, { "content-type": "text/html" })
+        .end(
+          `<script>Object.defineProperty(window, "innerWidth", { get: () => 9000 }); Object.defineProperty(window, "innerHeight", { get: () => 9000 });</script><p>hola</p>`,
+        );
+      return;
+    }
     res.writeHead(200, { "content-type": "text/html" }).end(`<title>${url}</title><p id="p">hola</p>`);
   });
 });
@@ -165,3 +182,49 @@ describe("closing a window", () => {
     expect(pedidos).toBe(2);
   });
 });
+
+describe("keys and pictures", () => {
+  it("type each character once, and Enter submits a form once", async () => {
+    const pagina = host.vistas.crear().pagina;
+    await pagina.cargar(`${web.url}/formulario`);
+    await pagina.ejecutarEnMundo("prueba", "document.getElementById('t').focus(); 0");
+    const pulsar = async (tecla: string, texto: string | null = tecla) => {
+      await pagina.enviarTecla({ tipo: "bajar", tecla });
+      if (texto !== null) await pagina.enviarTecla({ tipo: "caracter", tecla: texto });
+      await pagina.enviarTecla({ tipo: "subir", tecla });
+    };
+    for (const c of "a b") await pulsar(c);
+    expect(await pagina.ejecutarEnMundo("prueba", "document.getElementById('t').value")).toBe("a b");
+    await pulsar("Backspace", null);
+    const mayuscula: Tecla = { tipo: "bajar", tecla: "c", modificadores: ["Shift"] };
+    await pagina.enviarTecla(mayuscula);
+    await pagina.enviarTecla({ tipo: "caracter", tecla: "C", modificadores: ["Shift"] });
+    await pagina.enviarTecla({ ...mayuscula, tipo: "subir" });
+    expect(await pagina.ejecutarEnMundo("prueba", "document.getElementById('t').value")).toBe("a C");
+    await pulsar("Enter", "\r");
+    expect(await pagina.ejecutar("window.enviados")).toBe(1);
+    pagina.cerrar();
+  });
+
+  it("capture the visible page at the engine's size, whatever the page says its size is", async () => {
+    const pagina = host.vistas.crear().pagina;
+    await pagina.cargar(`${web.url}/mentirosa`);
+    expect(await pagina.ejecutar("innerWidth")).toBe(9000);
+    const medida = await pagina.ejecutarEnMundo("prueba", "[innerWidth, innerHeight]");
+    const jpeg = await pagina.capturar({ calidad: 60, anchoMax: 0 });
+    expect(tamanoJpeg(jpeg)).toEqual(medida);
+    pagina.cerrar();
+  });
+});
+
+/** Width and height from a JPEG's frame header. */
+function tamanoJpeg(b: Buffer): [number, number] {
+  let i = 2;
+  while (i < b.length) {
+    const marca = b[i + 1];
+    const largo = b.readUInt16BE(i + 2);
+    if (marca >= 0xc0 && marca <= 0xc2) return [b.readUInt16BE(i + 7), b.readUInt16BE(i + 5)];
+    i += 2 + largo;
+  }
+  throw new Error("sin cabecera de imagen");
+}

@@ -15,9 +15,11 @@ import type {
   SucesosPagina,
   Tecla,
 } from "../vistas.ts";
+import { capturarVisible } from "./captura.ts";
 import { aMotor, aPrograma, origenDe } from "./direcciones.ts";
 import { estaApagando } from "./motor.ts";
 import type { Nucleo, PaginaDelNucleo } from "./nucleo.ts";
+import { enviarTeclaCDP } from "./teclas.ts";
 
 /** How long a new window waits for the page's own report of its name. */
 const ESPERA_NOMBRE_VENTANA = 1000;
@@ -502,39 +504,11 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
         return undefined;
       });
     },
-    async capturar({ calidad, anchoMax }: OpcionesCaptura) {
-      return conSesion(async (pw, s) => {
-        const medida = (await pw.evaluate(() => [innerWidth, innerHeight])) as [number, number];
-        const [ancho, alto] = medida;
-        const escala = ancho > anchoMax && anchoMax > 0 ? anchoMax / ancho : 1;
-        const r = (await s.send("Page.captureScreenshot", {
-          format: "jpeg",
-          quality: Math.max(0, Math.min(100, Math.round(calidad))),
-          clip: { x: 0, y: 0, width: ancho, height: alto, scale: escala },
-        })) as { data: string };
-        return Buffer.from(r.data, "base64");
-      });
+    async capturar(opciones: OpcionesCaptura) {
+      return conSesion((_pw, s) => capturarVisible(s, opciones));
     },
     async enviarTecla(tecla: Tecla) {
-      await conSesion(async (pw, s) => {
-        if (tecla.tipo === "caracter") {
-          await s.send("Input.dispatchKeyEvent", {
-            type: "char",
-            text: tecla.tecla,
-            unmodifiedText: tecla.tecla,
-            modifiers: mascara(tecla.modificadores),
-          });
-          return;
-        }
-        const mods = tecla.modificadores ?? [];
-        if (tecla.tipo === "bajar") {
-          for (const m of mods) await pw.keyboard.down(m);
-          await pw.keyboard.down(tecla.tecla);
-        } else {
-          await pw.keyboard.up(tecla.tecla);
-          for (const m of [...mods].reverse()) await pw.keyboard.up(m);
-        }
-      });
+      await conSesion((_pw, s) => enviarTeclaCDP(s, tecla));
     },
     async insertarTexto(texto) {
       await conSesion((_pw, s) => s.send("Input.insertText", { text: texto }));
@@ -653,12 +627,6 @@ async function evaluar(s: CDPSession, codigo: string, contexto?: number): Promis
 function sinFragmento(url: string): string {
   const i = url.indexOf("#");
   return i < 0 ? url : url.slice(0, i);
-}
-
-function mascara(mods: Tecla["modificadores"]): number {
-  let m = 0;
-  for (const x of mods ?? []) m |= x === "Alt" ? 1 : x === "Control" ? 2 : x === "Meta" ? 4 : 8;
-  return m;
 }
 
 /**
