@@ -284,6 +284,10 @@ describe("frame commands", () => {
       cancelar: 1,
     });
     expect(p.ajustes.leer().empresas).toHaveLength(1);
+    // a question that could not be shown is nobody's "Cancelar", and changes nothing either
+    p.host.dialogos.respuestas.mensaje.push(null);
+    expect(await orden(p, "equipo:desconectar")).toMatchObject({ ok: false, error: "no_disponible" });
+    expect(p.ajustes.leer().empresas).toHaveLength(1);
     p.host.dialogos.respuestas.mensaje.push(0);
     expect(await orden(p, "equipo:desconectar")).toEqual({ ok: true });
     expect(p.ajustes.leer().empresas).toEqual([]);

@@ -21,8 +21,11 @@ export type FiltroFichero = { nombre: string; extensiones: string[] };
 export interface ServicioDialogos {
   /** The next dialog is not shown and gets this answer: a button index, or a path (null: cancelled). */
   preResponder(respuesta: number | string | null): void;
-  /** The index of the button chosen. */
-  mensaje(opciones: OpcionesMensaje, padre?: Ventana | null): Promise<number>;
+  /**
+   * The index of the button chosen (`cancelar` when dismissed); null when the box could not be
+   * shown at all, so that nobody's answer is made up.
+   */
+  mensaje(opciones: OpcionesMensaje, padre?: Ventana | null): Promise<number | null>;
   elegirCarpeta(
     opciones: { titulo?: string; desde?: string },
     padre?: Ventana | null,

@@ -438,6 +438,8 @@ const ORDENES_PROPIAS: Record<string, Orden> = {
   [ORDEN.vaciarDescargas]: hace(() => estado.cambiar("descargas", [])),
   [ORDEN.desconectarEquipo]: async () => {
     const eleccion = await plataforma().dialogos.mensaje(PREGUNTA_DESCONECTAR, ventana.laVentana());
+    // a question nobody saw is no answer: say so rather than pass it off as "Cancelar"
+    if (eleccion === null) return mal("no_disponible", "no se ha podido mostrar la pregunta");
     if (eleccion !== 0) return { ok: false };
     await panel.desconectarEsteOrdenador();
     ventana.irA("panel");

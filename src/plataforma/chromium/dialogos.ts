@@ -10,8 +10,10 @@ export function crearDialogos(conPantalla: boolean): ServicioDialogos {
 
   function zenity(args: string[]): Promise<{ codigo: number; salida: string }> {
     return new Promise((ok) => {
-      execFile("zenity", args, { encoding: "utf8" }, (error, salida) => {
-        const codigo = error ? (typeof error.code === "number" ? error.code : -1) : 0;
+      execFile("zenity", args, { encoding: "utf8" }, (error, salida, errores) => {
+        let codigo = error ? (typeof error.code === "number" ? error.code : -1) : 0;
+        // zenity that cannot reach the display ends as a dismissed dialog would
+        if (codigo === 1 && /cannot open display/i.test(errores ?? "")) codigo = -1;
         ok({ codigo, salida: (salida ?? "").replace(/\n$/, "") });
       });
     });
@@ -41,13 +43,18 @@ export function crearDialogos(conPantalla: boolean): ServicioDialogos {
         return typeof r === "number" && r >= 0 && r < op.botones.length ? r : cancelar;
       }
       if (!conPantalla || !op.botones.length) {
-        console.log(`[programa] sin pantalla: el diálogo «${op.mensaje}» queda sin respuesta`);
-        return cancelar;
+        console.log(`[programa] sin pantalla: el diálogo «${op.mensaje}» no se ha mostrado`);
+        return null;
       }
       const tipo = op.tipo === "error" ? "--error" : op.tipo === "info" ? "--info" : "--question";
       const texto = op.detalle ? `${op.mensaje}\n\n${op.detalle}` : op.mensaje;
       const botones = op.botones.flatMap((b) => ["--extra-button", b]);
       const r = await zenity([tipo, "--switch", "--title", op.titulo ?? "", "--text", texto, ...botones]);
+      // with --switch every button is an extra one: exit 1 with its label, or 1 and nothing when dismissed
+      if (r.codigo !== 0 && r.codigo !== 1) {
+        console.log(`[programa] el diálogo «${op.mensaje}» no se ha podido mostrar (zenity: ${r.codigo})`);
+        return null;
+      }
       const i = op.botones.indexOf(r.salida);
       return i >= 0 ? i : cancelar;
     },

@@ -4,8 +4,11 @@ import type { OpcionesMensaje, ServicioDialogos } from "../dialogos.ts";
 import type { Llamadas } from "./llamadas.ts";
 
 export type DialogosDePrueba = ServicioDialogos & {
-  /** Next answers, first in first out: a button index for messages, a path or null for the rest. */
-  respuestas: { mensaje: number[]; ruta: Array<string | null> };
+  /**
+   * Next answers, first in first out: a button index for messages (null: the box could not be
+   * shown), a path or null for the rest.
+   */
+  respuestas: { mensaje: Array<number | null>; ruta: Array<string | null> };
   mensajes: OpcionesMensaje[];
   abiertos: string[];
 };
@@ -23,7 +26,8 @@ export function crearDialogos(llamadas: Llamadas): DialogosDePrueba {
     async mensaje(opciones) {
       llamadas.apuntar("dialogos.mensaje", opciones);
       d.mensajes.push(opciones);
-      return d.respuestas.mensaje.shift() ?? opciones.cancelar ?? 0;
+      const r = d.respuestas.mensaje.shift();
+      return r === undefined ? (opciones.cancelar ?? 0) : r;
     },
     async elegirCarpeta(opciones) {
       llamadas.apuntar("dialogos.elegirCarpeta", opciones);
