@@ -74,10 +74,10 @@ describe("notifications on the chromium host", () => {
     expect(registro).toHaveBeenCalledWith("[avisos] --help — Lavadora Balay (no se ha podido avisar)");
   });
 
-  it("without notify-send writes one log line per notification, and with no log is not supported", () => {
+  it("without notify-send is not supported, and a notification shown anyway is one log line", () => {
     const registro = vi.fn();
     const servicio = crearAvisos({ notifySend: null, registro });
-    expect(servicio.disponibles).toBe(true);
+    expect(servicio.disponibles).toBe(false);
     servicio.crear({ titulo: "Copia", cuerpo: "Hecha\nbien", silencioso: false }).mostrar();
     expect(registro.mock.calls).toEqual([["[avisos] Copia — Hecha bien"]]);
     expect(crearAvisos({ notifySend: null, registro: null }).disponibles).toBe(false);

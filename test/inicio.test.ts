@@ -363,7 +363,7 @@ describe("the close notice", () => {
     vi.useFakeTimers();
     const datos = carpetaTemporal();
     const primero: Programa = await cargarPrograma({ datos });
-    const dar = vi.fn();
+    const dar = vi.fn((_aviso: unknown) => true);
     primero.index.conectar({ dar });
     primero.index.avisarDeQueSigueAbierto();
     primero.index.avisarDeQueSigueAbierto();
@@ -385,11 +385,23 @@ describe("the close notice", () => {
   it("clicking it shows the window", async () => {
     const p = await cargarPrograma();
     const mostrarVentana = vi.fn();
-    const dar = vi.fn();
+    const dar = vi.fn((_aviso: { alPulsar?: () => void }) => true);
     p.index.conectar({ dar, mostrarVentana });
     p.index.avisarDeQueSigueAbierto();
-    dar.mock.calls[0][0].alPulsar();
+    dar.mock.calls[0][0].alPulsar?.();
     expect(mostrarVentana).toHaveBeenCalled();
+  });
+
+  it("is still owed when it could not be shown", async () => {
+    const p = await cargarPrograma();
+    p.host.avisos.disponibles = false;
+    p.index.avisarDeQueSigueAbierto();
+    expect(p.ajustes.leer().avisadoQueSigueAbierto).toBe(false);
+    p.host.avisos.disponibles = true;
+    p.index.avisarDeQueSigueAbierto();
+    expect(p.ajustes.leer().avisadoQueSigueAbierto).toBe(true);
+    p.index.avisarDeQueSigueAbierto();
+    expect(p.host.avisos.mostrados().map((a) => a.opciones.titulo)).toEqual(["ZELVIO sigue abierto"]);
   });
 });
 

@@ -74,8 +74,8 @@ export type Conexiones = {
   recargarPanel(): void;
   /** 2.1: reload the page of the current tab's view, if it has one */
   recargarVista(pestana: string): void;
-  /** 2.5: raise a notification */
-  dar(aviso: Aviso): void;
+  /** 2.5: raise a notification; true when it was shown */
+  dar(aviso: Aviso): boolean;
   /** 5.3: the backup run for the system's task */
   copiaDeTarea(paraElla: boolean, salir: () => void): void;
 };
@@ -89,7 +89,7 @@ const conexiones: Conexiones = {
   decirAlPanel: (evento, datos) => panel.decirAlPanel(evento, datos),
   recargarPanel: () => panel.recargar(),
   recargarVista: (pestana) => ventana.vista(pestana)?.pagina.recargar(),
-  dar: (aviso) => {
+  dar: (aviso) =>
     avisos.dar(RAIZ, {
       titulo: aviso.titulo,
       cuerpo: aviso.cuerpo,
@@ -98,8 +98,7 @@ const conexiones: Conexiones = {
         texto: aviso.responder.marcador,
         alResponder: aviso.responder.alResponder,
       },
-    });
-  },
+    }),
   copiaDeTarea: () => {},
 };
 
@@ -369,12 +368,13 @@ export function llamarAVelka(): void {
 
 export function avisarDeQueSigueAbierto(): void {
   if (ajustes.leer().avisadoQueSigueAbierto === true) return;
-  ajustes.guardar({ avisadoQueSigueAbierto: true });
-  conexiones.dar({
+  const dado = conexiones.dar({
     titulo: TITULO_SIGUE_ABIERTO,
     cuerpo: CUERPO_SIGUE_ABIERTO,
     alPulsar: () => conexiones.mostrarVentana(),
   });
+  // a notice nobody saw (notifications off, none on this system) is still owed
+  if (dado === true) ajustes.guardar({ avisadoQueSigueAbierto: true });
 }
 
 /** The body of the notice of a downloaded update. */

@@ -1,5 +1,6 @@
 // Notifications on the Linux desktop: `notify-send` (libnotify) where it is installed, with a click
-// action where the notification server offers actions; without it, one log line per notification.
+// action where the notification server offers actions. Without it the desktop shows none: the
+// service says so, and a notification shown anyway is only a log line.
 
 import { execFile, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -84,7 +85,8 @@ export function crearAvisos(op: OpcionesAvisosChromium = {}): ServicioAvisos {
     );
 
   return {
-    disponibles: Boolean(programa) || Boolean(registro),
+    // a line in the log is not a notification anybody sees
+    disponibles: Boolean(programa),
     crear(o): AvisoDelSistema {
       const sucesos = crearSucesos<SucesosAviso>();
       let hijo: ReturnType<typeof spawn> | null = null;
