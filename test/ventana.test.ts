@@ -311,6 +311,23 @@ describe("appearance", () => {
     expect(p.host.llamadas.de("programa.ponerEsquemaDeColor").length).toBe(antes);
   });
 
+  it.each([
+    ["oscuro", false, { fondo: "#FFFFFF", color: "#F6F5F2", simbolos: "#1F1F1C" }],
+    ["claro", true, { fondo: "#1C1B19", color: "#262522", simbolos: "#F2F1EC" }],
+  ])("back from %s to the system's, dark %s, takes the system's colours", async (desde, oscuro, colores) => {
+    const p = await conVentana();
+    p.host.programa.disparar.tema(oscuro);
+    p.ajustes.guardar({ apariencia: desde });
+    p.ajustes.guardar({ apariencia: "sistema" });
+    expect(p.host.programa.esquemaDeColor).toBe("sistema");
+    expect(p.hv.fondo).toBe(colores.fondo);
+    expect(p.host.llamadas.de(`ventana[${p.hv.id}].ponerCapaTitulo`).at(-1)?.args[0]).toEqual({
+      alto: 40,
+      color: colores.color,
+      simbolos: colores.simbolos,
+    });
+  });
+
   it("follows a settings change at once", async () => {
     const p = await conVentana();
     p.ajustes.guardar({ apariencia: "oscuro" });

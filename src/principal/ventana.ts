@@ -65,6 +65,7 @@ let alIr: Array<(pestana: string) => void> = [];
 let saliendo = false;
 let escuchando = false;
 let ultimaApariencia = "";
+let ultimoModo = "";
 
 function viva(): Ventana | null {
   return ventana && !ventana.destruida ? ventana : null;
@@ -146,13 +147,17 @@ function esOscuro(): boolean {
 export function aplicarApariencia(): void {
   const a = ajustes.leer().apariencia;
   const modo = a === "claro" || a === "oscuro" ? a : "sistema";
+  // Every settings change lands here (a window drag is many): only a real change goes to the platform.
+  if (modo !== ultimoModo) {
+    ultimoModo = modo;
+    plataforma().programa.ponerEsquemaDeColor(modo);
+  }
+  // read after the scheme is set: "sistema" is dark or light only once the forced one is gone
   const colores = esOscuro() ? COLORES.oscuro : COLORES.claro;
   const v = viva();
-  // Every settings change lands here (a window drag is many): only a real change goes to the platform.
   const aplicada = `${modo}|${colores.fondo}`;
   if (aplicada === ultimaApariencia) return;
   ultimaApariencia = aplicada;
-  plataforma().programa.ponerEsquemaDeColor(modo);
   if (!v) return;
   try {
     v.ponerFondo(colores.fondo);
