@@ -394,4 +394,24 @@ describe("with a test profile", () => {
     const d = perfil.disparar.descarga("u", "parte.pdf");
     expect(d.ruta).toBe(`${p.datos}/Descargas/parte.pdf`);
   });
+
+  it.each([
+    ["descarga:abrir", "fichero"],
+    ["descarga:mostrar", "carpeta"],
+  ])("%s records the download instead of handing it to the system", async (nombre, como) => {
+    const { tmpdir } = await import("node:os");
+    const p = await conPanel({ programa: { carpetas: { temporal: tmpdir() } } });
+    p.estado.cambiar("descargas", [
+      { id: "aaaaaaaaaaaa", nombre: "a.pdf", ruta: "/d/a.pdf", estado: "hecha", recibido: 1, total: 1 },
+    ]);
+    const marco = { pagina: p.hv.pagina, url: "zelvio-marco://programa/index.html", esPrincipal: true };
+    const r = await p.host.transportePuente.disparar.pregunta(marco, "orden", {
+      nombre,
+      datos: "aaaaaaaaaaaa",
+    });
+    expect(r).toEqual({ ok: true });
+    expect(p.host.dialogos.abiertos).toEqual([]);
+    expect(p.host.llamadas.de("dialogos.mostrarEnCarpeta")).toEqual([]);
+    expect(p.panel.entregadoAlSistema).toEqual([{ como, que: "/d/a.pdf" }]);
+  });
 });

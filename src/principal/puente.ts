@@ -423,10 +423,8 @@ const ORDENES_PROPIAS: Record<string, Orden> = {
   [ORDEN.abrirDescarga]: (datos) => {
     const d = descarga(datos);
     if (!d) return { ok: false };
-    if (d.estado === "hecha")
-      void plataforma()
-        .dialogos.abrirRuta(d.ruta)
-        .catch(() => {});
+    // through the same door as showing it: a test profile records it instead of opening it
+    if (d.estado === "hecha") panel.entregarAlSistema("fichero", d.ruta);
     return bien();
   },
   [ORDEN.mostrarDescarga]: (datos) => {
