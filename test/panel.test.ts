@@ -366,6 +366,21 @@ describe("permissions of the panel profile", () => {
     expect(perfil.disparar.pedirPermiso({ permiso, url })).toBe(si);
     expect(perfil.disparar.comprobarPermiso({ permiso, origen: new URL(url).origin })).toBe(si);
   });
+
+  // a request that names no address is the asking page's, whatever the main panel view shows
+  it.each([
+    ["https://checkout.stripe.com/pay", "https://acme.zelvio.es/", true],
+    ["https://acme.zelvio.es/", "https://checkout.stripe.com/pay", false],
+    ["https://acme.zelvio.es/", undefined, false],
+  ])(
+    "without an address, the main view on %s and the asking page on %s: %s",
+    async (vista, urlPagina, si) => {
+      const p = await conPanel();
+      carga(p, vista);
+      const perfil = p.host.perfiles.persistente("panel") as PerfilDePrueba;
+      expect(perfil.disparar.pedirPermiso({ permiso: "notifications", url: "", urlPagina })).toBe(si);
+    },
+  );
 });
 
 describe("disconnecting this computer", () => {

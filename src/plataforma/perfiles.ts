@@ -2,7 +2,13 @@
 
 import type { Escuchable } from "./sucesos.ts";
 
-export type PeticionPermiso = { permiso: string; url: string };
+export type PeticionPermiso = {
+  permiso: string;
+  /** The address the request names; empty when it names none. */
+  url: string;
+  /** The current address of the page that asks, for a request that names no address of its own. */
+  urlPagina?: string;
+};
 export type ComprobacionPermiso = { permiso: string; origen: string };
 
 export type EstadoDescarga = "bajando" | "hecha" | "fallida";

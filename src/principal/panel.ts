@@ -191,7 +191,8 @@ function pagina(): Pagina | null {
 /** The panel profile's rules: its grant list, spell checking, and downloads. */
 export function prepararPerfil(perfil: Perfil): void {
   perfil.ponerPermisos(
-    (p) => PERMISOS.includes(p.permiso) && esDeDentro(p.url || pagina()?.url || ""),
+    // the asking page's own address decides, never the main panel view's: a child window asks too
+    (p) => PERMISOS.includes(p.permiso) && esDeDentro(p.url || p.urlPagina || ""),
     (c) => PERMISOS.includes(c.permiso) && esDeDentro(`${c.origen}/`),
   );
   try {

@@ -291,7 +291,7 @@ function crearPerfil(
     const pedidas = Object.entries(PERMISOS).map(async ([permiso, nombres]) => {
       const si = (() => {
         try {
-          return pedir?.({ permiso, url }) ?? comprobar?.({ permiso, origen }) ?? false;
+          return pedir?.({ permiso, url, urlPagina: url }) ?? comprobar?.({ permiso, origen }) ?? false;
         } catch {
           return false;
         }
