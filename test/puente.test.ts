@@ -293,6 +293,43 @@ describe("frame commands", () => {
     expect(p.ajustes.leer().empresas).toEqual([]);
   });
 
+  const ciclo: Record<string, unknown> = { a: 1 };
+  ciclo.yo = ciclo;
+  let hondo: Record<string, unknown> = {};
+  for (let i = 0; i < 40; i++) hondo = { hondo };
+  it.each([
+    ["a BigInt", { ventana: { ancho: 10n } }],
+    ["a cycle", { velka: ciclo }],
+    ["too deep", { velka: hondo }],
+    ["a number that is not finite", { ventana: { alto: Number.NaN } }],
+    ["companies that are no list", { empresas: 5 }],
+    ["a company that is nothing", { empresas: [null] }],
+    ["a company without a slug", { empresas: [{ nombre: "Acme" }] }],
+    ["a switch that is text", { inicio: { abrirOculto: "no" } }],
+    ["a section that is null", { ventana: null }],
+    ["a feature section that is a list", { copias: [1] }],
+    ["an appearance that is a number", { apariencia: 3 }],
+    ["a quiet hour that is a number", { avisos: { silencio: { desde: 7 } } }],
+    ["a current company that is a number", { empresaActual: 1 }],
+    ["a date object", { velka: { cuando: new Date() } }],
+  ])("settings with %s are refused whole and change nothing", async (_, datos) => {
+    const p = await montar();
+    p.ajustes.apuntarEmpresa({ slug: "acme" });
+    const antes = structuredClone(p.ajustes.leer());
+    expect(await orden(p, "ajustes:guardar", { apariencia: "oscuro", ...datos })).toEqual({
+      ok: false,
+      error: "mal_formado",
+    });
+    expect(p.ajustes.leer()).toEqual(antes);
+    expect(await orden(p, "empresa:abrir", "acme")).toEqual({ ok: true });
+    expect(
+      await orden(p, "ajustes:guardar", { apariencia: "claro", propia: { x: [1, null] } }),
+    ).toMatchObject({
+      ok: true,
+      ajustes: { apariencia: "claro", propia: { x: [1, null] } },
+    });
+  });
+
   it("downloads: a finished one opens, one still downloading answers ok and opens nothing", async () => {
     const p = await montar();
     p.estado.cambiar("descargas", [

@@ -59,6 +59,34 @@ export const DE_FABRICA: Readonly<Ajustes> = Object.freeze({
   avisadoQueSigueAbierto: false,
 });
 
+/** What each known key may hold; a partial record from outside must fit it (see `cabe`). */
+type Forma =
+  "texto" | "texto?" | "numero" | "numero?" | "si_no" | "registro" | "empresas" | { [clave: string]: Forma };
+const FORMA: Record<string, Forma> = {
+  version: "numero",
+  equipoId: "texto",
+  empresas: "empresas",
+  empresaActual: "texto?",
+  inicio: { arrancarConElOrdenador: "si_no", abrirOculto: "si_no", pestanaInicial: "texto" },
+  avisos: {
+    activos: "si_no",
+    sonido: "si_no",
+    silencio: { activo: "si_no", desde: "texto", hasta: "texto" },
+  },
+  chat: { responderDesdeElAviso: "si_no" },
+  atajoVelka: "texto",
+  apariencia: "texto",
+  ventana: { ancho: "numero", alto: "numero", x: "numero?", y: "numero?", maximizada: "si_no" },
+  actualizaciones: { automaticas: "si_no" },
+  velka: "registro",
+  copias: "registro",
+  carpetas: "registro",
+  impresoras: "registro",
+  avisadoQueSigueAbierto: "si_no",
+};
+/** Deeper than this no settings value goes: a deeper one is not a settings change. */
+export const PROFUNDIDAD_MAXIMA = 32;
+
 const log = registro("[ajustes]");
 let enMemoria: Ajustes | null = null;
 let escrituraPendiente: ReturnType<typeof setTimeout> | null = null;
@@ -183,4 +211,61 @@ export function olvidarEmpresa(slug: string): Ajustes {
   const empresaActual = actual.empresaActual === slug ? (empresas[0]?.slug ?? null) : actual.empresaActual;
   enMemoria = { ...actual, empresas, empresaActual };
   return terminar();
+}
+
+/**
+ * Whether a partial record from outside (the frame's settings command) fits the settings: plain
+ * JSON only (no BigInt, no cycle, nothing too deep), and each known key with its own type. What
+ * does not fit would spoil every later write or every reader of that key, so it is refused whole.
+ */
+export function cabe(cambios: Record<string, unknown>): boolean {
+  return esJson(cambios, 0, new Set()) && encaja(cambios, FORMA);
+}
+
+function esJson(v: unknown, nivel: number, vistos: Set<object>): boolean {
+  if (v === null || typeof v === "string" || typeof v === "boolean") return true;
+  if (typeof v === "number") return Number.isFinite(v);
+  if (typeof v !== "object" || nivel >= PROFUNDIDAD_MAXIMA || vistos.has(v)) return false;
+  const proto = Object.getPrototypeOf(v);
+  if (!Array.isArray(v) && proto !== Object.prototype && proto !== null) return false;
+  vistos.add(v);
+  const bien = Object.values(v).every((x) => esJson(x, nivel + 1, vistos));
+  vistos.delete(v);
+  return bien;
+}
+
+function encaja(registro: Record<string, unknown>, forma: { [clave: string]: Forma }): boolean {
+  // keys the settings do not know are kept as they come (feature sections, the frame's own)
+  return Object.keys(registro).every((k) => !Object.hasOwn(forma, k) || tiene(registro[k], forma[k]));
+}
+
+function tiene(v: unknown, forma: Forma): boolean {
+  switch (forma) {
+    case "texto":
+      return typeof v === "string";
+    case "texto?":
+      return v === null || typeof v === "string";
+    case "numero":
+      return typeof v === "number";
+    case "numero?":
+      return v === null || typeof v === "number";
+    case "si_no":
+      return typeof v === "boolean";
+    case "registro":
+      return esRegistro(v);
+    case "empresas":
+      return Array.isArray(v) && v.length <= MAXIMO_EMPRESAS && v.every(esEmpresa);
+    default:
+      return esRegistro(v) && encaja(v, forma);
+  }
+}
+
+function esEmpresa(e: unknown): boolean {
+  if (!esRegistro(e) || !dado(e.slug)) return false;
+  return (
+    (e.nombre === undefined || typeof e.nombre === "string") &&
+    (e.orgId === undefined || e.orgId === null || typeof e.orgId === "string") &&
+    (e.logo === undefined || e.logo === null || typeof e.logo === "string") &&
+    (e.ultima === undefined || typeof e.ultima === "string")
+  );
 }

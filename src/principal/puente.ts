@@ -419,7 +419,12 @@ const ORDENES_PROPIAS: Record<string, Orden> = {
     return bien();
   },
   [ORDEN.olvidarEmpresa]: hace((datos) => ajustes.olvidarEmpresa(slugDeOrden(datos))),
-  [ORDEN.cambiarAjustes]: (datos) => bien({ ajustes: ajustes.guardar(registro(datos) ?? {}) }),
+  [ORDEN.cambiarAjustes]: (datos) => {
+    const cambios = registro(datos) ?? {};
+    // a change that does not fit the settings is refused whole, before anything is merged
+    if (!ajustes.cabe(cambios)) return mal("mal_formado");
+    return bien({ ajustes: ajustes.guardar(cambios) });
+  },
   [ORDEN.abrirDescarga]: (datos) => {
     const d = descarga(datos);
     if (!d) return { ok: false };
