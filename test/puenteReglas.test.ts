@@ -95,7 +95,12 @@ describe("badges", () => {
     [null, 0],
     [true, 0],
     [Number.NaN, 0],
-    [Number.POSITIVE_INFINITY, 0],
+    [Number.POSITIVE_INFINITY, 9999],
+    [1e300, 9999],
+    ["9".repeat(20), 9999],
+    ["9".repeat(400), 9999],
+    [Number.NEGATIVE_INFINITY, 0],
+    ["-3", 0],
   ])("%j counts as %d", async (valor, n) => {
     const p = await puente();
     expect(p.numeroDeInsignia(valor)).toBe(n);

@@ -12,7 +12,7 @@ import type { Empresa } from "./estado.ts";
 import * as estado from "./estado.ts";
 import * as panel from "./panel.ts";
 import * as pestanas from "./pestanas.ts";
-import { entero, id36, registro, texto } from "./util/desconfianza.ts";
+import { id36, registro, texto } from "./util/desconfianza.ts";
 import { registro as registroDe } from "./util/registro.ts";
 import { bien, fallo, mal, mensajeDe, type Respuesta } from "./util/respuesta.ts";
 import * as ventana from "./ventana.ts";
@@ -173,7 +173,9 @@ export function empresaDelInforme(datos: unknown, slugDePagina: string): Empresa
 /** A badge count from a page: a number or a text of digits, rounded down, held in 0..9999. */
 export function numeroDeInsignia(valor: unknown): number {
   const n = typeof valor === "string" && /^\s*\d+(\.\d+)?\s*$/.test(valor) ? Number(valor) : valor;
-  return entero(typeof n === "number" ? Math.floor(n) : Number.NaN, 0, MAXIMO.insignia, 0);
+  if (typeof n !== "number" || Number.isNaN(n)) return 0;
+  // held, not dropped: a count too large for a number (Infinity, 400 digits) is still past the limit
+  return Math.min(MAXIMO.insignia, Math.max(0, Math.floor(n)));
 }
 
 /** The badges a page report changes: only the keys it carries whose count differs from now. */
