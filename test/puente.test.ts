@@ -158,6 +158,20 @@ describe("notifications asked by the panel", () => {
     expect(p.avisos).toHaveLength(20);
   });
 
+  it.each([
+    ["thirty at once", 0, 30, 20],
+    ["after nineteen of the panel's own", 19, 5, 1],
+  ])("desconectado counts in the same window: %s", async (_, antes, veces, dados) => {
+    const p = await montar();
+    for (let i = 0; i < antes; i++) p.mensaje(p.emisores.panel, "avisar", { titulo: `${i}` });
+    const respuestas = await Promise.all(
+      Array.from({ length: veces }, () => p.pregunta(p.emisores.panel, "pedir", { canal: "desconectado" })),
+    );
+    expect(respuestas.every((r) => (r as { ok: boolean }).ok)).toBe(true);
+    const desconectados = p.avisos.filter((a) => a.titulo === "Este ordenador se ha desconectado de ZELVIO");
+    expect(desconectados).toHaveLength(dados);
+  });
+
   it("calladoSiSeVe drops it while the person looks at that tab", async () => {
     const p = await montar();
     p.hv.pagina.disparar.lista();

@@ -370,7 +370,9 @@ async function desconectado(): Promise<Respuesta> {
   equipo.renovar();
   await panel.desconectarEsteOrdenador();
   ventana.irA("panel");
-  dar({ titulo: TITULO_DESCONECTADO, cuerpo: CUERPO_DESCONECTADO, alPulsar: () => ventana.mostrar() });
+  // a notification the panel caused: it counts in the same window as the panel's own
+  if (dejarAvisar(Date.now()))
+    dar({ titulo: TITULO_DESCONECTADO, cuerpo: CUERPO_DESCONECTADO, alPulsar: () => ventana.mostrar() });
   return bien();
 }
 
