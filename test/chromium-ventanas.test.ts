@@ -12,6 +12,8 @@ let host: HostDeTest;
 let web: Servidor;
 let fuera: Servidor;
 const pedidasFuera: string[] = [];
+const corrieron: string[] = [];
+const pedidas: string[] = [];
 
 beforeAll(async () => {
   host = await hostDeTest();
@@ -37,6 +39,17 @@ beforeAll(async () => {
       trozo();
       return;
     }
+    pedidas.push(url);
+    if (url === "/guion") {
+      // a script that ran asks for /corrio while the page parses, before the page has loaded
+      res
+        .writeHead(200, { "content-type": "text/html" })
+        .end(
+          `<title>guion</title><p>guion</p><script>document.write('<img src="/corrio' + location.search + '">')</script>`,
+        );
+      return;
+    }
+    if (url.startsWith("/corrio")) corrieron.push(url);
     if (url === "/cortada") {
       res.writeHead(200, {
         "content-type": "application/octet-stream",
@@ -86,6 +99,35 @@ describe("new windows", () => {
     expect(host.ventanas.todas()).toContain(ventana);
     expect(host.ventanas.todas()).toHaveLength(1);
     ventana.destruir();
+    pagina.cerrar();
+  });
+});
+
+describe("windows with scripts off", () => {
+  it("keep scripts off from their first load", async () => {
+    corrieron.length = 0;
+    const ventana = host.ventanas.crear({ ancho: 400, alto: 300, sinScripts: true });
+    expect(await ventana.pagina.cargar(`${web.url}/guion`)).toBe(true);
+    expect(ventana.pagina.url).toBe(`${web.url}/guion`);
+    expect(corrieron).toEqual([]);
+    ventana.destruir();
+  });
+
+  it("keep them off in a window a page opened, from its first document", async () => {
+    corrieron.length = 0;
+    pedidas.length = 0;
+    const pagina = host.vistas.crear().pagina;
+    pagina.decidirVentanas(() => ({ permitir: true, opciones: { ancho: 400, alto: 300, sinScripts: true } }));
+    const nuevas: Ventana[] = [];
+    pagina.on("ventanaNueva", (v) => nuevas.push(v));
+    await pagina.cargar(`${web.url}/abre`);
+    await pagina.ejecutarEnMundo("prueba", `window.open("/guion", "sin-guiones"); 0`);
+    await expect.poll(() => nuevas[0]?.pagina.url).toBe(`${web.url}/guion`);
+    await expect.poll(() => pedidas.filter((u) => u === "/guion").length).toBe(1);
+    // a later document of the same window, too
+    await nuevas[0].pagina.cargar(`${web.url}/guion?otra`);
+    expect(corrieron).toEqual([]);
+    nuevas[0].destruir();
     pagina.cerrar();
   });
 });

@@ -15,6 +15,8 @@ export type PaginaDelNucleo = {
   preguntarNavegacion(url: string, esPrincipal: boolean, esRedireccion: boolean): boolean;
   /** A window the page asked for: resolves to whether it may open. */
   decidirHija(idObjetivo: string, url: string): Promise<boolean>;
+  /** Whether a window this page opened, once allowed, was allowed with scripts off. */
+  hijaSinScripts(idObjetivo: string): boolean;
   /** Whether a window this page opened may go to `url` before the program has adopted the window. */
   permiteHija(idObjetivo: string, url: string): boolean;
   alTituloDelObjetivo(titulo: string): void;
@@ -29,7 +31,14 @@ type Pausada = {
   frameId: string;
   resourceType: string;
   redirectedRequestId?: string;
+  /** Present when paused at the response stage. */
+  responseStatusCode?: number;
+  responseErrorReason?: string;
+  responseHeaders?: Array<{ name: string; value: string }>;
 };
+
+/** What keeps every script of a document from running, inline ones included. */
+const SIN_SCRIPTS = { name: "Content-Security-Policy", value: "script-src 'none'" };
 
 export type Nucleo = {
   sesion: CDPSession;
@@ -41,6 +50,11 @@ export type Nucleo = {
   hijas: Map<string, Promise<boolean>>;
   /** The opener of each new window, until the program has adopted the window. */
   abridoras: Map<string, PaginaDelNucleo>;
+  /**
+   * Windows allowed with scripts off, by target id: their documents carry a policy against scripts,
+   * since the first one loads before the program has the window and can switch scripts off itself.
+   */
+  sinScripts: Set<string>;
   /** Handlers of the program's schemes; only the program's own engine serves them. */
   manejadores: Map<string, (p: PeticionMarco) => Promise<RespuestaMarco>> | null;
 };
@@ -52,6 +66,7 @@ export async function crearNucleo(sesion: CDPSession, manejadores: Nucleo["manej
     marcos: new Map(),
     hijas: new Map(),
     abridoras: new Map(),
+    sinScripts: new Set(),
     manejadores,
   };
 
@@ -65,6 +80,7 @@ export async function crearNucleo(sesion: CDPSession, manejadores: Nucleo["manej
   });
   sesion.on("Target.targetDestroyed", ({ targetId }) => {
     n.abridoras.delete(targetId);
+    n.sinScripts.delete(targetId);
   });
   sesion.on("Target.targetInfoChanged", ({ targetInfo: t }) => {
     if (t.type === "page") n.paginas.get(t.targetId)?.alTituloDelObjetivo(t.title);
@@ -94,8 +110,42 @@ function motivoDe(estado: string): MotivoFin {
   return "anormal";
 }
 
+/** A document of a window with scripts off, at its response: it is answered with the policy added. */
+async function sinScriptsEnRespuesta(n: Nucleo, e: Pausada): Promise<void> {
+  try {
+    if (e.responseErrorReason !== undefined) {
+      await n.sesion.send("Fetch.continueRequest", { requestId: e.requestId });
+      return;
+    }
+    // answered whole: a policy header added to a response that goes on is not applied by the engine
+    const cuerpo = (await n.sesion.send("Fetch.getResponseBody", { requestId: e.requestId })) as {
+      body: string;
+      base64Encoded: boolean;
+    };
+    await n.sesion.send("Fetch.fulfillRequest", {
+      requestId: e.requestId,
+      responseCode: e.responseStatusCode ?? 200,
+      // the body comes decoded and may differ in length from what the headers said
+      responseHeaders: [
+        ...(e.responseHeaders ?? []).filter((h) => !/^(content-encoding|content-length)$/i.test(h.name)),
+        SIN_SCRIPTS,
+      ],
+      body: cuerpo.base64Encoded ? cuerpo.body : Buffer.from(cuerpo.body).toString("base64"),
+    });
+  } catch {
+    // better no document than one whose scripts run
+    await n.sesion
+      .send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" })
+      .catch(() => {});
+  }
+}
+
 async function atender(n: Nucleo, e: Pausada): Promise<void> {
   const { sesion } = n;
+  if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) {
+    await sinScriptsEnRespuesta(n, e);
+    return;
+  }
   try {
     if (e.resourceType === "Document") {
       const pendiente = n.hijas.get(e.frameId);
@@ -103,6 +153,7 @@ async function atender(n: Nucleo, e: Pausada): Promise<void> {
         await sesion.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" });
         return;
       }
+      if (pendiente && n.abridoras.get(e.frameId)?.hijaSinScripts(e.frameId)) n.sinScripts.add(e.frameId);
       const principal = n.paginas.get(e.frameId);
       const pagina = principal ?? n.marcos.get(e.frameId);
       // A window that moves on before the program has adopted it (window.open, then at once
@@ -145,7 +196,11 @@ async function atender(n: Nucleo, e: Pausada): Promise<void> {
       });
       return;
     }
-    await sesion.send("Fetch.continueRequest", { requestId: e.requestId });
+    const interceptResponse = e.resourceType === "Document" && n.sinScripts.has(e.frameId);
+    await sesion.send("Fetch.continueRequest", {
+      requestId: e.requestId,
+      ...(interceptResponse ? { interceptResponse } : {}),
+    });
   } catch {
     // the page or the engine went away while the request waited
     await sesion.send("Fetch.continueRequest", { requestId: e.requestId }).catch(() => {});

@@ -303,6 +303,7 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
       });
       return !evitada;
     },
+    hijaSinScripts: (idObjetivo) => hijas.get(idObjetivo)?.opciones.sinScripts === true,
     permiteHija(idObjetivo, url) {
       const hija = hijas.get(idObjetivo);
       // its own first load was decided when it was asked for
