@@ -72,7 +72,8 @@ export async function enviarTeclaCDP(s: CDPSession, tecla: Tecla): Promise<void>
   if (tecla.tipo === "caracter") {
     await s.send("Input.dispatchKeyEvent", {
       type: "char",
-      key: tecla.tecla,
+      // the text of Enter is a carriage return, its key is still Enter
+      key: tecla.tecla === "\r" || tecla.tecla === "\n" ? "Enter" : tecla.tecla,
       text: tecla.tecla,
       unmodifiedText: tecla.tecla,
       modifiers: mascara(mods),
