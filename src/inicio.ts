@@ -1,8 +1,14 @@
 // The process's entry: picks the platform host once, then hands over to the program.
 
 import { usar } from "./plataforma/index.ts";
+import { esHostNativo } from "./principal/mensajeNativo.ts";
 
 async function elegirHost() {
+  // the browser's messenger carries one message: no engine, not even its driver
+  if (esHostNativo(process.argv.slice(2))) {
+    const { crearHostMensajero } = await import("./plataforma/chromium/mensajero.ts");
+    return crearHostMensajero();
+  }
   // Linux runs on the system's Chromium; without it there is nothing to show, and the log says why.
   const { crearHostChromium } = await import("./plataforma/chromium/index.ts");
   const host = crearHostChromium();

@@ -31,6 +31,11 @@ export interface ServicioPrograma {
   readonly argv: readonly string[];
   /** Resolved path of the start script, for a development build's link handler. */
   readonly guion: string;
+  /**
+   * The command line that starts this program from any folder: the executable, then whatever must
+   * precede the program's own arguments (from the sources: the loader and the start script).
+   */
+  readonly orden: readonly string[];
   readonly listo: boolean;
 
   ponerNombre(nombre: string): void;

@@ -18,6 +18,7 @@ import {
 } from "./constantes.ts";
 import * as enlaces from "./enlaces.ts";
 import * as estado from "./estado.ts";
+import * as hostNativo from "./hostNativo.ts";
 import * as panel from "./panel.ts";
 import * as pestanas from "./pestanas.ts";
 import * as puente from "./puente.ts";
@@ -29,7 +30,6 @@ import * as vistasPanel from "./vistasPanel.ts";
 export const ESPERA_ENLACE_MAC = 600;
 export const ESPERA_ENLACE_INICIO = 800;
 export const CARPETA_DESARROLLO = `${NOMBRE} (desarrollo)`;
-const MENSAJERO = /^chrome-extension:\/\/[a-p]{32}\/?$/;
 
 export const TITULO_SIGUE_ABIERTO = "ZELVIO sigue abierto";
 export const CUERPO_SIGUE_ABIERTO =
@@ -82,7 +82,7 @@ export type Conexiones = {
 
 const conexiones: Conexiones = {
   registrarEsquemaDelMarco: () => ventana.registrarEsquema(),
-  mensajero: null,
+  mensajero: () => hostNativo.correrComoMensajero(),
   mostrarVentana: () => ventana.mostrar(),
   irA: (pestana) => ventana.irA(pestana),
   existePestana: (pestana) => pestanas.existe(pestana),
@@ -129,7 +129,7 @@ export const PASOS: Paso[] = [
   { nombre: "registroVelka", hacer: null },
   { nombre: "carpetas", hacer: null },
   { nombre: "impresoras", hacer: null },
-  { nombre: "extension", hacer: null },
+  { nombre: "extension", hacer: () => hostNativo.preparar((peticion) => atenderExtension(peticion)) },
   { nombre: "bandeja", hacer: () => bandeja.crear({ pestanas: pestanas.lista, salir }) },
   { nombre: "menu", hacer: null },
   { nombre: "arranqueYAtajo", hacer: () => prepararArranqueYAtajo() },
@@ -156,7 +156,7 @@ export function opciones(): {
 
 /** Messenger mode: `--host-nativo`, or exactly a browser extension's origin. */
 export function esMensajero(argv: readonly string[]): boolean {
-  return argv.some((a) => a === "--host-nativo" || MENSAJERO.test(a));
+  return hostNativo.esHostNativo(argv);
 }
 
 /** Standard output must stay clean for the browser: a looser test than messenger mode. */

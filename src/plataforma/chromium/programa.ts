@@ -2,19 +2,18 @@
 // the single-instance lock, idle time from the X server when it tells it.
 
 import { execFileSync, spawnSync } from "node:child_process";
-import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { connect, createServer, type Server } from "node:net";
 import { homedir, tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { Oyentes } from "../eventos.ts";
 import type { Carpeta, ServicioPrograma } from "../programa.ts";
+import { escucharSoloDueno, prepararSitio, rutaDeSocket, sitioSeguro } from "../sockets.ts";
 
 const RAIZ = fileURLToPath(new URL("../../..", import.meta.url));
 export const CANDADO = "programa.sock";
-/** A Unix socket path must fit in 108 bytes. */
-const LARGO_SOCKET = 100;
 const ESPERA_ENTREGA = 3000;
 
 export type ProgramaChromium = ServicioPrograma & {
@@ -36,10 +35,18 @@ export type OpcionesProgramaChromium = {
 };
 
 export function rutaDelCandado(datos: string): string {
-  const propia = join(datos, CANDADO);
-  if (Buffer.byteLength(propia) <= LARGO_SOCKET) return propia;
-  const huella = createHash("sha256").update(resolve(datos)).digest("hex").slice(0, 16);
-  return join(tmpdir(), `zelvio-${huella}.sock`);
+  return rutaDeSocket(join(datos, CANDADO));
+}
+
+/**
+ * The command that starts this program again from any folder: Node, the TypeScript loader by its
+ * absolute address when the program runs from its sources (a bare "tsx" is looked up from the
+ * working folder), and the start script's absolute path.
+ */
+export function ordenDelPrograma(guion: string, ejecutable = process.execPath): string[] {
+  if (!guion.endsWith(".ts")) return [ejecutable, guion];
+  const cargador = pathToFileURL(createRequire(join(RAIZ, "package.json")).resolve("tsx")).href;
+  return [ejecutable, "--import", cargador, guion];
 }
 
 function enElPath(nombre: string, entorno: NodeJS.ProcessEnv): string | null {
@@ -70,9 +77,18 @@ function carpetaXdg(clave: string, porDefecto: string, entorno: NodeJS.ProcessEn
   return join(entorno.HOME ?? homedir(), porDefecto);
 }
 
-/** Quotes one argument for a desktop entry's Exec line. */
-function citar(arg: string): string {
-  return /^[A-Za-z0-9_@%+=:,./-]+$/.test(arg) ? arg : `"${arg.replace(/(["`$\\])/g, "\\$1")}"`;
+/**
+ * One argument of a desktop entry's Exec line: quoted when it holds anything but plain characters,
+ * then the file's own escapes on top (a backslash doubled again, line breaks, a literal % as %%).
+ */
+export function citarEnEntrada(arg: string): string {
+  const citado = /^[A-Za-z0-9_@+=:,./-]+$/.test(arg) ? arg : `"${arg.replace(/(["`$\\])/g, "\\$1")}"`;
+  return citado
+    .replace(/\\/g, "\\\\")
+    .replace(/\n/g, "\\n")
+    .replace(/\t/g, "\\t")
+    .replace(/\r/g, "\\r")
+    .replace(/%/g, "%%");
 }
 
 export function crearProgramaChromium(op: OpcionesProgramaChromium): ProgramaChromium {
@@ -98,11 +114,12 @@ export function crearProgramaChromium(op: OpcionesProgramaChromium): ProgramaChr
     temporal: () => tmpdir(),
     casa: () => casa,
   };
-  const linea = () => [process.execPath, ...process.execArgv, guion];
+  const orden = ordenDelPrograma(guion);
   const nombreEntrada = () =>
     `${/^[A-Za-z0-9.-]+\.[A-Za-z0-9-]+$/.test(idApp) ? idApp : "zelvio-escritorio"}.desktop`;
 
   async function entregar(ruta: string, argv: readonly string[]): Promise<"entregado" | "libre"> {
+    if (!sitioSeguro(ruta)) return "libre";
     return new Promise((ok) => {
       const s = connect(ruta);
       const t = setTimeout(() => {
@@ -145,7 +162,7 @@ export function crearProgramaChromium(op: OpcionesProgramaChromium): ProgramaChr
         conexion.on("error", () => {});
       });
       s.once("error", () => ok(false));
-      s.listen(ruta, () => {
+      escucharSoloDueno(s, ruta, () => {
         servidor = s;
         s.unref();
         ok(true);
@@ -161,6 +178,7 @@ export function crearProgramaChromium(op: OpcionesProgramaChromium): ProgramaChr
     ejecutable: process.execPath,
     argv: op.argv ?? process.argv.slice(2),
     guion,
+    orden,
     listo: false,
     atajosDisponibles: false,
     temaOscuro: /dark/i.test(entorno.GTK_THEME ?? ""),
@@ -205,6 +223,10 @@ export function crearProgramaChromium(op: OpcionesProgramaChromium): ProgramaChr
     async tomarCandado() {
       mkdirSync(carpetaDatos, { recursive: true });
       const ruta = rutaDelCandado(carpetaDatos);
+      if (!prepararSitio(ruta)) {
+        console.error("[programa] la carpeta del candado no es solo tuya:", ruta);
+        return false;
+      }
       for (let intento = 0; intento < 3; intento++) {
         if (existsSync(ruta)) {
           if ((await entregar(ruta, p.argv)) === "entregado") return false;
@@ -241,7 +263,7 @@ export function crearProgramaChromium(op: OpcionesProgramaChromium): ProgramaChr
           "[Desktop Entry]",
           "Type=Application",
           "Name=ZELVIO Escritorio",
-          `Exec=${[...linea(), ...argumentos].map(citar).join(" ")}`,
+          `Exec=${[...orden, ...argumentos].map(citarEnEntrada).join(" ")}`,
           "Terminal=false",
           "X-GNOME-Autostart-enabled=true",
           "",
@@ -251,7 +273,7 @@ export function crearProgramaChromium(op: OpcionesProgramaChromium): ProgramaChr
     registrarEsquema(esquema, ejecutable, argumentos) {
       const dir = join(datosXdg, "applications");
       mkdirSync(dir, { recursive: true });
-      const orden = ejecutable ? [ejecutable, ...(argumentos ?? [])] : linea();
+      const linea = ejecutable ? [ejecutable, ...(argumentos ?? [])] : orden;
       const nombre = nombreEntrada();
       writeFileSync(
         join(dir, nombre),
@@ -259,7 +281,7 @@ export function crearProgramaChromium(op: OpcionesProgramaChromium): ProgramaChr
           "[Desktop Entry]",
           "Type=Application",
           "Name=ZELVIO Escritorio",
-          `Exec=${orden.map(citar).join(" ")} %u`,
+          `Exec=${linea.map(citarEnEntrada).join(" ")} %u`,
           "Terminal=false",
           "NoDisplay=true",
           `MimeType=x-scheme-handler/${esquema};`,

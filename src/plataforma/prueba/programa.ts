@@ -15,6 +15,8 @@ export type OpcionesPrograma = {
   sistema?: Sistema;
   esDesarrollo?: boolean;
   argv?: string[];
+  /** The command line that starts the program (a test may point it at a stand-in). */
+  orden?: string[];
   carpetas?: Partial<Record<Carpeta, string>>;
   /** Another copy already holds the lock. */
   candadoOcupado?: boolean;
@@ -75,6 +77,11 @@ export function crearPrograma(llamadas: Llamadas, op: OpcionesPrograma = {}): Pr
     ejecutable: "/prueba/ZELVIO Escritorio.exe",
     argv: op.argv ?? [],
     guion: "/prueba/src/inicio.ts",
+    orden:
+      op.orden ??
+      (op.esDesarrollo
+        ? ["/prueba/ZELVIO Escritorio.exe", "/prueba/src/inicio.ts"]
+        : ["/prueba/ZELVIO Escritorio.exe"]),
     listo: false,
     atajosDisponibles: op.atajosDisponibles ?? true,
     temaOscuro: false,
