@@ -97,8 +97,12 @@ export function escuchar(manejar: Manejador): Promise<void> {
     };
     if (programa.sistema !== "win32") {
       if (!prepararSitio(ruta)) return fallar(`la carpeta de ${ruta} no es solo tuya`);
-      // one copy runs per data folder: a socket file here was left by one that has ended
-      rmSync(ruta, { force: true });
+      try {
+        // one copy runs per data folder: a socket file here was left by one that has ended
+        rmSync(ruta, { force: true });
+      } catch (error) {
+        return fallar(mensajeDe(error));
+      }
     }
     const s = createServer({ allowHalfOpen: true }, (conexion) => atender(conexion, manejar));
     s.maxConnections = CONEXIONES_A_LA_VEZ;

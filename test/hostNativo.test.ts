@@ -1,0 +1,511 @@
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { connect, createServer, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { PassThrough } from "node:stream";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { crearLector, enmarcar, MAXIMO } from "../src/principal/mensajeNativo.ts";
+import { cargarPrograma, carpetaTemporal } from "./apoyo/programa.ts";
+
+const ID = "mnnjacmhmdkghbfemcjjkebemclbfbic";
+const ORIGEN = `chrome-extension://${ID}/`;
+const OTRA = "chrome-extension://abcdefghijklmnopabcdefghijklmnop/";
+const MIB = 1024 * 1024;
+
+const marco = (largo: number, cuerpo: string | Buffer = "") => {
+  const cabecera = Buffer.alloc(4);
+  cabecera.writeUInt32LE(largo, 0);
+  return Buffer.concat([cabecera, Buffer.from(cuerpo)]);
+};
+const json = (valor: unknown) => {
+  const cuerpo = Buffer.from(JSON.stringify(valor));
+  return marco(cuerpo.length, cuerpo);
+};
+/** What the framed reply says. */
+const leerRespuesta = (bytes: Buffer) => {
+  expect(bytes.readUInt32LE(0)).toBe(bytes.length - 4);
+  return JSON.parse(bytes.subarray(4).toString("utf8"));
+};
+
+let errores: { mock: { calls: unknown[][] } };
+beforeEach(() => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  errores = vi.spyOn(console, "error").mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  delete process.env.ZELVIO_ESCRITORIO_EXTENSION;
+});
+
+describe("the framing", () => {
+  it.each([
+    ["a length of 50 MiB, at its 4 bytes", [marco(50 * MIB)], { estado: "error", error: "demasiado_grande" }],
+    ["one byte over 40 MiB", [marco(MAXIMO + 1)], { estado: "error", error: "demasiado_grande" }],
+    ["a short body", [marco(20, '{"tipo":')], { estado: "falta" }],
+    ["half a length", [Buffer.from([15, 0])], { estado: "falta" }],
+    ["the number 5", [json(5)], { estado: "error", error: "mal_formado" }],
+    ["null", [json(null)], { estado: "error", error: "mal_formado" }],
+    ["a list", [json([{ tipo: "hola" }])], { estado: "error", error: "mal_formado" }],
+    ["no JSON", [marco(4, "hola")], { estado: "error", error: "mal_formado" }],
+    [
+      "no UTF-8",
+      [marco(4, Buffer.from([0x22, 0xff, 0xfe, 0x22]))],
+      { estado: "error", error: "mal_formado" },
+    ],
+    ["an empty body", [marco(0)], { estado: "error", error: "mal_formado" }],
+    [
+      "a message cut anywhere, the length too",
+      [Buffer.from([15]), Buffer.from([0, 0, 0, 0x7b]), Buffer.from('"tipo":"hola"}')],
+      { estado: "mensaje", mensaje: { tipo: "hola" } },
+    ],
+    [
+      "bytes after the message",
+      [Buffer.concat([json({ tipo: "hola" }), json({ tipo: "otro" })])],
+      { estado: "mensaje", mensaje: { tipo: "hola" } },
+    ],
+  ])("%s", (_, trozos, esperado) => {
+    const lector = crearLector();
+    let ultima: unknown;
+    for (const t of trozos) ultima = lector.poner(t);
+    expect(ultima).toEqual(esperado);
+  });
+
+  it("frames a reply with its length in UTF-8 bytes, little-endian", () => {
+    const bytes = enmarcar({ empresa: "Talleres Núñez" });
+    expect([...bytes.subarray(0, 4)]).toEqual([30, 0, 0, 0]);
+    expect(bytes.subarray(4).toString("utf8")).toBe('{"empresa":"Talleres Núñez"}');
+  });
+});
+
+type Opciones = { argv?: string[]; sistema?: "linux" | "win32" | "darwin"; esDesarrollo?: boolean };
+
+/** The program's modules on the in-memory host, with a data folder of their own. */
+async function programa(op: Opciones & { datos?: string; temporal?: string } = {}) {
+  const datos = op.datos ?? carpetaTemporal("zelvio-nativo-");
+  const p = await cargarPrograma({
+    datos,
+    programa: {
+      argv: op.argv ?? [ORIGEN],
+      sistema: op.sistema ?? "linux",
+      esDesarrollo: op.esDesarrollo,
+      carpetas: { temporal: op.temporal ?? "/tmp-de-otro-sistema" },
+    },
+  });
+  const host = await import("../src/principal/hostNativo.ts");
+  return { ...p, hostNativo: host };
+}
+
+type Con = Awaited<ReturnType<typeof programa>>;
+
+/** One messenger in this process: its input, and its reply once written. */
+function mensajero(p: Con, arrancarPrograma = vi.fn()) {
+  const entrada = new PassThrough();
+  const terminar = vi.fn();
+  let salida: Buffer | null = null;
+  const escrita = new Promise<unknown>((ok) => {
+    p.hostNativo.correrComoMensajero({
+      entrada,
+      escribir: (bytes, hecho) => {
+        expect(salida, "one reply only").toBeNull();
+        salida = bytes;
+        ok(leerRespuesta(bytes));
+        hecho();
+      },
+      terminar,
+      arrancarPrograma,
+    });
+  });
+  return { entrada, terminar, arrancarPrograma, respuesta: escrita };
+}
+
+/** A program that listens on the pipe with the start-up handler. */
+async function escuchando(op: Opciones & { datos?: string; temporal?: string } = {}) {
+  const p = await programa(op);
+  await p.hostNativo.escuchar((peticion) => p.index.atenderExtension(peticion));
+  return p;
+}
+
+/** A raw client of the pipe: what it sends, and all the program answered until it closed. */
+function preguntarEnCrudo(ruta: string, texto: string | Buffer): Promise<string> {
+  return new Promise((ok) => {
+    const s = connect(ruta);
+    let recibido = "";
+    s.on("connect", () => s.write(texto));
+    s.on("data", (d) => {
+      recibido += d;
+    });
+    s.on("error", () => {});
+    s.on("close", () => ok(recibido));
+  });
+}
+
+describe("the messenger and the program over the pipe", () => {
+  let p: Con;
+  afterEach(() => p?.hostNativo.dejarDeEscuchar());
+
+  it.each([
+    ["hola with nobody inside", [ORIGEN], { tipo: "hola" }, { ok: true, version: "1.0.0", empresa: null }],
+    ["an origin without its final slash", [ORIGEN.slice(0, -1)], { tipo: "hola" }, { ok: true }],
+    [
+      "a forged _origen in the message",
+      [OTRA],
+      { tipo: "hola", _origen: ORIGEN },
+      { ok: false, error: "no_permitido" },
+    ],
+    [
+      "no origin at all",
+      ["--host-nativo"],
+      { tipo: "hola", _origen: ORIGEN },
+      { ok: false, error: "no_permitido" },
+    ],
+    ["an unknown tipo", [ORIGEN], { tipo: "borrar" }, { ok: false, error: "no_existe" }],
+    [
+      "velka, not built yet",
+      [ORIGEN],
+      { tipo: "velka", url: "https://x.localhost/" },
+      { ok: false, error: "no_existe" },
+    ],
+  ])("%s", async (_, argv, mensaje, esperado) => {
+    p = await escuchando({ argv });
+    const m = mensajero(p);
+    m.entrada.write(json(mensaje));
+    expect(await m.respuesta).toMatchObject(esperado);
+    await vi.waitFor(() => expect(m.terminar).toHaveBeenCalledTimes(1));
+    expect(m.arrancarPrograma).not.toHaveBeenCalled();
+  });
+
+  it("hola names the company inside", async () => {
+    p = await escuchando();
+    p.estado.cambiar("empresa", { nombre: "Talleres Núñez, S.L." } as never);
+    const m = mensajero(p);
+    m.entrada.end(json({ tipo: "hola" }));
+    expect(await m.respuesta).toEqual({ ok: true, version: "1.0.0", empresa: "Talleres Núñez, S.L." });
+  });
+
+  it("an input that ends once the whole message is in still gets the program's answer", async () => {
+    p = await escuchando();
+    const m = mensajero(p);
+    m.entrada.end(json({ tipo: "hola" }));
+    expect(await m.respuesta).toMatchObject({ ok: true });
+  });
+
+  it.each([
+    ["a short body then the end of the input", marco(40, '{"tipo":"ho'), "sin_mensaje"],
+    ["an input closed at once", Buffer.alloc(0), "sin_mensaje"],
+    ["the number 5", json(5), "mal_formado"],
+  ])("%s", async (_, bytes, error) => {
+    p = await escuchando();
+    const m = mensajero(p);
+    m.entrada.end(bytes);
+    expect(await m.respuesta).toEqual({ ok: false, error });
+  });
+
+  it("a length of 50 MiB is refused at once and nothing more is read", async () => {
+    p = await escuchando();
+    const m = mensajero(p);
+    m.entrada.write(marco(50 * MIB));
+    expect(await m.respuesta).toEqual({ ok: false, error: "demasiado_grande" });
+    expect(m.entrada.listenerCount("data")).toBe(0);
+    expect(m.entrada.isPaused()).toBe(true);
+  });
+
+  it("no message within 60 s: sin_mensaje; the process ends 50 ms after the reply", async () => {
+    vi.useFakeTimers();
+    p = await programa();
+    const m = mensajero(p);
+    vi.advanceTimersByTime(59_999);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await m.respuesta).toEqual({ ok: false, error: "sin_mensaje" });
+    await vi.advanceTimersByTimeAsync(49);
+    expect(m.terminar).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(m.terminar).toHaveBeenCalledTimes(1);
+  });
+
+  it("with nobody listening, it starts the program and answers abriendo_programa", async () => {
+    p = await programa();
+    const m = mensajero(p);
+    m.entrada.write(json({ tipo: "hola" }));
+    expect(await m.respuesta).toEqual({ ok: false, error: "abriendo_programa" });
+    expect(m.arrancarPrograma).toHaveBeenCalledTimes(1);
+  });
+
+  describe("a program that misbehaves", () => {
+    let falso: Server;
+    let lineas: string[];
+    afterEach(() => falso?.close());
+
+    async function falsoPrograma(alLinea: (s: import("node:net").Socket) => void) {
+      p = await programa();
+      lineas = [];
+      const ruta = p.hostNativo.tuberia();
+      falso = createServer((s) => {
+        s.setEncoding("utf8");
+        s.on("data", (d: string) => {
+          lineas.push(d);
+          alLinea(s);
+        });
+      });
+      await new Promise<void>((ok) => falso.listen(ruta, ok));
+    }
+
+    it("never answering: sin_respuesta 60 s after the message went", async () => {
+      await falsoPrograma(() => {});
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      const m = mensajero(p);
+      m.entrada.write(json({ tipo: "hola" }));
+      await vi.waitFor(() => expect(lineas).toHaveLength(1));
+      await vi.advanceTimersByTimeAsync(59_999);
+      expect(m.terminar).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await m.respuesta).toEqual({ ok: false, error: "sin_respuesta" });
+    });
+
+    it("answering no JSON: sin_respuesta; the line it got carries the messenger's origin", async () => {
+      await falsoPrograma((s) => s.end("<html>\n"));
+      const m = mensajero(p);
+      m.entrada.write(json({ tipo: "hola", _origen: "chrome-extension://falso/" }));
+      expect(await m.respuesta).toEqual({ ok: false, error: "sin_respuesta" });
+      expect(lineas.join("")).toBe(`${JSON.stringify({ tipo: "hola", _origen: ORIGEN })}\n`);
+    });
+
+    it("an answer relayed as the program gave it", async () => {
+      await falsoPrograma((s) => s.end(' {"ok":false,"error":"sin_empresa","detalle":"ñ"} \n'));
+      const m = mensajero(p);
+      m.entrada.write(json({ tipo: "velka" }));
+      expect(await m.respuesta).toEqual({ ok: false, error: "sin_empresa", detalle: "ñ" });
+    });
+  });
+});
+
+describe("the program's side of the pipe", () => {
+  let p: Con;
+  afterEach(() => p?.hostNativo.dejarDeEscuchar());
+  const linea = (valor: unknown) => `${JSON.stringify(valor)}\n`;
+
+  it.each([
+    [
+      "two lines at once: only the first",
+      `${linea({ tipo: "hola", _origen: ORIGEN })}${linea({ tipo: "x", _origen: ORIGEN })}`,
+      [{ ok: true }],
+    ],
+    ["not JSON", "{hola\n", [{ ok: false, error: "fallo" }]],
+    ["an empty origin", linea({ tipo: "hola", _origen: "" }), [{ ok: false, error: "no_permitido" }]],
+    ["a bare number", "5\n", [{ ok: false, error: "no_permitido" }]],
+    ["no line feed before the other side ends", linea({ tipo: "hola", _origen: ORIGEN }).trim(), []],
+  ])("%s", async (_, texto, esperado) => {
+    p = await escuchando();
+    const ruta = p.hostNativo.tuberia();
+    const s = connect(ruta);
+    let recibido = "";
+    s.on("data", (d) => {
+      recibido += d;
+    });
+    await new Promise((ok) => s.on("connect", ok));
+    s.end(texto);
+    await new Promise((ok) => s.on("close", ok));
+    const lineas = recibido
+      .split("\n")
+      .filter(Boolean)
+      .map((l) => JSON.parse(l));
+    expect(lineas).toHaveLength(esperado.length);
+    for (const [i, l] of lineas.entries()) expect(l).toMatchObject(esperado[i]);
+  });
+
+  it("more than 40 MiB without a line feed is dropped without an answer", async () => {
+    p = await escuchando();
+    expect(await preguntarEnCrudo(p.hostNativo.tuberia(), Buffer.alloc(MAXIMO + 1, 0x61))).toBe("");
+  });
+
+  it("a handler that fails is logged and answered fallo", async () => {
+    p = await programa();
+    await p.hostNativo.escuchar(() => {
+      throw new Error("se rompió");
+    });
+    const recibido = await preguntarEnCrudo(p.hostNativo.tuberia(), linea({ tipo: "hola", _origen: ORIGEN }));
+    expect(JSON.parse(recibido)).toEqual({ ok: false, error: "fallo", detalle: "se rompió" });
+    expect(errores.mock.calls.map((c) => c.join(" "))).toContain("[extensión] se rompió");
+  });
+
+  it("the socket is its owner's only, a stale one is replaced, and connections at once are capped", async () => {
+    const datos = carpetaTemporal("zelvio-nativo-");
+    writeFileSync(join(datos, "extension.sock"), "de una vez anterior");
+    p = await escuchando({ datos });
+    const ruta = p.hostNativo.tuberia();
+    expect(ruta).toBe(join(datos, "extension.sock"));
+    expect(statSync(ruta).isSocket()).toBe(true);
+    expect(statSync(ruta).mode & 0o777).toBe(0o600);
+    // the cap: the fifth connection at once is closed unanswered, the first four still work
+    const abiertas = await Promise.all(
+      [0, 1, 2, 3].map(
+        () =>
+          new Promise<import("node:net").Socket>((ok) => {
+            const s = connect(ruta, () => ok(s));
+          }),
+      ),
+    );
+    expect(await preguntarEnCrudo(ruta, linea({ tipo: "hola", _origen: ORIGEN }))).toBe("");
+    const respuestas = abiertas.map(
+      (s) =>
+        new Promise<string>((ok) => {
+          let r = "";
+          s.on("data", (d) => {
+            r += d;
+          });
+          s.on("close", () => ok(r));
+          s.write(linea({ tipo: "hola", _origen: ORIGEN }));
+        }),
+    );
+    for (const r of await Promise.all(respuestas)) expect(JSON.parse(r)).toMatchObject({ ok: true });
+  });
+
+  it("quitting removes the socket file", async () => {
+    p = await escuchando();
+    const ruta = p.hostNativo.tuberia();
+    expect(existsSync(ruta)).toBe(true);
+    p.host.programa.salir();
+    expect(existsSync(ruta)).toBe(false);
+  });
+
+  it("a listening failure is logged and the program runs on", async () => {
+    const datos = carpetaTemporal("zelvio-nativo-");
+    mkdirSync(join(datos, "extension.sock", "dentro"), { recursive: true });
+    p = await programa({ datos });
+    await p.hostNativo.escuchar(() => ({ ok: true }));
+    expect(errores.mock.calls.map((c) => c.join(" ")).join("\n")).toMatch(
+      /^\[extensión\] no se puede escuchar:/m,
+    );
+  });
+});
+
+describe("a data folder whose socket path is too long", () => {
+  const largo = () => {
+    const base = carpetaTemporal("zelvio-nativo-");
+    return join(base, "una carpeta de datos con un nombre muy largo".repeat(3), "perfil");
+  };
+
+  it("both ends use one short name in a folder of this person's own", async () => {
+    const datos = largo();
+    const p = await escuchando({ datos, temporal: tmpdir() });
+    const ruta = p.hostNativo.tuberia();
+    expect(Buffer.byteLength(join(datos, "extension.sock"))).toBeGreaterThan(108);
+    expect(ruta).toMatch(new RegExp(`^${tmpdir()}/zelvio-\\d+/[0-9a-f]{16}\\.sock$`));
+    expect(statSync(join(ruta, "..")).mode & 0o777).toBe(0o700);
+    const m = mensajero(p);
+    m.entrada.write(json({ tipo: "hola" }));
+    expect(await m.respuesta).toMatchObject({ ok: true });
+    p.hostNativo.dejarDeEscuchar();
+  });
+
+  it("a short-name folder that others may write into is not used", async () => {
+    const datos = largo();
+    const p = await programa({ datos, temporal: tmpdir() });
+    const carpeta = join(p.hostNativo.tuberia(), "..");
+    mkdirSync(carpeta, { recursive: true });
+    chmodSync(carpeta, 0o777);
+    try {
+      await p.hostNativo.escuchar(() => ({ ok: true }));
+      expect(errores.mock.calls.map((c) => c.join(" ")).join("\n")).toMatch(
+        /no se puede escuchar: .*no es solo tuya/,
+      );
+      const m = mensajero(p);
+      m.entrada.write(json({ tipo: "hola" }));
+      expect(await m.respuesta).toEqual({ ok: false, error: "sin_respuesta" });
+    } finally {
+      chmodSync(carpeta, 0o700);
+    }
+  });
+});
+
+describe("the host's files and the browsers' registration", () => {
+  const NAVEGADORES = ["google-chrome", "chromium", "microsoft-edge"].map((b) =>
+    join(b, "NativeMessagingHosts", "com.zelvio.escritorio.json"),
+  );
+
+  async function apuntado(op: Opciones & { perfil?: boolean; extension?: boolean }) {
+    if (op.extension) process.env.ZELVIO_ESCRITORIO_EXTENSION = "1";
+    const raiz = carpetaTemporal("zelvio-nativo-");
+    const datos = join(raiz, "datos");
+    const p = await programa({ ...op, datos, temporal: op.perfil ? tmpdir() : "/tmp-de-otro-sistema" });
+    p.hostNativo.apuntarEnLosNavegadores();
+    return { ...p, datos, carpeta: join(datos, "extension") };
+  }
+
+  it("writes the launcher and the manifest: the launcher names the test profile's data folder", async () => {
+    const p = await apuntado({ perfil: true });
+    const lanzador = join(p.carpeta, "zelvio-extension.sh");
+    expect(statSync(lanzador).mode & 0o777).toBe(0o755);
+    expect(readFileSync(lanzador, "utf8")).toBe(
+      [
+        "#!/bin/sh",
+        `ZELVIO_ESCRITORIO_PERFIL='${p.datos}'; export ZELVIO_ESCRITORIO_PERFIL`,
+        `exec '/prueba/ZELVIO Escritorio.exe' --host-nativo "$@"`,
+        "",
+      ].join("\n"),
+    );
+    const texto = readFileSync(join(p.carpeta, "com.zelvio.escritorio.json"), "utf8");
+    expect(texto).toBe(
+      `${JSON.stringify(
+        {
+          name: "com.zelvio.escritorio",
+          description: "ZELVIO Escritorio",
+          path: lanzador,
+          type: "stdio",
+          allowed_origins: [ORIGEN],
+        },
+        null,
+        2,
+      )}\n`,
+    );
+    // a test profile leaves the browsers alone
+    for (const n of NAVEGADORES) expect(existsSync(join(p.datos, n))).toBe(false);
+  });
+
+  it.each([
+    ["an installed build", {}, true],
+    ["a development build", { esDesarrollo: true }, false],
+    ["a development build with ZELVIO_ESCRITORIO_EXTENSION=1", { esDesarrollo: true, extension: true }, true],
+    ["a test profile with ZELVIO_ESCRITORIO_EXTENSION=1", { perfil: true, extension: true }, true],
+  ])("on Linux, %s registers with Chrome, Chromium and Edge: %s", async (_, op, registra) => {
+    const p = await apuntado(op);
+    // the in-memory host's application-data root is the data folder's own
+    for (const n of NAVEGADORES) {
+      const ruta = join(p.datos, n);
+      expect(existsSync(ruta)).toBe(registra);
+      if (registra)
+        expect(JSON.parse(readFileSync(ruta, "utf8")).path).toBe(join(p.carpeta, "zelvio-extension.sh"));
+    }
+  });
+
+  it("a launcher outside a test profile clears a test profile it may inherit, and quotes what it must", async () => {
+    const p = await apuntado({});
+    expect(readFileSync(join(p.carpeta, "zelvio-extension.sh"), "utf8").split("\n")[1]).toBe(
+      "unset ZELVIO_ESCRITORIO_PERFIL",
+    );
+    const { textoDelLanzador } = p.hostNativo;
+    (p.host.programa as { orden: readonly string[] }).orden = ["/opt/it's here/node", "/a b/inicio.ts"];
+    expect(textoDelLanzador().split("\n")[2]).toBe(
+      `exec '/opt/it'\\''s here/node' '/a b/inicio.ts' --host-nativo "$@"`,
+    );
+  });
+
+  it("on Windows without the messenger executable, it says so and writes nothing", async () => {
+    const p = await apuntado({ sistema: "win32" });
+    expect(errores.mock.calls.map((c) => c.join(" ")).join("\n")).toMatch(
+      /^\[extensión\] falta el mensajero:/m,
+    );
+    expect(existsSync(join(p.carpeta, "com.zelvio.escritorio.json"))).toBe(false);
+  });
+
+  it("on Windows the pipe is named after the data folder, in lower case", async () => {
+    const p = await programa({
+      sistema: "win32",
+      datos: "C:\\Users\\Ana\\AppData\\Roaming\\ZELVIO Escritorio",
+    });
+    const nombre = p.hostNativo.nombreDeTuberia();
+    expect(nombre).toMatch(/^zelvio-escritorio-[0-9a-f]{16}$/);
+    expect(p.hostNativo.nombreDeTuberia("c:\\users\\ana\\appdata\\roaming\\zelvio escritorio")).toBe(nombre);
+    expect(p.hostNativo.tuberia()).toBe(`\\\\.\\pipe\\${nombre}`);
+  });
+});
