@@ -6,6 +6,7 @@ import { existsSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
+import { ordenDelPrograma } from "../src/plataforma/chromium/programa.ts";
 import { enmarcar } from "../src/principal/mensajeNativo.ts";
 import { cargarPrograma, carpetaTemporal } from "./apoyo/programa.ts";
 
@@ -29,8 +30,10 @@ type Corrida = { codigo: number | null; salida: Buffer; errores: string };
 
 /** Starts a messenger as a browser would and gives it one message. */
 function mensajero(guion: string, perfil: string, entrada: Buffer, entorno: NodeJS.ProcessEnv = {}) {
-  const hijo = spawn(process.execPath, ["--import", "tsx", guion, ORIGEN], {
-    cwd: RAIZ,
+  // from another folder, as the browser starts it
+  const [ejecutable, ...antes] = ordenDelPrograma(join(RAIZ, guion));
+  const hijo = spawn(ejecutable, [...antes, ORIGEN], {
+    cwd: tmpdir(),
     env: { ...process.env, ...entorno, ZELVIO_ESCRITORIO_PERFIL: perfil },
   });
   const salida: Buffer[] = [];

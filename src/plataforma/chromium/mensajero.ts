@@ -7,6 +7,7 @@ import { crearProgramaChromium, type ProgramaChromium } from "./programa.ts";
 
 export type OpcionesHostMensajero = {
   argv?: string[];
+  guion?: string;
   entorno?: NodeJS.ProcessEnv;
   terminarProceso?: (codigo: number) => void;
 };
@@ -26,6 +27,7 @@ export function crearHostMensajero(
 ): Plataforma & { programa: ProgramaChromium } {
   const programa = crearProgramaChromium({
     argv: op.argv,
+    guion: op.guion,
     entorno: op.entorno,
     terminarProceso: op.terminarProceso,
     cerrarVentanas: () => true,

@@ -25,6 +25,8 @@ export type ProgramaChromium = ServicioPrograma & {
 
 export type OpcionesProgramaChromium = {
   argv?: string[];
+  /** The start script; the process's own by default. */
+  guion?: string;
   entorno?: NodeJS.ProcessEnv;
   /** Ask the windows to close before quitting: false when one refused. */
   cerrarVentanas(): boolean;
@@ -101,7 +103,7 @@ export function crearProgramaChromium(op: OpcionesProgramaChromium): ProgramaChr
   const alTerminar = new Oyentes<[]>();
   const segundo = new Oyentes<[string[]]>();
   const nada = () => () => {};
-  const guion = resolve(process.argv[1] ?? join(RAIZ, "src", "inicio.ts"));
+  const guion = resolve(op.guion ?? process.argv[1] ?? join(RAIZ, "src", "inicio.ts"));
   let carpetaDatos = join(config, "ZELVIO Escritorio");
   let servidor: Server | null = null;
   let rutaSocket: string | null = null;
