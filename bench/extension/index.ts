@@ -1,0 +1,237 @@
+// The extension's hola: the messenger alone (time from its start to its end, and the peak memory of
+// its process tree) and the popup's round trip in the system Chromium, each against a bare Node echo
+// host in the same run; and the messenger as it ran on the program's full host, which started the
+// engine for every message.
+
+import { type ChildProcess, spawn } from "node:child_process";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
+import { arrancarServicio } from "../../servicio/servicio.ts";
+import { BANDERAS_RED, buscarChromium } from "../../src/plataforma/chromium/motor.ts";
+import { ordenDelPrograma } from "../../src/plataforma/chromium/programa.ts";
+import { enmarcar } from "../../src/principal/mensajeNativo.ts";
+
+const RAIZ = fileURLToPath(new URL("../..", import.meta.url));
+const EXTENSION = join(RAIZ, "extension");
+const ID = "mnnjacmhmdkghbfemcjjkebemclbfbic";
+const ORIGEN = `chrome-extension://${ID}/`;
+const VECES = 10;
+const VECES_POPUP = 15;
+
+const carpeta = mkdtempSync(join(tmpdir(), "zelvio-bench-extension-"));
+const perfil = join(carpeta, "perfil");
+
+function mediana(xs: number[]): number {
+  const o = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(o.length / 2);
+  return o.length % 2 ? o[m] : (o[m - 1] + o[m]) / 2;
+}
+
+/** Resident memory of a process and all below it, in MB. */
+function memoriaDelArbol(pid: number): number {
+  const hijos = new Map<number, number[]>();
+  let kb = 0;
+  const rss = new Map<number, number>();
+  for (const n of readdirSync("/proc")) {
+    if (!/^\d+$/.test(n)) continue;
+    try {
+      const estado = readFileSync(`/proc/${n}/status`, "utf8");
+      const padre = Number(/PPid:\s+(\d+)/.exec(estado)?.[1]);
+      rss.set(Number(n), Number(/VmRSS:\s+(\d+)/.exec(estado)?.[1] ?? 0));
+      hijos.set(padre, [...(hijos.get(padre) ?? []), Number(n)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const pendientes = [pid];
+  while (pendientes.length) {
+    const p = pendientes.pop() as number;
+    kb += rss.get(p) ?? 0;
+    pendientes.push(...(hijos.get(p) ?? []));
+  }
+  return kb / 1024;
+}
+
+/** One messenger run with a framed hola: milliseconds to its end and its tree's peak memory. */
+function medirMensajero(orden: string[], entorno: NodeJS.ProcessEnv): Promise<{ ms: number; mb: number }> {
+  return new Promise((ok, mal) => {
+    const inicio = performance.now();
+    const hijo = spawn(orden[0], orden.slice(1), { cwd: carpeta, env: entorno });
+    let pico = 0;
+    const mirar = setInterval(() => {
+      pico = Math.max(pico, memoriaDelArbol(hijo.pid as number));
+    }, 10);
+    const salida: Buffer[] = [];
+    hijo.stdout.on("data", (d) => salida.push(d));
+    hijo.stderr.on("data", () => {});
+    hijo.stdin.end(enmarcar({ tipo: "hola" }));
+    hijo.on("close", (codigo) => {
+      clearInterval(mirar);
+      const respuesta = JSON.parse(Buffer.concat(salida).subarray(4).toString("utf8") || "null");
+      if (codigo !== 0 || (!respuesta?.tipo && respuesta?.ok !== true))
+        mal(new Error(`respuesta ${JSON.stringify(respuesta)}`));
+      else ok({ ms: performance.now() - inicio, mb: pico });
+    });
+  });
+}
+
+function programasDelPerfil(): number[] {
+  const pids: number[] = [];
+  for (const n of readdirSync("/proc")) {
+    if (!/^\d+$/.test(n)) continue;
+    try {
+      const orden = readFileSync(`/proc/${n}/cmdline`, "utf8");
+      const env = readFileSync(`/proc/${n}/environ`, "utf8").split("\0");
+      if (orden.startsWith("ZELVIO Escritorio") && env.includes(`ZELVIO_ESCRITORIO_PERFIL=${perfil}`))
+        pids.push(Number(n));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return pids;
+}
+
+async function hasta(cond: () => boolean, ms: number): Promise<void> {
+  const fin = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > fin) throw new Error("no ha llegado a tiempo");
+    await new Promise((ok) => setTimeout(ok, 50));
+  }
+}
+
+async function main(): Promise<void> {
+  const servicio = await arrancarServicio();
+  const entorno: NodeJS.ProcessEnv = {
+    ...process.env,
+    ZELVIO_ESCRITORIO_PERFIL: perfil,
+    ZELVIO_ESCRITORIO_PANEL_LOCAL: String(servicio.puerto),
+    ZELVIO_ESCRITORIO_ALMACEN_LOCAL: String(servicio.puertoAlmacen),
+  };
+  delete entorno.DISPLAY;
+  delete entorno.WAYLAND_DISPLAY;
+  const [node, ...antes] = ordenDelPrograma(join(RAIZ, "src", "inicio.ts"));
+  const programa: ChildProcess = spawn(node, antes, { cwd: carpeta, env: entorno, stdio: "ignore" });
+  try {
+    await hasta(
+      () =>
+        existsSync(join(perfil, "extension.sock")) &&
+        existsSync(join(perfil, "extension", "com.zelvio.escritorio.json")),
+      60_000,
+    );
+    const lanzador = join(perfil, "extension", "zelvio-extension.sh");
+    const eco = join(carpeta, "eco.sh");
+    writeFileSync(
+      eco,
+      `#!/bin/sh\nexec '${process.execPath}' '${join(RAIZ, "bench", "extension", "eco.mjs")}' "$@"\n`,
+      { mode: 0o755 },
+    );
+    const [n2, ...antesMotor] = ordenDelPrograma(join(RAIZ, "bench", "extension", "conMotor.ts"));
+
+    const filas: Record<string, { ms: number[]; mb: number[] }> = {
+      eco: { ms: [], mb: [] },
+      mensajero: { ms: [], mb: [] },
+      conMotor: { ms: [], mb: [] },
+    };
+    for (let i = 0; i < VECES; i++) {
+      for (const [nombre, orden] of [
+        ["eco", [eco, ORIGEN]],
+        ["mensajero", [lanzador, ORIGEN]],
+        ["conMotor", [n2, ...antesMotor, "--host-nativo", ORIGEN]],
+      ] as const) {
+        const r = await medirMensajero([...orden], entorno);
+        filas[nombre].ms.push(r.ms);
+        filas[nombre].mb.push(r.mb);
+      }
+    }
+    console.log(`medianas de ${VECES} mensajes «hola», proceso a proceso (desde las fuentes, sin pantalla):`);
+    const linea = (texto: string, f: { ms: number[]; mb: number[] }) =>
+      console.log(`  ${texto}: ${mediana(f.ms).toFixed(0)} ms, ${mediana(f.mb).toFixed(0)} MB de pico`);
+    linea("anfitrión de eco en Node, sin más", filas.eco);
+    linea("mensajero del programa, con su propio anfitrión", filas.mensajero);
+    linea("mensajero sobre el anfitrión completo (arranca Chromium), como antes", filas.conMotor);
+
+    // the popup's round trip, through the browser that starts the host for each message
+    const navegador = join(carpeta, "navegador");
+    const hosts = join(navegador, "NativeMessagingHosts");
+    mkdirSync(hosts, { recursive: true });
+    copyFileSync(
+      join(perfil, "extension", "com.zelvio.escritorio.json"),
+      join(hosts, "com.zelvio.escritorio.json"),
+    );
+    writeFileSync(
+      join(hosts, "com.zelvio.eco.json"),
+      JSON.stringify({
+        name: "com.zelvio.eco",
+        description: "eco",
+        path: eco,
+        type: "stdio",
+        allowed_origins: [ORIGEN],
+      }),
+    );
+    const contexto = await chromium.launchPersistentContext(navegador, {
+      executablePath: buscarChromium() ?? "chromium",
+      headless: true,
+      env: entorno,
+      args: [...BANDERAS_RED, `--disable-extensions-except=${EXTENSION}`, `--load-extension=${EXTENSION}`],
+    });
+    try {
+      const cdp = await contexto.browser()!.newBrowserCDPSession();
+      const { extensions } = await cdp.send("Extensions.getExtensions");
+      if (!extensions.some((e) => e.id === ID))
+        await cdp.send("Extensions.loadUnpacked", { path: EXTENSION });
+      await cdp.detach();
+      const popup = await contexto.newPage();
+      await popup.goto(`chrome-extension://${ID}/popup.html`);
+      const idaYVuelta = (host: string) =>
+        popup.evaluate(async (h) => {
+          const t = performance.now();
+          const r = await (
+            globalThis as unknown as {
+              chrome: {
+                runtime: {
+                  sendNativeMessage(h: string, m: unknown): Promise<{ ok?: boolean; tipo?: string }>;
+                };
+              };
+            }
+          ).chrome.runtime.sendNativeMessage(h, { tipo: "hola" });
+          if (r?.ok !== true && r?.tipo !== "hola") throw new Error(JSON.stringify(r));
+          return performance.now() - t;
+        }, host);
+      const eco: number[] = [];
+      const nuestro: number[] = [];
+      for (let i = 0; i < VECES_POPUP; i++) {
+        eco.push(await idaYVuelta("com.zelvio.eco"));
+        nuestro.push(await idaYVuelta("com.zelvio.escritorio"));
+      }
+      const me = mediana(eco);
+      const mn = mediana(nuestro);
+      console.log(`ida y vuelta del «hola» del popup, medianas de ${VECES_POPUP}:`);
+      console.log(`  anfitrión de eco en Node: ${me.toFixed(0)} ms`);
+      console.log(`  mensajero y programa: ${mn.toFixed(0)} ms`);
+      console.log(
+        `  razón: ${(mn / me).toFixed(2)} (objetivo ≤ 2 con el programa compilado; esto corre desde las fuentes)`,
+      );
+    } finally {
+      await contexto.close();
+    }
+  } finally {
+    programa.kill("SIGTERM");
+    await hasta(() => programasDelPerfil().length === 0, 20_000).catch(() => {});
+    await servicio.cerrar();
+    rmSync(carpeta, { recursive: true, force: true });
+  }
+}
+
+await main();
