@@ -507,5 +507,8 @@ describe("the host's files and the browsers' registration", () => {
     expect(nombre).toMatch(/^zelvio-escritorio-[0-9a-f]{16}$/);
     expect(p.hostNativo.nombreDeTuberia("c:\\users\\ana\\appdata\\roaming\\zelvio escritorio")).toBe(nombre);
     expect(p.hostNativo.tuberia()).toBe(`\\\\.\\pipe\\${nombre}`);
+    // off Windows such an address would only make a stray file in the working folder
+    await p.hostNativo.escuchar(() => ({ ok: true }));
+    expect(existsSync(p.hostNativo.tuberia())).toBe(false);
   });
 });

@@ -95,6 +95,10 @@ export function escuchar(manejar: Manejador): Promise<void> {
       servidor = null;
       listo();
     };
+    // Node makes a named pipe only on Windows: elsewhere that address would be a stray file
+    if (programa.sistema === "win32" && process.platform !== "win32") {
+      return fallar("una tubería de Windows solo existe en Windows");
+    }
     if (programa.sistema !== "win32") {
       if (!prepararSitio(ruta)) return fallar(`la carpeta de ${ruta} no es solo tuya`);
       try {
@@ -326,6 +330,10 @@ export function correrComoMensajero(es: Partial<EntradaSalida> = {}): void {
 
   const pasar = (mensaje: Record<string, unknown>) => {
     const ruta = tuberia();
+    if (programa.sistema === "win32" && process.platform !== "win32") {
+      responder(mal("sin_respuesta"));
+      return;
+    }
     if (programa.sistema !== "win32" && !sitioSeguro(ruta)) {
       log.error("la carpeta de la tubería no es solo tuya:", ruta);
       responder(mal("sin_respuesta"));
