@@ -16,22 +16,20 @@ function usuario(): string {
 }
 
 /** The folder of the short names: the temporary folder is shared, so it must be this person's alone. */
-export function carpetaDeSockets(temporal = tmpdir()): string {
-  return join(temporal, `zelvio-${usuario()}`);
+export function carpetaDeSockets(): string {
+  return join(tmpdir(), `zelvio-${usuario()}`);
 }
 
 /** Where a socket wanted at `deseada` really lives. */
-export function rutaDeSocket(deseada: string, temporal = tmpdir()): string {
+export function rutaDeSocket(deseada: string): string {
   const ruta = resolve(deseada);
   if (Buffer.byteLength(ruta) <= LARGO_SOCKET) return ruta;
   const huella = createHash("sha256").update(ruta).digest("hex").slice(0, 16);
-  return join(carpetaDeSockets(temporal), `${huella}.sock`);
+  return join(carpetaDeSockets(), `${huella}.sock`);
 }
 
 function esDeLosCortos(ruta: string): boolean {
-  return (
-    basename(dirname(ruta)) === basename(carpetaDeSockets()) && /^[0-9a-f]{16}\.sock$/.test(basename(ruta))
-  );
+  return dirname(ruta) === carpetaDeSockets() && /^[0-9a-f]{16}\.sock$/.test(basename(ruta));
 }
 
 /**
