@@ -111,5 +111,8 @@ describe("a data folder whose socket paths are too long", () => {
     expect(segundo.texto()).toContain("entregado");
     await expect.poll(() => primero.texto(), { timeout: 20_000 }).toContain('recibido ["--oculto"]');
     primero.hijo.kill("SIGKILL");
+    await primero.fin;
+    // a killed copy leaves its socket behind, and this one is outside the test's own folder
+    rmSync(ruta, { force: true });
   });
 });
