@@ -78,6 +78,15 @@ function permitido(origen: unknown): boolean {
   return EXTENSIONES.some((id) => sin === `chrome-extension://${id}`);
 }
 
+/** Why this process cannot use the pipe at `ruta`, or null when it can. */
+function sinTuberia(ruta: string): string | null {
+  if (plataforma().programa.sistema === "win32") {
+    // Node makes a named pipe only on Windows: elsewhere that address would be a stray file
+    return process.platform === "win32" ? null : "una tubería de Windows solo existe en Windows";
+  }
+  return sitioSeguro(ruta) ? null : `la carpeta de ${ruta} no es solo tuya`;
+}
+
 /** Listening and registering, once at start-up. Every failure is logged; the program runs on. */
 export async function preparar(manejar: Manejador): Promise<void> {
   await escuchar(manejar);
@@ -95,12 +104,10 @@ export function escuchar(manejar: Manejador): Promise<void> {
       servidor = null;
       listo();
     };
-    // Node makes a named pipe only on Windows: elsewhere that address would be a stray file
-    if (programa.sistema === "win32" && process.platform !== "win32") {
-      return fallar("una tubería de Windows solo existe en Windows");
-    }
+    if (programa.sistema !== "win32") prepararSitio(ruta);
+    const motivo = sinTuberia(ruta);
+    if (motivo) return fallar(motivo);
     if (programa.sistema !== "win32") {
-      if (!prepararSitio(ruta)) return fallar(`la carpeta de ${ruta} no es solo tuya`);
       try {
         // one copy runs per data folder: a socket file here was left by one that has ended
         rmSync(ruta, { force: true });
@@ -330,12 +337,9 @@ export function correrComoMensajero(es: Partial<EntradaSalida> = {}): void {
 
   const pasar = (mensaje: Record<string, unknown>) => {
     const ruta = tuberia();
-    if (programa.sistema === "win32" && process.platform !== "win32") {
-      responder(mal("sin_respuesta"));
-      return;
-    }
-    if (programa.sistema !== "win32" && !sitioSeguro(ruta)) {
-      log.error("la carpeta de la tubería no es solo tuya:", ruta);
+    const motivo = sinTuberia(ruta);
+    if (motivo) {
+      log.error("no se puede usar la tubería:", motivo);
       responder(mal("sin_respuesta"));
       return;
     }
