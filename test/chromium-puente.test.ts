@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Emisor, Pagina, RespuestaMarco } from "../src/plataforma/index.ts";
 import { type HostDeTest, hostDeTest } from "./apoyo/chromium.ts";
@@ -6,7 +7,11 @@ import { type Servidor, servirPaginas } from "./apoyo/navegador.ts";
 // The bridge script of these tests: the transport, as the page's own scripts could reach it.
 const GUION = `(t) => {
   window.puente = t;
-  t.alRecibir((canal, datos) => { document.documentElement.dataset.recibido = canal + ":" + JSON.stringify(datos); });
+  t.alRecibir((canal, datos) => {
+    window.ultimo = datos;
+    document.documentElement.dataset.recibido =
+      canal + ":" + JSON.stringify(datos, (k, v) => (v instanceof Uint8Array ? "bytes " + v.length : v));
+  });
 }`;
 
 let host: HostDeTest;
@@ -14,6 +19,18 @@ let web: Servidor;
 let otra: Servidor;
 const mensajes: Array<{ canal: string; datos: unknown; emisor: Emisor }> = [];
 const pedidasAlMarco: string[] = [];
+const recibidos: unknown[] = [];
+const MIB = 1024 * 1024;
+
+/** Bytes that tell their places apart, the same on both sides. */
+function muestra(n: number, semilla: number): Buffer {
+  const b = Buffer.alloc(n);
+  for (let i = 0; i < n; i++) b[i] = (i * 31 + semilla + (i >> 12)) & 255;
+  return b;
+}
+const MUESTRA_EN_LA_PAGINA = `(n, semilla) => { const b = new Uint8Array(n); for (let i = 0; i < n; i++) b[i] = (i * 31 + semilla + (i >> 12)) & 255; return b; }`;
+const resumen = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
+const RESUMEN_EN_LA_PAGINA = `async (b) => [...new Uint8Array(await crypto.subtle.digest("SHA-256", b))].map((x) => x.toString(16).padStart(2, "0")).join("")`;
 
 async function conPuente(url: string): Promise<Pagina> {
   const pagina = host.vistas.crear().pagina;
@@ -33,7 +50,11 @@ beforeAll(async () => {
   host = await hostDeTest();
   host.transportePuente.recibir({
     mensaje: (canal, datos, emisor) => mensajes.push({ canal, datos, emisor }),
-    pregunta: async (canal, _datos, emisor) => ({ canal, url: emisor.url, arriba: emisor.esPrincipal }),
+    pregunta: async (canal, datos, emisor) => {
+      if (canal !== "eco") return { canal, url: emisor.url, arriba: emisor.esPrincipal };
+      recibidos.push(datos);
+      return { ok: true, vuelta: datos };
+    },
   });
   otra = await servirPaginas({ "/hija": "<p>hija</p>" });
   web = await servirPaginas({
@@ -120,6 +141,52 @@ describe("bridge transport", () => {
     await expect
       .poll(() => enLaPagina(pagina, "document.documentElement.dataset.recibido ?? ''"))
       .toBe('evento:{"a":"b"}');
+    pagina.cerrar();
+  });
+});
+
+describe("bytes over the bridge", () => {
+  it("arrive as Uint8Array both ways, inside the data and 20 MiB whole", async () => {
+    const pagina = await conPuente(`${web.url}/sola`);
+    recibidos.length = 0;
+    // page → program and its answer back: a small array in place, and a big one in a list
+    const vuelta = (await enLaPagina(
+      pagina,
+      `(async () => {
+        const muestra = ${MUESTRA_EN_LA_PAGINA};
+        const resumen = ${RESUMEN_EN_LA_PAGINA};
+        const r = await window.puente.invocar("eco", { nombre: "x", poca: muestra(10, 1), partes: [1, { grande: muestra(${20 * MIB}, 2) }] });
+        const g = r.vuelta.partes[1].grande;
+        return { ok: r.ok, poca: [...r.vuelta.poca], clase: [r.vuelta.poca.constructor.name, g.constructor.name], largo: g.length, resumen: await resumen(g), nombre: r.vuelta.nombre };
+      })()`,
+    )) as Record<string, unknown>;
+    const llegado = recibidos[0] as { poca: Uint8Array; partes: [number, { grande: Uint8Array }] };
+    expect(llegado.poca).toBeInstanceOf(Uint8Array);
+    expect(llegado.partes[1].grande).toBeInstanceOf(Uint8Array);
+    expect(resumen(llegado.partes[1].grande)).toBe(resumen(muestra(20 * MIB, 2)));
+    expect(vuelta).toEqual({
+      ok: true,
+      poca: [...muestra(10, 1)],
+      clase: ["Uint8Array", "Uint8Array"],
+      largo: 20 * MIB,
+      resumen: resumen(muestra(20 * MIB, 2)),
+      nombre: "x",
+    });
+
+    // program → page: an event carrying a Node Buffer of 20 MiB and a small one
+    host.transportePuente.enviar(pagina, "bytes", {
+      pdf: muestra(20 * MIB, 3),
+      sello: Buffer.from([1, 2, 3]),
+    });
+    await expect
+      .poll(() => enLaPagina(pagina, "window.ultimo?.pdf?.length ?? 0"), { timeout: 20_000 })
+      .toBe(20 * MIB);
+    expect(
+      await enLaPagina(
+        pagina,
+        `(async () => [window.ultimo.pdf instanceof Uint8Array, [...window.ultimo.sello], await (${RESUMEN_EN_LA_PAGINA})(window.ultimo.pdf)])()`,
+      ),
+    ).toEqual([true, [1, 2, 3], resumen(muestra(20 * MIB, 3))]);
     pagina.cerrar();
   });
 });

@@ -92,6 +92,38 @@ console.log(
   `proporción: ${(a / b).toFixed(2)} (meta ≥ ${META}) ${a / b >= META ? "cumplida" : "NO cumplida"}`,
 );
 
+// Bytes: 20 and 60 MiB each way, as the panel's hand-overs and the viewer's PDFs carry them.
+let llegado: unknown = null;
+puente.anadir({
+  canales: {
+    "bench:bytes": (d) => {
+      llegado = d;
+      return { ok: true };
+    },
+  },
+});
+host.transportePuente.recibir(receptorDelPuente);
+await conPuente.ejecutar(`zelvioEscritorio.alRecibir("bench:bytes", (d) => { window.__bytes = d.b; }); 0`);
+for (const mib of [20, 60]) {
+  const n = mib * 1024 * 1024;
+  await conPuente.ejecutar("window.__bytes = null; 0");
+  const t0 = performance.now();
+  host.transportePuente.enviar(conPuente, "bench:bytes", { b: Buffer.alloc(n, 7) });
+  while (((await conPuente.ejecutar("window.__bytes?.length ?? 0")) as number) !== n)
+    await new Promise((ok) => setTimeout(ok, 2));
+  const haciaLaPagina = performance.now() - t0;
+  const desdeLaPagina = (await conPuente.ejecutar(`(async () => {
+    const b = new Uint8Array(${n}).fill(3);
+    const t = performance.now();
+    await zelvioEscritorio.pedir("bench:bytes", { b });
+    return performance.now() - t;
+  })()`)) as number;
+  const ok = (llegado as { b?: unknown } | null)?.b instanceof Uint8Array;
+  console.log(
+    `${mib} MiB como Uint8Array: programa→página ${haciaLaPagina.toFixed(0)} ms, página→programa ${desdeLaPagina.toFixed(0)} ms${ok ? "" : " (NO llegó como Uint8Array)"}`,
+  );
+}
+
 await host.cerrar();
 servidor.close();
 process.exit(0);

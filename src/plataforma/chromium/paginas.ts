@@ -1,7 +1,6 @@
 // A page of the engine behind the port's `Pagina`: getters kept current from DevTools events,
 // actions mapped onto playwright-core and its DevTools sessions.
 
-import { randomBytes } from "node:crypto";
 import type { CDPSession, Dialog, Page } from "playwright-core";
 import type { Perfil } from "../perfiles.ts";
 import { crearSucesos } from "../sucesos.ts";
@@ -16,6 +15,7 @@ import type {
   Tecla,
 } from "../vistas.ts";
 import { capturarVisible } from "./captura.ts";
+import { abrirCanalPuente, type CanalPuente } from "./canalPuente.ts";
 import { aMotor, aPrograma, origenDe } from "./direcciones.ts";
 import { estaApagando } from "./motor.ts";
 import type { Nucleo, PaginaDelNucleo } from "./nucleo.ts";
@@ -55,10 +55,6 @@ const CODIGOS: Record<string, number> = {
   "net::ERR_EMPTY_RESPONSE": -324,
   "net::ERR_HTTP_RESPONSE_CODE_FAILURE": -379,
 };
-/** The binding that carries bridge messages, and the page-side receiver: fresh names each run. */
-export const ENLACE = `__z${randomBytes(6).toString("hex")}`;
-const RECEPTOR = `__z${randomBytes(6).toString("hex")}`;
-
 let siguienteId = 1;
 
 export function codigoDeError(texto: string): number {
@@ -129,6 +125,7 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
   const hijas = new Map<string, { peticion: PeticionVentana; opciones: Partial<OpcionesVentana> }>();
   const mundos = new Map<string, number>();
   let puente: { guion: string; receptor: ReceptorPuente } | null = null;
+  let canalPuente: CanalPuente | null = null;
 
   const lista = crear.then(async (pw) => {
     p.ahora = pw;
@@ -530,34 +527,20 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
       const primera = puente === null;
       puente = { guion, receptor };
       if (!primera) return;
-      preparacion = lista.then(async (pw) => {
-        await pw.exposeBinding(ENLACE, async (fuente, mensaje: unknown) => {
-          const m = mensaje as { tipo?: unknown; canal?: unknown; datos?: unknown } | null;
-          if (!m || (m.tipo !== "mensaje" && m.tipo !== "pregunta") || typeof m.canal !== "string")
-            return null;
-          // the sender is the frame whose script world made the call, as the engine reports it
-          const emisor = {
-            url: aPrograma(fuente.frame.url()),
-            esPrincipal: fuente.frame.parentFrame() === null,
-          };
-          return puente!.receptor(m.tipo, m.canal, m.datos, emisor);
-        });
-        await pw.addInitScript(guionDePuente(puente!.guion));
-        // a window a page opened is handed over with its first document already there
-        const ya = pw.url();
-        if (ya && ya !== "about:blank") await pw.evaluate(guionDePuente(puente!.guion)).catch(() => {});
+      preparacion = lista.then(async () => {
+        canalPuente = await abrirCanalPuente(
+          p.sesion!,
+          () => p.idObjetivo,
+          guion,
+          (tipo, canal, datos, emisor) => puente!.receptor(tipo, canal, datos, emisor),
+        );
       });
       preparacion.catch(() => {});
     },
     enviarAlPuente(canal, datos) {
-      accion((pw) =>
-        pw.mainFrame().evaluate(
-          ([receptor, c, d]) => {
-            const fn = (globalThis as unknown as Record<string, unknown>)[receptor as string];
-            if (typeof fn === "function") fn(c, d);
-          },
-          [RECEPTOR, canal, datos] as const,
-        ),
+      void preparacion.then(
+        () => canalPuente?.enviar(canal, datos),
+        () => {},
       );
     },
     recibirHija(pw, idObjetivo) {
@@ -628,33 +611,4 @@ async function evaluar(s: CDPSession, codigo: string, contexto?: number): Promis
 function sinFragmento(url: string): string {
   const i = url.indexOf("#");
   return i < 0 ? url : url.slice(0, i);
-}
-
-/**
- * The document-start script: it takes the binding for itself, removes it from the page's globals,
- * and hands the bridge script a transport. The page never gets a way to name another sender.
- */
-function guionDePuente(guion: string): string {
-  return `(() => {
-  const enlace = globalThis[${JSON.stringify(ENLACE)}];
-  if (typeof enlace !== "function") return;
-  try { delete globalThis[${JSON.stringify(ENLACE)}]; } catch {}
-  const oyentes = [];
-  Object.defineProperty(globalThis, ${JSON.stringify(RECEPTOR)}, {
-    value: (canal, datos) => {
-      for (const fn of oyentes.slice()) { try { fn(canal, datos); } catch (e) { console.error(e); } }
-    },
-    enumerable: false, configurable: false, writable: false,
-  });
-  const transporte = Object.freeze({
-    enviar: (canal, datos) => { enlace({ tipo: "mensaje", canal, datos }).catch(() => {}); },
-    invocar: (canal, datos) => enlace({ tipo: "pregunta", canal, datos }),
-    alRecibir: (fn) => {
-      if (typeof fn !== "function") return () => {};
-      oyentes.push(fn);
-      return () => { const i = oyentes.indexOf(fn); if (i >= 0) oyentes.splice(i, 1); };
-    },
-  });
-  (${guion})(transporte);
-})();`;
 }

@@ -1,5 +1,6 @@
 // In-memory bridge transport: a test plays a page that sends, asks and receives.
 
+import { porElPuente } from "../sobre.ts";
 import type { Emisor, Receptor, ServicioTransportePuente } from "../transportePuente.ts";
 import type { Pagina } from "../vistas.ts";
 import type { Llamadas } from "./llamadas.ts";
@@ -30,15 +31,28 @@ export function crearTransportePuente(llamadas: Llamadas): TransporteDePrueba {
     },
     enviar(pagina, canal, datos) {
       llamadas.apuntar("transportePuente.enviar", pagina.id, canal);
-      t.enviados.push({ pagina, canal, datos });
+      t.enviados.push({ pagina, canal, datos: porElPuente(datos) });
     },
+    // data crosses as it would between a page and the program: JSON, with bytes as Uint8Array
     disparar: {
       mensaje(emisor, canal, datos) {
-        t.receptor?.mensaje(canal, datos, emisor);
+        let llegado: unknown;
+        try {
+          llegado = porElPuente(datos);
+        } catch {
+          return;
+        }
+        t.receptor?.mensaje(canal, llegado, emisor);
       },
       async pregunta(emisor, canal, datos) {
         if (!t.receptor) return null;
-        return t.receptor.pregunta(canal, datos, emisor);
+        let llegado: unknown;
+        try {
+          llegado = porElPuente(datos);
+        } catch {
+          return { ok: false, error: "mal_formado" };
+        }
+        return porElPuente(await t.receptor.pregunta(canal, llegado, emisor));
       },
     },
   };
