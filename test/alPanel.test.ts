@@ -96,3 +96,38 @@ describe("questions to the panel", () => {
     expect(await p.responder(p.panelEmisor, datos)).toEqual({ ok: false, error: "no_existe" });
   });
 });
+
+describe("what the panel view's page may hear", () => {
+  const EMPRESA = {
+    slug: "acme",
+    orgId: "0".repeat(36),
+    nombre: "Acme",
+    logo: null,
+    usuario: { id: "u", nombre: "Ana", rol: "", esDueno: false },
+    permisos: {},
+    capacidades: [],
+    tema: null,
+  };
+
+  it.each([
+    ["a payment page", "https://checkout.stripe.com/pay/1", false],
+    ["another company's panel", "https://otra.zelvio.es/", false],
+    ["a page outside", "https://proveedor.example/", false],
+    ["the company's own panel", "https://acme.zelvio.es/servicios", true],
+    ["the entry site", "https://app.zelvio.es/entrar", true],
+  ])("%s (%s) hears events and questions: %s", async (_, url, oye) => {
+    const p = await montar();
+    p.estado.cambiar("empresa", EMPRESA);
+    p.pagina.disparar.navegada(url);
+    p.estado.cambiar("empresa", EMPRESA);
+    const antes = p.host.transportePuente.enviados.length;
+    expect(p.panel.decirAlPanel("chat:responder", { canalId: "c", texto: "hola" })).toBe(oye);
+    const r = p.alPanel.preguntar("entradas:subir", { nombre: "factura.pdf" }, { espera: 5_000 });
+    expect(p.host.transportePuente.enviados.length - antes).toBe(oye ? 2 : 0);
+    if (!oye) expect(await r).toEqual({ ok: false, error: "sin_panel" });
+    else {
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(await r).toEqual({ ok: false, error: "sin_respuesta" });
+    }
+  });
+});

@@ -26,7 +26,11 @@ export function preguntar(
       terminar(mal("sin_respuesta"));
     }, opciones.espera ?? ESPERA);
     esperando.set(id, { terminar, reloj });
-    panel.decirAlPanel(canal, { ...(registro(datos) ?? {}), _id: id });
+    // a view that shows no page of the company (a payment page) is no panel to ask
+    if (panel.decirAlPanel(canal, { ...(registro(datos) ?? {}), _id: id })) return;
+    esperando.delete(id);
+    clearTimeout(reloj);
+    terminar(mal("sin_panel"));
   });
 }
 

@@ -413,14 +413,27 @@ export async function desconectarEsteOrdenador(): Promise<void> {
 }
 
 /** Sends the page in the main panel view an event; only that page ever gets events. */
-export function decirAlPanel(canal: string, datos: unknown): void {
+export function decirAlPanel(canal: string, datos: unknown): boolean {
   const pag = pagina();
-  if (!pag) return;
+  if (!pag || !puedeOir(pag.url)) return false;
   try {
     plataforma().transportePuente.enviar(pag, canal, datos);
+    return true;
   } catch {
     // the page is being replaced
+    return false;
   }
+}
+
+/**
+ * Whether the page shown may hear the program: the entry site, or the panel of the company inside
+ * (any panel while nobody is). A payment page or another company's panel hears nothing.
+ */
+export function puedeOir(url: string): boolean {
+  if (!esDeDentro(url)) return false;
+  const slug = slugDePanel(url);
+  const empresa = estado.estado.empresa;
+  return !slug || !empresa || empresa.slug === slug;
 }
 
 /** What a test profile would have handed to the system, in order: it records instead of opening. */
