@@ -151,6 +151,8 @@ describe("what a page's scripts can reach", () => {
     ["a function", "return { f: () => 1 };"],
     ["a big integer", "return { n: 10n };"],
     ["a page object", "return { nodo: document.body };"],
+    ["a date", "return { cuando: new Date() };"],
+    ["a map", "return [new Map([[1, 2]])];"],
     ["a text of 65 MiB", "return 'x'.repeat(65 * 1024 * 1024);"],
   ])("a request carrying %s is answered mal_formado before it reaches the program", async (_, hacer) => {
     const panel = await conPuente(servicio(web, "/limpia"));

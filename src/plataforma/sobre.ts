@@ -23,8 +23,12 @@ export class SobreMalFormado extends Error {
   }
 }
 
-/** The program's data as a message: JSON semantics, byte arrays kept aside with their places. */
-export function cerrarSobre(valor: unknown): Sobre {
+/**
+ * Data as a message: byte arrays kept aside with their places. The program's own data follows JSON's
+ * rules; a page's (`estricto`) must be plain records, lists, texts, numbers, yes/no and null, or it is
+ * `mal_formado`, as the page's bridge has it.
+ */
+export function cerrarSobre(valor: unknown, estricto = false): Sobre {
   const huecos: Hueco[] = [];
   const bytes: Uint8Array[] = [];
   const ruta: Array<string | number> = [];
@@ -35,7 +39,14 @@ export function cerrarSobre(valor: unknown): Sobre {
       bytes.push(b);
       return null;
     }
-    if (typeof v !== "object" || v === null || nivel > LIMITES_SOBRE.profundidad) return v;
+    if (estricto && (typeof v === "function" || typeof v === "symbol")) throw new SobreMalFormado();
+    if (typeof v !== "object" || v === null) return v;
+    if (nivel >= LIMITES_SOBRE.profundidad) {
+      if (estricto) throw new SobreMalFormado();
+      return v;
+    }
+    if (estricto && !Array.isArray(v) && ![Object.prototype, null].includes(Object.getPrototypeOf(v)))
+      throw new SobreMalFormado();
     if (Array.isArray(v)) {
       let copia: unknown[] | null = null;
       for (let i = 0; i < v.length; i++) {
@@ -68,7 +79,14 @@ export function cerrarSobre(valor: unknown): Sobre {
     return copia ?? v;
   };
   const limpio = sinBytes(valor, 0);
-  return { texto: JSON.stringify(limpio === undefined ? null : limpio), huecos, bytes };
+  let texto: string;
+  try {
+    texto = JSON.stringify(limpio === undefined ? null : limpio);
+  } catch (error) {
+    if (estricto) throw new SobreMalFormado();
+    throw error;
+  }
+  return { texto, huecos, bytes };
 }
 
 /** A page's message back as data, its bytes put back in place; throws `SobreMalFormado`. */
@@ -145,8 +163,8 @@ export function dentroDeLaProfundidad(texto: string, maximo: number): boolean {
 }
 
 /** The data as the other side of the bridge gets it (what a host without a page does). */
-export function porElPuente(valor: unknown): unknown {
-  const s = cerrarSobre(valor);
+export function porElPuente(valor: unknown, desdeLaPagina = false): unknown {
+  const s = cerrarSobre(valor, desdeLaPagina);
   const total = s.bytes.reduce((n, b) => n + b.length, 0);
   const junto = new Uint8Array(total);
   let i = 0;

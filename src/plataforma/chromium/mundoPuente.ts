@@ -76,6 +76,9 @@ const cerrar = (valor) => {
     }
     if (typeof v !== "object" || v === null) return v;
     if (nivel >= K.L.profundidad) throw MALO;
+    // plain data only: a date, a map or an error from the page is not guessed at
+    const proto = Object.getPrototypeOf(v);
+    if (!Array.isArray(v) && proto !== Object.prototype && proto !== null) throw MALO;
     if (Array.isArray(v)) {
       let copia = null;
       for (let i = 0; i < v.length; i++) {

@@ -38,7 +38,7 @@ export function crearTransportePuente(llamadas: Llamadas): TransporteDePrueba {
       mensaje(emisor, canal, datos) {
         let llegado: unknown;
         try {
-          llegado = porElPuente(datos);
+          llegado = porElPuente(datos, true);
         } catch {
           return;
         }
@@ -48,7 +48,7 @@ export function crearTransportePuente(llamadas: Llamadas): TransporteDePrueba {
         if (!t.receptor) return null;
         let llegado: unknown;
         try {
-          llegado = porElPuente(datos);
+          llegado = porElPuente(datos, true);
         } catch {
           return { ok: false, error: "mal_formado" };
         }
