@@ -70,9 +70,7 @@ describe("bridge messages as text", () => {
     };
     expect(Object.getPrototypeOf(r.archivo)).toBe(Uint8Array.prototype);
     expect((llegado as { datos: Uint8Array }).datos).toEqual(new Uint8Array([1]));
-    expect(await t.disparar.pregunta(emisor, "pedir", { n: 1n })).toEqual({
-      ok: false,
-      error: "mal_formado",
-    });
+    for (const malo of [{ n: 1n }, { cuando: new Date() }, [new Map()], { f: () => 1 }])
+      expect(await t.disparar.pregunta(emisor, "pedir", malo)).toEqual({ ok: false, error: "mal_formado" });
   });
 });
