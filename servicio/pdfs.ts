@@ -50,7 +50,7 @@ function imagen(ancho: number, alto: number, semilla: number): Buffer {
 }
 
 /** `hojas` A4 pages, each a large picture with its page number. */
-export function pdfDeHojas(hojas: number, ancho = 900, alto = 1270): Buffer {
+export function pdfDeHojas(hojas: number, ancho = 600, alto = 850): Buffer {
   const objetos: Array<string | Buffer> = ["<< /Type /Catalog /Pages 2 0 R >>", ""];
   // a few distinct pictures, each stored again on every page that shows it
   const imagenes = Array.from({ length: 4 }, (_, i) => imagen(ancho, alto, i + 1));

@@ -163,11 +163,12 @@ describe("a viewer window", () => {
     const p = await abierto();
     const r = (await p.pedir(p.emisor(p.v), "datos")) as { nombre: string; direccion: string };
     expect(r.nombre).toBe("parte-101.pdf");
-    expect(r.direccion).toMatch(/^zelvio-marco:\/\/programa\/visor\/datos\/[0-9a-f]{32}\.pdf$/);
-    const primera = await p.ventana.servirMarco({ url: r.direccion, metodo: "GET" });
+    expect(r.direccion).toMatch(/^visor\/datos\/[0-9a-f]{32}\.pdf$/);
+    const url = new URL(r.direccion, p.visor.DIRECCION).href;
+    const primera = await p.ventana.servirMarco({ url, metodo: "GET" });
     expect(primera.estado).toBe(200);
     expect(Buffer.from(primera.cuerpo as Uint8Array).equals(PDF)).toBe(true);
-    expect((await p.ventana.servirMarco({ url: r.direccion, metodo: "GET" })).estado).toBe(404);
+    expect((await p.ventana.servirMarco({ url, metodo: "GET" })).estado).toBe(404);
   });
 
   it.each([
@@ -248,7 +249,8 @@ describe("a viewer window", () => {
     const r = (await p.pedir(p.emisor(p.v), "datos")) as { direccion: string };
     p.v.destruir();
     expect(p.visor.abiertos.size).toBe(0);
-    expect((await p.ventana.servirMarco({ url: r.direccion, metodo: "GET" })).estado).toBe(404);
+    const url = new URL(r.direccion, p.visor.DIRECCION).href;
+    expect((await p.ventana.servirMarco({ url, metodo: "GET" })).estado).toBe(404);
     expect(await p.pedir(p.emisor(p.v), "datos")).toEqual({ error: "no_permitido" });
   });
 });

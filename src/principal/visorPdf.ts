@@ -31,7 +31,8 @@ export const VENTANA_VISOR = {
   fondo: "#3A3935",
 } as const;
 /** Where the viewer page takes its bytes: one address per data request, served once. */
-export const RUTA_DATOS = `${ventana.ORIGEN_MARCO}visor/datos/`;
+export const CAMINO_DATOS = "visor/datos/";
+export const RUTA_DATOS = `${ventana.ORIGEN_MARCO}${CAMINO_DATOS}`;
 
 export const MENSAJES = {
   grande: "El PDF es demasiado grande para verlo aquí.",
@@ -175,12 +176,15 @@ function olvidar(pagina: Pagina): void {
   for (const d of e.direcciones) porDireccion.delete(d);
 }
 
-/** A one-use address of the frame's origin that serves these bytes once. */
+/**
+ * A one-use address of the frame's origin that serves these bytes once. The page gets it relative to
+ * itself: the engine may show the frame's origin to the page under another form.
+ */
 function direccionDeUnUso(entrada: Abierto, bytes: Uint8Array): string {
-  const d = `${RUTA_DATOS}${randomBytes(16).toString("hex")}.pdf`;
-  porDireccion.set(d, bytes);
-  entrada.direcciones.add(d);
-  return d;
+  const camino = `${CAMINO_DATOS}${randomBytes(16).toString("hex")}.pdf`;
+  porDireccion.set(`${ventana.ORIGEN_MARCO}${camino}`, bytes);
+  entrada.direcciones.add(`${ventana.ORIGEN_MARCO}${camino}`);
+  return camino;
 }
 
 /** Serves a one-use address of the viewer, once; anything else is not ours. */
