@@ -40,6 +40,11 @@ const botones = {
   fuera: $("fuera") as HTMLButtonElement,
 };
 
+/** When each stage ended, in the page's own clock, for whoever measures the viewer. */
+function marcar(que: string): void {
+  document.documentElement.dataset[que] = String(Math.round(performance.now()));
+}
+
 function decir(texto: string): void {
   mensajeEl.textContent = texto;
   mensajeEl.hidden = texto === "";
@@ -94,11 +99,13 @@ async function dibujar(datos: Uint8Array, nombre: string): Promise<void> {
     img.src = URL.createObjectURL(await aPng(lienzo));
     await img.decode().catch(() => {});
     hojasEl.append(img);
+    if (i === 1) marcar("tPrimera");
     lienzo.width = 0;
     lienzo.height = 0;
     pagina.cleanup();
   }
   nombreEl.textContent = `${nombre} · ${n} ${n === 1 ? "hoja" : "hojas"}`;
+  marcar("tTodas");
   await documento.destroy();
 }
 
@@ -120,7 +127,9 @@ async function empezar(): Promise<void> {
     document.documentElement.dataset.estado = "fallo";
     return;
   }
+  marcar("tPide");
   const r = await visor.datos().catch(() => null);
+  marcar("tDatos");
   const nombre = r?.nombre || "PDF";
   nombreEl.textContent = nombre;
   document.title = `${nombre} · ZELVIO`;
