@@ -449,7 +449,8 @@ function crearPerfil(
         behavior: "allowAndName",
         downloadPath: carpetaDescargas,
         eventsEnabled: true,
-        browserContextId: idContexto,
+        // a persistent profile is a browser of its own, whose default context the engine does not find by id
+        browserContextId: persistente ? undefined : idContexto,
       });
       descargasRotas = false;
     } catch (e) {
