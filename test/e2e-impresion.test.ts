@@ -120,6 +120,32 @@ describe("printing through CUPS", () => {
     expect((r as { detalle: string }).detalle).toMatch(/not accepting jobs/);
   });
 
+  it("the panel's own request prints its work order page and a label", async () => {
+    impresoras.guardar({ documentos: "oficina", etiquetas: "etiquetas", preguntarDocumentos: false });
+    await prog.entrar("lucia@talleresnunez.es", "demo-lucia", "talleres-nunez");
+    const oficina = cups.trabajos("oficina").length;
+    const etiquetas = cups.trabajos("etiquetas").length;
+    // asked from the page's own world, through the object the program gives it
+    const pedir = (datos: string) =>
+      prog
+        .pagina()
+        .ejecutar(
+          `(async () => zelvioEscritorio.pedir("imprimir", { ...${datos}, html: await (await fetch("/servicios/101/imprimir")).text() }))()`,
+        );
+    expect(await pedir("{}")).toEqual({ ok: true, impresora: "oficina" });
+    expect(await pedir('{ tipo: "etiqueta", tamano: "50x25", copias: 3 }')).toEqual({
+      ok: true,
+      impresora: "etiquetas",
+    });
+    await cups.esperarTrabajos("oficina", oficina + 1);
+    const trabajos = await cups.esperarTrabajos("etiquetas", etiquetas + 1);
+    const ultima = trabajos[trabajos.length - 1];
+    expect(ultima.copias).toBe(3);
+    const t = await tamanoDePagina(ultima.pdf);
+    expect(Math.round(t.ancho / PUNTOS_POR_MM)).toBe(50);
+    expect(Math.round(t.alto / PUNTOS_POR_MM)).toBe(25);
+  }, 90_000);
+
   it("with no display the dialog counts as dismissed: cancelado, and nothing printed", async () => {
     impresoras.guardar({ documentos: "oficina", preguntarDocumentos: true });
     const antes = cups.trabajos("oficina").length;
