@@ -120,7 +120,7 @@ describe("printing through CUPS", () => {
     expect((r as { detalle: string }).detalle).toMatch(/not accepting jobs/);
   });
 
-  it("the panel's own request prints its work order page and a label", async () => {
+  it("the panel's own request, and its buttons, print its work order page and a label", async () => {
     impresoras.guardar({ documentos: "oficina", etiquetas: "etiquetas", preguntarDocumentos: false });
     await prog.entrar("lucia@talleresnunez.es", "demo-lucia", "talleres-nunez");
     const oficina = cups.trabajos("oficina").length;
@@ -144,6 +144,24 @@ describe("printing through CUPS", () => {
     const t = await tamanoDePagina(ultima.pdf);
     expect(Math.round(t.ancho / PUNTOS_POR_MM)).toBe(50);
     expect(Math.round(t.alto / PUNTOS_POR_MM)).toBe(25);
+
+    // and the service page's own buttons, once its scripts are in
+    prog.panel.ir(prog.servicio.urlPanel("talleres-nunez", "/servicios/101"));
+    await hasta(
+      () =>
+        prog.enElPanel(
+          "location.pathname === '/servicios/101' && document.documentElement.dataset.listo === 'escritorio'",
+        ),
+      20_000,
+      "el servicio 101",
+    );
+    const nota = () => prog.enElPanel("document.getElementById('resultado-impresion').textContent");
+    await prog.enElPanel("document.querySelector('[data-accion=imprimir-parte]').click()");
+    await hasta(async () => (await nota()) === "Impreso en oficina", 20_000, "el parte impreso");
+    await prog.enElPanel("document.querySelector('[data-accion=imprimir-etiqueta]').click()");
+    await hasta(async () => (await nota()) === "Impreso en etiquetas", 20_000, "la etiqueta impresa");
+    await cups.esperarTrabajos("oficina", oficina + 2);
+    await cups.esperarTrabajos("etiquetas", etiquetas + 2);
   }, 90_000);
 
   it("with no display the dialog counts as dismissed: cancelado, and nothing printed", async () => {
