@@ -18,7 +18,6 @@ const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.le
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 
 const prog = await arrancarProgramaReal();
-const visor = await import("../../src/principal/visorPdf.ts");
 await hasta(() => prog.ventana.laVentana(), 20_000, "la ventana");
 const carpeta = mkdtempSync(join(tmpdir(), "zelvio-bench-visor-"));
 
