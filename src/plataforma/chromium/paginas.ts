@@ -14,8 +14,8 @@ import type {
   SucesosPagina,
   Tecla,
 } from "../vistas.ts";
-import { capturarVisible } from "./captura.ts";
 import { abrirCanalPuente, type CanalPuente } from "./canalPuente.ts";
+import { capturarVisible } from "./captura.ts";
 import { aMotor, aPrograma, origenDe } from "./direcciones.ts";
 import { estaApagando } from "./motor.ts";
 import type { Nucleo, PaginaDelNucleo } from "./nucleo.ts";
