@@ -162,6 +162,26 @@ describe("printing through CUPS", () => {
     await hasta(async () => (await nota()) === "Impreso en etiquetas", 20_000, "la etiqueta impresa");
     await cups.esperarTrabajos("oficina", oficina + 2);
     await cups.esperarTrabajos("etiquetas", etiquetas + 2);
+
+    // the page's own link to the stored work order opens the viewer, not the system browser
+    const antes = new Set(prog.host.ventanas.todas());
+    await prog.enElPanel("document.querySelector('a[target=_blank][href*=\"parte-101.pdf\"]').click()");
+    await hasta(
+      () => prog.host.ventanas.todas().some((v) => !antes.has(v) && v.pagina.url.startsWith(visor.DIRECCION)),
+      20_000,
+      "el visor",
+    );
+    const v = prog.host.ventanas
+      .todas()
+      .find((x) => !antes.has(x) && x.pagina.url.startsWith(visor.DIRECCION))!;
+    await hasta(
+      async () =>
+        (await v.pagina.ejecutarEnMundo("prueba-visor", "document.title")) === "parte-101.pdf · ZELVIO",
+      20_000,
+      "el título del visor",
+    );
+    expect(prog.panel.entregadoAlSistema.some((e) => e.que.endsWith("parte-101.pdf"))).toBe(false);
+    v.destruir();
   }, 90_000);
 
   it("with no display the dialog counts as dismissed: cancelado, and nothing printed", async () => {
