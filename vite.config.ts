@@ -1,20 +1,23 @@
 // Build of the frame folder: the frame page (and later the viewer page) from src/marco into dist/marco,
 // with relative addresses so that the program's own scheme can serve it from any root.
-import { statSync } from "node:fs";
-import { resolve } from "node:path";
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 
 const RAIZ = fileURLToPath(new URL(".", import.meta.url));
 const FUENTE = resolve(RAIZ, "src/marco");
 const PAGINAS = ["index.html", "visor.html"];
+// What the PDF library loads at run time besides its worker: character maps, standard fonts, decoders.
+const PDFJS = resolve(RAIZ, "node_modules/pdfjs-dist");
+const DE_PDFJS = ["cmaps", "standard_fonts", "wasm"];
 
 export default defineConfig({
   root: FUENTE,
   base: "./",
   publicDir: false,
-  plugins: [react()],
+  plugins: [react(), copiarDePdfjs()],
   build: {
     outDir: resolve(RAIZ, "dist/marco"),
     emptyOutDir: true,
@@ -29,6 +32,24 @@ export default defineConfig({
     },
   },
 });
+
+function copiarDePdfjs(): Plugin {
+  return {
+    name: "zelvio-pdfjs",
+    generateBundle() {
+      for (const carpeta of DE_PDFJS) {
+        for (const f of readdirSync(join(PDFJS, carpeta))) {
+          if (f.startsWith("LICENSE")) continue;
+          this.emitFile({
+            type: "asset",
+            fileName: `pdfjs/${carpeta}/${f}`,
+            source: readFileSync(join(PDFJS, carpeta, f)),
+          });
+        }
+      }
+    },
+  };
+}
 
 function existe(ruta: string): boolean {
   try {

@@ -91,6 +91,19 @@ try {
   ))
     ? 1
     : 0;
+  const parte = `${servicio.almacen}zelvio/3f6c2a1e-8b4d-4c7a-9e21-5d0b7a9c4e11/reparaciones/101/parte-101.pdf`;
+  fallos += (await escena(
+    "visor",
+    [
+      { esperar: 1500 },
+      { orden: "fuera:abrir", datos: parte },
+      { esperar: 5000 },
+      { foto: "6-visor", de: "ultima" },
+    ],
+    servicio,
+  ))
+    ? 1
+    : 0;
 } finally {
   await servicio.cerrar();
 }

@@ -59,6 +59,11 @@ const faltan = [];
 if (!process.env.CHROMIUM && !NAVEGADORES.some(enElPath)) faltan.push("chromium");
 // Tools the tests and the Linux host lean on: notifications and a virtual display for headed runs.
 if (!enElPath("notify-send")) faltan.push("libnotify-bin");
+// Printing goes through CUPS: its client tools for the program; the tests run a scheduler of their own
+// and read the printed PDFs back.
+if (!enElPath("lp") || !enElPath("lpstat")) faltan.push("cups-client");
+if (modo === "test" && !existsSync("/usr/sbin/cupsd")) faltan.push("cups");
+if (modo === "test" && !enElPath("pdfinfo")) faltan.push("poppler-utils");
 if (modo === "start" && process.env.DISPLAY) {
   // With a desktop: its dialogs, and the idle time that tells the service when the person is away.
   if (!enElPath("zenity")) faltan.push("zenity");

@@ -7,6 +7,13 @@ import { json, type Respuesta } from "./http.ts";
 
 export const BASE_PUBLICA = "/storage/v1/object/public/";
 
+/** A signed link carries its token in the query; without one the provider refuses it. */
+function firmado(ctx: Contexto, resto: string): Respuesta {
+  if (!ctx.pet.consulta.get("token"))
+    return json({ statusCode: "400", error: "InvalidJWT", message: "token" }, 400);
+  return objeto(ctx, resto);
+}
+
 function objeto(ctx: Contexto, resto: string): Respuesta {
   let clave: string;
   try {
@@ -26,10 +33,17 @@ function objeto(ctx: Contexto, resto: string): Respuesta {
       "access-control-allow-origin": "*",
     },
     cuerpo: o.cuerpo,
+    largo: o.largo,
+    cortarEn: o.cortarEn,
   };
 }
 
 export const RUTAS_ALMACEN: Ruta[] = [
+  {
+    metodo: "GET",
+    ruta: /^\/storage\/v1\/object\/sign\/(.+)$/,
+    atender: (ctx, [resto]) => firmado(ctx, resto),
+  },
   {
     metodo: "GET",
     ruta: /^\/storage\/v1\/object\/public\/(.+)$/,

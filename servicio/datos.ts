@@ -4,9 +4,12 @@
 import { createHash } from "node:crypto";
 import { pdf, pdfEntero, png } from "./documentos.ts";
 import type { CuerpoGenerado } from "./http.ts";
+import { pdfConClave, pdfConGuion, pdfDeHojas } from "./pdfs.ts";
 
 /** Above the backups' 50 MiB per file, below the viewer's 60 MiB. */
 export const TAMANO_GRANDE = 55 * 1024 * 1024;
+/** Past what the program's viewer takes. */
+export const TAMANO_ENORME = 70 * 1000 * 1000;
 const SEMBRADO = new Date(Date.UTC(2026, 10, 2, 9, 0, 0)).toUTCString();
 
 export type Miembro = { slug: string; rol: string; esDueno: boolean; permisos: Record<string, boolean> };
@@ -69,7 +72,16 @@ export type Empresa = {
   eventos: Apunte[];
   preguntas: Apunte[];
 };
-export type Objeto = { cuerpo: Buffer | CuerpoGenerado; tipo: string; etag: string; modificado: string };
+export type Objeto = {
+  cuerpo: Buffer | CuerpoGenerado;
+  tipo: string;
+  etag: string;
+  modificado: string;
+  /** A Content-Length other than the body's own (null: none), for a storage that lies. */
+  largo?: number | null;
+  /** The connection breaks after this many bytes. */
+  cortarEn?: number;
+};
 export type Datos = { personas: Persona[]; empresas: Map<string, Empresa>; objetos: Map<string, Objeto> };
 
 export const TODAS_LAS_CAPACIDADES = ["chat_panel", "velka", "chat", "bandeja", "navegador", "copias"];
@@ -280,10 +292,39 @@ function sembrarObjetos(objetos: Map<string, Objeto>, e: Empresa, n: number): vo
       ),
     );
   });
+  sembrarPdfsRaros(objetos, e);
   objetos.set(
     rutaDeObjeto(e, "documentos/catalogo-completo.pdf"),
     objeto(pdf([`${e.nombre}`, "Catálogo completo de recambios"], TAMANO_GRANDE), "application/pdf"),
   );
+}
+
+/** The PDFs the viewer must turn down or handle with care, under `documentos/`. */
+function sembrarPdfsRaros(objetos: Map<string, Objeto>, e: Empresa): void {
+  const doc = (nombre: string, o: Objeto) => objetos.set(rutaDeObjeto(e, `documentos/${nombre}`), o);
+  const parte = pdfEntero([e.nombre, "Garantía del aparato"]);
+  doc("foto-con-nombre-de-pdf.pdf", objeto(png([200, 90, 60]), "application/pdf"));
+  doc("vacio.pdf", objeto(Buffer.alloc(0), "application/pdf"));
+  doc("cortado.pdf", objeto(parte.subarray(0, Math.floor(parte.length / 2)), "application/pdf"));
+  doc("con-clave.pdf", objeto(pdfConClave(), "application/pdf"));
+  doc("con-guion.pdf", objeto(pdfConGuion(), "application/pdf"));
+  doc("varias-hojas.pdf", hojasPesadas());
+  const enorme = pdf([e.nombre, "Planos del local"], TAMANO_ENORME);
+  doc("enorme.pdf", objeto(enorme, "application/pdf"));
+  doc("enorme-sin-largo.pdf", { ...objeto(enorme, "application/pdf"), largo: null });
+  doc("enorme-largo-falso.pdf", { ...objeto(enorme, "application/pdf"), largo: 1_000_000 });
+  doc("cortado-al-bajar.pdf", {
+    ...objeto(pdf([e.nombre, "Manual"], 4 * 1024 * 1024), "application/pdf"),
+    cortarEn: 1024 * 1024,
+  });
+  doc("garantia: 1/2 *nueva*.pdf", objeto(parte, "application/pdf"));
+}
+
+let hojas: Objeto | null = null;
+/** 80 pages heavy with pictures; made once per process, it takes a moment. */
+function hojasPesadas(): Objeto {
+  hojas ??= objeto(pdfDeHojas(80), "application/pdf");
+  return { ...hojas };
 }
 
 /** A fresh copy of every seed, so that one start never sees another's changes. */

@@ -13,6 +13,10 @@ export type Respuesta = {
   estado: number;
   cabeceras: Record<string, string | string[]>;
   cuerpo: Buffer | CuerpoGenerado;
+  /** The Content-Length sent when it is not the body's own: null sends none (chunked). */
+  largo?: number | null;
+  /** The connection is cut after this many bytes of body. */
+  cortarEn?: number;
 };
 
 export type Peticion = {

@@ -141,7 +141,10 @@ function servicio(ctx: Contexto, id: number) {
 <a class="boton secundario" href="${esc(enlaceAlAlmacen(ctx, `reparaciones/${r.id}/parte-${r.id}.pdf`))}" target="_blank" rel="noopener">Ver el parte (PDF)</a>
 <a class="boton secundario" href="/descargas/parte-${r.id}.pdf" download>Descargar el parte</a>
 <button type="button" class="boton secundario" data-accion="ventana" data-url="/servicios/${r.id}/imprimir">Imprimir</button>
+<button type="button" class="boton secundario" data-accion="imprimir-parte" data-url="/servicios/${r.id}/imprimir">Imprimir el parte</button>
+<button type="button" class="boton secundario" data-accion="imprimir-etiqueta" data-servicio="${r.id}" data-aparato="${esc(r.aparato)}">Imprimir etiqueta</button>
 </div>
+<p class="nota" id="resultado-impresion" role="status"></p>
 <p><a href="/servicios">← Todos los servicios</a></p>`,
   );
 }

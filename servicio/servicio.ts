@@ -198,12 +198,23 @@ export async function arrancarServicio(op: OpcionesServicio = {}): Promise<Servi
     }
     const lento = fallos.lento && coincide(fallos.lento, etiqueta, ruta) ? fallos.lento : null;
     if (lento && --lento.veces <= 0) fallos.lento = null;
-    res.writeHead(r.estado, { ...r.cabeceras, "content-length": String(largoDe(r.cuerpo)) });
+    const largo = r.largo === undefined ? largoDe(r.cuerpo) : r.largo;
+    res.writeHead(
+      r.estado,
+      largo === null ? r.cabeceras : { ...r.cabeceras, "content-length": String(largo) },
+    );
     if (req.method === "HEAD") {
       res.end();
       return;
     }
+    let enviados = 0;
     for (const trozo of trozosDe(r.cuerpo, lento?.trozo)) {
+      if (r.cortarEn !== undefined && enviados + trozo.length >= r.cortarEn) {
+        await escribir(res, trozo.subarray(0, r.cortarEn - enviados));
+        res.destroy();
+        return;
+      }
+      enviados += trozo.length;
       if (!(await escribir(res, trozo))) return;
       if (lento) await esperar(lento.ms);
     }

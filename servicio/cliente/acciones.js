@@ -2,7 +2,28 @@
 // fallbacks where there is no program.
 
 import { mostrarAviso } from "./avisos.js";
-import { decir, pedir, puente, salir } from "./puente.js";
+import { decir, pedir, puente, salir, tiene } from "./puente.js";
+
+/** What the program said of a print, where the person sees it. */
+async function imprimir(datos) {
+  const nota = document.getElementById("resultado-impresion");
+  if (!tiene("imprimir")) {
+    window.print();
+    return;
+  }
+  const r = await pedir("imprimir", datos);
+  if (nota)
+    nota.textContent = r.ok ? `Impreso${r.impresora ? ` en ${r.impresora}` : ""}` : `No impreso (${r.error})`;
+}
+
+/** A label of the configured size: the service number, the device, and a picture embedded as data. */
+function etiqueta(el) {
+  const n = el.dataset.servicio ?? "";
+  const aparato = (el.dataset.aparato ?? "").replace(/[<>&"]/g, "");
+  return `<!doctype html><html lang="es"><meta charset="utf-8"><style>@page{margin:0}body{margin:0;font-family:Arial,sans-serif}
+.e{box-sizing:border-box;padding:2mm 3mm}b{font-size:5mm}</style><div class="e"><b>Servicio ${n}</b><br>${aparato}<br>
+<img alt="" width="40" height="8" src="data:image/svg+xml;base64,${btoa('<svg xmlns="http://www.w3.org/2000/svg" width="40" height="8"><rect width="40" height="8" fill="#000"/></svg>')}"></div></html>`;
+}
 
 const ACCIONES = {
   "aviso-simple": () =>
@@ -26,6 +47,11 @@ const ACCIONES = {
       calladoSiSeVe: "chat",
     }),
   "abrir-pestana": (el) => decir("abrir", el.dataset.pestana),
+  "imprimir-parte": async (el) => {
+    const html = await (await fetch(el.dataset.url)).text();
+    await imprimir({ html, tipo: "documento" });
+  },
+  "imprimir-etiqueta": (el) => imprimir({ html: etiqueta(el), tipo: "etiqueta" }),
   ventana: (el) => window.open(el.dataset.url),
   // In a view of its own (the Chat del local) a panel screen opens in the main panel view.
   "abrir-en-panel": (el) => {

@@ -27,6 +27,11 @@ export const ORDEN = {
   abrirFuera: "fuera:abrir",
   salir: "salir",
   registroVelka: "velka:registro",
+  /** answers `lista`, `elegidas` and `tamanos` */
+  listarImpresoras: "impresoras:listar",
+  /** data: the printing settings that change */
+  guardarImpresoras: "impresoras:guardar",
+  imprimirPrueba: "impresoras:prueba",
 } as const;
 
 export type NombreDeOrden = (typeof ORDEN)[keyof typeof ORDEN];

@@ -3,3 +3,9 @@ declare module "*.png" {
   const direccion: string;
   export default direccion;
 }
+
+// A file imported by address (the PDF library's worker) arrives as the address of the copied file.
+declare module "*?url" {
+  const direccion: string;
+  export default direccion;
+}

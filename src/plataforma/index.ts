@@ -5,8 +5,10 @@ import type { ServicioAvisos } from "./avisos.ts";
 import type { ServicioBandeja } from "./bandeja.ts";
 import type { ServicioDialogos } from "./dialogos.ts";
 import type { ServicioEsquemaMarco } from "./esquemaMarco.ts";
+import type { ServicioImpresoras } from "./impresoras.ts";
 import type { ServicioPerfiles } from "./perfiles.ts";
 import type { ServicioPrograma } from "./programa.ts";
+import type { ServicioRed } from "./red.ts";
 import type { ServicioTransportePuente } from "./transportePuente.ts";
 import type { ServicioVentanas } from "./ventanas.ts";
 import type { ServicioVistas } from "./vistas.ts";
@@ -15,8 +17,10 @@ export type * from "./avisos.ts";
 export type * from "./bandeja.ts";
 export type * from "./dialogos.ts";
 export type * from "./esquemaMarco.ts";
+export type * from "./impresoras.ts";
 export type * from "./perfiles.ts";
 export type * from "./programa.ts";
+export type * from "./red.ts";
 export type * from "./sucesos.ts";
 export type * from "./transportePuente.ts";
 export type * from "./ventanas.ts";
@@ -32,6 +36,8 @@ export interface Plataforma {
   dialogos: ServicioDialogos;
   avisos: ServicioAvisos;
   bandeja: ServicioBandeja;
+  impresoras: ServicioImpresoras;
+  red: ServicioRed;
 }
 
 let actual: Plataforma | null = null;

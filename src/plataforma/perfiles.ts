@@ -49,6 +49,8 @@ export interface Perfil extends Escuchable<SucesosPerfil> {
   borrarCache(): Promise<void>;
   /** A GET through the profile (its cookies), bypassing every cache. */
   traer(url: string): Promise<RespuestaTraida>;
+  /** Every request of the profile's pages whose address `dejar` refuses is cancelled; null lets all through. */
+  filtrarPeticiones(dejar: ((url: string) => boolean) | null): void;
 }
 
 export interface ServicioPerfiles {

@@ -21,3 +21,8 @@ export function guionMarco(plataforma: string): string {
 export function guionPanel(dominio: string): string {
   return guion("panel", "zelvioPuentePanel", dominio);
 }
+
+/** The PDF viewer page's bridge. */
+export function guionVisor(): string {
+  return guion("visor", "zelvioPuenteVisor", "");
+}

@@ -90,6 +90,13 @@ function laVentana() {
   return v;
 }
 
+/** The window opened last (a PDF viewer, say), for a picture of its own. */
+function laUltima() {
+  const v = plataforma().ventanas.todas().at(-1);
+  if (!v || v.destruida) throw new FalloDePaso("no hay ventana");
+  return v;
+}
+
 async function esperar(valor: unknown): Promise<string> {
   if (typeof valor === "number") {
     await dormir(Math.max(0, valor));
@@ -116,7 +123,8 @@ async function correrPaso(paso: Paso, salida: string): Promise<string> {
   if ("esperar" in paso) return esperar(paso.esperar);
   if ("foto" in paso) {
     const ruta = fichero(salida, paso.foto, ".png");
-    writeFileSync(ruta, await conLimite(laVentana().retratar(), LIMITE_PASO, "foto"));
+    const v = paso.de === "ultima" ? laUltima() : laVentana();
+    writeFileSync(ruta, await conLimite(v.retratar(), LIMITE_PASO, "foto"));
     return ruta;
   }
   if ("pestana" in paso) {

@@ -19,12 +19,14 @@ import {
 import * as enlaces from "./enlaces.ts";
 import * as estado from "./estado.ts";
 import * as hostNativo from "./hostNativo.ts";
+import * as impresoras from "./impresoras.ts";
 import * as panel from "./panel.ts";
 import * as pestanas from "./pestanas.ts";
 import * as puente from "./puente.ts";
 import { registro } from "./util/registro.ts";
 import { mensajeDe } from "./util/respuesta.ts";
 import * as ventana from "./ventana.ts";
+import * as visorPdf from "./visorPdf.ts";
 import * as vistasPanel from "./vistasPanel.ts";
 
 export const ESPERA_ENLACE_MAC = 600;
@@ -128,7 +130,7 @@ export const PASOS: Paso[] = [
   { nombre: "pestanaVelka", hacer: () => prepararPestanaVelka() },
   { nombre: "registroVelka", hacer: null },
   { nombre: "carpetas", hacer: null },
-  { nombre: "impresoras", hacer: null },
+  { nombre: "impresoras", hacer: () => prepararImpresoras() },
   { nombre: "extension", hacer: () => hostNativo.preparar((peticion) => atenderExtension(peticion)) },
   { nombre: "bandeja", hacer: () => bandeja.crear({ pestanas: pestanas.lista, salir }) },
   { nombre: "menu", hacer: null },
@@ -246,6 +248,12 @@ export async function arrancar(): Promise<void> {
     const { correrAutoprueba } = await import("./autoprueba.ts");
     await correrAutoprueba(guion);
   }
+}
+
+/** Printers, and the PDF viewer that prints through them. */
+function prepararImpresoras(): void {
+  impresoras.preparar();
+  visorPdf.preparar();
 }
 
 /** The default profile grants nothing: only the panel's and the browser's profiles have rules of their own. */

@@ -90,6 +90,8 @@ const ordenes = new Map<string, Orden>();
 let avisosRecientes: number[] = [];
 let salirDelPrograma: () => void = () => {};
 let dar: (aviso: PeticionAviso) => void = () => {};
+/** The PDF viewer page's requests; the viewer puts its own, with its own sender check, here. */
+let delVisor: (datos: unknown, emisor: Emisor) => unknown = () => null;
 /** Which panel-screen view shows a page; the panel-screen views put their own rule here. */
 let deQuienEs: (pagina: unknown) => string | null = () => null;
 
@@ -237,6 +239,10 @@ export async function atender(
 
 export function ponerAvisador(fn: (aviso: PeticionAviso) => void): void {
   dar = fn;
+}
+
+export function ponerPeticionesDelVisor(fn: (datos: unknown, emisor: Emisor) => unknown): void {
+  delVisor = fn;
 }
 
 export function ponerDeQuienEs(fn: (pagina: unknown) => string | null): void {
@@ -478,6 +484,7 @@ const PREGUNTAS: Record<string, (datos: unknown, emisor: Emisor) => unknown> = {
   pedir,
   foto: (_, emisor) => (esElMarco(emisor) ? ventana.foto() : null),
   orden,
+  visor: (datos, emisor) => delVisor(datos, emisor),
 };
 
 let recibiendo = false;

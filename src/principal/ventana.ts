@@ -66,6 +66,8 @@ let saliendo = false;
 let escuchando = false;
 let ultimaApariencia = "";
 let ultimoModo = "";
+/** Bodies held in memory for a page of the program, each at its own address; the PDF viewer puts its own here. */
+let propias: (url: string, metodo: string) => RespuestaMarco | null = () => null;
 
 function viva(): Ventana | null {
   return ventana && !ventana.destruida ? ventana : null;
@@ -80,10 +82,16 @@ export function esDelMarco(url: unknown): boolean {
   return typeof url === "string" && url.startsWith(ORIGEN_MARCO);
 }
 
+export function ponerRespuestasPropias(fn: (url: string, metodo: string) => RespuestaMarco | null): void {
+  propias = fn;
+}
+
 /** One request of the frame scheme: only what lies in the frame folder, never anything else. */
 export async function servirMarco(peticion: PeticionMarco, carpeta = CARPETA_MARCO): Promise<RespuestaMarco> {
   const u = partir(peticion.url);
   if (!u || u.hostname !== HOST_MARCO) return { estado: 404, cuerpo: "" };
+  const propia = propias(peticion.url, peticion.metodo);
+  if (propia) return propia;
   // The path as the page wrote it, not as the address parser resolved it, so that an encoded climb
   // is seen and refused; a backslash counts as a separator on every system.
   const cruda = peticion.url

@@ -7,6 +7,7 @@ import { crearAvisos } from "./avisos.ts";
 import { crearBandeja } from "./bandeja.ts";
 import { crearDialogos, dialogoDePagina } from "./dialogos.ts";
 import { crearEsquemaMarco } from "./esquemaMarco.ts";
+import { crearImpresoras } from "./impresoras.ts";
 import {
   apagar,
   buscarChromium,
@@ -19,6 +20,7 @@ import { crearNucleo, type Nucleo } from "./nucleo.ts";
 import type { PaginaChromium } from "./paginas.ts";
 import { crearPerfiles, type Motor, type PerfilesChromium } from "./perfiles.ts";
 import { crearProgramaChromium, type ProgramaChromium } from "./programa.ts";
+import { crearRed } from "./red.ts";
 import { crearTransportePuente } from "./transportePuente.ts";
 import { crearVentanasYVistas } from "./ventanas.ts";
 
@@ -156,6 +158,8 @@ export function crearHostChromium(op: OpcionesHostChromium = {}): HostChromium |
     dialogos: crearDialogos(!sinPantalla),
     avisos: crearAvisos(),
     bandeja: crearBandeja(),
+    impresoras: crearImpresoras(!sinPantalla, entorno),
+    red: crearRed(),
     sinPantalla,
     navegador: async () => (await arrancarPropio()).navegador,
     cerrar: cerrarMotor,

@@ -45,5 +45,7 @@ export function crearHostMensajero(
     dialogos: sinServicio("dialogos"),
     avisos: sinServicio("avisos"),
     bandeja: sinServicio("bandeja"),
+    impresoras: sinServicio("impresoras"),
+    red: sinServicio("red"),
   };
 }

@@ -26,6 +26,7 @@ import type {
 import { crearSucesos } from "../sucesos.ts";
 import type { OpcionesVentana, Ventana } from "../ventanas.ts";
 import { origenDe } from "./direcciones.ts";
+import { ponerFiltro } from "./filtro.ts";
 import { lanzarPersistente, type OpcionesMotor } from "./motor.ts";
 import { crearNucleo, type Nucleo } from "./nucleo.ts";
 import { crearPaginaChromium, type PaginaChromium } from "./paginas.ts";
@@ -136,6 +137,8 @@ function crearPerfil(
   let descargasRotas = false;
   let listo: Promise<{ contexto: BrowserContext; nucleo: Nucleo }> | null = null;
   const carpetaDescargas = join(tmpdir(), `zelvio-descargas-${process.pid}-${++enCurso}`);
+  /** A page waits for the request filter to be in place before it exists. */
+  let filtrado: Promise<void> = Promise.resolve();
 
   function arrancar(): Promise<{ contexto: BrowserContext; nucleo: Nucleo }> {
     listo ??= (async () => {
@@ -366,8 +369,13 @@ function crearPerfil(
       });
       return { estado: r.status(), cabeceras: r.headers(), texto: await r.text() };
     },
+    filtrarPeticiones(dejar) {
+      filtrado = arrancar().then(({ contexto }) => ponerFiltro(contexto, dejar));
+      filtrado.catch(() => {});
+    },
     nuevaPagina() {
       const crear = arrancar().then(async ({ contexto, nucleo }) => {
+        await filtrado.catch(() => {});
         // with a display every page is a window of its own, not a tab of the context's first one
         if (!motor.opciones.sinPantalla && idContextoVentanas !== null) {
           const { targetId } = (await nucleo.sesion.send("Target.createTarget", {
@@ -441,7 +449,8 @@ function crearPerfil(
         behavior: "allowAndName",
         downloadPath: carpetaDescargas,
         eventsEnabled: true,
-        browserContextId: idContexto,
+        // a persistent profile is a browser of its own, whose default context the engine does not find by id
+        browserContextId: persistente ? undefined : idContexto,
       });
       descargasRotas = false;
     } catch (e) {

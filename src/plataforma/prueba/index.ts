@@ -5,9 +5,11 @@ import { type AvisosDePrueba, crearAvisos } from "./avisos.ts";
 import { type BandejaDePrueba, crearBandeja } from "./bandeja.ts";
 import { crearDialogos, type DialogosDePrueba } from "./dialogos.ts";
 import { crearEsquemaMarco, type EsquemaDePrueba } from "./esquemaMarco.ts";
+import { crearImpresoras, type ImpresorasDePrueba } from "./impresoras.ts";
 import { Llamadas } from "./llamadas.ts";
 import { crearPerfiles, type PerfilesDePrueba } from "./perfiles.ts";
 import { crearPrograma, type OpcionesPrograma, type ProgramaDePrueba } from "./programa.ts";
+import { crearRed, type RedDePrueba } from "./red.ts";
 import { crearTransportePuente, type TransporteDePrueba } from "./transportePuente.ts";
 import { crearVentanas, type VentanasDePrueba } from "./ventanas.ts";
 import { crearVistas, type VistasDePrueba } from "./vistas.ts";
@@ -25,6 +27,8 @@ export type HostDePrueba = Plataforma & {
   dialogos: DialogosDePrueba;
   avisos: AvisosDePrueba;
   bandeja: BandejaDePrueba;
+  impresoras: ImpresorasDePrueba;
+  red: RedDePrueba;
 };
 
 export function crearHostDePrueba(op: OpcionesPrueba = {}): HostDePrueba {
@@ -41,5 +45,7 @@ export function crearHostDePrueba(op: OpcionesPrueba = {}): HostDePrueba {
     dialogos: crearDialogos(llamadas),
     avisos: crearAvisos(llamadas),
     bandeja: crearBandeja(llamadas),
+    impresoras: crearImpresoras(llamadas),
+    red: crearRed(llamadas),
   };
 }

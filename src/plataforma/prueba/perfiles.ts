@@ -24,7 +24,11 @@ export type PerfilDePrueba = Perfil & {
   idiomas: string[];
   /** Answers of `traer` by address; a missing one answers 404. */
   respuestas: Map<string, RespuestaTraida | Error>;
+  /** The request filter the program set, null when none. */
+  filtro: ((url: string) => boolean) | null;
   disparar: {
+    /** A page of the profile makes a request: whether the filter lets it through. */
+    peticion(url: string): boolean;
     descarga(url: string, nombreSugerido: string, total?: number): DescargaDePrueba;
     pedirPermiso(p: PeticionPermiso): boolean;
     comprobarPermiso(c: ComprobacionPermiso): boolean;
@@ -54,6 +58,7 @@ export function crearPerfil(
     comprobar: null,
     idiomas: [],
     respuestas: new Map(),
+    filtro: null,
     on: sucesos.on,
     ponerPermisos(pedir, comprobar) {
       llamadas.apuntar(`${op}.ponerPermisos`);
@@ -81,7 +86,12 @@ export function crearPerfil(
       if (r instanceof Error) throw r;
       return r ?? { estado: 404, cabeceras: {}, texto: "" };
     },
+    filtrarPeticiones(dejar) {
+      llamadas.apuntar(`${op}.filtrarPeticiones`, dejar !== null);
+      p.filtro = dejar;
+    },
     disparar: {
+      peticion: (url) => p.filtro?.(url) ?? true,
       descarga(url, nombreSugerido, total = 0) {
         const s = crearSucesos<SucesosDescarga>();
         const d: DescargaDePrueba = {

@@ -1,0 +1,68 @@
+// A silent label print on the chromium host, from the panel's HTML to `lp` having taken the job,
+// against `lp` alone sending the same PDF to the same queue; a CUPS scheduler of the bench's own,
+// whose queue writes to files. Medians of 9, alternating. Goal: at most 3×.
+
+import { execFile } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { arrancarCups } from "../../test/apoyo/cups.ts";
+
+const VECES = 9;
+const META = 3;
+const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+const cups = await arrancarCups();
+process.env.CUPS_SERVER = cups.entorno.CUPS_SERVER;
+await cups.cola("etiquetas");
+const datos = mkdtempSync(join(tmpdir(), "zelvio-bench-impresion-"));
+const { usar } = await import("../../src/plataforma/index.ts");
+const { crearHostChromium } = await import("../../src/plataforma/chromium/index.ts");
+const host = crearHostChromium({ sinPantalla: true, argv: [], terminarProceso: () => {} });
+if (!host) process.exit(1);
+host.programa.ponerCarpetaDatos(datos);
+usar(host);
+await new Promise<void>((ok) => host.programa.alListo(ok));
+const impresoras = await import("../../src/principal/impresoras.ts");
+impresoras.guardar({ etiquetas: "etiquetas", tamanoEtiqueta: "62x29" });
+const HTML = `<!doctype html><html lang="es"><meta charset="utf-8"><style>@page{margin:0}body{margin:0;font-family:Arial}</style>
+<div style="padding:2mm 3mm"><b style="font-size:5mm">Servicio 101</b><br>Lavadora Bosch WAN28<br>María José Gil</div></html>`;
+
+function lp(fichero: string): Promise<number> {
+  const t = performance.now();
+  return new Promise((ok, mal) =>
+    execFile(
+      "lp",
+      ["-d", "etiquetas", "-n", "1", "-o", "media=Custom.62x29mm", fichero],
+      { env: { ...process.env, LC_ALL: "C" } },
+      (e) => (e ? mal(e) : ok(performance.now() - t)),
+    ),
+  );
+}
+
+try {
+  // one print first: the engine's print profile and the first PDF are made once
+  await impresoras.imprimirHtml({ html: HTML, tipo: "etiqueta" });
+  const [primero] = await cups.esperarTrabajos("etiquetas", 1);
+  const pdf = join(datos, "etiqueta.pdf");
+  (await import("node:fs")).writeFileSync(pdf, primero.pdf);
+  const programa: number[] = [];
+  const base: number[] = [];
+  for (let i = 0; i < VECES; i++) {
+    const t = performance.now();
+    const r = await impresoras.imprimirHtml({ html: HTML, tipo: "etiqueta" });
+    if (!r.ok) throw new Error(JSON.stringify(r));
+    programa.push(performance.now() - t);
+    base.push(await lp(pdf));
+  }
+  const r = mediana(programa) / mediana(base);
+  console.log(`[bench impresion] medianas de ${VECES}`);
+  console.log(
+    `etiqueta en silencio: ${mediana(programa).toFixed(0)} ms frente a lp del mismo PDF ${mediana(base).toFixed(0)} ms → ${r.toFixed(2)}× (meta ≤ ${META}) ${r <= META ? "cumple" : "NO cumple"}`,
+  );
+} finally {
+  await host.cerrar();
+  await cups.cerrar();
+  rmSync(datos, { recursive: true, force: true });
+}
+process.exit(0);

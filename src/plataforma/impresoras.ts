@@ -1,0 +1,35 @@
+// Printing: the system's printers, and printing a loaded page silently or through the system's dialog.
+
+import type { Pagina } from "./vistas.ts";
+
+/** A printer as the system lists it. */
+export type ImpresoraDelSistema = {
+  /** The system's name, the one used to print. */
+  nombre: string;
+  /** The display name or the system's description; may be empty. */
+  descripcion: string;
+  porDefecto: boolean;
+};
+
+export type OpcionesImpresion = {
+  /** Straight to `impresora`; false shows the system's print dialog. */
+  silencioso: boolean;
+  /** The printer's system name, when silent. */
+  impresora: string;
+  copias: number;
+  /** Background colours and images printed. */
+  fondos: boolean;
+  /** "ninguno" for labels: the page is exactly `tamano`. */
+  margenes: "normal" | "ninguno";
+  /** Page size in micrometres. */
+  tamano: { ancho: number; alto: number };
+};
+
+/** `motivo` is "cancelado" when the person dismissed the dialog, else the system's reason. */
+export type ResultadoImpresion = { ok: true } | { ok: false; motivo: string };
+
+export interface ServicioImpresoras {
+  /** The printers of this computer, asked through a page of the program. */
+  listar(pagina: Pagina): Promise<ImpresoraDelSistema[]>;
+  imprimir(pagina: Pagina, opciones: OpcionesImpresion): Promise<ResultadoImpresion>;
+}

@@ -1,0 +1,321 @@
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { ORDEN } from "../src/marco/ordenes.ts";
+import type { Emisor } from "../src/plataforma/index.ts";
+import type { VentanaDePrueba } from "../src/plataforma/prueba/ventanas.ts";
+import { carpetaTemporal, conPanel } from "./apoyo/programa.ts";
+
+async function montar(impresoras: Record<string, unknown> = {}) {
+  const temporal = carpetaTemporal("zelvio-tmp-");
+  const p = await conPanel({ programa: { carpetas: { temporal } } });
+  const modulo = await import("../src/principal/impresoras.ts");
+  modulo.preparar();
+  if (Object.keys(impresoras).length) p.ajustes.guardar({ impresoras });
+  const panelEmisor: Emisor = { pagina: p.pagina, url: "https://acme.zelvio.es/", esPrincipal: true };
+  const marco: Emisor = { pagina: p.hv.pagina, url: p.ventana.DIRECCION_MARCO, esPrincipal: true };
+  const pedir = (canal: string, datos?: unknown) =>
+    p.host.transportePuente.disparar.pregunta(panelEmisor, "pedir", { canal, datos });
+  const orden = (nombre: string, datos?: unknown) =>
+    p.host.transportePuente.disparar.pregunta(marco, "orden", { nombre, datos });
+  const ventanasDeImprimir = () =>
+    (p.host.ventanas.todas() as VentanaDePrueba[]).filter(
+      (v) => v.opciones.perfil?.nombre === "imprimir",
+    ) as VentanaDePrueba[];
+  const temporales = () => readdirSync(temporal).filter((f) => f.startsWith("zelvio-imprimir-"));
+  return { ...p, impresoras: modulo, temporal, pedir, orden, ventanasDeImprimir, temporales };
+}
+
+describe("the printing settings", () => {
+  it.each([
+    [
+      {},
+      {
+        documentos: "",
+        etiquetas: "",
+        preguntarDocumentos: false,
+        preguntarEtiquetas: false,
+        tamanoEtiqueta: "62x29",
+      },
+    ],
+    [
+      {
+        documentos: "HP",
+        etiquetas: "Brother",
+        preguntarDocumentos: true,
+        preguntarEtiquetas: "true",
+        tamanoEtiqueta: "a4-24",
+      },
+      {
+        documentos: "HP",
+        etiquetas: "Brother",
+        preguntarDocumentos: true,
+        preguntarEtiquetas: false,
+        tamanoEtiqueta: "a4-24",
+      },
+    ],
+    [
+      { documentos: 7, etiquetas: "x".repeat(250), preguntarDocumentos: 1, tamanoEtiqueta: "60x30" },
+      {
+        documentos: "",
+        etiquetas: "x".repeat(200),
+        preguntarDocumentos: false,
+        preguntarEtiquetas: false,
+        tamanoEtiqueta: "62x29",
+      },
+    ],
+  ])("stored %j reads as %j", async (guardadas, esperadas) => {
+    const p = await montar();
+    p.ajustes.guardar({ impresoras: guardadas });
+    expect(p.impresoras.config()).toEqual(esperadas);
+  });
+
+  it("saving takes only fields of the right kind and writes the whole section", async () => {
+    const p = await montar({ documentos: "HP", tamanoEtiqueta: "50x25" });
+    const r = p.impresoras.guardar({
+      etiquetas: "Brother QL",
+      documentos: null,
+      preguntarEtiquetas: true,
+      preguntarDocumentos: "si",
+      tamanoEtiqueta: "99x99",
+      otra: 1,
+    });
+    const esperadas = {
+      documentos: "HP",
+      etiquetas: "Brother QL",
+      preguntarDocumentos: false,
+      preguntarEtiquetas: true,
+      tamanoEtiqueta: "50x25",
+    };
+    expect(r).toEqual({ ok: true, impresoras: esperadas });
+    expect(p.ajustes.leer().impresoras).toEqual(esperadas);
+    expect(p.impresoras.guardar({ documentos: "" }).ok && p.impresoras.config().documentos).toBe("");
+  });
+
+  it("the label sizes keep their order, and the summary carries them", async () => {
+    const p = await montar({ documentos: "HP", etiquetas: "QL" });
+    expect(p.impresoras.TAMANOS_ETIQUETA.map((t) => [t.clave, t.ancho, t.alto, t.hoja])).toEqual([
+      ["62x29", 62, 29, false],
+      ["50x25", 50, 25, false],
+      ["57x32", 57, 32, false],
+      ["102x51", 102, 51, false],
+      ["a4-24", 210, 297, true],
+    ]);
+    const r = (await p.pedir("impresoras")) as Record<string, unknown>;
+    expect(r).toMatchObject({ ok: true, documentos: "HP", etiquetas: "QL", tamanoEtiqueta: "62x29" });
+    expect((r.tamanos as unknown[]).length).toBe(5);
+    expect(p.puente.listaDeCapacidades()).toContain("imprimir");
+  });
+
+  it.each([
+    [undefined, 1],
+    [0, 1],
+    ["tres", 1],
+    ["3", 3],
+    [2.9, 2],
+    [-4, 1],
+    [500, 200],
+    [Number.POSITIVE_INFINITY, 200],
+    [null, 1],
+    [{}, 1],
+  ])("copies %j print as %d", async (copias, n) => {
+    const p = await montar();
+    expect(p.impresoras.copiasDe(copias)).toBe(n);
+  });
+});
+
+describe("printing a loaded page", () => {
+  it("a label goes silently to the label printer at its size in micrometres, without margins", async () => {
+    const p = await montar({ etiquetas: "QL-800", tamanoEtiqueta: "57x32" });
+    const r = await p.impresoras.imprimirEn(p.pagina, { tipo: "etiqueta", copias: 3 });
+    expect(r).toEqual({ ok: true, impresora: "QL-800" });
+    expect(p.host.impresoras.impresas[0].opciones).toEqual({
+      silencioso: true,
+      impresora: "QL-800",
+      copias: 3,
+      fondos: true,
+      margenes: "ninguno",
+      tamano: { ancho: 57_000, alto: 32_000 },
+    });
+  });
+
+  it.each([
+    ["no document printer chosen", {}, {}],
+    ["asked for", { documentos: "HP" }, { preguntar: true }],
+    ["ask-always on", { documentos: "HP", preguntarDocumentos: true }, {}],
+  ])("a document with %s goes through the dialog on A4, and names no printer", async (_, ajustes, op) => {
+    const p = await montar(ajustes);
+    const r = await p.impresoras.imprimirEn(p.pagina, op);
+    expect(r).toEqual({ ok: true, impresora: null });
+    expect(p.host.impresoras.impresas[0].opciones).toMatchObject({
+      silencioso: false,
+      impresora: "",
+      margenes: "normal",
+      tamano: { ancho: 210_000, alto: 297_000 },
+    });
+  });
+
+  it("a cancelled dialog is cancelado; a system failure is no_imprime with its reason cut; a throw too", async () => {
+    const p = await montar({ etiquetas: "QL", preguntarEtiquetas: true });
+    p.host.impresoras.resultados.push(
+      { ok: false, motivo: "cancelado" },
+      { ok: false, motivo: "x".repeat(300) },
+      new Error("The printer or class does not exist."),
+    );
+    expect(await p.impresoras.imprimirEn(p.pagina, { tipo: "etiqueta" })).toMatchObject({
+      ok: false,
+      error: "cancelado",
+    });
+    const r = await p.impresoras.imprimirEn(p.pagina, { tipo: "etiqueta" });
+    expect(r).toMatchObject({ ok: false, error: "no_imprime" });
+    expect((r as { detalle: string }).detalle).toHaveLength(200);
+    expect(await p.impresoras.imprimirEn(p.pagina, {})).toEqual({
+      ok: false,
+      error: "no_imprime",
+      detalle: "The printer or class does not exist.",
+    });
+  });
+});
+
+describe("printing a page sent as HTML", () => {
+  it.each([
+    ["no page", {}],
+    ["a page that is not text", { html: 12 }],
+    ["a page of blanks", { html: " \n\t " }],
+    ["a page past the limit", { html: "x".repeat(30 * 1024 * 1024 + 1) }],
+  ])("%s is mal_formado, and nothing is opened", async (_, datos) => {
+    const p = await montar();
+    expect(await p.pedir("imprimir", datos)).toEqual({ ok: false, error: "mal_formado" });
+    expect(p.ventanasDeImprimir()).toHaveLength(0);
+  });
+
+  it("prints from a hidden window of the in-memory print profile with scripts off, then removes both", async () => {
+    const p = await montar({ etiquetas: "QL", tamanoEtiqueta: "50x25" });
+    let durante: { fichero: string; html: string; opciones: Record<string, unknown> } | null = null;
+    p.host.impresoras.alImprimir = (pagina) => {
+      const fichero = new URL(pagina.url).pathname;
+      durante = {
+        fichero,
+        html: readFileSync(fichero, "utf8"),
+        opciones: p.ventanasDeImprimir()[0].opciones as Record<string, unknown>,
+      };
+    };
+    const r = await p.pedir("imprimir", {
+      html: "<!DOCTYPE html><p>Etiqueta</p>",
+      tipo: "etiqueta",
+      tamano: "no-existe",
+      copias: "2",
+    });
+    expect(r).toEqual({ ok: true, impresora: "QL" });
+    expect(durante!.fichero).toMatch(/\/zelvio-imprimir-[0-9a-f]{16}\.html$/);
+    expect(durante!.html.startsWith('<!DOCTYPE html><meta http-equiv="Content-Security-Policy"')).toBe(true);
+    expect(durante!.html).toContain("<p>Etiqueta</p>");
+    expect(durante!.opciones).toMatchObject({ mostrar: false, sinScripts: true, corrector: false });
+    expect(p.host.perfiles.todos.get("m:imprimir")?.persistente).toBe(false);
+    expect(p.host.impresoras.impresas[0].opciones).toMatchObject({
+      copias: 2,
+      tamano: { ancho: 50_000, alto: 25_000 },
+    });
+    expect(p.ventanasDeImprimir()).toHaveLength(0);
+    expect(existsSync(durante!.fichero)).toBe(false);
+  });
+
+  it("the print profile lets through only the pages under way and data addresses", async () => {
+    const p = await montar({ documentos: "HP" });
+    const perfil = () => p.host.perfiles.todos.get("m:imprimir")!;
+    const vistas: Array<Record<string, boolean>> = [];
+    p.host.impresoras.alImprimir = (pagina) => {
+      vistas.push({
+        propia: perfil().disparar.peticion(pagina.url),
+        datos: perfil().disparar.peticion("data:image/png;base64,AAAA"),
+        https: perfil().disparar.peticion("https://ejemplo.es/logo.png"),
+        otroFichero: perfil().disparar.peticion("file:///home/ana/.ssh/id_rsa"),
+      });
+    };
+    await p.pedir("imprimir", { html: "<p>Parte</p>" });
+    expect(vistas).toEqual([{ propia: true, datos: true, https: false, otroFichero: false }]);
+  });
+
+  it("a failing print and a failing load still close the window and remove the file", async () => {
+    const p = await montar({ documentos: "HP" });
+    p.host.impresoras.resultados.push(new Error("lp no está"));
+    expect(await p.pedir("imprimir", { html: "<p>uno</p>" })).toMatchObject({
+      ok: false,
+      error: "no_imprime",
+    });
+    const cargar = p.host.ventanas.crear;
+    p.host.ventanas.crear = ((o) => {
+      const v = cargar(o);
+      v.pagina.cargar = async () => false;
+      return v;
+    }) as typeof cargar;
+    expect(await p.pedir("imprimir", { html: "<p>dos</p>" })).toMatchObject({
+      ok: false,
+      error: "no_imprime",
+    });
+    expect(p.ventanasDeImprimir()).toHaveLength(0);
+    expect(p.temporales()).toEqual([]);
+  });
+
+  it("two prints side by side each get their own window and file", async () => {
+    const p = await montar({ documentos: "HP" });
+    const ficheros = new Set<string>();
+    let soltar: () => void = () => {};
+    const espera = new Promise<void>((ok) => {
+      soltar = ok;
+    });
+    p.host.impresoras.alImprimir = async (pagina) => {
+      ficheros.add(pagina.url);
+      if (ficheros.size === 2) soltar();
+      await espera;
+    };
+    const [a, b] = await Promise.all([
+      p.pedir("imprimir", { html: "<p>a</p>" }),
+      p.pedir("imprimir", { html: "<p>b</p>" }),
+    ]);
+    expect([a, b]).toEqual([
+      { ok: true, impresora: "HP" },
+      { ok: true, impresora: "HP" },
+    ]);
+    expect(ficheros.size).toBe(2);
+    expect(p.temporales()).toEqual([]);
+  });
+});
+
+describe("the test label and the frame's commands", () => {
+  it.each([
+    ["62x29", "62mm 29mm", "62mm", "29mm", "Rollo 62 × 29 mm"],
+    ["a4-24", "210mm 297mm", "70mm", "37mm", "Hoja A4 de 24 pegatinas (70 × 37 mm)"],
+    ["otra", "62mm 29mm", "62mm", "29mm", "Rollo 62 × 29 mm"],
+  ])("%s: a page of %s holding one %s × %s box", async (clave, pagina, ancho, alto, nombre) => {
+    const p = await montar();
+    const html = p.impresoras.htmlDePrueba(clave);
+    expect(html).toContain(`size: ${pagina}; margin: 0;`);
+    expect(html).toContain(`width: ${ancho}; height: ${alto};`);
+    expect(html).toContain("border: 0.3mm dashed");
+    expect(html).toContain("ZELVIO · prueba de etiqueta");
+    expect(html).toContain(nombre);
+    expect(html).toMatch(/\d{2}\/\d{2}\/\d{4}/);
+  });
+
+  it("lists the printers with descriptions, saves, and prints the test label as a label", async () => {
+    const p = await montar({ etiquetas: "QL", tamanoEtiqueta: "102x51" });
+    p.host.impresoras.lista = [
+      { nombre: "HP_LaserJet", descripcion: "HP LaserJet de la oficina", porDefecto: true },
+      { nombre: "QL", descripcion: "", porDefecto: false },
+    ];
+    const lista = (await p.orden(ORDEN.listarImpresoras)) as Record<string, unknown>;
+    expect(lista.lista).toEqual([
+      { nombre: "HP_LaserJet", descripcion: "HP LaserJet de la oficina", porDefecto: true },
+      { nombre: "QL", descripcion: "QL", porDefecto: false },
+    ]);
+    expect(lista.elegidas).toMatchObject({ etiquetas: "QL", tamanoEtiqueta: "102x51" });
+    expect(await p.orden(ORDEN.guardarImpresoras, { documentos: "HP_LaserJet" })).toMatchObject({
+      ok: true,
+      impresoras: { documentos: "HP_LaserJet", etiquetas: "QL" },
+    });
+    expect(await p.orden(ORDEN.imprimirPrueba)).toEqual({ ok: true, impresora: "QL" });
+    expect(p.host.impresoras.impresas[0].opciones.tamano).toEqual({ ancho: 102_000, alto: 51_000 });
+    p.host.impresoras.lista = new Error("sin sistema");
+    expect(await p.orden(ORDEN.listarImpresoras)).toMatchObject({ ok: true, lista: [] });
+  });
+});
