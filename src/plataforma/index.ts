@@ -5,6 +5,7 @@ import type { ServicioAvisos } from "./avisos.ts";
 import type { ServicioBandeja } from "./bandeja.ts";
 import type { ServicioDialogos } from "./dialogos.ts";
 import type { ServicioEsquemaMarco } from "./esquemaMarco.ts";
+import type { ServicioMenus } from "./menus.ts";
 import type { ServicioPerfiles } from "./perfiles.ts";
 import type { ServicioPrograma } from "./programa.ts";
 import type { ServicioTransportePuente } from "./transportePuente.ts";
@@ -15,6 +16,7 @@ export type * from "./avisos.ts";
 export type * from "./bandeja.ts";
 export type * from "./dialogos.ts";
 export type * from "./esquemaMarco.ts";
+export type * from "./menus.ts";
 export type * from "./perfiles.ts";
 export type * from "./programa.ts";
 export type * from "./sucesos.ts";
@@ -32,6 +34,7 @@ export interface Plataforma {
   dialogos: ServicioDialogos;
   avisos: ServicioAvisos;
   bandeja: ServicioBandeja;
+  menus: ServicioMenus;
 }
 
 let actual: Plataforma | null = null;

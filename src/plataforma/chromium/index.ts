@@ -7,6 +7,7 @@ import { crearAvisos } from "./avisos.ts";
 import { crearBandeja } from "./bandeja.ts";
 import { crearDialogos, dialogoDePagina } from "./dialogos.ts";
 import { crearEsquemaMarco } from "./esquemaMarco.ts";
+import { crearMenus, type MenusChromium } from "./menus.ts";
 import {
   apagar,
   buscarChromium,
@@ -36,6 +37,7 @@ export type OpcionesHostChromium = {
 export type HostChromium = Plataforma & {
   programa: ProgramaChromium;
   perfiles: PerfilesChromium & Plataforma["perfiles"];
+  menus: MenusChromium;
   sinPantalla: boolean;
   /** The program's own browser process, once started. */
   navegador(): Promise<Browser>;
@@ -156,6 +158,7 @@ export function crearHostChromium(op: OpcionesHostChromium = {}): HostChromium |
     dialogos: crearDialogos(!sinPantalla),
     avisos: crearAvisos(),
     bandeja: crearBandeja(),
+    menus: crearMenus({ sinPantalla, navegador: async () => (await arrancarPropio()).navegador }),
     sinPantalla,
     navegador: async () => (await arrancarPropio()).navegador,
     cerrar: cerrarMotor,

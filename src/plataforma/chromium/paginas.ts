@@ -20,6 +20,7 @@ import { aMotor, aPrograma, origenDe } from "./direcciones.ts";
 import { estaApagando } from "./motor.ts";
 import type { Nucleo, PaginaDelNucleo } from "./nucleo.ts";
 import { enviarTeclaCDP } from "./teclas.ts";
+import { tecladoDePagina } from "./teclado.ts";
 
 /** How long a new window waits for the page's own report of its name. */
 const ESPERA_NOMBRE_VENTANA = 1000;
@@ -581,6 +582,7 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
       );
     },
     nucleo: () => entorno.nucleo,
+    ...tecladoDePagina(() => p),
     async fotoPng() {
       const pw = await lista;
       return pw.screenshot({ type: "png" });

@@ -6,6 +6,7 @@ import { type BandejaDePrueba, crearBandeja } from "./bandeja.ts";
 import { crearDialogos, type DialogosDePrueba } from "./dialogos.ts";
 import { crearEsquemaMarco, type EsquemaDePrueba } from "./esquemaMarco.ts";
 import { Llamadas } from "./llamadas.ts";
+import { crearMenus, type MenusDePrueba } from "./menus.ts";
 import { crearPerfiles, type PerfilesDePrueba } from "./perfiles.ts";
 import { crearPrograma, type OpcionesPrograma, type ProgramaDePrueba } from "./programa.ts";
 import { crearTransportePuente, type TransporteDePrueba } from "./transportePuente.ts";
@@ -25,6 +26,7 @@ export type HostDePrueba = Plataforma & {
   dialogos: DialogosDePrueba;
   avisos: AvisosDePrueba;
   bandeja: BandejaDePrueba;
+  menus: MenusDePrueba;
 };
 
 export function crearHostDePrueba(op: OpcionesPrueba = {}): HostDePrueba {
@@ -41,5 +43,6 @@ export function crearHostDePrueba(op: OpcionesPrueba = {}): HostDePrueba {
     dialogos: crearDialogos(llamadas),
     avisos: crearAvisos(llamadas),
     bandeja: crearBandeja(llamadas),
+    menus: crearMenus(llamadas),
   };
 }
