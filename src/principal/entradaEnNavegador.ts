@@ -21,6 +21,7 @@ type Pendiente = { estado: string; caduca: number };
 
 const log = registro("[panel]");
 let pendiente: Pendiente | null = null;
+let vuelta: ReturnType<typeof setTimeout> | null = null;
 
 /** The company slug to carry: the address's `slug`, else its own company, cleaned and cut. */
 export function slugDeDireccion(url: string): string {
@@ -52,7 +53,9 @@ export function entrarConGoogleEnElNavegador(): void {
   panel.abrirFuera(direccionDelNavegador(valor, slug));
   estado.cambiar("entrada", { enNavegador: true });
   log("entrada con Google en el navegador");
-  setTimeout(() => {
+  if (vuelta) clearTimeout(vuelta);
+  vuelta = setTimeout(() => {
+    vuelta = null;
     const q = slug ? `?${new URLSearchParams({ slug })}` : "";
     panel.ir(`${PUERTA}/entrar${q}`);
   }, ESPERA_RECARGA);
@@ -74,6 +77,9 @@ export function recibirVale(slug: unknown, vale: unknown, estadoRecibido: unknow
     return false;
   }
   pendiente = null;
+  // a link quicker than the entry page's return must not be undone by it
+  if (vuelta) clearTimeout(vuelta);
+  vuelta = null;
   estado.cambiar("entrada", { enNavegador: false });
   estado.cambiar("panel", { cargando: true });
   panel.ir(urlPanel(slug, `/entrar?${new URLSearchParams({ v: vale })}`));

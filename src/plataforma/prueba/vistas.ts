@@ -48,7 +48,9 @@ export type PaginaDePrueba = Pagina & {
     /** A key reaches the page: reported when it is one of the reserved keys; true when it was withheld. */
     tecla(t: Partial<TeclaPulsada> & { tecla: string }): boolean;
     /** A right-click; reported only once the program asked for right-clicks. */
-    menuContextual(d?: Partial<DatosMenuContextual>): void;
+    menuContextual(
+      d?: Partial<Omit<DatosMenuContextual, "puede">> & { puede?: Partial<DatosMenuContextual["puede"]> },
+    ): void;
   };
 };
 
