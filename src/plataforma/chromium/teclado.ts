@@ -274,10 +274,8 @@ export function tecladoDePagina(la: () => PaginaChromium): Teclado {
     const s = p.sesion;
     if (!s) return;
     const tamano = pw.viewportSize();
-    if (nivel === 0) {
-      // the driver's own size, as it set it
-      if (tamano) await pw.setViewportSize(tamano);
-      else await s.send("Emulation.clearDeviceMetricsOverride");
+    if (nivel === 0 && !tamano) {
+      await s.send("Emulation.clearDeviceMetricsOverride");
       return;
     }
     const f = FACTOR_ZOOM ** nivel;
