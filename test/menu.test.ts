@@ -257,3 +257,39 @@ describe("reload keys", () => {
     expect(host.llamadas.de(`pagina[${pagina.id}].recargar`)).toHaveLength(0);
   });
 });
+
+describe("frame commands whose module this build lacks", () => {
+  async function delMarco(op: { esDesarrollo?: boolean } = {}) {
+    const p = await conPanel({ programa: { esDesarrollo: op.esDesarrollo ?? false } });
+    const emisor = { pagina: p.hv.pagina, url: p.ventana.DIRECCION_MARCO, esPrincipal: true };
+    const orden = (nombre: string, datos?: unknown) =>
+      p.host.transportePuente.disparar.pregunta(emisor, "orden", { nombre, datos });
+    return { ...p, orden };
+  }
+
+  it.each([
+    [false, { ok: false, error: "no_disponible", motivo: "no_disponible" }],
+    [true, { ok: false, error: "no_disponible", motivo: "desarrollo" }],
+  ])(
+    "a check for updates (development build: %s) answers %j, never a network failure",
+    async (esDesarrollo, esperado) => {
+      const { orden } = await delMarco({ esDesarrollo });
+      expect(await orden("actualizacion:buscar", { aMano: true })).toEqual(esperado);
+    },
+  );
+
+  it("installing and the activity log answer no_disponible until their module puts its own", async () => {
+    const { orden, puente } = await delMarco();
+    expect(await orden("actualizacion:instalar")).toEqual({ ok: false, error: "no_disponible" });
+    expect(await orden("velka:registro")).toEqual({ ok: false, error: "no_disponible" });
+    puente.anadir({ delMarco: { "velka:registro": () => ({ ok: true, lista: [] }) } });
+    expect(await orden("velka:registro")).toEqual({ ok: true, lista: [] });
+  });
+
+  it("the frame's own copies of the support address and the service domain are the program's", async () => {
+    const { constantes } = await delMarco();
+    const { CORREO_SOPORTE } = await import("../src/marco/ajustes/seguridad.tsx");
+    const { DOMINIO } = await import("../src/marco/ajustes/empresas.tsx");
+    expect([CORREO_SOPORTE, DOMINIO]).toEqual([constantes.CORREO_SOPORTE, constantes.DOMINIO]);
+  });
+});
