@@ -97,6 +97,28 @@ function herramientaDePortapapeles(): string[] | null {
   return null;
 }
 
+/** The popup page of a menu: one button per entry; a click calls `enlace` with the entry's index. */
+export function htmlDelMenu(entradas: readonly ElementoDeMenu[], enlace: string | null): string {
+  const filas = entradas
+    .map((e, i) =>
+      "separador" in e
+        ? "<hr>"
+        : `<button data-i="${i}"${e.activa === false ? " disabled" : ""}>${e.etiqueta.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`)}</button>`,
+    )
+    .join("");
+  const guion = enlace
+    ? `<script>
+document.addEventListener("click", (e) => { const b = e.target.closest("button"); if (b) ${enlace}(b.dataset.i); });
+addEventListener("blur", () => close()); addEventListener("keydown", (e) => { if (e.key === "Escape") close(); });
+</script>`
+    : "";
+  return `<!doctype html><html lang="es"><meta charset="utf-8"><style>
+body{margin:0;padding:4px 0;font:13px system-ui,sans-serif;background:#fff;color:#1f1f1c;border:1px solid #d4d1c9;border-radius:8px}
+button{display:block;width:100%;text-align:left;border:0;background:none;padding:6px 14px;font:inherit;color:inherit}
+button:hover:not(:disabled){background:#FBEEE9}button:disabled{opacity:.45}hr{border:0;border-top:1px solid #e6e4de;margin:4px 0}
+</style><body>${filas}${guion}</body></html>`;
+}
+
 export function crearMenus(op: OpcionesMenus): MenusChromium {
   const registro = op.registro === undefined ? (l: string) => console.log(l) : op.registro;
   let aplicacion: readonly ElementoDeMenu[] = [];
@@ -133,23 +155,7 @@ export function crearMenus(op: OpcionesMenus): MenusChromium {
     // the popup is the program's own page, with nothing of any other site in it
     await s.send("Runtime.enable");
     await s.send("Runtime.addBinding", { name: enlace });
-    const filas = entradas
-      .map((e, i) =>
-        "separador" in e
-          ? "<hr>"
-          : `<button data-i="${i}"${e.activa === false ? " disabled" : ""}>${e.etiqueta.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`)}</button>`,
-      )
-      .join("");
-    await pw.setContent(
-      `<!doctype html><html lang="es"><meta charset="utf-8"><style>
-body{margin:0;font:13px system-ui,sans-serif;background:#fff;border:1px solid #ccc}
-button{display:block;width:100%;text-align:left;border:0;background:none;padding:6px 14px;font:inherit}
-button:hover:not(:disabled){background:#FBEEE9}button:disabled{opacity:.45}hr{border:0;border-top:1px solid #e5e5e5;margin:4px 0}
-</style><body>${filas}<script>
-document.addEventListener("click", (e) => { const b = e.target.closest("button"); if (b) ${enlace}(b.dataset.i); });
-addEventListener("blur", () => close()); addEventListener("keydown", (e) => { if (e.key === "Escape") close(); });
-</script></body></html>`,
-    );
+    await pw.setContent(htmlDelMenu(entradas, enlace));
     // at the pointer, over the page's own window
     const w = (await pagina.lista).viewportSize();
     const ancho = 240;
