@@ -59,6 +59,7 @@ const faltan = [];
 if (!process.env.CHROMIUM && !NAVEGADORES.some(enElPath)) faltan.push("chromium");
 // Tools the tests and the Linux host lean on: notifications and a virtual display for headed runs.
 if (!enElPath("notify-send")) faltan.push("libnotify-bin");
+if (modo === "test" && !enElPath("Xvfb")) faltan.push("xvfb");
 if (modo === "start" && process.env.DISPLAY) {
   // With a desktop: its dialogs, and the idle time that tells the service when the person is away.
   if (!enElPath("zenity")) faltan.push("zenity");
