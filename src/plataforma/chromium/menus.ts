@@ -8,8 +8,8 @@ import { spawn, spawnSync } from "node:child_process";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import type { ElementoDeMenu, Punto, ServicioMenus } from "../menus.ts";
 import type { CombinacionDeTecla, Pagina } from "../vistas.ts";
+import { type Acelerador, ponerAceleradores } from "./atajosYMenu.ts";
 import type { PaginaChromium } from "./paginas.ts";
-import { type Acelerador, ponerAceleradores } from "./teclado.ts";
 
 export type MenuAbierto = { pagina: Pagina; entradas: readonly ElementoDeMenu[]; punto: Punto };
 

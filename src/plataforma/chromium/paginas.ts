@@ -14,13 +14,13 @@ import type {
   SucesosPagina,
   Tecla,
 } from "../vistas.ts";
+import { tecladoDePagina } from "./atajosYMenu.ts";
 import { capturarVisible } from "./captura.ts";
 import { abrirCanalPuente, type CanalPuente } from "./canalPuente.ts";
 import { aMotor, aPrograma, origenDe } from "./direcciones.ts";
 import { estaApagando } from "./motor.ts";
 import type { Nucleo, PaginaDelNucleo } from "./nucleo.ts";
 import { enviarTeclaCDP } from "./teclas.ts";
-import { tecladoDePagina } from "./teclado.ts";
 
 /** How long a new window waits for the page's own report of its name. */
 const ESPERA_NOMBRE_VENTANA = 1000;
