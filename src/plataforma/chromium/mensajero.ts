@@ -45,5 +45,6 @@ export function crearHostMensajero(
     dialogos: sinServicio("dialogos"),
     avisos: sinServicio("avisos"),
     bandeja: sinServicio("bandeja"),
+    menus: sinServicio("menus"),
   };
 }
