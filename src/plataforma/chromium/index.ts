@@ -12,6 +12,7 @@ import {
   apagar,
   buscarChromium,
   cerrarTodo,
+  ESPERA_CIERRE,
   lanzarNavegador,
   MENSAJE_SIN_CHROMIUM,
   type OpcionesMotor,
@@ -102,7 +103,11 @@ export function crearHostChromium(op: OpcionesHostChromium = {}): HostChromium |
 
   const cerrarMotor = async () => {
     apagar();
-    await Promise.allSettled(perfiles.todos().map((p) => p.cerrar()));
+    // a profile whose engine does not answer its close must not keep the program from ending
+    await Promise.race([
+      Promise.allSettled(perfiles.todos().map((p) => p.cerrar())),
+      new Promise((ok) => setTimeout(ok, ESPERA_CIERRE).unref()),
+    ]);
     await cerrarTodo();
   };
 
