@@ -15,8 +15,8 @@ import type {
   Tecla,
 } from "../vistas.ts";
 import { tecladoDePagina } from "./atajosYMenu.ts";
-import { capturarVisible } from "./captura.ts";
 import { abrirCanalPuente, type CanalPuente } from "./canalPuente.ts";
+import { capturarVisible } from "./captura.ts";
 import { aMotor, aPrograma, origenDe } from "./direcciones.ts";
 import { estaApagando } from "./motor.ts";
 import type { Nucleo, PaginaDelNucleo } from "./nucleo.ts";
