@@ -1,20 +1,27 @@
 // Window pictures of the real program on this machine, against the stand-in service: the loading
 // and offline screens, a signed-in company with badges and a finished download, the same in dark,
-// and the Chat tab. Each scene is a scripted run of its own, in a fresh test profile.
+// the Chat tab, every settings section, the Google sign-in strip, and the right-click menu over a
+// misspelled word. Each scene is a scripted run of its own, in a fresh test profile.
 //
 //   npm run capturas [folder]      (salida/capturas by default)
 
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { arrancarServicio, type ServicioEnMarcha } from "../servicio/servicio.ts";
+import { SECCIONES } from "../src/marco/ajustes/secciones.ts";
+import "../src/marco/ajustes/todas.ts";
+import { pintarMenu } from "./capturasMenu.ts";
 
 const RAIZ = fileURLToPath(new URL("..", import.meta.url));
 const SALIDA = resolve(process.argv[2] ?? join(RAIZ, "salida", "capturas"));
 
 type Paso = Record<string, unknown>;
+
+/** The signed-in window under the right-click picture; not a picture of its own. */
+const FONDO_DEL_MENU = ".fondos/panel";
 
 const enElPanel = (codigo: string): Paso => ({ guion: codigo, vista: "panel", mundo: "capturas" });
 const ENTRAR: Paso[] = [
@@ -98,7 +105,47 @@ try {
       { esperar: 1500 },
       { orden: "fuera:abrir", datos: parte },
       { esperar: 5000 },
-      { foto: "6-visor", de: "ultima" },
+      { foto: "8-visor", de: "ultima" },
+    ],
+    servicio,
+  ))
+    ? 1
+    : 0;
+
+  // every settings section there is, in the list's order, clicked in the frame as a person would
+  const secciones: Paso[] = SECCIONES.flatMap((seccion, i) => [
+    {
+      guion: `document.querySelector('.ajustes-apartado[data-seccion="${seccion.id}"]').click()`,
+      vista: "marco",
+    },
+    { esperar: 400 },
+    { foto: `6-ajustes-${i + 1}-${seccion.id}` },
+  ]);
+  fallos += (await escena(
+    "ajustes",
+    [
+      ...ENTRAR,
+      { esperar: 600 },
+      { foto: FONDO_DEL_MENU },
+      { pestana: "ajustes" },
+      { esperar: 800 },
+      ...secciones,
+    ],
+    servicio,
+  ))
+    ? 1
+    : 0;
+
+  fallos += (await escena(
+    "entrada-en-navegador",
+    [
+      { esperar: { ruta: "panel.enPuerta", valor: true, limite: 20_000 } },
+      { esperar: { ruta: "panel.cargando", valor: false, limite: 20_000 } },
+      enElPanel(`(() => { document.getElementById("entrar-con-google").click(); return true; })()`),
+      { esperar: { ruta: "entrada.enNavegador", valor: true, limite: 20_000 } },
+      { esperar: { ruta: "panel.cargando", valor: false, limite: 20_000 } },
+      { esperar: 600 },
+      { foto: "7-entrada-en-navegador" },
     ],
     servicio,
   ))
@@ -107,6 +154,9 @@ try {
 } finally {
   await servicio.cerrar();
 }
+const fondo = join(SALIDA, `${FONDO_DEL_MENU}.png`);
+fallos += (await pintarMenu(fondo, join(SALIDA, "8-menu-palabra-mal.png"))) ? 0 : 1;
+rmSync(dirname(fondo), { recursive: true, force: true });
 console.log(
   `[capturas] en ${SALIDA}: ${readdirSync(SALIDA)
     .filter((f) => f.endsWith(".png"))

@@ -64,6 +64,7 @@ if (!enElPath("notify-send")) faltan.push("libnotify-bin");
 if (!enElPath("lp") || !enElPath("lpstat")) faltan.push("cups-client");
 if (modo === "test" && !existsSync("/usr/sbin/cupsd")) faltan.push("cups");
 if (modo === "test" && !enElPath("pdfinfo")) faltan.push("poppler-utils");
+if (modo === "test" && !enElPath("Xvfb")) faltan.push("xvfb");
 if (modo === "start" && process.env.DISPLAY) {
   // With a desktop: its dialogs, and the idle time that tells the service when the person is away.
   if (!enElPath("zenity")) faltan.push("zenity");

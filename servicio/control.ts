@@ -38,6 +38,8 @@ export type Controles = {
   mensajeNuevo(op: { slug: string; canalId?: string; texto?: string; de?: string }): boolean;
   /** A voucher for a person and company, as the entry site would hand out. */
   darVale(op: { correo: string; slug: string }): string | null;
+  /** The program's link back from a browser sign-in, as Google's consent ends: with a fresh voucher. */
+  enlaceDeEntrada(op: { correo: string; estado: string; slug: string }): string | null;
   ponerObjeto(op: { ruta: string; base64: string; tipo?: string }): void;
   quitarObjeto(op: { ruta: string }): boolean;
   eventos(op: { slug: string }): Apunte[];
@@ -114,6 +116,12 @@ export function crearControles(
       const p = servicio.datos.personas.find((x) => x.correo === String(op.correo).toLowerCase());
       if (!p?.empresas.some((m) => m.slug === op.slug)) return null;
       return servicio.sesiones.darVale(p.id, op.slug);
+    },
+    enlaceDeEntrada(op) {
+      const p = servicio.datos.personas.find((x) => x.correo === String(op.correo).toLowerCase());
+      if (!p?.empresas.some((m) => m.slug === op.slug)) return null;
+      const v = servicio.sesiones.darVale(p.id, op.slug);
+      return `zelvio-escritorio://entrar?${new URLSearchParams({ slug: op.slug, v, estado: String(op.estado) })}`;
     },
     ponerObjeto(op) {
       const cuerpo = Buffer.from(String(op.base64), "base64");

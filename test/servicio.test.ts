@@ -137,6 +137,22 @@ describe("vouchers", () => {
     expect(segunda.cabeceras["set-cookie"]).toBeUndefined();
   });
 
+  it("gives the program's sign-in link for a person, a state and a slug, with a voucher that opens the panel", async () => {
+    const enlace = s.controles.enlaceDeEntrada({
+      correo: JORDI[0],
+      estado: "ab".repeat(16),
+      slug: "electrofix",
+    })!;
+    const u = new URL(enlace);
+    expect(`${u.protocol}//${u.host}`).toBe("zelvio-escritorio://entrar");
+    expect(u.searchParams.get("slug")).toBe("electrofix");
+    expect(u.searchParams.get("estado")).toBe("ab".repeat(16));
+    expect(u.searchParams.get("v")).toMatch(VALE);
+    const r = await pedirHttp(s.urlPanel("electrofix", `/entrar?v=${u.searchParams.get("v")}`));
+    expect(r.estado).toBe(303);
+    expect(s.controles.enlaceDeEntrada({ correo: JORDI[0], estado: "x", slug: "talleres-nunez" })).toBeNull();
+  });
+
   it("refuses a voucher older than 60 seconds, and one for another company", async () => {
     const viejo = s.controles.darVale({ correo: JORDI[0], slug: "electrofix" })!;
     s.controles.adelantarReloj({ ms: 61_000 });

@@ -10,6 +10,7 @@ import "@fontsource/plus-jakarta-sans/latin-800.css";
 import "./estilos.css";
 import { createRoot } from "react-dom/client";
 import { Raiz } from "./raiz.tsx";
+import "./ajustes/pantalla.tsx";
 
 const programa = window.programa ?? null;
 if (programa?.plataforma === "darwin") document.documentElement.classList.add("es-mac");

@@ -6,6 +6,7 @@ import type { ServicioBandeja } from "./bandeja.ts";
 import type { ServicioDialogos } from "./dialogos.ts";
 import type { ServicioEsquemaMarco } from "./esquemaMarco.ts";
 import type { ServicioImpresoras } from "./impresoras.ts";
+import type { ServicioMenus } from "./menus.ts";
 import type { ServicioPerfiles } from "./perfiles.ts";
 import type { ServicioPrograma } from "./programa.ts";
 import type { ServicioRed } from "./red.ts";
@@ -18,6 +19,7 @@ export type * from "./bandeja.ts";
 export type * from "./dialogos.ts";
 export type * from "./esquemaMarco.ts";
 export type * from "./impresoras.ts";
+export type * from "./menus.ts";
 export type * from "./perfiles.ts";
 export type * from "./programa.ts";
 export type * from "./red.ts";
@@ -38,6 +40,7 @@ export interface Plataforma {
   bandeja: ServicioBandeja;
   impresoras: ServicioImpresoras;
   red: ServicioRed;
+  menus: ServicioMenus;
 }
 
 let actual: Plataforma | null = null;

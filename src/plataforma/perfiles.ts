@@ -45,6 +45,8 @@ export interface Perfil extends Escuchable<SucesosPerfil> {
   readonly agente: string;
   /** The spell-check languages; false when the host cannot set them. */
   ponerIdiomasCorrector(idiomas: string[]): boolean;
+  /** Adds a word to the profile's spell-checking dictionary. */
+  anadirAlDiccionario(palabra: string): void;
   borrarDatos(): Promise<void>;
   borrarCache(): Promise<void>;
   /** A GET through the profile (its cookies), bypassing every cache. */

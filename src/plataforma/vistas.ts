@@ -52,7 +52,59 @@ export type SucesosPagina = {
   /** A window that this page asked for and that was allowed now exists. */
   ventanaNueva: [ventana: Ventana, peticion: PeticionVentana];
   cerrada: [];
+  /** A key of those reserved with `reservarTeclas`, caught before the page saw it (already withheld). */
+  teclaAntes: [tecla: TeclaPulsada];
+  /** A right-click in the page, once `activarMenuContextual` was called: what lies under the pointer. */
+  menuContextual: [datos: DatosMenuContextual];
 };
+
+/** A key as it reached the page, before the page saw it. */
+export type TeclaPulsada = {
+  tipo: "bajar" | "subir";
+  /** `KeyboardEvent.key`: "F5", "r", "=", "+" */
+  tecla: string;
+  /** `KeyboardEvent.code`: "F5", "KeyR", "Equal" */
+  codigo: string;
+  control: boolean;
+  alt: boolean;
+  shift: boolean;
+  meta: boolean;
+  repetida: boolean;
+};
+
+/** A key to withhold from the page: `tecla` (compared ignoring case) with these modifiers; an absent one is any. */
+export type CombinacionDeTecla = {
+  tecla: string;
+  control?: boolean;
+  alt?: boolean;
+  shift?: boolean;
+  meta?: boolean;
+};
+
+/** What lies under the pointer of a right-click; an empty text is "none". */
+export type DatosMenuContextual = {
+  x: number;
+  y: number;
+  /** The misspelled word under the pointer, and the spell checker's suggestions for it. */
+  palabraMal: string;
+  sugerencias: string[];
+  enlace: string;
+  /** The source address of an image under the pointer. */
+  imagen: string;
+  editable: boolean;
+  /** The selected text. */
+  seleccion: string;
+  puede: {
+    deshacer: boolean;
+    rehacer: boolean;
+    cortar: boolean;
+    copiar: boolean;
+    pegar: boolean;
+    seleccionarTodo: boolean;
+  };
+};
+
+export type AccionDeEdicion = "deshacer" | "rehacer" | "cortar" | "copiar" | "pegar" | "seleccionarTodo";
 
 export type TipoTecla = "bajar" | "subir" | "caracter";
 export type Modificador = "Shift" | "Control" | "Alt" | "Meta";
@@ -90,6 +142,20 @@ export interface Pagina extends Escuchable<SucesosPagina> {
   insertarTexto(texto: string): Promise<void>;
   enfocar(): void;
   cerrar(): void;
+  /** Withholds these keys from the page and the engine, reporting each as `teclaAntes`. Replaces the last list. */
+  reservarTeclas(teclas: readonly CombinacionDeTecla[]): void;
+  /** From now on a right-click reports `menuContextual` and the engine shows no menu of its own. */
+  activarMenuContextual(): void;
+  /** The engine's zoom level: 0 natural, each whole step 1.2 times larger. */
+  ponerZoom(nivel: number): void;
+  /** An editing command on the focused element. */
+  editar(accion: AccionDeEdicion): void;
+  /** Replaces the misspelled word under the last right-click. */
+  reemplazarPalabra(texto: string): void;
+  /** Copies the image at this point of the page to the clipboard. */
+  copiarImagenEn(x: number, y: number): void;
+  /** The engine's developer tools for this page, in a window of their own. */
+  abrirHerramientas(): void;
 }
 
 export type OpcionesVista = {

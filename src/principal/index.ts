@@ -2,6 +2,8 @@
 // data folder, start-up of every subsystem in its fixed order, and quitting.
 
 import { join, resolve } from "node:path";
+import { ORDEN } from "../marco/ordenes.ts";
+import type { Pagina } from "../plataforma/index.ts";
 import { plataforma } from "../plataforma/index.ts";
 import * as ajustes from "./ajustes.ts";
 import * as alPanel from "./alPanel.ts";
@@ -17,9 +19,12 @@ import {
   RAIZ,
 } from "./constantes.ts";
 import * as enlaces from "./enlaces.ts";
+import * as entradaEnNavegador from "./entradaEnNavegador.ts";
 import * as estado from "./estado.ts";
 import * as hostNativo from "./hostNativo.ts";
 import * as impresoras from "./impresoras.ts";
+import * as menu from "./menu.ts";
+import { ponerMenuContextual } from "./menuContextual.ts";
 import * as panel from "./panel.ts";
 import * as pestanas from "./pestanas.ts";
 import * as puente from "./puente.ts";
@@ -133,7 +138,7 @@ export const PASOS: Paso[] = [
   { nombre: "impresoras", hacer: () => prepararImpresoras() },
   { nombre: "extension", hacer: () => hostNativo.preparar((peticion) => atenderExtension(peticion)) },
   { nombre: "bandeja", hacer: () => bandeja.crear({ pestanas: pestanas.lista, salir }) },
-  { nombre: "menu", hacer: null },
+  { nombre: "menu", hacer: () => prepararMenu() },
   { nombre: "arranqueYAtajo", hacer: () => prepararArranqueYAtajo() },
   { nombre: "actualizar", hacer: null },
   { nombre: "copiaDeTarea", hacer: () => empezarCopiaDeTarea() },
@@ -275,6 +280,31 @@ function prepararPuente(): void {
     mostrarVentana: () => conexiones.mostrarVentana(),
     irA: (pestana) => conexiones.irA(pestana),
   });
+  entradaEnNavegador.preparar((recibirVale) => enlaces.ponerManejadores({ recibirVale }));
+}
+
+/** The application menu, and the reload keys and right-click menu on the frame and every view. */
+function prepararMenu(): void {
+  menu.poner({
+    recargar: recargarLoQueSeVe,
+    salir,
+    buscarActualizacion: () => {
+      conexiones.irA("ajustes");
+      conexiones.mostrarVentana();
+      void puente.ordenDe(ORDEN.buscarActualizacion)?.({ aMano: true });
+    },
+  });
+  const marco = ventana.laVentana()?.pagina;
+  if (marco) menu.atajosDeRecargar(marco);
+  const servir = (vista: { pagina: Pagina }) => {
+    menu.atajosDeRecargar(vista.pagina);
+    ponerMenuContextual(vista.pagina);
+  };
+  for (const nombre of ventana.DE_VISTA) {
+    const vista = ventana.vista(nombre);
+    if (vista) servir(vista);
+  }
+  ventana.alPonerVista((_, vista) => servir(vista));
 }
 
 /** The VELKA tab is a shortcut: it goes to the panel, shows the window and opens the assistant there. */

@@ -6,7 +6,7 @@ import { ORDEN } from "../marco/ordenes.ts";
 import type { Emisor as EmisorDelHost } from "../plataforma/index.ts";
 import { plataforma } from "../plataforma/index.ts";
 import * as ajustes from "./ajustes.ts";
-import { esDeDentro, slugDePanel } from "./constantes.ts";
+import { ES_DESARROLLO, esDeDentro, slugDePanel } from "./constantes.ts";
 import * as equipo from "./equipo.ts";
 import type { Empresa } from "./estado.ts";
 import * as estado from "./estado.ts";
@@ -514,9 +514,24 @@ function recibir(): void {
   });
 }
 
+/**
+ * Frame commands whose module this build does not have yet: a clear `no_disponible` (with no update
+ * client, a check reads as a development build's) until the module puts its own through `anadir`.
+ */
+export const SIN_MODULO: Record<string, Orden> = {
+  [ORDEN.buscarActualizacion]: () => ({
+    ok: false,
+    error: "no_disponible",
+    motivo: ES_DESARROLLO ? "desarrollo" : "no_disponible",
+  }),
+  [ORDEN.instalarActualizacion]: () => mal("no_disponible"),
+  [ORDEN.registroVelka]: () => mal("no_disponible"),
+};
+
 /** The frame's side: its commands, and `salir` for the quit command. */
 export function prepararMarco(salir: () => void): void {
   salirDelPrograma = salir;
+  for (const [nombre, fn] of Object.entries(SIN_MODULO)) if (!ordenes.has(nombre)) ordenes.set(nombre, fn);
   recibir();
 }
 

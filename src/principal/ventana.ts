@@ -62,6 +62,7 @@ let ventana: Ventana | null = null;
 const vistas = new Map<string, Vista>();
 const atajos = new Map<string, () => void>();
 let alIr: Array<(pestana: string) => void> = [];
+let alPoner: Array<(nombre: string, vista: Vista) => void> = [];
 let saliendo = false;
 let escuchando = false;
 let ultimaApariencia = "";
@@ -308,6 +309,21 @@ export function ponerVista(nombre: string, vista: Vista): void {
   vistas.set(nombre, vista);
   v.ponerVista(vista);
   colocar();
+  for (const fn of [...alPoner]) {
+    try {
+      fn(nombre, vista);
+    } catch (error) {
+      log.error(error instanceof Error ? error.message : String(error));
+    }
+  }
+}
+
+/** Every view given from now on (the reload keys and the right-click menu go on its page). */
+export function alPonerVista(fn: (nombre: string, vista: Vista) => void): () => void {
+  alPoner.push(fn);
+  return () => {
+    alPoner = alPoner.filter((f) => f !== fn);
+  };
 }
 
 export function quitarVista(nombre: string): void {

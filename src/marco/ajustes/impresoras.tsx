@@ -5,6 +5,8 @@ import { useEffect, useState } from "react";
 import { Boton, Fila, Interruptor, Lista, Nota, type OpcionDeLista, Tarjeta } from "../controles.tsx";
 import { ORDEN } from "../ordenes.ts";
 import { useOrden } from "../programa.ts";
+import { Cabecera } from "./comun.tsx";
+import { ponerSeccion } from "./secciones.ts";
 
 type Impresora = { nombre: string; descripcion: string; porDefecto: boolean };
 type Tamano = { clave: string; nombre: string };
@@ -67,7 +69,7 @@ export function SeccionImpresoras() {
   if (!datos) {
     return (
       <div className="seccion">
-        <h1 className="seccion-titulo">Impresoras</h1>
+        <Cabecera titulo="Impresoras" />
         <Nota>Mirando las impresoras de este ordenador…</Nota>
       </div>
     );
@@ -88,7 +90,7 @@ export function SeccionImpresoras() {
 
   return (
     <div className="seccion">
-      <h1 className="seccion-titulo">Impresoras</h1>
+      <Cabecera titulo="Impresoras" />
       <Nota>
         «Imprimir» va directo a la impresora que elijas, sin ventana. Si no eliges ninguna, o enciendes
         «Preguntar siempre», sale la ventana de imprimir de siempre.
@@ -154,3 +156,5 @@ export function SeccionImpresoras() {
     </div>
   );
 }
+
+ponerSeccion({ id: "impresoras", titulo: "Impresoras", componente: SeccionImpresoras });

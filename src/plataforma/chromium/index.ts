@@ -8,10 +8,12 @@ import { crearBandeja } from "./bandeja.ts";
 import { crearDialogos, dialogoDePagina } from "./dialogos.ts";
 import { crearEsquemaMarco } from "./esquemaMarco.ts";
 import { crearImpresoras } from "./impresoras.ts";
+import { crearMenus, type MenusChromium } from "./menus.ts";
 import {
   apagar,
   buscarChromium,
   cerrarTodo,
+  ESPERA_CIERRE,
   lanzarNavegador,
   MENSAJE_SIN_CHROMIUM,
   type OpcionesMotor,
@@ -38,6 +40,7 @@ export type OpcionesHostChromium = {
 export type HostChromium = Plataforma & {
   programa: ProgramaChromium;
   perfiles: PerfilesChromium & Plataforma["perfiles"];
+  menus: MenusChromium;
   sinPantalla: boolean;
   /** The program's own browser process, once started. */
   navegador(): Promise<Browser>;
@@ -102,7 +105,11 @@ export function crearHostChromium(op: OpcionesHostChromium = {}): HostChromium |
 
   const cerrarMotor = async () => {
     apagar();
-    await Promise.allSettled(perfiles.todos().map((p) => p.cerrar()));
+    // a profile whose engine does not answer its close must not keep the program from ending
+    await Promise.race([
+      Promise.allSettled(perfiles.todos().map((p) => p.cerrar())),
+      new Promise((ok) => setTimeout(ok, ESPERA_CIERRE).unref()),
+    ]);
     await cerrarTodo();
   };
 
@@ -160,6 +167,7 @@ export function crearHostChromium(op: OpcionesHostChromium = {}): HostChromium |
     bandeja: crearBandeja(),
     impresoras: crearImpresoras(!sinPantalla, entorno),
     red: crearRed(),
+    menus: crearMenus({ sinPantalla, navegador: async () => (await arrancarPropio()).navegador }),
     sinPantalla,
     navegador: async () => (await arrancarPropio()).navegador,
     cerrar: cerrarMotor,

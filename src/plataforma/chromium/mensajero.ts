@@ -47,5 +47,6 @@ export function crearHostMensajero(
     bandeja: sinServicio("bandeja"),
     impresoras: sinServicio("impresoras"),
     red: sinServicio("red"),
+    menus: sinServicio("menus"),
   };
 }

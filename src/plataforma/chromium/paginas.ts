@@ -14,6 +14,7 @@ import type {
   SucesosPagina,
   Tecla,
 } from "../vistas.ts";
+import { tecladoDePagina } from "./atajosYMenu.ts";
 import { abrirCanalPuente, type CanalPuente } from "./canalPuente.ts";
 import { capturarVisible } from "./captura.ts";
 import { aMotor, aPrograma, origenDe } from "./direcciones.ts";
@@ -581,6 +582,7 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
       );
     },
     nucleo: () => entorno.nucleo,
+    ...tecladoDePagina(() => p),
     async fotoPng() {
       const pw = await lista;
       return pw.screenshot({ type: "png" });

@@ -3,6 +3,7 @@
 // folder under the person's data folder.
 
 import {
+  appendFileSync,
   copyFileSync,
   existsSync,
   mkdirSync,
@@ -335,6 +336,16 @@ function crearPerfil(
       if (!persistente || listo) return false;
       idiomas = lista;
       return true;
+    },
+    anadirAlDiccionario(palabra) {
+      // the engine reads the profile's own word list at its next start
+      if (!persistente) return;
+      const lista = join(carpetaDePerfil(motor.carpetaDatos(), nombre!), "Default", "Custom Dictionary.txt");
+      try {
+        appendFileSync(lista, `${palabra.replace(/[\r\n]/g, "")}\n`);
+      } catch {
+        // a word not kept is no failure of the menu
+      }
     },
     async borrarDatos() {
       const { contexto } = await arrancar();

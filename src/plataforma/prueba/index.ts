@@ -7,6 +7,7 @@ import { crearDialogos, type DialogosDePrueba } from "./dialogos.ts";
 import { crearEsquemaMarco, type EsquemaDePrueba } from "./esquemaMarco.ts";
 import { crearImpresoras, type ImpresorasDePrueba } from "./impresoras.ts";
 import { Llamadas } from "./llamadas.ts";
+import { crearMenus, type MenusDePrueba } from "./menus.ts";
 import { crearPerfiles, type PerfilesDePrueba } from "./perfiles.ts";
 import { crearPrograma, type OpcionesPrograma, type ProgramaDePrueba } from "./programa.ts";
 import { crearRed, type RedDePrueba } from "./red.ts";
@@ -29,6 +30,7 @@ export type HostDePrueba = Plataforma & {
   bandeja: BandejaDePrueba;
   impresoras: ImpresorasDePrueba;
   red: RedDePrueba;
+  menus: MenusDePrueba;
 };
 
 export function crearHostDePrueba(op: OpcionesPrueba = {}): HostDePrueba {
@@ -47,5 +49,6 @@ export function crearHostDePrueba(op: OpcionesPrueba = {}): HostDePrueba {
     bandeja: crearBandeja(llamadas),
     impresoras: crearImpresoras(llamadas),
     red: crearRed(llamadas),
+    menus: crearMenus(llamadas),
   };
 }

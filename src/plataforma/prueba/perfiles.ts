@@ -74,6 +74,9 @@ export function crearPerfil(
       p.idiomas = idiomas;
       return true;
     },
+    anadirAlDiccionario(palabra) {
+      llamadas.apuntar(`${op}.anadirAlDiccionario`, palabra);
+    },
     async borrarDatos() {
       llamadas.apuntar(`${op}.borrarDatos`);
     },

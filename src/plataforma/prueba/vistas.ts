@@ -4,6 +4,8 @@ import type { Perfil } from "../perfiles.ts";
 import { crearSucesos, type Sucesos } from "../sucesos.ts";
 import type { Rect, Ventana } from "../ventanas.ts";
 import type {
+  CombinacionDeTecla,
+  DatosMenuContextual,
   DecisionVentana,
   FalloCarga,
   MotivoFin,
@@ -12,6 +14,7 @@ import type {
   PeticionVentana,
   ServicioVistas,
   SucesosPagina,
+  TeclaPulsada,
   Vista,
 } from "../vistas.ts";
 import type { Llamadas } from "./llamadas.ts";
@@ -23,6 +26,10 @@ export type PaginaDePrueba = Pagina & {
   /** Results of `ejecutarEnMundo`, by code; a missing one gives undefined. */
   resultados: Map<string, unknown>;
   enfocada: boolean;
+  /** The keys the program reserved last, and whether it asked for right-clicks. */
+  reservadas: readonly CombinacionDeTecla[];
+  conMenuContextual: boolean;
+  zoom: number;
   sucesos: Sucesos<SucesosPagina>;
   disparar: {
     /** A navigation or redirect hop; tells whether a listener cancelled it. */
@@ -38,6 +45,12 @@ export type PaginaDePrueba = Pagina & {
     procesoTerminado(motivo: MotivoFin): void;
     /** A window asked for: gives the rule's decision. */
     pedirVentana(p: PeticionVentana): DecisionVentana;
+    /** A key reaches the page: reported when it is one of the reserved keys; true when it was withheld. */
+    tecla(t: Partial<TeclaPulsada> & { tecla: string }): boolean;
+    /** A right-click; reported only once the program asked for right-clicks. */
+    menuContextual(
+      d?: Partial<Omit<DatosMenuContextual, "puede">> & { puede?: Partial<DatosMenuContextual["puede"]> },
+    ): void;
   };
 };
 
@@ -77,6 +90,9 @@ export function crearPagina(llamadas: Llamadas, perfil: Perfil): PaginaDePrueba 
     regla: null,
     resultados: new Map(),
     enfocada: false,
+    reservadas: [],
+    conMenuContextual: false,
+    zoom: 0,
     sucesos,
     on: sucesos.on,
     async cargar(url) {
@@ -120,6 +136,22 @@ export function crearPagina(llamadas: Llamadas, perfil: Perfil): PaginaDePrueba 
       estado.cerrada = true;
       sucesos.emitir("cerrada");
     },
+    reservarTeclas(teclas) {
+      llamadas.apuntar(`${op}.reservarTeclas`, teclas);
+      p.reservadas = [...teclas];
+    },
+    activarMenuContextual() {
+      llamadas.apuntar(`${op}.activarMenuContextual`);
+      p.conMenuContextual = true;
+    },
+    ponerZoom(nivel) {
+      llamadas.apuntar(`${op}.ponerZoom`, nivel);
+      p.zoom = nivel;
+    },
+    editar: (accion) => llamadas.apuntar(`${op}.editar`, accion),
+    reemplazarPalabra: (texto) => llamadas.apuntar(`${op}.reemplazarPalabra`, texto),
+    copiarImagenEn: (x, y) => llamadas.apuntar(`${op}.copiarImagenEn`, x, y),
+    abrirHerramientas: () => llamadas.apuntar(`${op}.abrirHerramientas`),
     disparar: {
       navegar(url, o = {}) {
         let evitada = false;
@@ -169,9 +201,54 @@ export function crearPagina(llamadas: Llamadas, perfil: Perfil): PaginaDePrueba 
       pedirVentana(peticion) {
         return p.regla?.(peticion) ?? { permitir: false };
       },
+      tecla(t) {
+        const pulsada: TeclaPulsada = {
+          tipo: "bajar",
+          codigo: "",
+          control: false,
+          alt: false,
+          shift: false,
+          meta: false,
+          repetida: false,
+          ...t,
+        };
+        if (!p.reservadas.some((c) => coincide(c, pulsada))) return false;
+        sucesos.emitir("teclaAntes", pulsada);
+        return true;
+      },
+      menuContextual(d = {}) {
+        if (!p.conMenuContextual) return;
+        sucesos.emitir("menuContextual", {
+          x: 10,
+          y: 10,
+          palabraMal: "",
+          sugerencias: [],
+          enlace: "",
+          imagen: "",
+          editable: false,
+          seleccion: "",
+          ...d,
+          puede: {
+            deshacer: false,
+            rehacer: false,
+            cortar: false,
+            copiar: false,
+            pegar: false,
+            seleccionarTodo: false,
+            ...d.puede,
+          },
+        });
+      },
     },
   };
   return p;
+}
+
+/** Whether a key matches a reserved one: the same key ignoring case, and each modifier it names. */
+export function coincide(c: CombinacionDeTecla, t: TeclaPulsada): boolean {
+  if (c.tecla.toLowerCase() !== t.tecla.toLowerCase()) return false;
+  const mods = ["control", "alt", "shift", "meta"] as const;
+  return mods.every((m) => c[m] === undefined || c[m] === t[m]);
 }
 
 export type VistaDePrueba = Vista & { pagina: PaginaDePrueba; fondo: string; ventana: Ventana | null };
