@@ -89,6 +89,7 @@ describe("the settings frame", () => {
       "Avisos",
       "Apariencia",
       "Actualizaciones",
+      "Impresoras",
       "Seguridad",
     ]);
     expect(await lista.locator("[aria-current=page]").innerText()).toBe("Cuenta y empresas");
