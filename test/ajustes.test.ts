@@ -17,6 +17,26 @@ async function conFichero(contenido?: string) {
   return p;
 }
 
+// The factory values spelled out: compared with the module's own, a wrong default would pass.
+const FABRICA = {
+  version: 1,
+  equipoId: "",
+  empresas: [],
+  empresaActual: null,
+  inicio: { arrancarConElOrdenador: true, abrirOculto: true, pestanaInicial: "panel" },
+  avisos: { activos: true, sonido: true, silencio: { activo: false, desde: "22:00", hasta: "08:00" } },
+  chat: { responderDesdeElAviso: true },
+  atajoVelka: "Control+Shift+Space",
+  apariencia: "sistema",
+  ventana: { ancho: 1360, alto: 860, x: null, y: null, maximizada: false },
+  actualizaciones: { automaticas: true },
+  velka: {},
+  copias: {},
+  carpetas: {},
+  impresoras: {},
+  avisadoQueSigueAbierto: false,
+};
+
 function enDisco(datos: string) {
   return JSON.parse(readFileSync(join(datos, "ajustes.json"), "utf8"));
 }
@@ -30,7 +50,7 @@ describe("reading", () => {
       sonido: false,
       silencio: { activo: false, desde: "22:00", hasta: "08:00" },
     });
-    expect(a.ventana).toEqual(ajustes.DE_FABRICA.ventana);
+    expect(a.ventana).toEqual(FABRICA.ventana);
     expect(a.propia).toEqual({ a: 1 });
   });
 
@@ -42,7 +62,7 @@ describe("reading", () => {
     ["null", "null"],
   ])("a file that is %s gives the factory values and is not rewritten", async (_, contenido) => {
     const { ajustes, datos } = await conFichero(contenido);
-    expect(ajustes.leer()).toEqual(ajustes.DE_FABRICA);
+    expect(ajustes.leer()).toEqual(FABRICA);
     await vi.advanceTimersByTimeAsync(1000);
     expect(existsSync(join(datos, "ajustes.json"))).toBe(contenido !== undefined);
     if (contenido !== undefined) expect(readFileSync(join(datos, "ajustes.json"), "utf8")).toBe(contenido);
@@ -60,7 +80,9 @@ describe("reading", () => {
 
   it("entries of the companies list that are not companies are left out, and recording still works", async () => {
     const { ajustes } = await conFichero(
-      JSON.stringify({ empresas: [null, 7, { nombre: "sin slug" }, { slug: "acme", nombre: "Acme" }] }),
+      JSON.stringify({
+        empresas: [null, 7, { nombre: "sin slug" }, { slug: "" }, { slug: "acme", nombre: "Acme" }],
+      }),
     );
     expect(ajustes.leer().empresas.map((e) => e.slug)).toEqual(["acme"]);
     expect(ajustes.apuntarEmpresa({ slug: "beta" }).empresas.map((e) => e.slug)).toEqual(["beta", "acme"]);
@@ -99,7 +121,7 @@ describe("merging", () => {
     "guardar(%j) keeps the settings a record",
     async (raro) => {
       const { ajustes } = await conFichero();
-      expect(ajustes.guardar(raro)).toEqual(ajustes.DE_FABRICA);
+      expect(ajustes.guardar(raro)).toEqual(FABRICA);
     },
   );
 
@@ -122,6 +144,8 @@ describe("writing", () => {
     }
     expect(escribir).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(50);
+    expect(escribir).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1000); // and no later write for the other nine
     expect(escribir).toHaveBeenCalledTimes(1);
     expect(Object.keys(enDisco(datos).velka)).toHaveLength(10);
     expect(readFileSync(join(datos, "ajustes.json"), "utf8")).toMatch(/^{\n {2}"version": 1,/);

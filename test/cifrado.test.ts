@@ -19,7 +19,7 @@ import {
 } from "../src/principal/cifrado.ts";
 
 // 12 UTF-16 units but 11 code points: the emoji counts twice.
-const CLAVE = "contraseña😀1";
+const CLAVE = "contraseña😀";
 const CODIGOS = ["no_es_una_copia", "copia_rota", "fichero_roto", "clave_corta"];
 const FORMA_HOJA = /^(?:[A-HJ-NP-Z2-9]{7}-){7}[A-HJ-NP-Z2-9]{2}[AS]$/;
 
@@ -133,6 +133,11 @@ describe("la llave de datos", () => {
     }
     expect(clave.sal).not.toBe(hoja.sal);
     expect(clave.iv).not.toBe(hoja.iv);
+  });
+
+  it("acepta justo 12 unidades UTF-16 aunque sean 11 caracteres", () => {
+    expect([CLAVE.length, [...CLAVE].length]).toEqual([12, 11]);
+    expect(codigoDe(() => prepararLlave(CLAVE))).toBe("sin error");
   });
 
   it.each([

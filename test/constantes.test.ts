@@ -25,6 +25,7 @@ describe("address classification (installed build)", () => {
     ["https://app.zelvio.es/entrar", "app", true, null, true],
     ["https://zelvio.es/", null, false, null, false],
     ["https://acme.zelvio.es.evil.com/", null, false, null, false],
+    ["https://attacker-zelvio.es/", null, false, null, false], // the domain only after a dot
     ["https://acme_1.zelvio.es/", null, false, null, false],
     ["http://acme.localhost:5173/", null, false, null, false],
     ["no es una dirección", null, false, null, false],
@@ -55,6 +56,7 @@ describe("the local port of a development build", () => {
     ["http://acme.localhost:5174/", null, false],
     ["https://acme.localhost:5173/", null, false],
     ["http://a.b.localhost:5173/", null, false],
+    ["http://acme-localhost:5173/", null, false],
     ["https://acme.zelvio.es/", "acme", true],
   ])("%s", async (url, sub, dentro) => {
     const c = await reglas(true, "puerto 51-73");
@@ -81,6 +83,8 @@ describe("urlPanel", () => {
     ["Taller Pepe!", "/", "https://tallerpepe.zelvio.es/"],
     ["acme", undefined, "https://acme.zelvio.es/"],
     ["acme", "/servicios?id=3", "https://acme.zelvio.es/servicios?id=3"],
+    ["acme", "@evil.example/x", "https://acme.zelvio.es/"], // would make acme.zelvio.es the user part
+    ["acme", "chat", "https://acme.zelvio.es/"],
     ["", "/", "https://app.zelvio.es/entrar"],
     ["¡¿ !", "/x", "https://app.zelvio.es/entrar"],
   ])("%j at %j", async (slug, ruta, esperado) => {

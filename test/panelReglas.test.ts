@@ -114,6 +114,7 @@ describe("a free name for a download", () => {
 
   it("never overwrites: past 499 numbered names it picks a further unique one", async () => {
     const ocupados = ["x.pdf", ...Array.from({ length: 498 }, (_, i) => `x (${i + 2}).pdf`)];
+    expect(await libre("x.pdf", ocupados.slice(0, -1))).toBe("/descargas/x (499).pdf");
     const r = await libre("x.pdf", ocupados);
     expect(ocupados.map((n) => `/descargas/${n}`)).not.toContain(r);
     expect(r).toMatch(/^\/descargas\/x \(.+\)\.pdf$/);

@@ -158,6 +158,7 @@ describe("the frame scheme", () => {
     ["zelvio-marco://programa/%2e%2e/secreto.txt", 403, undefined],
     ["zelvio-marco://programa/assets/%2e%2e%2f%2e%2e%2fsecreto.txt", 403, undefined],
     ["zelvio-marco://programa/..%5c..%5csecreto.txt", 403, undefined],
+    ["zelvio-marco://programa/%2e%2e/marco-copia/secreto.txt", 403, undefined], // a sibling, same prefix
     ["zelvio-marco://programa/%252e%252e/secreto.txt", 404, undefined],
     ["zelvio-marco://programa/%E0%A4%A", 400, undefined],
   ])("%s → %d", async (url, estado, tipo) => {
@@ -171,6 +172,7 @@ describe("the frame scheme", () => {
     const { ventana } = await cargarPrograma();
     expect(ventana.esDelMarco("zelvio-marco://programa/index.html")).toBe(true);
     expect(ventana.esDelMarco("zelvio-marco://programa.evil/")).toBe(false);
+    expect(ventana.esDelMarco("https://evil.example/?v=zelvio-marco://programa/index.html")).toBe(false);
     expect(ventana.esDelMarco("https://programa/")).toBe(false);
     expect(ventana.esDelMarco(null)).toBe(false);
   });
