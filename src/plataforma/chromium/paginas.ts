@@ -28,6 +28,9 @@ const ESPERA_NOMBRE_VENTANA = 1000;
 const ESPERA_CIERRE_NEGADA = 2000;
 /** How soon after a navigation is requested its leave-the-page question comes. */
 const ESPERA_PREGUNTA_DE_SALIDA = 1000;
+/** Reading the history again after the engine briefly refused it: this often, at most this many times. */
+const PAUSA_HISTORIA = 50;
+const INTENTOS_HISTORIA = 40;
 // The engine's network error names and the codes every engine of this family gives them.
 const CODIGOS: Record<string, number> = {
   "net::ERR_FAILED": -2,
@@ -156,16 +159,31 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
     sucesos.emitir("cerrada");
   }
 
-  async function historia(): Promise<void> {
-    try {
-      const h = (await p.sesion!.send("Page.getNavigationHistory")) as {
-        currentIndex: number;
-        entries: unknown[];
-      };
-      e.puedeAtras = h.currentIndex > 0;
-      e.puedeAdelante = h.currentIndex < h.entries.length - 1;
-    } catch {
-      // the page is going away
+  let ultimaHistoria = 0;
+  let colaHistoria: Promise<void> = Promise.resolve();
+  /** Reads the history flags; one read at a time, so that navigations are reported in their order. */
+  function historia(): Promise<void> {
+    const vuelta = ++ultimaHistoria;
+    colaHistoria = colaHistoria.then(() => leerHistoria(vuelta));
+    return colaHistoria;
+  }
+
+  async function leerHistoria(vuelta: number): Promise<void> {
+    for (let intento = 1; ; intento++) {
+      try {
+        const h = (await p.sesion!.send("Page.getNavigationHistory")) as {
+          currentIndex: number;
+          entries: unknown[];
+        };
+        e.puedeAtras = h.currentIndex > 0;
+        e.puedeAdelante = h.currentIndex < h.entries.length - 1;
+        return;
+      } catch {
+        // Just after a step back or forward the engine may answer "not attached" for a moment; a
+        // page that is gone, or a newer navigation that reads again, ends the tries.
+        if (e.cerrada || vuelta !== ultimaHistoria || intento >= INTENTOS_HISTORIA) return;
+        await new Promise((ok) => setTimeout(ok, PAUSA_HISTORIA).unref());
+      }
     }
   }
 
