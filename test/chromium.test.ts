@@ -101,20 +101,17 @@ describe("pages", () => {
 
   it("keeps the synchronous getters current", async () => {
     const pagina = host.vistas.crear().pagina;
+    // The engine reports the address, the title and the history each in its own time: wait until
+    // the getters show the whole state, and fail if they never do.
     await pagina.cargar(`${web.url}/a`);
     await pagina.cargar(`${web.url}/b`);
-    await esperar(
-      (fn) => pagina.on("titulo", fn),
-      (t) => t === "/b",
-    ).catch(() => {});
-    expect(pagina.url).toBe(`${web.url}/b`);
-    expect(pagina.titulo).toBe("/b");
-    expect(pagina.puedeAtras).toBe(true);
-    expect(pagina.puedeAdelante).toBe(false);
+    await expect
+      .poll(() => [pagina.url, pagina.titulo, pagina.puedeAtras, pagina.puedeAdelante], { timeout: 15_000 })
+      .toEqual([`${web.url}/b`, "/b", true, false]);
     pagina.atras();
-    await esperar((fn) => pagina.on("navegada", fn));
-    expect(pagina.url).toBe(`${web.url}/a`);
-    expect(pagina.puedeAdelante).toBe(true);
+    await expect
+      .poll(() => [pagina.url, pagina.titulo, pagina.puedeAdelante], { timeout: 15_000 })
+      .toEqual([`${web.url}/a`, "/a", true]);
     const jpeg = await pagina.capturar({ calidad: 60, anchoMax: 320 });
     expect(jpeg.subarray(0, 2).toString("hex")).toBe("ffd8");
     pagina.cerrar();
