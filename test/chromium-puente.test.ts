@@ -202,7 +202,7 @@ describe("frame scheme", () => {
     expect(await pagina.cargar("zelvio-marco://programa/index.html")).toBe(true);
     await expect.poll(() => mensajes.length).toBeGreaterThan(0);
     expect(pagina.url).toBe("zelvio-marco://programa/index.html");
-    expect(navegadas).toEqual(["zelvio-marco://programa/index.html"]);
+    await expect.poll(() => navegadas).toEqual(["zelvio-marco://programa/index.html"]);
     expect(mensajes[0].emisor.url).toBe("zelvio-marco://programa/index.html");
     expect(pedidasAlMarco).toContain("zelvio-marco://programa/app.js");
     expect(await enLaPagina(pagina, "document.title")).toBe("con guion");

@@ -29,8 +29,8 @@ const ESPERA_CIERRE_NEGADA = 2000;
 /** How soon after a navigation is requested its leave-the-page question comes. */
 const ESPERA_PREGUNTA_DE_SALIDA = 1000;
 /** Reading the history again after the engine briefly refused it: this often, at most this many times. */
-const PAUSA_HISTORIA = 50;
-const INTENTOS_HISTORIA = 40;
+const PAUSA_HISTORIA = 25;
+const INTENTOS_HISTORIA = 80;
 // The engine's network error names and the codes every engine of this family gives them.
 const CODIGOS: Record<string, number> = {
   "net::ERR_FAILED": -2,
