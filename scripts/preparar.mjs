@@ -65,6 +65,12 @@ if (!enElPath("lp") || !enElPath("lpstat")) faltan.push("cups-client");
 if (modo === "test" && !existsSync("/usr/sbin/cupsd")) faltan.push("cups");
 if (modo === "test" && !enElPath("pdfinfo")) faltan.push("poppler-utils");
 if (modo === "test" && !enElPath("Xvfb")) faltan.push("xvfb");
+// The secure store for the backups' key (secret-tool), and the bus and keyring its tests start.
+if (!enElPath("secret-tool")) faltan.push("libsecret-tools");
+if (modo === "test" && !enElPath("gnome-keyring-daemon")) faltan.push("gnome-keyring");
+if (modo === "test" && !enElPath("dbus-daemon")) faltan.push("dbus");
+// The backups benchmark measures against curl.
+if (modo === "test" && !enElPath("curl")) faltan.push("curl");
 if (modo === "start" && process.env.DISPLAY) {
   // With a desktop: its dialogs, and the idle time that tells the service when the person is away.
   if (!enElPath("zenity")) faltan.push("zenity");

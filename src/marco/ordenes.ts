@@ -32,6 +32,7 @@ export const ORDEN = {
   /** data: the printing settings that change */
   guardarImpresoras: "impresoras:guardar",
   imprimirPrueba: "impresoras:prueba",
+  hacerCopia: "copias:hacer",
 } as const;
 
 export type NombreDeOrden = (typeof ORDEN)[keyof typeof ORDEN];

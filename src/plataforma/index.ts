@@ -6,6 +6,7 @@ import type { ServicioBandeja } from "./bandeja.ts";
 import type { ServicioDialogos } from "./dialogos.ts";
 import type { ServicioEsquemaMarco } from "./esquemaMarco.ts";
 import type { ServicioImpresoras } from "./impresoras.ts";
+import type { ServicioLlavero } from "./llavero.ts";
 import type { ServicioMenus } from "./menus.ts";
 import type { ServicioPerfiles } from "./perfiles.ts";
 import type { ServicioPrograma } from "./programa.ts";
@@ -20,6 +21,7 @@ export type * from "./dialogos.ts";
 export type * from "./esquemaMarco.ts";
 export type * from "./impresoras.ts";
 export type * from "./menus.ts";
+export type * from "./llavero.ts";
 export type * from "./perfiles.ts";
 export type * from "./programa.ts";
 export type * from "./red.ts";
@@ -41,6 +43,7 @@ export interface Plataforma {
   impresoras: ServicioImpresoras;
   red: ServicioRed;
   menus: ServicioMenus;
+  llavero: ServicioLlavero;
 }
 
 let actual: Plataforma | null = null;

@@ -18,6 +18,7 @@ import {
   NOMBRE,
   RAIZ,
 } from "./constantes.ts";
+import * as copias from "./copias.ts";
 import * as enlaces from "./enlaces.ts";
 import * as entradaEnNavegador from "./entradaEnNavegador.ts";
 import * as estado from "./estado.ts";
@@ -129,7 +130,7 @@ export const PASOS: Paso[] = [
   },
   { nombre: "panel", hacer: () => void panel.crear() },
   { nombre: "vistasPanel", hacer: () => vistasPanel.preparar() },
-  { nombre: "copias", hacer: null },
+  { nombre: "copias", hacer: () => copias.preparar() },
   { nombre: "alPanel", hacer: () => alPanel.preparar() },
   { nombre: "navegador", hacer: null },
   { nombre: "pestanaVelka", hacer: () => prepararPestanaVelka() },

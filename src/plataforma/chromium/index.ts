@@ -8,6 +8,7 @@ import { crearBandeja } from "./bandeja.ts";
 import { crearDialogos, dialogoDePagina } from "./dialogos.ts";
 import { crearEsquemaMarco } from "./esquemaMarco.ts";
 import { crearImpresoras } from "./impresoras.ts";
+import { crearLlavero } from "./llavero.ts";
 import { crearMenus, type MenusChromium } from "./menus.ts";
 import {
   apagar,
@@ -168,6 +169,7 @@ export function crearHostChromium(op: OpcionesHostChromium = {}): HostChromium |
     impresoras: crearImpresoras(!sinPantalla, entorno),
     red: crearRed(),
     menus: crearMenus({ sinPantalla, navegador: async () => (await arrancarPropio()).navegador }),
+    llavero: crearLlavero({ carpetaDatos: () => programa.carpeta("datos") }),
     sinPantalla,
     navegador: async () => (await arrancarPropio()).navegador,
     cerrar: cerrarMotor,

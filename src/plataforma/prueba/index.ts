@@ -7,6 +7,7 @@ import { crearDialogos, type DialogosDePrueba } from "./dialogos.ts";
 import { crearEsquemaMarco, type EsquemaDePrueba } from "./esquemaMarco.ts";
 import { crearImpresoras, type ImpresorasDePrueba } from "./impresoras.ts";
 import { Llamadas } from "./llamadas.ts";
+import { crearLlavero, type LlaveroDePrueba } from "./llavero.ts";
 import { crearMenus, type MenusDePrueba } from "./menus.ts";
 import { crearPerfiles, type PerfilesDePrueba } from "./perfiles.ts";
 import { crearPrograma, type OpcionesPrograma, type ProgramaDePrueba } from "./programa.ts";
@@ -31,6 +32,7 @@ export type HostDePrueba = Plataforma & {
   impresoras: ImpresorasDePrueba;
   red: RedDePrueba;
   menus: MenusDePrueba;
+  llavero: LlaveroDePrueba;
 };
 
 export function crearHostDePrueba(op: OpcionesPrueba = {}): HostDePrueba {
@@ -50,5 +52,6 @@ export function crearHostDePrueba(op: OpcionesPrueba = {}): HostDePrueba {
     impresoras: crearImpresoras(llamadas),
     red: crearRed(llamadas),
     menus: crearMenus(llamadas),
+    llavero: crearLlavero(llamadas),
   };
 }
