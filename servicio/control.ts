@@ -7,6 +7,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { anadirMensaje } from "./chat.ts";
 import type { Servicio } from "./contexto.ts";
+import { type ControlesCopias, crearControlesCopias } from "./copias.ts";
 import { type Apunte, type Empresa, objeto } from "./datos.ts";
 import { jsonDe, leerPeticion } from "./http.ts";
 
@@ -16,7 +17,7 @@ export const PREFIJO_CONTROL = "/_control/";
 type Veces = { veces?: number };
 type Filtro = { host?: string; ruta?: string };
 
-export type Controles = {
+export type Controles = ControlesCopias & {
   /** The next question(s) are never answered. */
   noContestar(op?: Veces): void;
   /** The next question(s) are answered `ms` late. */
@@ -64,6 +65,7 @@ export function crearControles(
 ): Controles {
   const { fallos } = servicio;
   return {
+    ...crearControlesCopias(servicio),
     noContestar(op) {
       fallos.callar = veces(op);
     },

@@ -81,6 +81,10 @@ export type Objeto = {
   largo?: number | null;
   /** The connection breaks after this many bytes. */
   cortarEn?: number;
+  /** Which validators the storage sends for it; both by default. */
+  validador?: "ambos" | "fecha" | "ninguno";
+  /** A body that never ends, or one past 50 MiB without Content-Length (backups' tests). */
+  raro?: "sinFin" | "sinLargo";
 };
 export type Datos = { personas: Persona[]; empresas: Map<string, Empresa>; objetos: Map<string, Objeto> };
 

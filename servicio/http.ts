@@ -17,6 +17,8 @@ export type Respuesta = {
   largo?: number | null;
   /** The connection is cut after this many bytes of body. */
   cortarEn?: number;
+  /** Sends the body, then nothing more, and never ends it. */
+  colgar?: boolean;
 };
 
 export type Peticion = {

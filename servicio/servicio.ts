@@ -16,6 +16,7 @@ import {
   crearControles,
   PREFIJO_CONTROL,
 } from "./control.ts";
+import { RUTAS_COPIAS } from "./copias.ts";
 import { type Datos, miembroDe, personaPorId, sembrar } from "./datos.ts";
 import { hostDesconocido, RUTAS_ENTRADA } from "./entrada.ts";
 import { RUTAS_EQUIPOS } from "./equipos.ts";
@@ -128,6 +129,7 @@ export async function arrancarServicio(op: OpcionesServicio = {}): Promise<Servi
     ...RUTAS_BANDEJA,
     ...RUTAS_EQUIPOS,
     ...RUTAS_PREGUNTAS,
+    ...RUTAS_COPIAS,
   ];
 
   async function responderA(req: IncomingMessage, esAlmacen: boolean): Promise<[Respuesta, string, string]> {
@@ -218,7 +220,8 @@ export async function arrancarServicio(op: OpcionesServicio = {}): Promise<Servi
       if (!(await escribir(res, trozo))) return;
       if (lento) await esperar(lento.ms);
     }
-    res.end();
+    // a hung body: the socket stays open until the other side gives up
+    if (!r.colgar) res.end();
   }
 
   const crear = (esAlmacen: boolean) =>

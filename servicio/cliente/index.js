@@ -4,6 +4,7 @@
 import { prepararAcciones } from "./acciones.js";
 import { mostrarAviso } from "./avisos.js";
 import { prepararChat } from "./chat.js";
+import { prepararCopias } from "./copias.js";
 import { prepararEquipos, vigilarEquipos } from "./equipos.js";
 import { alEvento, arrancarPuente, enviarJson } from "./puente.js";
 import { prepararVelka } from "./velka.js";
@@ -50,6 +51,7 @@ const datos = leerDatos();
 prepararAcciones();
 prepararVelka();
 prepararEquipos();
+prepararCopias();
 if (datos.pantalla === "chat") prepararChat();
 const puente = await arrancarPuente(datos);
 if (puente.principal && datos.empresa) vigilarEquipos(datos);
