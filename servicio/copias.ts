@@ -93,7 +93,7 @@ export function crearControlesCopias(servicio: Servicio): ControlesCopias {
       objetos.set(String(op.ruta), { ...objeto(Buffer.alloc(0), "application/pdf"), raro: tipo });
     },
     pedidosAlAlmacen(op = {}) {
-      const todos = Object.fromEntries(cuentas(servicio));
+      const todos = Object.fromEntries([...cuentas(servicio)].map(([r, n]) => [r, { ...n }]));
       if (!op.ruta) return todos;
       return { [op.ruta]: todos[op.ruta] ?? { head: 0, get: 0 } };
     },

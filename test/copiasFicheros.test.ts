@@ -1,0 +1,286 @@
+// Stored files of backups against the stand-in storage: what is downloaded, what only costs a HEAD,
+// what fails and how, the fetch index, cleaning and extraction.
+
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { descifrarFichero, nombreDeFichero } from "../src/principal/cifrado.ts";
+import { cargarPrograma, carpetaTemporal } from "./apoyo/programa.ts";
+import { arrancarServicio, type ServicioEnMarcha } from "./apoyo/servicio.ts";
+
+let s: ServicioEnMarcha;
+let f: typeof import("../src/principal/copiasFicheros.ts");
+let red: typeof import("../src/principal/copiasRed.ts");
+let carpeta: string;
+let errores: string[];
+const llave = randomBytes(32);
+const ORG = "3f6c2a1e-8b4d-4c7a-9e21-5d0b7a9c4e11";
+
+beforeAll(async () => {
+  s = await arrancarServicio();
+});
+afterAll(async () => {
+  await s.cerrar();
+});
+
+beforeEach(async () => {
+  vi.stubEnv("ZELVIO_ESCRITORIO_ALMACEN_LOCAL", String(s.puertoAlmacen));
+  await cargarPrograma({ programa: { esDesarrollo: true } });
+  f = await import("../src/principal/copiasFicheros.ts");
+  red = await import("../src/principal/copiasRed.ts");
+  carpeta = carpetaTemporal("zelvio-ficheros-");
+  errores = [];
+  vi.spyOn(console, "error").mockImplementation((...p) => void errores.push(p.join(" ")));
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllEnvs();
+  s.controles.quitarFallos();
+});
+
+const ruta = (resto: string) => `zelvio/${ORG}/${resto}`;
+const url = (resto: string) => `${s.almacen}${ruta(resto)}`;
+const foto = (n: number) => ({
+  nombre: `servicios/${100 + n}/foto-1.png`,
+  url: url(`reparaciones/${100 + n}/foto-1.png`),
+});
+const pedidos = (resto: string) => s.controles.pedidosAlAlmacen({ ruta: ruta(resto) })[ruta(resto)];
+const guardar = (lista: unknown[], aviso?: (n: number, t: number) => void) =>
+  f.guardar({ carpetaCopias: carpeta, llave, lista, aviso });
+
+describe("the address and name rules", () => {
+  it.each([
+    ["servicios/101/foto.png", "servicios/101/foto.png"],
+    ["servicios\\101\\foto.png", "servicios/101/foto.png"],
+    ["servicios//101///foto.png", "servicios/101/foto.png"],
+    ["/empieza/con/barra.png", null],
+    ["a/../b.png", null],
+    ["a/./b.png", null],
+    ["..", null],
+    ["carpeta/", null],
+    ["con espacio.png", null],
+    ["x".repeat(201), "x".repeat(201)],
+    ["x".repeat(202), null],
+    ["", null],
+  ])("%s → %s", (nombre, limpio) => {
+    expect(f.nombreLimpio(nombre)).toBe(limpio);
+  });
+
+  it("fetches only plain storage addresses", () => {
+    expect(f.sePuedeBajar(url("a/b.png"))).toBe(true);
+    expect(f.sePuedeBajar(`${url("a/b.png")}?q=1`)).toBe(false);
+    expect(f.sePuedeBajar(`${url("a/b.png")}#x`)).toBe(false);
+    expect(f.sePuedeBajar(url("a/../b.png"))).toBe(false);
+    expect(f.sePuedeBajar(`${s.almacen}${"x".repeat(1000)}`)).toBe(false);
+    expect(f.sePuedeBajar("https://example.com/storage/v1/object/public/a.png")).toBe(false);
+    expect(f.sePuedeBajar(42)).toBe(false);
+  });
+});
+
+describe("storing a list", () => {
+  it("a first run downloads each file once, keeps the inline signature, and counts the one too big by its header", async () => {
+    const firma = readFileSync(new URL("../recursos/icono.png", import.meta.url));
+    const r = await guardar([
+      foto(1),
+      foto(2),
+      { nombre: "servicios/101/parte-101.pdf", url: url("reparaciones/101/parte-101.pdf") },
+      { nombre: "servicios/101/firma.png", dato: `data:image/png;base64,${firma.toString("base64")}` },
+      { nombre: "documentos/catalogo-completo.pdf", url: url("documentos/catalogo-completo.pdf") },
+    ]);
+    expect(r).toMatchObject({ fallidos: 1, nuevos: 3, total: 5 });
+    expect(r.entradas.map((e) => e.nombre)).toEqual([
+      "servicios/101/firma.png",
+      "servicios/101/foto-1.png",
+      "servicios/101/parte-101.pdf",
+      "servicios/102/foto-1.png",
+    ]);
+    const firmaEntrada = r.entradas[0];
+    expect(firmaEntrada).toMatchObject({
+      tipo: "image/png",
+      tamano: firma.length,
+      archivo: nombreDeFichero(llave, firma),
+    });
+    const guardado = readFileSync(join(carpeta, "ficheros", `${firmaEntrada.archivo}.zvf`));
+    expect(descifrarFichero(llave, guardado).equals(firma)).toBe(true);
+    expect(r.bytes).toBe(r.entradas.reduce((n, e) => n + e.tamano, 0));
+    expect(
+      errores.some((l) => l.includes("documentos/catalogo-completo.pdf") && l.includes("demasiado grande")),
+    ).toBe(true);
+    expect(existsSync(join(carpeta, "ficheros", "indice.zvi"))).toBe(true);
+    expect(readdirSync(join(carpeta, "ficheros")).filter((n) => n.endsWith(".tmp"))).toEqual([]);
+  });
+
+  it("a second run asks only for headers when the ETag is unchanged, and downloads again when the stored file is gone", async () => {
+    const primera = await guardar([foto(1), foto(2)]);
+    const antes = pedidos("reparaciones/101/foto-1.png");
+    const segunda = await guardar([foto(1), foto(2)]);
+    expect(segunda).toMatchObject({ nuevos: 0, fallidos: 0 });
+    expect(segunda.entradas).toEqual(primera.entradas);
+    expect(pedidos("reparaciones/101/foto-1.png")).toEqual({ head: antes.head + 1, get: antes.get });
+
+    rmSync(join(carpeta, "ficheros", `${primera.entradas[0].archivo}.zvf`));
+    const tercera = await guardar([foto(1), foto(2)]);
+    expect(tercera.nuevos).toBe(1);
+    expect(pedidos("reparaciones/101/foto-1.png")).toEqual({ head: antes.head + 1, get: antes.get + 1 });
+  });
+
+  it.each([
+    ["only Last-Modified", "fecha", 0],
+    ["no validator at all", "ninguno", 1],
+  ] as const)("with %s, a second run downloads %i time(s) again", async (_, validador, otraVez) => {
+    const resto = `validador/${validador}.png`;
+    s.controles.ponerObjeto({
+      ruta: ruta(resto),
+      base64: randomBytes(300).toString("base64"),
+      tipo: "image/png",
+    });
+    s.controles.validadorDe({ ruta: ruta(resto), validador });
+    await guardar([{ nombre: "v.png", url: url(resto) }]);
+    const r = await guardar([{ nombre: "v.png", url: url(resto) }]);
+    expect(r.nuevos).toBe(otraVez);
+    expect(pedidos(resto)).toEqual({ head: 1, get: 1 + otraVez });
+  });
+
+  it.each([
+    ["too big by its body (no Content-Length)", "sinLargo", "demasiado grande"],
+    ["a body that never ends", "sinFin", "el almacén no ha mandado nada"],
+  ] as const)("%s fails that file alone, and the run ends", async (_, tipo, texto) => {
+    red.ponerEspera(300);
+    s.controles.objetoRaro({ ruta: ruta(`raros/${tipo}.pdf`), tipo });
+    const r = await guardar([foto(1), { nombre: "raro.pdf", url: url(`raros/${tipo}.pdf`) }, foto(2)]);
+    expect(r).toMatchObject({ fallidos: 1, nuevos: 2, total: 3 });
+    expect(errores.find((l) => l.includes("raro.pdf"))).toContain(texto);
+  });
+
+  it("a 404 fails with the store's status, and a file the index knows that is gone says so", async () => {
+    const resto = "se-va.png";
+    s.controles.ponerObjeto({ ruta: ruta(resto), base64: randomBytes(50).toString("base64") });
+    const lista = [
+      { nombre: "no-esta.png", url: url("no/existe.png") },
+      { nombre: "se-va.png", url: url(resto) },
+    ];
+    expect(await guardar(lista)).toMatchObject({ fallidos: 1, nuevos: 1 });
+    expect(errores.find((l) => l.includes("no-esta.png"))).toContain("el almacén ha dicho 404");
+    s.controles.quitarObjeto({ ruta: ruta(resto) });
+    expect(await guardar(lista)).toMatchObject({ fallidos: 2, nuevos: 0 });
+    expect(errores.find((l) => l.includes("se-va.png"))).toContain("ya no está en el almacén");
+  });
+
+  it("the index is written after every worker ended, also when one failed", async () => {
+    const lista = [foto(1), { nombre: "falla.png", url: url("no/existe.png") }, foto(2), foto(3), foto(4)];
+    await guardar(lista);
+    const antes = pedidos("reparaciones/104/foto-1.png");
+    expect(await guardar(lista)).toMatchObject({ nuevos: 0, fallidos: 1 });
+    expect(pedidos("reparaciones/104/foto-1.png")).toEqual({ head: antes.head + 1, get: antes.get });
+  });
+
+  it("skips bad entries silently, keeps the first of a duplicated name, and shares one stored file between equal contents", async () => {
+    const otraDireccion = "copia-de-101.png";
+    const mismo = (await red.pedir("GET", url("reparaciones/101/foto-1.png"))).cuerpo as Buffer;
+    s.controles.ponerObjeto({
+      ruta: ruta(otraDireccion),
+      base64: mismo.toString("base64"),
+      tipo: "image/png",
+    });
+    const r = await guardar([
+      foto(1),
+      { nombre: "servicios/101/foto-1.png", url: url("reparaciones/102/foto-1.png") },
+      { nombre: "consulta.png", url: `${url("reparaciones/101/foto-1.png")}?q=1` },
+      { nombre: "../fuera.png", url: url("reparaciones/101/foto-1.png") },
+      { nombre: "otra.png", url: "https://example.com/x.png" },
+      { nombre: "gif.gif", dato: "data:image/gif;base64,R0lGOD" },
+      { nombre: "otra\\copia.png", url: url(otraDireccion) },
+    ]);
+    expect(r.total).toBe(2);
+    expect(r.fallidos).toBe(0);
+    expect(r.entradas.map((e) => e.nombre)).toEqual(["otra/copia.png", "servicios/101/foto-1.png"]);
+    expect(r.entradas[0].archivo).toBe(r.entradas[1].archivo);
+    expect(readdirSync(join(carpeta, "ficheros")).filter((n) => n.endsWith(".zvf"))).toHaveLength(1);
+  });
+
+  it("reports progress every 10 files and after the last", async () => {
+    const lista = s.controles.muchos({ slug: "talleres-nunez", n: 25 });
+    const avisos: [number, number][] = [];
+    await guardar(lista, (n, t) => avisos.push([n, t]));
+    expect(avisos).toEqual([
+      [10, 25],
+      [20, 25],
+      [25, 25],
+    ]);
+  });
+
+  it("an index made under another data key counts as empty", async () => {
+    await guardar([foto(1)]);
+    const r = await f.guardar({ carpetaCopias: carpeta, llave: randomBytes(32), lista: [foto(1)] });
+    expect(r.nuevos).toBe(1);
+  });
+});
+
+describe("cleaning and leftovers", () => {
+  const viejo = (ruta: string, horas: number) => {
+    const t = new Date(Date.now() - horas * 3600_000);
+    utimesSync(ruta, t, t);
+  };
+
+  it("removes only unused 64-hex stored files older than 48 hours", async () => {
+    const dir = join(carpeta, "ficheros");
+    mkdirSync(dir, { recursive: true });
+    const [usado, viejoSinUso, jovenSinUso] = ["a", "b", "c"].map((c) => c.repeat(64));
+    for (const n of [
+      `${usado}.zvf`,
+      `${viejoSinUso}.zvf`,
+      `${jovenSinUso}.zvf`,
+      "indice.zvi",
+      `${"d".repeat(64)}.zvf.tmp`,
+      "LEEME.txt",
+      `${"A".repeat(64)}.zvf`,
+    ]) {
+      writeFileSync(join(dir, n), "x");
+      if (n !== `${jovenSinUso}.zvf`) viejo(join(dir, n), 72);
+    }
+    expect(await f.limpiar(carpeta, new Set([usado]))).toBe(1);
+    expect(readdirSync(dir).sort()).toEqual(
+      [
+        `${"A".repeat(64)}.zvf`,
+        "LEEME.txt",
+        `${usado}.zvf`,
+        `${jovenSinUso}.zvf`,
+        `${"d".repeat(64)}.zvf.tmp`,
+        "indice.zvi",
+      ].sort(),
+    );
+    expect(await f.limpiar(join(carpeta, "no-hay"), new Set())).toBe(0);
+  });
+
+  it("sweeps temporary files older than a day and leaves young ones", async () => {
+    const dir = join(carpeta, "ficheros");
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, `${"e".repeat(64)}.zvf.tmp`), "x");
+    writeFileSync(join(dir, "indice.zvi.tmp"), "x");
+    writeFileSync(join(dir, `${"f".repeat(64)}.zvf.tmp`), "x");
+    viejo(join(dir, `${"e".repeat(64)}.zvf.tmp`), 25);
+    viejo(join(dir, "indice.zvi.tmp"), 25);
+    await f.barrerTemporales(carpeta);
+    expect(readdirSync(dir)).toEqual([`${"f".repeat(64)}.zvf.tmp`]);
+  });
+});
+
+describe("extraction", () => {
+  it("writes each file in the clear at its name and counts the missing ones", async () => {
+    const r = await guardar([foto(1), foto(2)]);
+    rmSync(join(carpeta, "ficheros", `${r.entradas[1].archivo}.zvf`));
+    const destino = carpetaTemporal("zelvio-sacar-");
+    const ficheros = [
+      ...r.entradas,
+      { nombre: "../fuera.png", archivo: r.entradas[0].archivo, tamano: 1, tipo: "" },
+    ];
+    expect(await f.sacar({ carpetaCopias: carpeta, llave, ficheros, destino })).toEqual({
+      sacados: 1,
+      faltan: 2,
+    });
+    expect(existsSync(join(destino, "servicios", "101", "foto-1.png"))).toBe(true);
+    expect(existsSync(join(destino, "..", "fuera.png"))).toBe(false);
+  });
+});
