@@ -1,0 +1,511 @@
+// Backup runs on the in-memory host with the stand-in service's data: the run's order and refusals,
+// the read-back, pruning, what is recorded and told, and the faults a real folder brings.
+
+import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Emisor } from "../src/plataforma/index.ts";
+import { abrirLlave, desempaquetar, empaquetar, leerCabecera } from "../src/principal/cifrado.ts";
+import { CLAVE, type Entrega, encender, entregaDelPanel, type Llave, llaveDePrueba } from "./apoyo/copias.ts";
+import { carpetaTemporal, conPanel } from "./apoyo/programa.ts";
+import { arrancarServicio, type ServicioEnMarcha } from "./apoyo/servicio.ts";
+
+const ORG = "3f6c2a1e-8b4d-4c7a-9e21-5d0b7a9c4e11";
+const OTRA_ORG = "a2b4c6d8-1e3f-4a5b-8c7d-9e0f1a2b3c22";
+let s: ServicioEnMarcha;
+let l: Llave;
+let entrega: Entrega;
+
+beforeAll(async () => {
+  s = await arrancarServicio();
+  l = llaveDePrueba();
+  entrega = (await entregaDelPanel(s)) as Entrega;
+}, 60_000);
+afterAll(async () => {
+  await s.cerrar();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  vi.unstubAllEnvs();
+});
+
+function empresa(orgId = ORG, slug = "talleres-nunez", nombre = "Talleres Núñez, S.L.") {
+  return {
+    slug,
+    orgId,
+    nombre,
+    logo: null,
+    usuario: { id: "u1", nombre: "Lucía Núñez", rol: "dueña", esDueno: true },
+    permisos: { copias: true },
+    capacidades: ["copias"],
+    tema: null,
+  };
+}
+
+async function montar(op: { encendidas?: boolean } = {}) {
+  vi.stubEnv("ZELVIO_ESCRITORIO_ALMACEN_LOCAL", String(s.puertoAlmacen));
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  const p = await conPanel({ programa: { esDesarrollo: true } });
+  const copias = await import("../src/principal/copias.ts");
+  const red = await import("../src/principal/copiasRed.ts");
+  const carpeta = join(carpetaTemporal("zelvio-copias-"), "copias");
+  copias.preparar();
+  if (op.encendidas !== false) await encender({ copias, ajustes: p.ajustes }, carpeta, l);
+  p.estado.cambiar("empresa", empresa());
+  const emisor = (pagina: unknown): Emisor => ({
+    pagina: pagina as never,
+    url: "https://talleres-nunez.zelvio.es/",
+    esPrincipal: true,
+  });
+  const alPanel = (canal: string) =>
+    p.host.transportePuente.enviados.filter((m) => m.pagina === p.pagina && m.canal === canal);
+  const entregar = (datos: unknown, pagina: unknown = p.pagina) =>
+    p.host.transportePuente.disparar.pregunta(emisor(pagina), "pedir", { canal: "copias:entregar", datos });
+  /** The id of the n-th `copias:hacer`, once it has been sent. */
+  const pedido = async (n = 1) => {
+    await vi.waitFor(() => expect(alPanel("copias:hacer").length).toBeGreaterThanOrEqual(n), {
+      timeout: 10_000,
+    });
+    return (alPanel("copias:hacer")[n - 1].datos as { id: string }).id;
+  };
+  /** A whole run answered with `datos` (the `id` added). */
+  const hacer = async (datos: Record<string, unknown> = entrega, motivo?: "a_mano" | "noche") => {
+    const n = alPanel("copias:hacer").length + 1;
+    const corriendo = copias.hacer(motivo);
+    const id = await pedido(n);
+    expect(await entregar({ ...datos, id })).toEqual({ ok: true });
+    return corriendo;
+  };
+  const zvc = () => readdirSync(carpeta).filter((n) => n.endsWith(".zvc"));
+  return { ...p, copias, red, carpeta, alPanel, entregar, pedido, hacer, zvc };
+}
+
+describe("a good run", () => {
+  it("asks the panel, stores the files, writes a backup that opens with the password and the sheet, and tells the panel", async () => {
+    const p = await montar();
+    const pasos: string[] = [];
+    p.estado.alCambiar((f) => {
+      if (pasos.at(-1) !== f.copias.paso) pasos.push(f.copias.paso);
+    });
+    const corriendo = p.copias.hacer();
+    const id = await p.pedido();
+    expect(id).toMatch(/^[0-9a-f]{16}$/);
+    expect(p.estado.estado.copias).toMatchObject({ haciendo: true, paso: "Leyendo los datos de tu panel…" });
+    let pasoAlEscribir = "";
+    p.copias.ponerTrasEscribir(() => {
+      pasoAlEscribir = p.estado.estado.copias.paso;
+    });
+    await p.entregar({ ...entrega, id });
+    const r = await corriendo;
+
+    expect(pasoAlEscribir).toBe("Cifrando y guardando…");
+    const orden = [
+      "Leyendo los datos de tu panel…",
+      "Guardando fotos y documentos…",
+      "Cifrando y guardando…",
+      "",
+    ];
+    const vistos = pasos.slice(pasos.indexOf(orden[0])).filter((x) => orden.includes(x));
+    expect(vistos).toEqual(orden.filter((x) => vistos.includes(x)));
+    expect(p.estado.estado.copias).toMatchObject({ haciendo: false, paso: "", preparada: true });
+
+    const total = entrega.ficheros.length;
+    expect(r).toMatchObject({
+      ok: true,
+      fichero: expect.stringMatching(/^ZELVIO-copia-talleres-nunez-s-l-\d{4}-\d\d-\d\d-\d\d-\d\d\.zvc$/),
+      cuentas: { clientes: 4, servicios: 4, presupuestos: 3, ficheros: total - 1 },
+      ficheros: total - 1,
+      ficherosNuevos: total - 2,
+      detalle: `1 de ${total} fotos o documentos no se han podido guardar`,
+    });
+    const [nombre] = p.zvc();
+    expect(nombre).toBe(r.fichero);
+    const bytes = readFileSync(join(p.carpeta, nombre));
+    for (const secreto of [{ clave: CLAVE }, { hoja: l.hoja.toLowerCase().replace(/-/g, " ") }]) {
+      const llave = abrirLlave(leerCabecera(bytes).cabecera.envoltorios, secreto);
+      expect(llave).not.toBeNull();
+      const { cabecera, contenido } = desempaquetar(bytes, llave as Buffer);
+      const c = contenido as {
+        excel: string;
+        datos: { clientes: unknown[] };
+        ficheros: { nombre: string }[];
+      };
+      expect(Buffer.from(c.excel, "base64").equals(Buffer.from(entrega.excel))).toBe(true);
+      expect(c.datos.clientes).toHaveLength(4);
+      expect(c.ficheros.map((e) => e.nombre)).toContain("servicios/101/firma.png");
+      expect(cabecera).toMatchObject({
+        organization_id: ORG,
+        slug: "talleres-nunez",
+        empresa: "Talleres Núñez, S.L.",
+      });
+    }
+    expect(r.bytes).toBeGreaterThan(bytes.length);
+    const hecha = p.alPanel("copias:hecha").at(-1)?.datos;
+    expect(hecha).toMatchObject({
+      ...r,
+      equipoId: expect.stringMatching(/^[0-9a-f]{32}$/),
+      version: expect.any(String),
+    });
+    expect(p.ajustes.leer().copias.ultima).toEqual({
+      fecha: leerCabecera(bytes).cabecera.fecha,
+      resultado: "bien",
+      fichero: nombre,
+      cuentas: { clientes: 4, servicios: 4, presupuestos: 3 },
+      slug: "talleres-nunez",
+    });
+    expect(p.estado.estado.copias.lista).toEqual([
+      expect.objectContaining({
+        nombre,
+        empresa: "Talleres Núñez, S.L.",
+        slug: "talleres-nunez",
+        bytes: bytes.length,
+      }),
+    ]);
+    expect(p.estado.estado.copias.lista[0]).not.toHaveProperty("archivos");
+
+    const segunda = await p.hacer();
+    expect(segunda).toMatchObject({ ok: true, ficherosNuevos: 0 });
+  }, 30_000);
+
+  it("a panel-screen view cannot deliver, and the run keeps waiting for the main panel view", async () => {
+    const p = await montar();
+    const chat = p.host.vistas.crear();
+    p.puente.ponerDeQuienEs((pagina) => (pagina === chat.pagina ? "conversaciones" : null));
+    const corriendo = p.copias.hacer();
+    const id = await p.pedido();
+    expect(await p.entregar({ ...entrega, id }, chat.pagina)).toEqual({ ok: false, error: "no_permitido" });
+    expect(await p.entregar({ ...entrega, id })).toEqual({ ok: true });
+    expect(await corriendo).toMatchObject({ ok: true });
+    expect(await p.entregar({ ...entrega, id })).toEqual({ ok: false, error: "no_esperada" });
+  });
+});
+
+describe("refusals before a run", () => {
+  it.each([
+    [
+      "backups off",
+      "sin_preparar",
+      (p: Awaited<ReturnType<typeof montar>>) => p.ajustes.guardar({ copias: { activas: false } }),
+    ],
+    [
+      "no folder",
+      "sin_preparar",
+      (p: Awaited<ReturnType<typeof montar>>) => p.ajustes.guardar({ copias: { carpeta: "" } }),
+    ],
+    [
+      "a relative folder",
+      "sin_preparar",
+      (p: Awaited<ReturnType<typeof montar>>) => p.ajustes.guardar({ copias: { carpeta: "copias" } }),
+    ],
+    [
+      "no secure store",
+      "sin_preparar",
+      (p: Awaited<ReturnType<typeof montar>>) => {
+        p.host.llavero.sinLlavero = true;
+      },
+    ],
+    [
+      "a failing secure store",
+      "sin_preparar",
+      (p: Awaited<ReturnType<typeof montar>>) => {
+        p.host.llavero.fallando = true;
+      },
+    ],
+    [
+      "a damaged key file",
+      "sin_preparar",
+      (p: Awaited<ReturnType<typeof montar>>) => writeFileSync(join(p.datos, "copias-llave.bin"), "no"),
+    ],
+    [
+      "nobody signed in",
+      "sin_empresa",
+      (p: Awaited<ReturnType<typeof montar>>) => p.estado.cambiar("empresa", null),
+    ],
+  ])("%s: %s, nothing recorded, nothing sent", async (_, error, preparar) => {
+    const p = await montar();
+    await preparar(p);
+    expect(await p.copias.hacer()).toEqual({ ok: false, error });
+    expect(p.alPanel("copias:hacer")).toEqual([]);
+    expect(p.alPanel("copias:hecha")).toEqual([]);
+    expect(p.ajustes.leer().copias.ultima).toBeUndefined();
+  });
+
+  it("a second run while one is under way is refused at once with ya_en_marcha", async () => {
+    const p = await montar();
+    const primera = p.copias.hacer();
+    expect(await p.copias.hacer()).toEqual({ ok: false, error: "ya_en_marcha" });
+    const id = await p.pedido();
+    expect(await p.copias.hacer()).toEqual({ ok: false, error: "ya_en_marcha" });
+    await p.entregar({ ...entrega, id });
+    expect(await primera).toMatchObject({ ok: true });
+    expect(p.alPanel("copias:hacer")).toHaveLength(1);
+  });
+});
+
+describe("failed runs", () => {
+  it("a silent panel fails after 10 minutes, and its late answer is no_esperada", async () => {
+    const p = await montar();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const corriendo = p.copias.hacer();
+    const id = await p.pedido();
+    await vi.advanceTimersByTimeAsync(10 * 60_000 - 1);
+    const ya = await Promise.race([corriendo, Promise.resolve("esperando")]);
+    expect(ya).toBe("esperando");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await corriendo).toMatchObject({ ok: false, detalle: "el panel no ha contestado" });
+    expect(await p.entregar({ ...entrega, id })).toEqual({ ok: false, error: "no_esperada" });
+  });
+
+  it.each([
+    [
+      "the panel's own error",
+      { error: "No tienes permiso para hacer copias de esta empresa." },
+      "No tienes permiso para hacer copias de esta empresa.",
+    ],
+    ["another company's data", { orgId: OTRA_ORG }, "los datos no son de esta empresa"],
+    ["no workbook", { excel: "no son bytes" }, "el panel no ha dado la hoja de cálculo"],
+  ])(
+    "%s fails the run, writes no backup, records it whole and tells the panel",
+    async (_, cambio, detalle) => {
+      const p = await montar();
+      expect(await p.hacer()).toMatchObject({ ok: true });
+      const r = await p.hacer({ ...entrega, ...cambio });
+      expect(r).toEqual({ ok: false, detalle, duracionS: expect.any(Number) });
+      expect(p.zvc()).toHaveLength(1);
+      expect(p.ajustes.leer().copias.ultima).toEqual({
+        fecha: expect.any(String),
+        resultado: "fallo",
+        detalle,
+        slug: "talleres-nunez",
+      });
+      expect(p.copias.ultimaDe("talleres-nunez")).toEqual(p.ajustes.leer().copias.ultima);
+      expect(p.alPanel("copias:hecha").at(-1)?.datos).toMatchObject({ ok: false, detalle });
+    },
+  );
+
+  it("Marcos, without the backup permission, gets the panel's own refusal", async () => {
+    const r = await entregaDelPanel(s, "talleres-nunez", ["marcos@talleresnunez.es", "demo-marcos"]);
+    expect(r).toEqual({ ok: false, detalle: "No tienes permiso para hacer copias de esta empresa." });
+  });
+
+  it("a failure at night notifies and its click opens the Copias tab; on demand it does not", async () => {
+    const p = await montar();
+    await p.hacer({ ...entrega, orgId: OTRA_ORG }, "a_mano");
+    expect(p.host.avisos.mostrados()).toEqual([]);
+    await p.hacer({ ...entrega, orgId: OTRA_ORG }, "noche");
+    const [aviso] = p.host.avisos.mostrados();
+    expect(aviso.opciones).toMatchObject({
+      titulo: "No se ha podido hacer la copia de tu panel",
+      cuerpo: "los datos no son de esta empresa",
+    });
+  });
+
+  it("the read-back catches a byte changed after writing: no backup, no temporary file", async () => {
+    const p = await montar();
+    p.copias.ponerTrasEscribir((temporal) => {
+      const b = readFileSync(temporal);
+      b[b.length - 5] ^= 1;
+      writeFileSync(temporal, b);
+    });
+    const r = await p.hacer();
+    expect(r.ok).toBe(false);
+    expect(readdirSync(p.carpeta).filter((n) => n.startsWith("ZELVIO-copia-"))).toEqual([]);
+  });
+
+  it("a write that fails (a full disk) leaves no temporary file behind", async () => {
+    const p = await montar();
+    p.copias.ponerTrasEscribir(() => {
+      throw new Error("ENOSPC: no space left on device");
+    });
+    expect(await p.hacer()).toMatchObject({ ok: false, detalle: "ENOSPC: no space left on device" });
+    expect(readdirSync(p.carpeta).filter((n) => n.includes(".zvc"))).toEqual([]);
+  });
+
+  it("an unplugged disk: the missing parent folders are not made, and the detail says the folder is not there", async () => {
+    const p = await montar();
+    const carpeta = join(carpetaTemporal("zelvio-usb-"), "USB", "copias");
+    p.ajustes.guardar({ copias: { carpeta } });
+    const r = await p.copias.hacer();
+    expect(r).toMatchObject({
+      ok: false,
+      detalle: expect.stringContaining("no está la carpeta de las copias"),
+    });
+    expect(existsSync(join(carpeta, ".."))).toBe(false);
+    expect(p.alPanel("copias:hacer")).toEqual([]);
+  });
+
+  it("a body that never ends fails that file after the silence, and the next run is not refused", async () => {
+    const p = await montar();
+    p.red.ponerEspera(300);
+    s.controles.objetoRaro({ ruta: `zelvio/${ORG}/cuelga.pdf`, tipo: "sinFin" });
+    const conCuelgue = {
+      ...entrega,
+      ficheros: [...entrega.ficheros, { nombre: "cuelga.pdf", url: `${s.almacen}zelvio/${ORG}/cuelga.pdf` }],
+    };
+    expect(await p.hacer(conCuelgue)).toMatchObject({ ok: true, detalle: expect.stringMatching(/^2 de /) });
+    expect(await p.hacer()).toMatchObject({ ok: true });
+  });
+});
+
+describe("what a run leaves in the folder", () => {
+  it("caps the company name and counts so the header stays within its limit", async () => {
+    const p = await montar();
+    const cuentas = Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`k${i}`, i]));
+    const r = await p.hacer({
+      ...entrega,
+      empresa: "Ñ".repeat(5000),
+      cuentas: { ...cuentas, mal: "x", [`${"x".repeat(60)}`]: 1 },
+    });
+    expect(r.ok).toBe(true);
+    const { cabecera } = leerCabecera(readFileSync(join(p.carpeta, p.zvc()[0])));
+    expect(cabecera.empresa).toHaveLength(200);
+    expect(Object.keys(cabecera.cuentas as object)).toHaveLength(21);
+  });
+
+  it("two companies whose names give the same file name in the same minute keep both backups; the same company replaces its own", async () => {
+    vi.useFakeTimers({ toFake: ["Date"], now: new Date("2026-12-30T21:30:10.000Z") });
+    const p = await montar();
+    await p.hacer();
+    await p.hacer();
+    expect(p.zvc()).toHaveLength(1);
+    p.estado.cambiar("empresa", empresa(OTRA_ORG, "talleres-nunez-2", "Talleres Núñez S L"));
+    await p.hacer({ ...entrega, orgId: OTRA_ORG, empresa: "Talleres Núñez S L" });
+    expect(p.zvc().sort()).toEqual([
+      "ZELVIO-copia-talleres-nunez-s-l-2026-12-30-21-30-2.zvc",
+      "ZELVIO-copia-talleres-nunez-s-l-2026-12-30-21-30.zvc",
+    ]);
+  });
+
+  it("leftovers of a killed run are never listed, and go at the next run once older than a day", async () => {
+    const p = await montar();
+    const viejo = join(p.carpeta, "ZELVIO-copia-x-2026-01-01-00-00.zvc.tmp");
+    const joven = join(p.carpeta, "ZELVIO-copia-y-2026-01-01-00-00.zvc.tmp");
+    mkdirSync(join(p.carpeta, "ficheros"), { recursive: true });
+    const viejoFichero = join(p.carpeta, "ficheros", `${"a".repeat(64)}.zvf.tmp`);
+    for (const f of [viejo, joven, viejoFichero]) writeFileSync(f, "x");
+    const ayer = new Date(Date.now() - 25 * 3600_000);
+    utimesSync(viejo, ayer, ayer);
+    utimesSync(viejoFichero, ayer, ayer);
+    expect(await p.copias.listar()).toEqual([]);
+    await p.hacer();
+    expect(existsSync(viejo)).toBe(false);
+    expect(existsSync(viejoFichero)).toBe(false);
+    expect(existsSync(joven)).toBe(true);
+    expect((await p.copias.listar()).map((e) => e.nombre)).toEqual(p.zvc());
+  });
+
+  it("a good result outlives a failed one only as the previous record: the last outcome is written whole, per company", async () => {
+    const p = await montar();
+    await p.hacer();
+    p.estado.cambiar("empresa", empresa(OTRA_ORG, "reparaciones-sol", "Reparaciones Sol"));
+    await p.hacer({ ...entrega, error: "no" });
+    expect(p.copias.ultimaDe("talleres-nunez")).toMatchObject({
+      resultado: "bien",
+      fichero: expect.any(String),
+    });
+    expect(p.copias.ultimaDe("reparaciones-sol")).toEqual({
+      fecha: expect.any(String),
+      resultado: "fallo",
+      detalle: "no",
+      slug: "reparaciones-sol",
+    });
+    expect(p.copias.ultimaDe()).toEqual(p.copias.ultimaDe("reparaciones-sol"));
+  });
+});
+
+describe("pruning", () => {
+  type EntradaL = { ruta: string; fecha: string };
+  const dias = (desde: string, n: number): EntradaL[] =>
+    Array.from({ length: n }, (_, i) => {
+      const fecha = new Date(new Date(desde).getTime() + i * 86_400_000).toISOString();
+      return { ruta: fecha, fecha };
+    });
+
+  it.each([
+    ["45 daily backups over three months", dias("2026-01-20T21:30:00.000Z", 45), 30 + 2],
+    ["40 daily backups", dias("2026-03-01T21:30:00.000Z", 40), 30 + 1],
+    [
+      "one backup in each of 14 months",
+      Array.from({ length: 14 }, (_, i) => ({
+        ruta: `${i}`,
+        fecha: new Date(Date.UTC(2025, i, 3)).toISOString(),
+      })),
+      14,
+    ],
+  ])("%s", async (_, lista, cuantas) => {
+    const p = await montar({ encendidas: false });
+    const guardar = p.copias.queGuardar(lista as never);
+    expect(guardar.size).toBe(cuantas);
+    const nuevas = [...lista].sort((a, b) => (a.fecha < b.fecha ? 1 : -1));
+    for (const e of nuevas.slice(0, 30)) expect(guardar.has(e.ruta)).toBe(true);
+    const meses = [...new Set(lista.map((e) => e.fecha.slice(0, 7)))].sort().slice(-12);
+    for (const mes of meses) {
+      const primera = lista
+        .filter((e) => e.fecha.startsWith(mes))
+        .sort((a, b) => (a.fecha < b.fecha ? -1 : 1))[0];
+      expect(guardar.has(primera.ruta)).toBe(true);
+    }
+  });
+
+  it("with 14 monthly backups beyond the newest 30 only the 12 most recent months keep their first", async () => {
+    const p = await montar({ encendidas: false });
+    const antiguas = Array.from({ length: 14 }, (_, i) => ({
+      ruta: `m${i}`,
+      fecha: new Date(Date.UTC(2024, i, 3)).toISOString(),
+    }));
+    const recientes = dias("2026-01-01T21:30:00.000Z", 30);
+    const guardar = p.copias.queGuardar([...antiguas, ...recientes] as never);
+    // the 30 newest hold January 2026's first; 11 more months come from the old ones, the oldest 3 go
+    expect(guardar.size).toBe(30 + 11);
+    expect(["m0", "m1", "m2"].some((r) => guardar.has(r))).toBe(false);
+  });
+
+  it("touches only this company's backups, keeps stored files other backups list, and never cleans while a list is incomplete", async () => {
+    const p = await montar();
+    const escribir = (slug: string, fecha: string, archivos: string[], incompleta = false) => {
+      const nombre = `ZELVIO-copia-${slug}-${fecha.slice(0, 10)}.zvc`;
+      const b = empaquetar(
+        l.llave,
+        l.envoltorios,
+        {
+          organization_id: ORG,
+          slug,
+          empresa: slug,
+          fecha,
+          cuentas: {},
+          programa: "0",
+          archivos,
+          ...(incompleta ? { archivosIncompletos: true } : {}),
+        },
+        { version: 1, datos: {}, excel: "", ficheros: [] },
+      );
+      writeFileSync(join(p.carpeta, nombre), b);
+    };
+    const fichero = (c: string) => {
+      mkdirSync(join(p.carpeta, "ficheros"), { recursive: true });
+      const ruta = join(p.carpeta, "ficheros", `${c.repeat(64)}.zvf`);
+      writeFileSync(ruta, "x");
+      const t = new Date(Date.now() - 72 * 3600_000);
+      utimesSync(ruta, t, t);
+      return ruta;
+    };
+    for (const [i, f] of dias("2026-01-01T10:00:00.000Z", 35).entries())
+      escribir("talleres-nunez", f.fecha, i === 0 ? ["a".repeat(64)] : []);
+    escribir("otra", "2025-01-01T10:00:00.000Z", ["b".repeat(64)]);
+    writeFileSync(join(p.carpeta, "ZELVIO-copia-falsa.zvc"), "no es una copia");
+    const [suya, deOtra, huerfano] = [fichero("a"), fichero("b"), fichero("c")];
+    escribir("incompleta", "2025-02-01T10:00:00.000Z", [], true);
+    await p.copias.podar(p.carpeta, "talleres-nunez");
+    expect(p.zvc().filter((n) => n.includes("talleres-nunez"))).toHaveLength(30 + 1);
+    expect(existsSync(join(p.carpeta, "ZELVIO-copia-otra-2025-01-01.zvc"))).toBe(true);
+    expect(existsSync(join(p.carpeta, "ZELVIO-copia-falsa.zvc"))).toBe(true);
+    expect([suya, deOtra, huerfano].map((f) => existsSync(f))).toEqual([true, true, true]);
+    readdirSync(p.carpeta)
+      .filter((n) => n.includes("incompleta"))
+      .forEach((n) => writeFileSync(join(p.carpeta, n), "ya no"));
+    await p.copias.podar(p.carpeta, "talleres-nunez");
+    expect([suya, deOtra, huerfano].map((f) => existsSync(f))).toEqual([true, true, false]);
+  });
+});
