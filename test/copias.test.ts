@@ -3,7 +3,7 @@
 
 import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Emisor } from "../src/plataforma/index.ts";
 import { abrirLlave, desempaquetar, empaquetar, leerCabecera } from "../src/principal/cifrado.ts";
 import { CLAVE, type Entrega, encender, entregaDelPanel, type Llave, llaveDePrueba } from "./apoyo/copias.ts";
@@ -502,9 +502,8 @@ describe("pruning", () => {
     expect(existsSync(join(p.carpeta, "ZELVIO-copia-otra-2025-01-01.zvc"))).toBe(true);
     expect(existsSync(join(p.carpeta, "ZELVIO-copia-falsa.zvc"))).toBe(true);
     expect([suya, deOtra, huerfano].map((f) => existsSync(f))).toEqual([true, true, true]);
-    readdirSync(p.carpeta)
-      .filter((n) => n.includes("incompleta"))
-      .forEach((n) => writeFileSync(join(p.carpeta, n), "ya no"));
+    for (const n of readdirSync(p.carpeta).filter((x) => x.includes("incompleta")))
+      writeFileSync(join(p.carpeta, n), "ya no");
     await p.copias.podar(p.carpeta, "talleres-nunez");
     expect([suya, deOtra, huerfano].map((f) => existsSync(f))).toEqual([true, true, false]);
   });
