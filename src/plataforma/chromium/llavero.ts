@@ -109,8 +109,12 @@ export function crearLlavero(op: OpcionesLlavero): ServicioLlavero {
     async sellar(texto) {
       const hallada = await buscar();
       if (!hallada.ok) return hallada;
-      const llave = hallada.valor ?? (await crear());
-      if (!Buffer.isBuffer(llave)) return llave;
+      let llave = hallada.valor;
+      if (!llave) {
+        const creada = await crear();
+        if (!creada.ok) return creada;
+        llave = creada.valor;
+      }
       const iv = randomBytes(BYTES_IV);
       const c = createCipheriv("aes-256-gcm", llave, iv, { authTagLength: BYTES_TAG });
       const ct = Buffer.concat([c.update(texto, "utf8"), c.final()]);
