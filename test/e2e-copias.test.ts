@@ -8,7 +8,7 @@ import ExcelJS from "exceljs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { abrirLlave, desempaquetar, leerCabecera } from "../src/principal/cifrado.ts";
 import { CLAVE, encender, type Llave, llaveDePrueba } from "./apoyo/copias.ts";
-import { arrancarProgramaReal, type ProgramaReal } from "./apoyo/e2e.ts";
+import { arrancarProgramaReal, hasta, type ProgramaReal } from "./apoyo/e2e.ts";
 import { arrancarLlavero, hayLlavero, type Llavero } from "./apoyo/llavero.ts";
 
 const ORG = "3f6c2a1e-8b4d-4c7a-9e21-5d0b7a9c4e11";
@@ -101,4 +101,25 @@ describe.skipIf(!hayLlavero).sequential("backups on the chromium host", () => {
       get: antes.get,
     });
   }, 60_000);
+
+  it("the panel answering twice, late, with bad entries, for another company or with its own error", async () => {
+    const c = p.servicio.controles;
+    c.copias({ modo: "dosVeces", malas: true });
+    // of the bad entries only the one written with backslashes is a name: it is taken with "/"
+    expect(await copiaAhora()).toMatchObject({ ok: true, ficheros: 10, ficherosNuevos: 0 });
+    await hasta(() => c.respuestasDeCopias().length >= 4, 10_000, "la segunda entrega");
+    expect(c.respuestasDeCopias().slice(-2)).toEqual([{ ok: true }, { ok: false, error: "no_esperada" }]);
+    c.copias({ modo: "tarde", ms: 1500, malas: false });
+    expect(await copiaAhora()).toMatchObject({ ok: true });
+    c.copias({ modo: "otraEmpresa" });
+    expect(await copiaAhora()).toMatchObject({ ok: false, detalle: "los datos no son de esta empresa" });
+    c.copias({ modo: "error" });
+    expect(await copiaAhora()).toMatchObject({
+      ok: false,
+      detalle: "No se han podido reunir los datos de la empresa.",
+    });
+    c.copias({ modo: "normal" });
+    expect(p.ajustes.leer().copias.ultima).toMatchObject({ resultado: "fallo", slug: "talleres-nunez" });
+    expect(readdirSync(carpeta).filter((n) => n.endsWith(".zvc"))).toHaveLength(1);
+  }, 90_000);
 });

@@ -2,9 +2,9 @@
 // home, so that nothing touches the person's real keyring; stopped by `parar`.
 
 import { execFileSync, spawn, spawnSync } from "node:child_process";
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { carpetaTemporal } from "./programa.ts";
 
 export type Llavero = { entorno: NodeJS.ProcessEnv; parar(): Promise<void> };
 
@@ -15,7 +15,7 @@ function hay(programa: string): boolean {
 export const hayLlavero = hay("dbus-daemon") && hay("gnome-keyring-daemon") && hay("secret-tool");
 
 export async function arrancarLlavero(): Promise<Llavero> {
-  const casa = carpetaTemporal("zelvio-llavero-");
+  const casa = mkdtempSync(join(tmpdir(), "zelvio-llavero-"));
   const run = join(casa, "run");
   mkdirSync(run, { mode: 0o700 });
   const base = { PATH: process.env.PATH ?? "", HOME: casa, XDG_RUNTIME_DIR: run, LANG: "C.UTF-8" };
