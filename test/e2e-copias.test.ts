@@ -107,7 +107,12 @@ describe.skipIf(!hayLlavero).sequential("backups on the chromium host", () => {
     c.copias({ modo: "dosVeces", malas: true });
     // of the bad entries only the one written with backslashes is a name: it is taken with "/"
     expect(await copiaAhora()).toMatchObject({ ok: true, ficheros: 10, ficherosNuevos: 0 });
-    await hasta(() => c.respuestasDeCopias().length >= 4, 10_000, "la segunda entrega");
+    // the page's own record of each answer may come in a moment after the run ends
+    await hasta(
+      () => c.respuestasDeCopias().at(-1)?.error === "no_esperada",
+      10_000,
+      "la segunda entrega, rechazada",
+    );
     expect(c.respuestasDeCopias().slice(-2)).toEqual([{ ok: true }, { ok: false, error: "no_esperada" }]);
     c.copias({ modo: "tarde", ms: 1500, malas: false });
     expect(await copiaAhora()).toMatchObject({ ok: true });
