@@ -249,7 +249,9 @@ describe("failed runs", () => {
     const p = await montar();
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const corriendo = p.copias.hacer();
-    const id = await p.pedido();
+    // waited for by turns of the event loop: vi.waitFor would move the fake clock as it polls
+    while (p.alPanel("copias:hacer").length === 0) await new Promise((ok) => setImmediate(ok));
+    const id = (p.alPanel("copias:hacer")[0].datos as { id: string }).id;
     await vi.advanceTimersByTimeAsync(10 * 60_000 - 1);
     const ya = await Promise.race([corriendo, Promise.resolve("esperando")]);
     expect(ya).toBe("esperando");
