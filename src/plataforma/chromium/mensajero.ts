@@ -48,5 +48,6 @@ export function crearHostMensajero(
     impresoras: sinServicio("impresoras"),
     red: sinServicio("red"),
     menus: sinServicio("menus"),
+    llavero: sinServicio("llavero"),
   };
 }
