@@ -45,6 +45,8 @@ export const ORDEN_HACER = "copias:hacer";
 export const LARGO_EMPRESA = 200;
 export const MAX_CUENTAS = 20;
 export const LARGO_CUENTA = 40;
+/** Names tried for one minute's backup before giving up (a folder that cannot be read). */
+const MAX_NOMBRES = 100;
 
 export const PASO = {
   leyendo: "Leyendo los datos de tu panel…",
@@ -324,7 +326,7 @@ async function barrerTemporales(carpeta: string): Promise<void> {
 /** A free final name: the same company's backup of the same minute is replaced, another's never. */
 async function rutaFinal(carpeta: string, nombre: string, orgId: string): Promise<string> {
   const base = nombre.slice(0, -EXTENSION.length);
-  for (let n = 1; ; n++) {
+  for (let n = 1; n <= MAX_NOMBRES; n++) {
     const ruta = join(carpeta, n === 1 ? nombre : `${base}-${n}${EXTENSION}`);
     try {
       const { cabecera } = await leerUnaCabecera(ruta);
@@ -333,6 +335,7 @@ async function rutaFinal(carpeta: string, nombre: string, orgId: string): Promis
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return ruta;
     }
   }
+  throw new Error(`no queda un nombre libre para ${nombre}`);
 }
 
 type Hecha = Record<string, unknown> & { ok: boolean };
