@@ -200,6 +200,16 @@ describe("storing a list", () => {
     expect(readdirSync(join(carpeta, "ficheros")).filter((n) => n.endsWith(".zvf"))).toHaveLength(1);
   });
 
+  it("a large file, named and encrypted on another thread, is the same stored file the format gives", async () => {
+    const grande = randomBytes(3 * 1024 * 1024);
+    s.controles.ponerObjeto({ ruta: ruta("grande.bin"), base64: grande.toString("base64") });
+    const r = await guardar([{ nombre: "grande.bin", url: url("grande.bin") }, foto(1)]);
+    const entrada = r.entradas.find((e) => e.nombre === "grande.bin");
+    expect(entrada).toMatchObject({ archivo: nombreDeFichero(llave, grande), tamano: grande.length });
+    const guardado = readFileSync(join(carpeta, "ficheros", `${entrada?.archivo}.zvf`));
+    expect(descifrarFichero(llave, guardado).equals(grande)).toBe(true);
+  });
+
   it("reports progress every 10 files and after the last", async () => {
     const lista = s.controles.muchos({ slug: "talleres-nunez", n: 25 });
     const avisos: [number, number][] = [];

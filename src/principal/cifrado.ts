@@ -321,6 +321,12 @@ export function cifrarFichero(llave: Uint8Array, claro: Uint8Array): Buffer {
   return Buffer.concat([MAGIA_FICHERO, iv, tag, ct]);
 }
 
+/** A stored file from its parts, for encryption done elsewhere (another thread) with the same rules. */
+export function armarFichero(iv: Uint8Array, tag: Uint8Array, ct: Uint8Array): Buffer {
+  if (iv.length !== BYTES_IV || tag.length !== BYTES_TAG) throw new Error("iv o tag de largo no válido");
+  return Buffer.concat([MAGIA_FICHERO, iv, tag, ct]);
+}
+
 export function descifrarFichero(llave: Uint8Array, datos: Uint8Array): Buffer {
   const bytes = comoBuffer(datos);
   if (bytes.length < INICIO_CIFRADO || !bytes.subarray(0, MAGIA_FICHERO.length).equals(MAGIA_FICHERO))

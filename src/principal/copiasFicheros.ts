@@ -5,8 +5,9 @@
 import { existsSync } from "node:fs";
 import { mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join, relative, resolve, sep } from "node:path";
-import { cifrarFichero, descifrarFichero, type EntradaFichero, nombreDeFichero } from "./cifrado.ts";
+import { cifrarFichero, descifrarFichero, type EntradaFichero } from "./cifrado.ts";
 import { ALMACEN_ZELVIO, ES_DESARROLLO } from "./constantes.ts";
+import * as cifrador from "./copiasCifrador.ts";
 import { escribirDuradero, sincronizarCarpeta } from "./copiasDisco.ts";
 import * as red from "./copiasRed.ts";
 import { registro as esRegistro, texto } from "./util/desconfianza.ts";
@@ -132,8 +133,9 @@ export async function guardar(op: {
   let escritos = 0;
 
   // Two tasks with the same content share one name: the second waits for the first's write.
+  // `claro` may be handed to another thread: callers take its size first.
   const conservar = async (claro: Buffer): Promise<string> => {
-    const archivo = nombreDeFichero(op.llave, claro);
+    const { nombre: archivo, bytes } = await cifrador.cifrar(op.llave, claro);
     const ruta = rutaDe(op.carpetaCopias, archivo);
     const enCurso = escribiendo.get(archivo);
     if (enCurso) {
@@ -141,7 +143,7 @@ export async function guardar(op: {
       return archivo;
     }
     if (existsSync(ruta)) return archivo;
-    const escrito = escribirDuradero(ruta, cifrarFichero(op.llave, claro), { carpeta: false });
+    const escrito = escribirDuradero(ruta, bytes, { carpeta: false });
     escribiendo.set(archivo, escrito);
     try {
       await escrito;
@@ -168,12 +170,13 @@ export async function guardar(op: {
     }
     const r = await red.pedir("GET", t.url, MAX_FICHERO);
     if (r.estado < 200 || r.estado > 299 || !r.cuerpo) throw new Error(`el almacén ha dicho ${r.estado}`);
+    const tamano = r.cuerpo.length;
     const archivo = await conservar(r.cuerpo);
     nuevos++;
     const entrada = {
       archivo,
       etag: r.cabeceras.etag || r.cabeceras.modificado,
-      tamano: r.cuerpo.length,
+      tamano,
       tipo: r.cabeceras.tipo,
     };
     indice.set(t.url, entrada);
@@ -184,7 +187,8 @@ export async function guardar(op: {
     const coma = t.dato.indexOf(",");
     const claro = Buffer.from(t.dato.slice(coma + 1), "base64");
     const tipo = t.dato.slice("data:".length, t.dato.indexOf(";"));
-    return { nombre: t.nombre, archivo: await conservar(claro), tamano: claro.length, tipo };
+    const tamano = claro.length;
+    return { nombre: t.nombre, archivo: await conservar(claro), tamano, tipo };
   };
 
   const trabajador = async () => {
