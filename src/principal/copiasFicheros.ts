@@ -215,14 +215,17 @@ export async function guardar(op: {
   };
   await Promise.all(Array.from({ length: Math.min(A_LA_VEZ, trabajo.length) }, trabajador));
 
-  // Once, after every worker has ended: none of them can add to it any more.
-  const claro = Buffer.from(JSON.stringify(Object.fromEntries(indice)), "utf8");
-  try {
-    await escribirDuradero(join(carpeta, INDICE), cifrarFichero(op.llave, claro), { carpeta: false });
-  } catch (error) {
-    log.error("no se ha podido guardar el índice:", mensajeDe(error));
+  // Once, after every worker has ended: none of them can add to it any more. Only downloads change
+  // it, so a night with nothing new leaves the file as it was.
+  if (nuevos > 0) {
+    const claro = Buffer.from(JSON.stringify(Object.fromEntries(indice)), "utf8");
+    try {
+      await escribirDuradero(join(carpeta, INDICE), cifrarFichero(op.llave, claro), { carpeta: false });
+    } catch (error) {
+      log.error("no se ha podido guardar el índice:", mensajeDe(error));
+    }
   }
-  if (escritos || trabajo.length) await sincronizarCarpeta(carpeta);
+  if (escritos || nuevos) await sincronizarCarpeta(carpeta);
   entradas.sort((a, b) => a.nombre.localeCompare(b.nombre));
   return {
     entradas,
