@@ -1,43 +1,16 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { lanzarChromium, type Servidor, servir } from "./apoyo/navegador.ts";
+import { lanzarChromium } from "./apoyo/navegador.ts";
+import { construirYServir, type PaginaVite } from "./apoyo/paginaVite.ts";
 
 const FUENTE = fileURLToPath(new URL("./apoyo/controles", import.meta.url));
-let salida: string;
-let web: Servidor;
+let web: PaginaVite;
 let navegador: Browser;
 let pagina: Page;
 
 beforeAll(async () => {
-  salida = mkdtempSync(join(tmpdir(), "zelvio-controles-"));
-  await build({
-    root: FUENTE,
-    base: "./",
-    configFile: false,
-    logLevel: "error",
-    plugins: [react()],
-    build: { outDir: salida, emptyOutDir: true },
-  });
-  const tipos: Record<string, string> = {
-    ".html": "text/html",
-    ".js": "text/javascript",
-    ".css": "text/css",
-  };
-  web = await servir((req, res) => {
-    const ruta = new URL(req.url ?? "/", "http://x").pathname;
-    try {
-      const cuerpo = readFileSync(join(salida, ruta === "/" ? "index.html" : ruta.replace(/\.\./g, "")));
-      res.writeHead(200, { "content-type": tipos[extname(ruta)] ?? "text/html" }).end(cuerpo);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
+  web = await construirYServir(FUENTE, "zelvio-controles-");
   navegador = await lanzarChromium();
   pagina = await navegador.newPage();
   await pagina.goto(web.url);
@@ -46,7 +19,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await navegador?.close();
   await web?.cerrar();
-  if (salida) rmSync(salida, { recursive: true, force: true });
 });
 
 const informes = () =>

@@ -1,12 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { lanzarChromium, type Servidor, servir } from "./apoyo/navegador.ts";
+import { lanzarChromium } from "./apoyo/navegador.ts";
+import { construirYServir, type PaginaVite } from "./apoyo/paginaVite.ts";
 
 const FUENTE = fileURLToPath(new URL("./apoyo/impresoras", import.meta.url));
 const TAMANOS = [
@@ -31,41 +27,17 @@ const LISTA = {
   tamanos: TAMANOS,
 };
 
-let salida: string;
-let web: Servidor;
+let web: PaginaVite;
 let navegador: Browser;
 let pagina: Page;
 
 beforeAll(async () => {
-  salida = mkdtempSync(join(tmpdir(), "zelvio-impresoras-"));
-  await build({
-    root: FUENTE,
-    base: "./",
-    configFile: false,
-    logLevel: "error",
-    plugins: [react()],
-    build: { outDir: salida, emptyOutDir: true },
-  });
-  const tipos: Record<string, string> = {
-    ".html": "text/html",
-    ".js": "text/javascript",
-    ".css": "text/css",
-  };
-  web = await servir((req, res) => {
-    const ruta = new URL(req.url ?? "/", "http://x").pathname;
-    try {
-      const cuerpo = readFileSync(join(salida, ruta === "/" ? "index.html" : ruta.replace(/\.\./g, "")));
-      res.writeHead(200, { "content-type": tipos[extname(ruta)] ?? "text/html" }).end(cuerpo);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
+  web = await construirYServir(FUENTE, "zelvio-impresoras-");
   navegador = await lanzarChromium();
 }, 60_000);
 afterAll(async () => {
   await navegador?.close();
   await web?.cerrar();
-  if (salida) rmSync(salida, { recursive: true, force: true });
 });
 
 /** A fresh page with the section mounted on the scripted answers. */
