@@ -29,6 +29,7 @@ import { ponerMenuContextual } from "./menuContextual.ts";
 import * as panel from "./panel.ts";
 import * as pestanas from "./pestanas.ts";
 import * as puente from "./puente.ts";
+import * as registroVelka from "./registroVelka.ts";
 import { registro } from "./util/registro.ts";
 import { mensajeDe } from "./util/respuesta.ts";
 import * as ventana from "./ventana.ts";
@@ -134,7 +135,7 @@ export const PASOS: Paso[] = [
   { nombre: "alPanel", hacer: () => alPanel.preparar() },
   { nombre: "navegador", hacer: null },
   { nombre: "pestanaVelka", hacer: () => prepararPestanaVelka() },
-  { nombre: "registroVelka", hacer: null },
+  { nombre: "registroVelka", hacer: () => prepararRegistroVelka() },
   { nombre: "carpetas", hacer: null },
   { nombre: "impresoras", hacer: () => prepararImpresoras() },
   { nombre: "extension", hacer: () => hostNativo.preparar((peticion) => atenderExtension(peticion)) },
@@ -316,6 +317,11 @@ function prepararPestanaVelka(): void {
     ventana.mostrar();
     panel.decirAlPanel("velka-abrir", {});
   });
+}
+
+/** The frame's settings section reads VELKA's activity log through this command. */
+function prepararRegistroVelka(): void {
+  puente.anadir({ delMarco: { [ORDEN.registroVelka]: () => ({ ok: true, lista: registroVelka.lista() }) } });
 }
 
 function ponerIdentidad(): void {
