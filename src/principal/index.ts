@@ -26,6 +26,7 @@ import * as hostNativo from "./hostNativo.ts";
 import * as impresoras from "./impresoras.ts";
 import * as menu from "./menu.ts";
 import { ponerMenuContextual } from "./menuContextual.ts";
+import * as navegador from "./navegador.ts";
 import * as panel from "./panel.ts";
 import * as pestanas from "./pestanas.ts";
 import * as puente from "./puente.ts";
@@ -133,12 +134,15 @@ export const PASOS: Paso[] = [
   { nombre: "vistasPanel", hacer: () => vistasPanel.preparar() },
   { nombre: "copias", hacer: () => copias.preparar() },
   { nombre: "alPanel", hacer: () => alPanel.preparar() },
-  { nombre: "navegador", hacer: null },
+  { nombre: "navegador", hacer: () => navegador.preparar() },
   { nombre: "pestanaVelka", hacer: () => prepararPestanaVelka() },
   { nombre: "registroVelka", hacer: () => prepararRegistroVelka() },
   { nombre: "carpetas", hacer: null },
   { nombre: "impresoras", hacer: () => prepararImpresoras() },
-  { nombre: "extension", hacer: () => hostNativo.preparar((peticion) => atenderExtension(peticion)) },
+  {
+    nombre: "extension",
+    hacer: () => hostNativo.preparar((peticion) => atenderExtension(peticion, navegador.pasarDeLaExtension)),
+  },
   { nombre: "bandeja", hacer: () => bandeja.crear({ pestanas: pestanas.lista, salir }) },
   { nombre: "menu", hacer: () => prepararMenu() },
   { nombre: "arranqueYAtajo", hacer: () => prepararArranqueYAtajo() },
