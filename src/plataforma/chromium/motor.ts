@@ -49,7 +49,11 @@ export function buscarChromium(entorno: NodeJS.ProcessEnv = process.env): string
 /** "Chromium 150.0.7871.45 built on Debian" gives "150.0.7871.45"; empty when it cannot be asked. */
 export function versionDeChromium(ejecutable: string): string {
   try {
-    const dicho = execFileSync(ejecutable, ["--version"], { encoding: "utf8", timeout: 10_000 });
+    const dicho = execFileSync(ejecutable, ["--version"], {
+      encoding: "utf8",
+      timeout: 10_000,
+      stdio: ["ignore", "pipe", "ignore"],
+    });
     return /(\d+\.\d+\.\d+\.\d+)/.exec(dicho)?.[1] ?? "";
   } catch {
     return "";
