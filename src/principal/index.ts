@@ -143,7 +143,10 @@ export const PASOS: Paso[] = [
     nombre: "extension",
     hacer: () => hostNativo.preparar((peticion) => atenderExtension(peticion, navegador.pasarDeLaExtension)),
   },
-  { nombre: "bandeja", hacer: () => bandeja.crear({ pestanas: pestanas.lista, salir }) },
+  {
+    nombre: "bandeja",
+    hacer: () => bandeja.crear({ pestanas: pestanas.lista, salir, pararVelka: () => navegador.parar() }),
+  },
   { nombre: "menu", hacer: () => prepararMenu() },
   { nombre: "arranqueYAtajo", hacer: () => prepararArranqueYAtajo() },
   { nombre: "actualizar", hacer: null },
