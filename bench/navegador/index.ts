@@ -77,6 +77,16 @@ try {
   );
   if (veces1 > 5) fallos++;
 
+  // the panel answering at once: the question is answered as it leaves, so only the program's work counts
+  const alPanel = await import("../../src/principal/alPanel.ts");
+  const transporte = p.host.transportePuente;
+  const enviar = transporte.enviar.bind(transporte);
+  transporte.enviar = (destino, canal, datos) => {
+    const id = (datos as { _id?: unknown } | null)?._id;
+    if (canal === "velka:adjuntar" && typeof id === "string")
+      queueMicrotask(() => alPanel.responder({ _id: id, ok: true }));
+    else enviar(destino, canal, datos);
+  };
   const sesion = pagina.sesion;
   if (!sesion) throw new Error("sin sesión del motor");
   const [pasar, bare] = await medir(
