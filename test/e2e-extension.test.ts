@@ -125,7 +125,10 @@ describe("the extension and the running program", () => {
     }, url);
     await proveedor.bringToFront();
     // it reaches the hand-over to VELKA, which refuses it while nobody is inside the panel
-    expect(await popup.evaluate((p) => pasar(false, p), pestana)).toEqual({ ok: false, error: "sin_empresa" });
+    expect(await popup.evaluate((p) => pasar(false, p), pestana)).toEqual({
+      ok: false,
+      error: "sin_empresa",
+    });
     await proveedor.close();
   });
 

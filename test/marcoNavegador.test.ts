@@ -263,3 +263,34 @@ describe("the browser bar and strip", () => {
     ]);
   });
 });
+
+describe("the VELKA settings section", () => {
+  it("asks for the activity once, shows the newest first, and turning the switch stores this person's choice", async () => {
+    const lista = [
+      {
+        fecha: "2027-02-03T08:05:07.123Z",
+        que: "leer_pagina",
+        donde: "Recambios Pérez · www.recambios.es/ofertas",
+        detalle: "5 filas de tabla, el texto de la página y una captura",
+        empresa: "Talleres Ribera",
+      },
+      { fecha: "2027-02-02T08:05:07.123Z", que: "captura", donde: "", detalle: "una captura", empresa: "" },
+    ];
+    const p = await abrir(foto({}, {}), { [ORDEN.registroVelka]: [{ ok: true, lista }] });
+    await empujar(p, { ...foto(), pestana: "ajustes" });
+    await p.click('.ajustes-apartado:has-text("VELKA")');
+    await p.getByRole("heading", { name: "VELKA en este ordenador" }).waitFor();
+    await p.getByText("Leyó la página · Recambios Pérez · www.recambios.es/ofertas").waitFor();
+    expect(await p.getByText("Hizo una captura ·", { exact: true }).count()).toBe(1);
+    expect(
+      await p.getByText("Te lo preguntará la primera vez que lo necesite.", { exact: false }).count(),
+    ).toBe(1);
+    await p.getByRole("switch", { name: "VELKA puede buscar en las webs de tu empresa" }).click();
+    const enviadas = await ordenes(p);
+    expect(enviadas.filter(([n]) => n === ORDEN.registroVelka)).toHaveLength(1);
+    expect(enviadas.at(-1)).toEqual([
+      ORDEN.cambiarAjustes,
+      { velka: { webs: { [`${EMPRESA.orgId}:${EMPRESA.usuario.id}`]: true } } },
+    ]);
+  });
+});
