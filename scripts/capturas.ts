@@ -1,7 +1,9 @@
 // Window pictures of the real program on this machine, against the stand-in service: the loading
 // and offline screens, a signed-in company with badges and a finished download, the same in dark,
-// the Chat tab, every settings section, the Google sign-in strip, and the right-click menu over a
-// misspelled word. Each scene is a scripted run of its own, in a fresh test profile.
+// the Chat tab, every settings section, the Google sign-in strip, the right-click menu over a
+// misspelled word, and VELKA's browser (the sites, a supplier site with its bar, the password
+// warning, the VELKA pane after a hand-over). Each scene is a scripted run of its own, in a fresh
+// test profile.
 //
 //   npm run capturas [folder]      (salida/capturas by default)
 
@@ -146,6 +148,34 @@ try {
       { esperar: { ruta: "panel.cargando", valor: false, limite: 20_000 } },
       { esperar: 600 },
       { foto: "7-entrada-en-navegador" },
+    ],
+    servicio,
+  ))
+    ? 1
+    : 0;
+  const enLaWeb = (codigo: string): Paso => ({ guion: codigo, vista: "navegador", mundo: "capturas" });
+  fallos += (await escena(
+    "navegador",
+    [
+      ...ENTRAR,
+      { esperar: { ruta: "navegador.cargadas", valor: true, limite: 20_000 } },
+      { pestana: "navegador" },
+      { esperar: 800 },
+      { foto: "11-navegador-webs" },
+      { orden: "navegador:abrir", datos: "w-recambios" },
+      { esperar: { ruta: "navegador.cargando", valor: false, limite: 20_000 } },
+      enLaWeb(`(() => { document.getElementById("enlace-ofertas").click(); return true; })()`),
+      { esperar: 2000 },
+      { foto: "12-navegador-web" },
+      enLaWeb(`(() => { document.getElementById("enlace-entrar").click(); return true; })()`),
+      { esperar: { ruta: "navegador.aviso", valor: "clave", limite: 20_000 } },
+      { foto: "13-navegador-clave" },
+      enLaWeb(`(() => { document.getElementById("enlace-ofertas").click(); return true; })()`),
+      { esperar: { ruta: "navegador.aviso", valor: null, limite: 20_000 } },
+      { orden: "navegador:pasar" },
+      { esperar: { ruta: "pestana", valor: "panel", limite: 30_000 } },
+      { esperar: 1000 },
+      { foto: "14-velka-con-lo-pasado" },
     ],
     servicio,
   ))

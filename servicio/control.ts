@@ -8,8 +8,9 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { anadirMensaje } from "./chat.ts";
 import type { Servicio } from "./contexto.ts";
 import { type ControlesCopias, crearControlesCopias } from "./copias.ts";
-import { type Apunte, type Empresa, objeto } from "./datos.ts";
+import { type Adjunto, type Apunte, type Empresa, objeto } from "./datos.ts";
 import { jsonDe, leerPeticion } from "./http.ts";
+import { type WebGuardada, websDe } from "./proveedores.ts";
 
 export const CABECERA_CONTROL = "x-zelvio-control";
 export const PREFIJO_CONTROL = "/_control/";
@@ -46,6 +47,12 @@ export type Controles = ControlesCopias & {
   eventos(op: { slug: string }): Apunte[];
   preguntas(op: { slug: string }): Apunte[];
   equipos(op: { slug: string }): { equipoId: string; nombre: string; visto: number; desconectar: boolean }[];
+  /** What was handed to VELKA in the company, oldest first. */
+  adjuntos(op: { slug: string }): Adjunto[];
+  /** Switches the company's assistant off (or on again): hand-overs get "velka_apagada". */
+  apagarVelka(op: { slug: string; si?: boolean }): void;
+  /** The company's site list as its panel hands it over. */
+  webs(op: { slug: string }): WebGuardada[];
 };
 
 function veces(op: Veces | undefined): number {
@@ -142,6 +149,11 @@ export function crearControles(
         visto: q.visto,
         desconectar: q.desconectar,
       })),
+    adjuntos: (op) => [...empresaDe(servicio, op.slug).adjuntos],
+    apagarVelka(op) {
+      empresaDe(servicio, op.slug).velkaApagada = op.si !== false;
+    },
+    webs: (op) => [...websDe(servicio, empresaDe(servicio, op.slug))],
   };
 }
 

@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import { pdf, pdfEntero, png } from "./documentos.ts";
 import type { CuerpoGenerado } from "./http.ts";
 import { pdfConClave, pdfConGuion, pdfDeHojas } from "./pdfs.ts";
+import type { WebGuardada } from "./proveedores.ts";
 
 /** Above the backups' 50 MiB per file, below the viewer's 60 MiB. */
 export const TAMANO_GRANDE = 55 * 1024 * 1024;
@@ -71,6 +72,18 @@ export type Empresa = {
   /** What the program told the panel: events and questions, newest last (read by tests). */
   eventos: Apunte[];
   preguntas: Apunte[];
+  /** The sites VELKA's browser may open; null until first asked (the addresses need the port). */
+  webs: WebGuardada[] | null;
+  /** What was handed to VELKA (`velka:adjuntar`), newest last (read by tests). */
+  adjuntos: Adjunto[];
+  /** The assistant is switched off in the company: hand-overs are refused. */
+  velkaApagada: boolean;
+};
+export type Adjunto = {
+  texto: string;
+  origen: string;
+  ficheros: { nombre: string; tipo: string; base64: string }[];
+  hora: number;
 };
 export type Objeto = {
   cuerpo: Buffer | CuerpoGenerado;
@@ -357,6 +370,9 @@ export function sembrar(): Datos {
       equipos: new Map(),
       eventos: [],
       preguntas: [],
+      webs: null,
+      adjuntos: [],
+      velkaApagada: false,
     };
     empresas.set(e.slug, e);
     sembrarObjetos(objetos, e, n);

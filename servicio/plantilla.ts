@@ -5,6 +5,7 @@
 import type { Contexto } from "./contexto.ts";
 import { esc, html, jsonEnPagina, type Respuesta } from "./http.ts";
 import { EVENTOS, PREGUNTAS } from "./preguntas.ts";
+import { listaParaElPrograma } from "./proveedores.ts";
 
 const MENU: { id: string; nombre: string; ruta: string; capacidad?: string }[] = [
   { id: "inicio", nombre: "Inicio", ruta: "/" },
@@ -59,6 +60,7 @@ export function datosDePagina(ctx: Contexto, pantalla: string): Record<string, u
         }
       : null,
     insignias: dentro ? { chat: empresa.chatLocalSinLeer, bandeja: empresa.bandeja.length, velka: 0 } : null,
+    webs: dentro ? listaParaElPrograma(ctx) : null,
     eventos: EVENTOS,
     preguntas: Object.keys(PREGUNTAS),
   };

@@ -2,9 +2,11 @@
 // by the page to the server, which answers them here; the page then sends `respuesta` with the
 // same `_id`. A feature that needs a new question adds one entry to `PREGUNTAS`.
 
+import { randomBytes } from "node:crypto";
 import type { Contexto, Ruta } from "./contexto.ts";
 import type { Apunte, Empresa } from "./datos.ts";
 import { json, jsonDe } from "./http.ts";
+import { listaParaElPrograma, websDe } from "./proveedores.ts";
 
 const APUNTES_MAXIMOS = 200;
 
@@ -16,13 +18,71 @@ export type Pregunta = (
 /** Taken and kept: the answer a panel gives while the feature behind it is not built yet. */
 const recibida: Pregunta = () => ({ ok: true });
 
+const TIPOS_WEB = ["proveedor", "fabricante", "otra"];
+
+/** The hand-over reaches the assistant: kept for the VELKA pane (the page sent the bytes as Base64). */
+function adjuntar(datos: Record<string, unknown>, ctx: Contexto): Record<string, unknown> {
+  const e = ctx.empresa as Empresa;
+  if (e.velkaApagada || !e.capacidades.includes("velka")) return { ok: false, error: "velka_apagada" };
+  const ficheros = (Array.isArray(datos.ficheros) ? datos.ficheros : []).slice(0, 5).map((f) => ({
+    nombre: String(f?.nombre ?? "").slice(0, 200),
+    tipo: String(f?.tipo ?? "").slice(0, 60),
+    base64: typeof f?.base64 === "string" ? f.base64 : "",
+  }));
+  e.adjuntos.push({
+    texto: String(datos.texto ?? "").slice(0, 2000),
+    origen: String(datos.origen ?? ""),
+    ficheros,
+    hora: ctx.servicio.ahora(),
+  });
+  if (e.adjuntos.length > 20) e.adjuntos.splice(0, e.adjuntos.length - 20);
+  return { ok: true };
+}
+
+/** Only an owner changes the company's sites; the same host twice is refused. */
+function guardarWeb(datos: Record<string, unknown>, ctx: Contexto): Record<string, unknown> {
+  if (!ctx.miembro?.esDueno) return { ok: false, error: "no_permitido" };
+  const w = datos.web && typeof datos.web === "object" ? (datos.web as Record<string, unknown>) : {};
+  const webs = websDe(ctx.servicio, ctx.empresa as Empresa);
+  let url: URL;
+  try {
+    url = new URL(String(w.url ?? ""));
+  } catch {
+    return { ok: false, error: "direccion_mala" };
+  }
+  const host = url.hostname.toLowerCase();
+  const id = typeof w.id === "string" && w.id ? w.id : null;
+  if (webs.some((x) => x.id !== id && new URL(x.url).hostname.toLowerCase() === host))
+    return { ok: false, error: "ya_existe" };
+  const web = {
+    id: id ?? `w-${randomBytes(4).toString("hex")}`,
+    nombre: String(w.nombre ?? host).slice(0, 80),
+    url: url.href,
+    tipo: TIPOS_WEB.includes(String(w.tipo)) ? String(w.tipo) : "otra",
+    condicion: "sin_mencion",
+  };
+  const i = webs.findIndex((x) => x.id === web.id);
+  if (i >= 0) webs[i] = web;
+  else webs.push(web);
+  return { ok: true, id: web.id };
+}
+
+function quitarWeb(datos: Record<string, unknown>, ctx: Contexto): Record<string, unknown> {
+  if (!ctx.miembro?.esDueno) return { ok: false, error: "no_permitido" };
+  const webs = websDe(ctx.servicio, ctx.empresa as Empresa);
+  const i = webs.findIndex((x) => x.id === datos.id);
+  if (i < 0) return { ok: false, error: "no_existe" };
+  webs.splice(i, 1);
+  return { ok: true };
+}
+
 export const PREGUNTAS: Record<string, Pregunta> = {
   "entradas:subir": recibida,
   "entradas:a-velka": recibida,
-  "velka:adjuntar": recibida,
+  "velka:adjuntar": adjuntar,
   "navegador:buscador-aprendido": recibida,
-  "navegador:guardar-web": recibida,
-  "navegador:quitar-web": recibida,
+  "navegador:guardar-web": guardarWeb,
+  "navegador:quitar-web": quitarWeb,
 };
 
 /** Every event name the page listens to; its own script acts on some, all are noted here. */
@@ -57,6 +117,11 @@ function canalYDatos(ctx: Contexto): { canal: string; datos: Record<string, unkn
 }
 
 export const RUTAS_PREGUNTAS: Ruta[] = [
+  {
+    metodo: "GET",
+    ruta: "/escritorio/api/webs",
+    atender: (ctx) => json(listaParaElPrograma(ctx) ?? { webs: [], puedeEditar: false }),
+  },
   {
     metodo: "POST",
     ruta: "/escritorio/api/pregunta",

@@ -23,6 +23,7 @@ import { RUTAS_EQUIPOS } from "./equipos.ts";
 import { html, json, largoDe, leerPeticion, type Respuesta, redirigir, responder, trozosDe } from "./http.ts";
 import { noEncontrado, RUTAS_PANEL } from "./panel.ts";
 import { RUTAS_PREGUNTAS } from "./preguntas.ts";
+import { atenderProveedor } from "./proveedores.ts";
 import { rutasDeRecursos } from "./recursos.ts";
 import { COOKIE, crearSesiones } from "./sesiones.ts";
 
@@ -155,6 +156,8 @@ export async function arrancarServicio(op: OpcionesServicio = {}): Promise<Servi
     }
     let rutas: Ruta[];
     if (esAlmacen) {
+      const deProveedor = atenderProveedor(servicio, host, pet.ruta, pet.consulta);
+      if (deProveedor) return [await deProveedor, etiqueta, pet.ruta];
       if (etiqueta !== "almacen")
         return [responder(404, "text/plain; charset=utf-8", "no existe"), etiqueta, pet.ruta];
       rutas = RUTAS_ALMACEN;

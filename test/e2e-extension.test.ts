@@ -124,8 +124,11 @@ describe("the extension and the running program", () => {
       return { id: p.id, windowId: p.windowId, url: p.url } as Pestana;
     }, url);
     await proveedor.bringToFront();
-    // the hand-over to VELKA is not built yet: the program's default answer comes back
-    expect(await popup.evaluate((p) => pasar(false, p), pestana)).toEqual({ ok: false, error: "no_existe" });
+    // it reaches the hand-over to VELKA, which refuses it while nobody is inside the panel
+    expect(await popup.evaluate((p) => pasar(false, p), pestana)).toEqual({
+      ok: false,
+      error: "sin_empresa",
+    });
     await proveedor.close();
   });
 

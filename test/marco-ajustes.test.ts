@@ -89,6 +89,7 @@ describe("the settings frame", () => {
       "Avisos",
       "Apariencia",
       "Actualizaciones",
+      "VELKA",
       "Impresoras",
       "Seguridad",
     ]);

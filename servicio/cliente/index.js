@@ -8,6 +8,7 @@ import { prepararCopias } from "./copias.js";
 import { prepararEquipos, vigilarEquipos } from "./equipos.js";
 import { alEvento, arrancarPuente, enviarJson } from "./puente.js";
 import { prepararVelka } from "./velka.js";
+import { darWebs, prepararWebs } from "./webs.js";
 
 function leerDatos() {
   try {
@@ -52,7 +53,9 @@ prepararAcciones();
 prepararVelka();
 prepararEquipos();
 prepararCopias();
+prepararWebs();
 if (datos.pantalla === "chat") prepararChat();
 const puente = await arrancarPuente(datos);
 if (puente.principal && datos.empresa) vigilarEquipos(datos);
+if (puente.principal && datos.webs) darWebs(datos.webs);
 document.documentElement.dataset.listo = puente.dentro ? "escritorio" : "web";

@@ -12,6 +12,14 @@ const programa =
 export const puente = { programa, capacidades: [], vista: null, principal: false, dentro: false };
 
 const manejadores = new Map();
+const preparadores = new Map();
+const contestadas = new Map();
+
+/** Questions of this name: `preparar` turns the data into what the server takes, `despues` sees the answer. */
+export function alPreguntar(canal, { preparar, despues } = {}) {
+  if (preparar) preparadores.set(canal, preparar);
+  if (despues) contestadas.set(canal, despues);
+}
 
 /** Acts on a program event (not a question) of this name. */
 export function alEvento(canal, fn) {
@@ -74,7 +82,11 @@ async function contestar(canal, datos) {
   const { _id, ...resto } = datos;
   let respuesta;
   try {
-    const r = await enviarJson("/escritorio/api/pregunta", { canal, datos: resto });
+    const preparar = preparadores.get(canal);
+    const r = await enviarJson("/escritorio/api/pregunta", {
+      canal,
+      datos: preparar ? preparar(resto) : resto,
+    });
     if (r && r.callar === true) return;
     respuesta =
       r && typeof r.respuesta === "object" && r.respuesta ? r.respuesta : { ok: false, error: "fallo" };
@@ -82,6 +94,11 @@ async function contestar(canal, datos) {
     respuesta = { ok: false, error: "fallo", detalle: String(e?.message ?? e).slice(0, 300) };
   }
   await pedir("respuesta", { ...respuesta, _id });
+  try {
+    contestadas.get(canal)?.(respuesta, resto);
+  } catch (e) {
+    console.warn("[panel]", canal, e);
+  }
 }
 
 function recibir(canal, datos, zona) {

@@ -33,6 +33,24 @@ export const ORDEN = {
   guardarImpresoras: "impresoras:guardar",
   imprimirPrueba: "impresoras:prueba",
   hacerCopia: "copias:hacer",
+  /** data: the site's id */
+  abrirWeb: "navegador:abrir",
+  verWebs: "navegador:lista",
+  volverALaWeb: "navegador:volver",
+  webAtras: "navegador:atras",
+  webAdelante: "navegador:adelante",
+  recargarWeb: "navegador:recargar",
+  inicioDeLaWeb: "navegador:inicio",
+  abrirFueraDeLaWeb: "navegador:fuera-abrir",
+  cerrarFueraDeLaWeb: "navegador:fuera-cerrar",
+  pasarAVelka: "navegador:pasar",
+  capturaAVelka: "navegador:captura",
+  cerrarErrorDeLaWeb: "navegador:error-cerrar",
+  pararVelka: "navegador:parar",
+  /** data: `{ nombre, url, tipo }` as typed */
+  guardarWeb: "navegador:guardar-web",
+  /** data: the site's id */
+  quitarWeb: "navegador:quitar-web",
 } as const;
 
 export type NombreDeOrden = (typeof ORDEN)[keyof typeof ORDEN];

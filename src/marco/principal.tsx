@@ -11,6 +11,7 @@ import "./estilos.css";
 import { createRoot } from "react-dom/client";
 import { Raiz } from "./raiz.tsx";
 import "./ajustes/pantalla.tsx";
+import "./navegador.tsx";
 
 const programa = window.programa ?? null;
 if (programa?.plataforma === "darwin") document.documentElement.classList.add("es-mac");

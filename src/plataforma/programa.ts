@@ -22,6 +22,8 @@ export type ResultadoAtajo = "hecho" | "ocupado";
 
 export interface ServicioPrograma {
   readonly version: string;
+  /** The full version number of the web engine the program runs on, such as "150.0.7871.45". */
+  readonly versionMotor: string;
   readonly sistema: Sistema;
   /** The program runs without being installed (from its sources). */
   readonly esDesarrollo: boolean;

@@ -26,9 +26,11 @@ import * as hostNativo from "./hostNativo.ts";
 import * as impresoras from "./impresoras.ts";
 import * as menu from "./menu.ts";
 import { ponerMenuContextual } from "./menuContextual.ts";
+import * as navegador from "./navegador.ts";
 import * as panel from "./panel.ts";
 import * as pestanas from "./pestanas.ts";
 import * as puente from "./puente.ts";
+import * as registroVelka from "./registroVelka.ts";
 import { registro } from "./util/registro.ts";
 import { mensajeDe } from "./util/respuesta.ts";
 import * as ventana from "./ventana.ts";
@@ -132,13 +134,19 @@ export const PASOS: Paso[] = [
   { nombre: "vistasPanel", hacer: () => vistasPanel.preparar() },
   { nombre: "copias", hacer: () => copias.preparar() },
   { nombre: "alPanel", hacer: () => alPanel.preparar() },
-  { nombre: "navegador", hacer: null },
+  { nombre: "navegador", hacer: () => navegador.preparar() },
   { nombre: "pestanaVelka", hacer: () => prepararPestanaVelka() },
-  { nombre: "registroVelka", hacer: null },
+  { nombre: "registroVelka", hacer: () => prepararRegistroVelka() },
   { nombre: "carpetas", hacer: null },
   { nombre: "impresoras", hacer: () => prepararImpresoras() },
-  { nombre: "extension", hacer: () => hostNativo.preparar((peticion) => atenderExtension(peticion)) },
-  { nombre: "bandeja", hacer: () => bandeja.crear({ pestanas: pestanas.lista, salir }) },
+  {
+    nombre: "extension",
+    hacer: () => hostNativo.preparar((peticion) => atenderExtension(peticion, navegador.pasarDeLaExtension)),
+  },
+  {
+    nombre: "bandeja",
+    hacer: () => bandeja.crear({ pestanas: pestanas.lista, salir, pararVelka: () => navegador.parar() }),
+  },
   { nombre: "menu", hacer: () => prepararMenu() },
   { nombre: "arranqueYAtajo", hacer: () => prepararArranqueYAtajo() },
   { nombre: "actualizar", hacer: null },
@@ -316,6 +324,11 @@ function prepararPestanaVelka(): void {
     ventana.mostrar();
     panel.decirAlPanel("velka-abrir", {});
   });
+}
+
+/** The frame's settings section reads VELKA's activity log through this command. */
+function prepararRegistroVelka(): void {
+  puente.anadir({ delMarco: { [ORDEN.registroVelka]: () => ({ ok: true, lista: registroVelka.lista() }) } });
 }
 
 function ponerIdentidad(): void {

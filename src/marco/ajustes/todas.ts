@@ -6,5 +6,6 @@ import "./inicio.tsx";
 import "./avisos.tsx";
 import "./apariencia.tsx";
 import "./actualizaciones.tsx";
+import "./velka.tsx";
 import "./impresoras.tsx";
 import "./seguridad.tsx";

@@ -18,6 +18,7 @@ import {
   lanzarNavegador,
   MENSAJE_SIN_CHROMIUM,
   type OpcionesMotor,
+  versionDeChromium,
 } from "./motor.ts";
 import { crearNucleo, type Nucleo } from "./nucleo.ts";
 import type { PaginaChromium } from "./paginas.ts";
@@ -116,6 +117,7 @@ export function crearHostChromium(op: OpcionesHostChromium = {}): HostChromium |
 
   const programa = crearProgramaChromium({
     argv: op.argv,
+    versionMotor: () => versionDeChromium(ejecutable),
     entorno,
     terminarProceso: op.terminarProceso,
     cerrarVentanas: () => {

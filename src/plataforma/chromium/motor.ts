@@ -1,6 +1,7 @@
 // The engine: the system's Chromium, found on PATH or through CHROMIUM, started by playwright-core.
 // One browser process for the program's own pages and in-memory profiles, one per persistent profile.
 
+import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { type Browser, type BrowserContext, chromium } from "playwright-core";
@@ -43,6 +44,20 @@ export function buscarChromium(entorno: NodeJS.ProcessEnv = process.env): string
     }
   }
   return null;
+}
+
+/** "Chromium 150.0.7871.45 built on Debian" gives "150.0.7871.45"; empty when it cannot be asked. */
+export function versionDeChromium(ejecutable: string): string {
+  try {
+    const dicho = execFileSync(ejecutable, ["--version"], {
+      encoding: "utf8",
+      timeout: 10_000,
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    return /(\d+\.\d+\.\d+\.\d+)/.exec(dicho)?.[1] ?? "";
+  } catch {
+    return "";
+  }
 }
 
 export const MENSAJE_SIN_CHROMIUM =

@@ -24,6 +24,8 @@ export type ProgramaChromium = ServicioPrograma & {
 };
 
 export type OpcionesProgramaChromium = {
+  /** The engine's full version, asked of it once when first needed. */
+  versionMotor?: () => string;
   argv?: string[];
   /** The start script; the process's own by default. */
   guion?: string;
@@ -172,8 +174,13 @@ export function crearProgramaChromium(op: OpcionesProgramaChromium): ProgramaChr
     });
   }
 
+  let versionDelMotor: string | undefined;
   const p: ProgramaChromium = {
     version: version(),
+    get versionMotor() {
+      versionDelMotor ??= op.versionMotor?.() ?? "";
+      return versionDelMotor;
+    },
     sistema: "linux",
     // this host runs the program from its sources
     esDesarrollo: guion.endsWith(".ts"),

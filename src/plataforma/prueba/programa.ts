@@ -12,6 +12,7 @@ import type { Llamadas } from "./llamadas.ts";
 
 export type OpcionesPrograma = {
   version?: string;
+  versionMotor?: string;
   sistema?: Sistema;
   esDesarrollo?: boolean;
   argv?: string[];
@@ -72,6 +73,7 @@ export function crearPrograma(llamadas: Llamadas, op: OpcionesPrograma = {}): Pr
 
   const p: ProgramaDePrueba = {
     version: op.version ?? "1.0.0",
+    versionMotor: op.versionMotor ?? "150.0.7871.45",
     sistema: op.sistema ?? "win32",
     esDesarrollo: op.esDesarrollo ?? false,
     ejecutable: "/prueba/ZELVIO Escritorio.exe",

@@ -1,0 +1,217 @@
+// Supplier and maker sites for VELKA's browser, on the second port (never taken for a company panel):
+// a parts shop at `www.recambios.localhost` with its `tienda.` host (search, result tables, a
+// `role=row` grid, a sign-in form, a checkout with a card frame, links, a redirect and new windows
+// to another domain, a slow page, a PDF and a CSV), a maker's site, a forbidden site and a site off
+// every list. Each company's own site list, which its panel hands to the program, lives here too.
+
+import type { Contexto, Servicio } from "./contexto.ts";
+import type { Empresa } from "./datos.ts";
+import { csv, pdfEntero } from "./documentos.ts";
+import { esc, html, type Respuesta, responder } from "./http.ts";
+
+export const HOST_TIENDA = "www.recambios.localhost";
+export const HOSTS = {
+  tienda: HOST_TIENDA,
+  compras: "tienda.recambios.localhost",
+  pagos: "pagos.recambios.localhost",
+  fabricante: "fabricante.localhost",
+  vetada: "vetada.localhost",
+  fuera: "otra-web.localhost",
+} as const;
+export const ESPERA_LENTA = 4000;
+
+export type WebGuardada = {
+  id: string;
+  nombre: string;
+  url: string;
+  tipo: string;
+  condicion: string;
+  buscar_url?: string;
+};
+
+export const ARTICULOS = [
+  ["FA-100", "Filtro de aceite", "Bosch", "5,40"],
+  ["FA-210", "Filtro de aire", "Mann", "12,95"],
+  ["PF-032", "Pastillas de freno delanteras", "Brembo", "38,20"],
+  ["BJ-007", "Bujía de iridio", "NGK", "9,75"],
+];
+
+const direccion = (s: Servicio, host: string, ruta = "/") => `http://${host}:${s.puertoAlmacen()}${ruta}`;
+
+/** A company's list, seeded on first use (the addresses carry the port this run listens on). */
+export function websDe(s: Servicio, e: Empresa): WebGuardada[] {
+  if (e.webs) return e.webs;
+  e.webs =
+    e.slug === "talleres-nunez"
+      ? [
+          {
+            id: "w-recambios",
+            nombre: "Recambios Pérez",
+            url: direccion(s, HOSTS.tienda),
+            tipo: "proveedor",
+            condicion: "permitido",
+          },
+          {
+            id: "w-fabricante",
+            nombre: "Motores Ebro",
+            url: direccion(s, HOSTS.fabricante),
+            tipo: "fabricante",
+            condicion: "sin_mencion",
+          },
+          {
+            id: "w-vetada",
+            nombre: "Piezas Vetadas",
+            url: direccion(s, HOSTS.vetada),
+            tipo: "otra",
+            condicion: "prohibido",
+          },
+        ]
+      : e.slug === "reparaciones-sol"
+        ? [
+            {
+              id: "w-recambios",
+              nombre: "Recambios Pérez",
+              url: direccion(s, HOSTS.tienda),
+              tipo: "proveedor",
+              condicion: "permitido",
+            },
+          ]
+        : [];
+  return e.webs;
+}
+
+/** What the panel hands to the program as `navegador:webs`. */
+export function listaParaElPrograma(ctx: Contexto): { webs: WebGuardada[]; puedeEditar: boolean } | null {
+  if (!ctx.empresa || !ctx.miembro || !ctx.empresa.capacidades.includes("navegador")) return null;
+  return { webs: websDe(ctx.servicio, ctx.empresa), puedeEditar: ctx.miembro.esDueno };
+}
+
+function pagina(titulo: string, cuerpo: string, extra = ""): Respuesta {
+  return html(`<!doctype html>
+<html lang="es"><head><meta charset="utf-8"><title>${esc(titulo)}</title>
+<style>body{font-family:sans-serif;margin:24px;color:#222;background:#fff}table{border-collapse:collapse;margin:12px 0}td,th{border:1px solid #bbb;padding:4px 8px}[role=row]{display:flex;gap:16px}nav a{margin-right:12px}</style>${extra}
+</head><body>${cuerpo}</body></html>`);
+}
+
+function tablaDe(filas: string[][]): string {
+  const [cabeza, ...resto] = filas;
+  return `<table><thead><tr>${cabeza.map((c) => `<th>${esc(c)}</th>`).join("")}</tr></thead><tbody>${resto
+    .map((f) => `<tr>${f.map((c) => `<td>${esc(c)}</td>`).join("")}</tr>`)
+    .join("")}</tbody></table>`;
+}
+
+const CABEZA_ARTICULOS = ["Referencia", "Artículo", "Marca", "Precio (€)"];
+
+function tienda(s: Servicio, host: string, ruta: string, q: URLSearchParams): Respuesta | Promise<Respuesta> {
+  const fuera = direccion(s, HOSTS.fuera, "/");
+  const menu = `<nav><a href="/">Inicio</a><a href="/ofertas" id="enlace-ofertas">Ofertas</a><a href="/entrar" id="enlace-entrar">Entrar</a><a href="${esc(direccion(s, HOSTS.compras, "/cesta"))}" id="enlace-cesta">Cesta</a><a href="/tarifa.pdf" id="enlace-pdf">Tarifa en PDF</a><a href="/precios.csv" id="enlace-csv">Precios en CSV</a></nav>`;
+  switch (ruta) {
+    case "/":
+      return pagina(
+        "Recambios Pérez",
+        `<h1>Recambios Pérez</h1>${menu}
+<form role="search" action="/buscar"><input type="search" name="q" placeholder="Buscar recambios"><button>Buscar</button></form>
+<p><a href="${esc(fuera)}" id="enlace-fuera">Foro de mecánicos</a> · <a href="/a-otra-web" id="enlace-redirige">Entrar con tu cuenta de grupo</a> · <a href="/lenta" id="enlace-lenta">Catálogo completo</a></p>
+<p><button id="ventana-listada" onclick="window.open('${esc(direccion(s, HOSTS.fabricante, "/ficha"))}')">Ficha del fabricante</button>
+<button id="ventana-fuera" onclick="window.open('${esc(fuera)}')">Abrir el foro</button></p>`,
+      );
+    case "/buscar": {
+      const texto = (q.get("q") ?? "").trim().toLowerCase();
+      const filas = ARTICULOS.filter((a) => !texto || a.join(" ").toLowerCase().includes(texto));
+      return pagina(
+        `Buscar ${texto} · Recambios Pérez`,
+        `<h1>Resultados</h1>${menu}${filas.length ? tablaDe([CABEZA_ARTICULOS, ...filas]) : "<p>No hay resultados.</p>"}`,
+      );
+    }
+    case "/ofertas":
+      return pagina(
+        "Ofertas · Recambios Pérez",
+        `<h1>Ofertas de la semana</h1>${menu}
+<p>Precios sin IVA, válidos hasta el domingo.</p>
+${tablaDe([CABEZA_ARTICULOS, ...ARTICULOS])}`,
+      );
+    case "/kits":
+      return pagina(
+        "Kits · Recambios Pérez",
+        `<h1>Kits</h1>${menu}
+<div role="grid" id="rejilla"><div role="row"><span role="columnheader">Kit</span><span role="columnheader">Precio (€)</span></div><div role="row"><span role="gridcell">Kit distribución</span><span role="gridcell">129,00</span></div><div role="row"><span role="gridcell">Kit embrague</span><span role="gridcell">215,50</span></div></div>`,
+      );
+    case "/entrar":
+      return pagina(
+        "Entrar · Recambios Pérez",
+        `<h1>Entrar en tu cuenta</h1>${menu}<form method="post" action="/entrar"><label>Usuario <input name="usuario"></label><label>Clave <input type="password" name="clave" id="clave"></label><button>Entrar</button></form>`,
+      );
+    case "/a-otra-web":
+      return {
+        estado: 302,
+        cabeceras: { location: direccion(s, HOSTS.fuera, "/entrar") },
+        cuerpo: Buffer.alloc(0),
+      };
+    case "/lenta":
+      return new Promise((ok) =>
+        setTimeout(
+          () => ok(pagina("Catálogo · Recambios Pérez", `<h1>Catálogo completo</h1>${menu}`)),
+          ESPERA_LENTA,
+        ),
+      );
+    case "/tarifa.pdf":
+      return responder(
+        200,
+        "application/pdf",
+        pdfEntero(["Recambios Pérez", "Tarifa de precios", ...ARTICULOS.map((a) => a.join("  "))]),
+      );
+    case "/precios.csv":
+      return responder(200, "text/csv; charset=utf-8", csv([CABEZA_ARTICULOS, ...ARTICULOS]), {
+        "content-disposition": 'attachment; filename="precios-recambios.csv"',
+      });
+    case "/cesta":
+      if (host !== HOSTS.compras) break;
+      return pagina(
+        "Pago · Recambios Pérez",
+        `<h1>Pagar el pedido</h1>${menu}<p>Total: 38,20 €</p>
+<form><label>Número de tarjeta <input name="cardnumber" autocomplete="cc-number" id="tarjeta"></label>
+<iframe title="Tarjeta" src="${esc(direccion(s, HOSTS.pagos, "/marco"))}" width="320" height="80"></iframe><button>Pagar</button></form>`,
+      );
+    case "/marco":
+      if (host !== HOSTS.pagos) break;
+      return pagina("Tarjeta", `<input name="cvc" autocomplete="cc-csc" placeholder="CVC">`);
+  }
+  return pagina("No encontrado", "<h1>No encontrado</h1>");
+}
+
+/** A request to the second port for one of these sites, or null when the host is not one of them. */
+export function atenderProveedor(
+  s: Servicio,
+  hostConPuerto: string,
+  ruta: string,
+  q: URLSearchParams,
+): Respuesta | Promise<Respuesta> | null {
+  const host = hostConPuerto.replace(/:\d+$/, "").toLowerCase();
+  if (
+    host === HOSTS.tienda ||
+    host === HOSTS.compras ||
+    host === HOSTS.pagos ||
+    host === "recambios.localhost"
+  )
+    return tienda(s, host, ruta, q);
+  if (host === HOSTS.fabricante)
+    return pagina(
+      "Motores Ebro",
+      `<h1>Motores Ebro</h1><p>Fichas técnicas de nuestros motores.</p>${tablaDe([
+        ["Modelo", "Potencia"],
+        ["E-120", "120 CV"],
+        ["E-150", "150 CV"],
+      ])}`,
+    );
+  if (host === HOSTS.vetada)
+    return pagina(
+      "Piezas Vetadas",
+      `<h1>Piezas Vetadas</h1><p>Nuestras condiciones no permiten asistentes.</p>${tablaDe([
+        ["Pieza", "Precio"],
+        ["Junta", "3,00"],
+      ])}`,
+    );
+  if (host === HOSTS.fuera)
+    return pagina("Foro de mecánicos", `<h1>Foro de mecánicos</h1><p>Una web que no es de la lista.</p>`);
+  return null;
+}
