@@ -124,6 +124,35 @@ for (const mib of [20, 60]) {
   );
 }
 
+// The baseline for a hand-over's bytes: the same 20 MiB as one base64 string through Runtime.evaluate,
+// decoded into a Uint8Array in the page. Goal: the bridge takes at most 1.5 times as long.
+{
+  const n = 20 * 1024 * 1024;
+  const base64 = Buffer.alloc(n, 7).toString("base64");
+  const META_BYTES = 1.5;
+  const porElPuente: number[] = [];
+  const enBase64: number[] = [];
+  for (let i = 0; i < TANDAS; i++) {
+    await conPuente.ejecutar("window.__bytes = null; 0");
+    let t0 = performance.now();
+    host.transportePuente.enviar(conPuente, "bench:bytes", { b: Buffer.alloc(n, 7) });
+    while (((await conPuente.ejecutar("window.__bytes?.length ?? 0")) as number) !== n)
+      await new Promise((ok) => setTimeout(ok, 2));
+    porElPuente.push(performance.now() - t0);
+    t0 = performance.now();
+    const largo = (await conPuente.ejecutar(
+      `(() => { const b = Uint8Array.fromBase64 ? Uint8Array.fromBase64("${base64}") : Uint8Array.from(atob("${base64}"), (c) => c.charCodeAt(0)); window.__b64 = b; return b.length; })()`,
+    )) as number;
+    enBase64.push(performance.now() - t0);
+    if (largo !== n) console.log("  (la copia en base64 no ha llegado entera)");
+  }
+  const p = mediana(porElPuente);
+  const q = mediana(enBase64);
+  console.log(
+    `20 MiB programa→página: puente ${p.toFixed(0)} ms, base64 por Runtime.evaluate ${q.toFixed(0)} ms, proporción ${(p / q).toFixed(2)} (meta ≤ ${META_BYTES}) ${p / q <= META_BYTES ? "cumplida" : "NO cumplida"}`,
+  );
+}
+
 await host.cerrar();
 servidor.close();
 process.exit(0);
