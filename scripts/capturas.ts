@@ -107,7 +107,7 @@ try {
       { esperar: 1500 },
       { orden: "fuera:abrir", datos: parte },
       { esperar: 5000 },
-      { foto: "8-visor", de: "ultima" },
+      { foto: "9-visor", de: "ultima" },
     ],
     servicio,
   ))
