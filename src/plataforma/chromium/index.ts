@@ -105,8 +105,11 @@ export function crearHostChromium(op: OpcionesHostChromium = {}): HostChromium |
     },
   });
 
+  // on a desktop the icon goes on its tray over the session bus; headless there is no tray to ask
+  const bandeja = crearBandeja({ bus: sinPantalla ? null : (entorno.DBUS_SESSION_BUS_ADDRESS ?? "") });
   const cerrarMotor = async () => {
     apagar();
+    await bandeja.cerrar();
     // a profile whose engine does not answer its close must not keep the program from ending
     await Promise.race([
       Promise.allSettled(perfiles.todos().map((p) => p.cerrar())),
@@ -167,7 +170,7 @@ export function crearHostChromium(op: OpcionesHostChromium = {}): HostChromium |
     transportePuente: crearTransportePuente(),
     dialogos: crearDialogos(!sinPantalla),
     avisos: crearAvisos(),
-    bandeja: crearBandeja(),
+    bandeja,
     impresoras: crearImpresoras(!sinPantalla, entorno),
     red: crearRed(),
     menus: crearMenus({ sinPantalla, navegador: async () => (await arrancarPropio()).navegador }),
