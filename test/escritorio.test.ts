@@ -128,6 +128,12 @@ describe.skipIf(!hay)("on a Linux desktop (Xvfb, openbox, a tray host on a priva
     await hasta(() => principales().length === 1 && panelEnSuSitio(), 20_000, "una sola ventana");
     expect(principales().map((c) => c.id)).toEqual([idPrincipalYa]);
     expect(x("xprop", "-id", String(idPrincipalYa), "_NET_WM_NAME")).toContain('"ZELVIO Escritorio"');
+    // no browser bars: the page has the whole of its window
+    const donde0 = clientes().find((c) => c.id === idPrincipalYa)!;
+    expect(await laVentana().pagina.ejecutar("[innerWidth, innerHeight]")).toEqual([
+      donde0.ancho,
+      donde0.alto,
+    ]);
     // what the screen shows of the window against the program's own picture of it
     const pantallazo = join(carpeta, "pantalla.png");
     const propia = join(carpeta, "propia.png");
@@ -157,6 +163,26 @@ describe.skipIf(!hay)("on a Linux desktop (Xvfb, openbox, a tray host on a priva
     const orden = pila.split(",").map((t) => Number.parseInt(t.trim(), 16));
     expect(orden.indexOf(idPanelYa)).toBeGreaterThan(orden.indexOf(idPrincipalYa));
     expect(clientes().find((c) => c.id === idPanelYa)?.vista).toBe(true);
+  });
+
+  it("opens a window that the panel asks for without the browser's bars either", async () => {
+    const antes = new Set(clientes().map((c) => c.id));
+    const ventanas = p.host.ventanas.todas().length;
+    await p.enElPanel(`(document.getElementById("ventana-propia").click(), true)`);
+    await hasta(() => p.host.ventanas.todas().length > ventanas, 20_000, "la ventana nueva");
+    const hija = p.host.ventanas.todas().at(-1)!;
+    await hasta(() => hija.pagina.url.includes("/imprimir"), 20_000, "su página");
+    try {
+      let nueva: VentanaX | undefined;
+      await hasta(() => {
+        nueva = clientes().find((c) => !antes.has(c.id) && c.a_la_vista && !c.vista);
+        return nueva;
+      });
+      expect(await hija.pagina.ejecutar("[innerWidth, innerHeight]")).toEqual([nueva!.ancho, nueva!.alto]);
+    } finally {
+      hija.destruir();
+    }
+    await hasta(() => principales().length === 1, 20_000, "la ventana cerrada");
   });
 
   it("hides the views with the minimised window; a second start brings it back, minimised or hidden", async () => {

@@ -93,9 +93,17 @@ export type Pantalla = { display: string; parar(): void };
 
 /** Xvfb on a free display number with openbox on it; false when either is missing here. */
 export function hayEscritorioVirtual(): boolean {
-  return ["Xvfb", "openbox", "wmctrl", "xdotool"].every(
-    (p) => spawnSync("sh", ["-c", `command -v ${p}`]).status === 0,
-  );
+  return [
+    "Xvfb",
+    "openbox",
+    "wmctrl",
+    "xdotool",
+    "xprop",
+    "xwininfo",
+    "import",
+    "compare",
+    "dbus-daemon",
+  ].every((p) => spawnSync("sh", ["-c", `command -v ${p}`]).status === 0);
 }
 
 export async function arrancarPantalla(ancho = 1600, alto = 1000): Promise<Pantalla> {

@@ -36,6 +36,7 @@ import {
   banderaApp,
   ESPERA_VENTANA_APP,
   esMarca,
+  GUION_VENTANAS_SIN_BARRAS,
   type Marca,
   nuevaMarca,
   pedirVentanaApp,
@@ -505,6 +506,10 @@ function crearPerfil(
       antesDeIr: (url) => aplicarPermisos(url),
       dialogoDePagina: (tipo, mensaje, porDefecto) => motor.dialogoDePagina(tipo, mensaje, porDefecto),
       alNacer: (p) => {
+        if (carpetaApp)
+          void p.sesion
+            ?.send("Page.addScriptToEvaluateOnNewDocument", { source: GUION_VENTANAS_SIN_BARRAS })
+            .catch(() => {});
         perfil.paginas.add(p);
         p.on("cerrada", () => perfil.paginas.delete(p));
         if (agente) p.ponerAgente(agente);

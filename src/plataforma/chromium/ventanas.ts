@@ -445,12 +445,17 @@ function crearVista(pagina: PaginaChromium, op: OpcionesVista, escritorio: Escri
     },
   };
   if (op.fondo) vista.ponerFondo(op.fondo);
+  // with a display its window is taken out of sight at once, until a window shows it
+  if (!escritorio.sinPantalla) void pagina.lista.then(() => vista.colocar()).catch(() => {});
   return vista;
 }
 
 /** Views whose window has lost the window manager's frame, and the window each is now part of. */
 const adornadas = new WeakSet<Page>();
 const partes = new WeakMap<Page, number>();
+const reintentos = new WeakMap<Page, number>();
+const REINTENTOS = 20;
+const CADA_REINTENTO = 250;
 
 /**
  * Headed, on X with app windows: a shown view is a frameless part of the main window (stacked,
@@ -472,8 +477,19 @@ async function colocarComoParte(
     adornadas.add(pw);
     await x.adornar(idVista);
   }
-  // a minimised window took its shown views along (the window manager did)
+  // a minimised window took its shown views along (the window manager did); showing one of them
+  // now would bring the window back too, as the person may have minimised it a moment ago
   if (ventana?.minimizada && ventana.visible) return true;
+  if (ver && idBase && (await x.minimizada(idBase))) {
+    // or the window manager has not yet restored a window the program is showing: look again soon
+    const veces = reintentos.get(pw) ?? 0;
+    if (veces < REINTENTOS) {
+      reintentos.set(pw, veces + 1);
+      setTimeout(() => vista.colocar(), CADA_REINTENTO).unref();
+    }
+    return true;
+  }
+  reintentos.delete(pw);
   const n = vista.pagina.nucleo();
   const { windowId } = (await n.sesion.send("Browser.getWindowForTarget", {
     targetId: vista.pagina.idObjetivo,
@@ -493,7 +509,11 @@ async function colocarComoParte(
   const origen = await x.origen(idBase);
   if (!origen) return false;
   const r = vista.limites();
-  await n.sesion.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+  const { bounds: ahora } = (await n.sesion.send("Browser.getWindowBounds", { windowId })) as {
+    bounds: { windowState: string };
+  };
+  if (ahora.windowState !== "normal")
+    await n.sesion.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
   await n.sesion.send("Browser.setWindowBounds", {
     windowId,
     bounds: {

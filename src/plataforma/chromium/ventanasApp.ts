@@ -78,3 +78,18 @@ export async function lanzarPropioConVentanas(
   });
   return { navegador: contexto.browser()!, contexto, carpeta, marca };
 }
+
+/**
+ * A window a page opens from an app window is an ordinary tabbed one unless it is asked for as a
+ * popup: the page's own window.open asks for one, whatever else it asks.
+ */
+export const GUION_VENTANAS_SIN_BARRAS = `(() => {
+  const abrir = window.open;
+  if (typeof abrir !== "function") return;
+  const comoVentana = function open(url, nombre, rasgos) {
+    const r = rasgos === undefined || rasgos === null ? "" : String(rasgos);
+    const pedidos = /(^|,)\\s*(popup|width|height|left|top)\\b/i.test(r) ? r : r ? r + ",popup" : "popup";
+    return abrir.call(this, url, nombre, pedidos);
+  };
+  Object.defineProperty(window, "open", { value: comoVentana, writable: true, configurable: true });
+})();`;

@@ -54,6 +54,8 @@ export type Escritorio = {
    * done once the window manager has been told.
    */
   ponerDuena(vista: number, principal: number | null): Promise<void>;
+  /** Whether the window manager has the window minimised (or hidden) now. */
+  minimizada(ventana: number): Promise<boolean>;
   /** Where the window's content starts on the screen. */
   origen(ventana: number): Promise<{ x: number; y: number } | null>;
   cerrar(): void;
@@ -155,6 +157,10 @@ function crear(pantalla: Pantalla): Escritorio {
       // flags: decorations given; decorations: none
       X.ChangeProperty(0, vista, motif, motif, 32, [2, 0, 0, 0, 0]);
       await cambiarEstado(vista, "_NET_WM_STATE_SKIP_TASKBAR", "_NET_WM_STATE_SKIP_PAGER");
+    },
+    async minimizada(ventana) {
+      const oculta = await atomo("_NET_WM_STATE_HIDDEN");
+      return palabras(await leer(ventana, "_NET_WM_STATE")).includes(oculta);
     },
     origen: (ventana) =>
       new Promise((ok) =>
