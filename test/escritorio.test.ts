@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import dbus from "dbus-next";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { arrancarProgramaReal, hasta, type ProgramaReal } from "./apoyo/e2e.ts";
+import { arrancarProgramaReal, hasta as hastaQue, type ProgramaReal } from "./apoyo/e2e.ts";
 import {
   arrancarBus,
   arrancarPantalla,
@@ -19,6 +19,13 @@ import {
 } from "./apoyo/escritorio.ts";
 
 const hay = hayEscritorioVirtual();
+
+/** Waits as the other end-to-end tests do; a failure also says what the window manager had. */
+async function hasta(cond: () => unknown, ms = 15_000, que = "la condición"): Promise<void> {
+  await hastaQue(cond, ms, que).catch((e: Error) => {
+    throw new Error(`${e.message}; ventanas: ${JSON.stringify(clientes())}`);
+  });
+}
 let pantalla: Pantalla;
 let bus: BusPrivado;
 let vigilante: Vigilante | null;

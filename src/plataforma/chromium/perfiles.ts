@@ -223,7 +223,12 @@ function crearPerfil(
       inicial = await contexto.waitForEvent("page", { timeout: ESPERA_VENTANA_APP }).catch(() => null);
     if (!inicial) return;
     conocidas.add(inicial);
-    if (marca) await apuntarVentanaX(inicial, marca);
+    if (marca) await prepararVentanaApp(inicial, marca);
+  }
+  /** Before the program has the page: its X window, and windows it opens without bars. */
+  async function prepararVentanaApp(pw: Page, marca: Marca): Promise<void> {
+    await pw.addInitScript(GUION_VENTANAS_SIN_BARRAS).catch(() => {});
+    await apuntarVentanaX(pw, marca);
   }
   function preparar(contexto: BrowserContext, nucleo: Nucleo): void {
     contexto.on("page", (pw) => {
@@ -490,7 +495,7 @@ function crearPerfil(
         if (porMarca.delete(marca.url)) ok(null);
       }, ESPERA_VENTANA_APP).unref();
     });
-    if (pw) await apuntarVentanaX(pw, marca);
+    if (pw) await prepararVentanaApp(pw, marca);
     return pw;
   }
 
@@ -506,10 +511,6 @@ function crearPerfil(
       antesDeIr: (url) => aplicarPermisos(url),
       dialogoDePagina: (tipo, mensaje, porDefecto) => motor.dialogoDePagina(tipo, mensaje, porDefecto),
       alNacer: (p) => {
-        if (carpetaApp)
-          void p.sesion
-            ?.send("Page.addScriptToEvaluateOnNewDocument", { source: GUION_VENTANAS_SIN_BARRAS })
-            .catch(() => {});
         perfil.paginas.add(p);
         p.on("cerrada", () => perfil.paginas.delete(p));
         if (agente) p.ponerAgente(agente);

@@ -502,7 +502,8 @@ async function colocarComoParte(
     await n.sesion.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
     return true;
   }
-  if (partes.get(pw) !== idBase) {
+  const yaParte = partes.get(pw) === idBase;
+  if (!yaParte) {
     partes.set(pw, idBase);
     await x.ponerDuena(idVista, idBase);
   }
@@ -512,8 +513,12 @@ async function colocarComoParte(
   const { bounds: ahora } = (await n.sesion.send("Browser.getWindowBounds", { windowId })) as {
     bounds: { windowState: string };
   };
-  if (ahora.windowState !== "normal")
+  if (ahora.windowState !== "normal") {
+    // it went down with its window, and the window manager brings it back with it: restoring it
+    // here would restore the window too, perhaps just as the person minimised it
+    if (yaParte) return true;
     await n.sesion.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+  }
   await n.sesion.send("Browser.setWindowBounds", {
     windowId,
     bounds: {
