@@ -180,12 +180,14 @@ describe.skipIf(!hay)("on a Linux desktop (Xvfb, openbox, a tray host on a priva
     const hija = p.host.ventanas.todas().at(-1)!;
     await hasta(() => hija.pagina.url.includes("/imprimir"), 20_000, "su página");
     try {
-      let nueva: VentanaX | undefined;
-      await hasta(() => {
-        nueva = clientes().find((c) => !antes.has(c.id) && c.a_la_vista && !c.vista);
-        return nueva;
+      // once the program has given it its size, its page has the whole of a new window
+      await hasta(async () => {
+        const [ancho, alto] = (await hija.pagina.ejecutar("[innerWidth, innerHeight]")) as number[];
+        if (ancho !== hija.tamanoContenido().ancho) return false;
+        return clientes().some(
+          (c) => !antes.has(c.id) && c.a_la_vista && !c.vista && c.ancho === ancho && c.alto === alto,
+        );
       });
-      expect(await hija.pagina.ejecutar("[innerWidth, innerHeight]")).toEqual([nueva!.ancho, nueva!.alto]);
     } finally {
       hija.destruir();
     }

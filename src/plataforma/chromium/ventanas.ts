@@ -199,7 +199,9 @@ function crearVentana(
         normales = { x: b.left, y: b.top, ancho: b.width, alto: b.height };
         if (movida) sucesos.emitir("movida");
         if (cambiada) sucesos.emitir("redimensionada");
-        if (movida || cambiada) v.colocarVistas();
+        // checked on every turn, not only after a move: the window manager may put a view elsewhere
+        // as it brings a window back (placing one that is already in its place asks nothing)
+        v.colocarVistas();
       } catch {
         // read again on the next turn
       }
@@ -511,8 +513,18 @@ async function colocarComoParte(
   if (!origen) return false;
   const r = vista.limites();
   const { bounds: ahora } = (await n.sesion.send("Browser.getWindowBounds", { windowId })) as {
-    bounds: { windowState: string };
+    bounds: { windowState: string; width: number; height: number };
   };
+  const donde = await x.origen(idVista);
+  // already where it belongs: nothing to ask (the window's watch asks often)
+  if (
+    ahora.windowState === "normal" &&
+    donde?.x === origen.x + r.x &&
+    donde.y === origen.y + r.y &&
+    ahora.width === Math.max(1, r.ancho) &&
+    ahora.height === Math.max(1, r.alto)
+  )
+    return true;
   if (ahora.windowState !== "normal") {
     // it went down with its window, and the window manager brings it back with it: restoring it
     // here would restore the window too, perhaps just as the person minimised it
