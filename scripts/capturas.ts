@@ -7,8 +7,8 @@
 //
 //   npm run capturas [folder]      (salida/capturas by default)
 
-import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -44,7 +44,12 @@ const ENTRAR: Paso[] = [
   { esperar: { ruta: "insignias.conversaciones", valor: 3, limite: 20_000 } },
 ];
 
-function escena(nombre: string, pasos: Paso[], servicio: ServicioEnMarcha): Promise<number> {
+function escena(
+  nombre: string,
+  pasos: Paso[],
+  servicio: ServicioEnMarcha,
+  entorno: NodeJS.ProcessEnv = {},
+): Promise<number> {
   const carpeta = mkdtempSync(join(tmpdir(), `zelvio-capturas-${nombre}-`));
   const guion = join(carpeta, "pasos.json");
   writeFileSync(guion, JSON.stringify({ salida: SALIDA, pasos: [...pasos, { salir: true }] }, null, 2));
@@ -57,9 +62,57 @@ function escena(nombre: string, pasos: Paso[], servicio: ServicioEnMarcha): Prom
       ZELVIO_ESCRITORIO_AUTOPRUEBA: guion,
       ZELVIO_ESCRITORIO_PANEL_LOCAL: String(servicio.puerto),
       ZELVIO_ESCRITORIO_ALMACEN_LOCAL: String(servicio.puertoAlmacen),
+      ...entorno,
     },
   });
   return new Promise((ok) => hijo.on("exit", (codigo) => ok(codigo ?? 1)));
+}
+
+const hay = (orden: string) => spawnSync("sh", ["-c", `command -v ${orden}`]).status === 0;
+
+/**
+ * The whole X screen after signing in, as a Linux desktop shows the program: Xvfb on a free display
+ * with openbox, started here and stopped after. Skipped, and said, without them.
+ */
+async function escenaEnEscritorio(servicio: ServicioEnMarcha): Promise<number> {
+  if (!["Xvfb", "openbox", "import", "xdpyinfo"].every(hay)) {
+    console.log("[capturas] sin Xvfb, openbox o ImageMagick: no hay foto de la pantalla entera");
+    return 0;
+  }
+  let numero = 90 + Math.floor(Math.random() * 400);
+  while (existsSync(`/tmp/.X${numero}-lock`) || existsSync(`/tmp/.X11-unix/X${numero}`)) numero++;
+  const display = `:${numero}`;
+  const entorno = { ...process.env, DISPLAY: display };
+  const x = spawn("Xvfb", [display, "-screen", "0", "1920x1080x24", "-nolisten", "tcp"], { stdio: "ignore" });
+  const esperar = async (fn: () => boolean) => {
+    for (let i = 0; i < 200 && !fn(); i++) await new Promise((ok) => setTimeout(ok, 100));
+  };
+  await esperar(() => spawnSync("xdpyinfo", [], { env: entorno, stdio: "ignore" }).status === 0);
+  const wm = spawn("openbox", ["--sm-disable"], { stdio: "ignore", env: entorno });
+  const ventana = join(SALIDA, "15-escritorio-ventana.png");
+  const pantalla = join(SALIDA, "15-escritorio.png");
+  let hecha = false;
+  try {
+    const fin = escena(
+      "escritorio",
+      [...ENTRAR, { esperar: 2500 }, { foto: "15-escritorio-ventana" }, { esperar: 5000 }],
+      servicio,
+      { DISPLAY: display, WAYLAND_DISPLAY: "" },
+    );
+    void fin.then(() => {
+      hecha = true;
+    });
+    await esperar(() => hecha || existsSync(ventana));
+    if (existsSync(ventana)) {
+      await new Promise((ok) => setTimeout(ok, 500));
+      spawnSync("import", ["-window", "root", pantalla], { env: entorno, stdio: "inherit" });
+    }
+    const codigo = await fin;
+    return codigo || !existsSync(pantalla) ? 1 : 0;
+  } finally {
+    wm.kill("SIGTERM");
+    x.kill("SIGTERM");
+  }
 }
 
 mkdirSync(SALIDA, { recursive: true });
@@ -181,6 +234,8 @@ try {
   ))
     ? 1
     : 0;
+
+  fallos += await escenaEnEscritorio(servicio);
 } finally {
   await servicio.cerrar();
 }

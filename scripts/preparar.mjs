@@ -76,6 +76,19 @@ if (modo === "start" && process.env.DISPLAY) {
   if (!enElPath("zenity")) faltan.push("zenity");
   if (!enElPath("xprintidle")) faltan.push("xprintidle");
 }
+if (modo === "test") {
+  // The desktop tests: a virtual X screen with a window manager, X tools, and a private session bus.
+  const paraEscritorio = [
+    ["Xvfb", "xvfb"],
+    ["openbox", "openbox"],
+    ["xwininfo", "x11-utils"],
+    ["xdotool", "xdotool"],
+    ["wmctrl", "wmctrl"],
+    ["import", "imagemagick"],
+    ["dbus-daemon", "dbus"],
+  ];
+  for (const [orden, paquete] of paraEscritorio) if (!enElPath(orden)) faltan.push(paquete);
+}
 if (faltan.length) instalarDebian(faltan);
 // The frame page is built when it is missing or older than any file of its sources.
 const MARCO = join(RAIZ, "dist", "marco", "index.html");

@@ -179,3 +179,23 @@ describe("menu", () => {
     expect(p.icono.menus).toBe(antes + 1);
   });
 });
+
+describe("a desktop without a tray", () => {
+  it("says so once in the log, however often the host reports it", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    try {
+      const p = await conBandeja();
+      const dichas = () => log.mock.calls.filter((c) => String(c[0]).includes("no muestra iconos")).length;
+      expect(dichas()).toBe(0);
+      p.host.bandeja.ponerPresencia("ninguna");
+      p.host.bandeja.ponerPresencia("mostrada");
+      p.host.bandeja.ponerPresencia("ninguna");
+      expect(dichas()).toBe(1);
+      expect(log.mock.calls.find((c) => String(c[0]).includes("no muestra iconos"))?.[0]).toBe(
+        `[bandeja] ${p.bandeja.LINEA_SIN_BANDEJA}`,
+      );
+    } finally {
+      log.mockRestore();
+    }
+  });
+});

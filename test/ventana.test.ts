@@ -108,6 +108,28 @@ describe("closing", () => {
   });
 });
 
+describe("closing with no tray on the desktop", () => {
+  it.each([
+    ["no tray", "ninguna", true],
+    ["a tray shown", "mostrada", false],
+    ["nothing known about a tray", "desconocida", false],
+  ] as const)("%s: closing quits (%s)", async (_caso, presencia, sale) => {
+    const p = await cargarPrograma();
+    const alCerrar = vi.fn();
+    const salir = vi.fn();
+    p.ventana.crear({ alCerrarALaBandeja: alCerrar, alCerrarSinBandeja: salir });
+    const hv = p.host.ventanas.todas()[0] as VentanaDePrueba;
+    hv.pagina.disparar.lista();
+    p.host.bandeja.ponerPresencia(presencia);
+    expect(hv.disparar.cerrar()).toBe(false);
+    await despues();
+    expect(salir).toHaveBeenCalledTimes(sale ? 1 : 0);
+    // the notice that the program goes on beside the clock is only given when it does
+    expect(alCerrar).toHaveBeenCalledTimes(sale ? 0 : 1);
+    expect(hv.visible).toBe(sale);
+  });
+});
+
 describe("the frame page", () => {
   it("gets its bridge, loads the frame address and may go nowhere else nor open windows", async () => {
     const p = await conVentana();

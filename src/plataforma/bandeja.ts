@@ -19,9 +19,18 @@ export interface IconoDeBandeja extends Escuchable<SucesosIcono> {
   destruir(): void;
 }
 
+/**
+ * Whether the icon is on a tray the person sees: "mostrada"; "ninguna" when the desktop shows no
+ * tray, so a hidden window would have no way back; "desconocida" with no desktop to ask, or not yet.
+ */
+export type PresenciaBandeja = "mostrada" | "ninguna" | "desconocida";
+
 export interface ServicioBandeja {
   /** False when the desktop shows no tray: the icon is still kept, and says what it would show. */
   readonly disponible: boolean;
+  readonly presencia: PresenciaBandeja;
+  /** The presence changed (a tray host came or went); gives a function that removes the listener. */
+  alCambiarPresencia(fn: (presencia: PresenciaBandeja) => void): () => void;
   crear(imagen: string, plantilla: boolean): IconoDeBandeja;
   /** macOS: the Dock icon's badge; empty removes it. Throws where there is no Dock. */
   ponerInsigniaDock(texto: string): void;

@@ -65,10 +65,27 @@ export function crear(dadas: Acciones = {}): void {
     log.error("no se ha podido crear el icono:", mensajeDe(error));
     return;
   }
+  avisarSiNoHayBandeja();
   icono.on("pulsado", () => ventana.mostrar());
   icono.on("doblePulsado", () => ventana.mostrar());
   dibujar();
   estado.alCambiar(() => dibujar());
+}
+
+export const LINEA_SIN_BANDEJA =
+  "este escritorio no muestra iconos junto al reloj: cerrar la ventana cerrará el programa";
+let avisadoSinBandeja = false;
+
+/** Once per run: with no tray on the desktop the close button quits, and the log says why. */
+function avisarSiNoHayBandeja(): void {
+  const servicio = plataforma().bandeja;
+  const mirar = (presencia: string) => {
+    if (presencia !== "ninguna" || avisadoSinBandeja) return;
+    avisadoSinBandeja = true;
+    log(LINEA_SIN_BANDEJA);
+  };
+  mirar(servicio.presencia);
+  servicio.alCambiarPresencia(mirar);
 }
 
 /** Forgets the last drawing and draws again. */

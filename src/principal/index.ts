@@ -128,7 +128,12 @@ export const PASOS: Paso[] = [
   { nombre: "puente", hacer: () => prepararPuente() },
   {
     nombre: "ventana",
-    hacer: () => void ventana.crear({ oculta: arrancarOculto, alCerrarALaBandeja: avisarDeQueSigueAbierto }),
+    hacer: () =>
+      void ventana.crear({
+        oculta: arrancarOculto,
+        alCerrarALaBandeja: avisarDeQueSigueAbierto,
+        alCerrarSinBandeja: salir,
+      }),
   },
   { nombre: "panel", hacer: () => void panel.crear() },
   { nombre: "vistasPanel", hacer: () => vistasPanel.preparar() },

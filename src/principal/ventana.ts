@@ -373,7 +373,12 @@ export function decirAlMarco(nombre: string, datos: unknown): void {
 
 /** Creates the main window, once, with the frame page. */
 export function crear(
-  opciones: { oculta?: boolean; alCerrarALaBandeja?: (() => void) | null } = {},
+  opciones: {
+    oculta?: boolean;
+    alCerrarALaBandeja?: (() => void) | null;
+    /** Quits the program: a close does that when the desktop shows no tray to bring the window back. */
+    alCerrarSinBandeja?: (() => void) | null;
+  } = {},
 ): Ventana {
   if (viva()) return ventana as Ventana;
   const p = plataforma();
@@ -429,6 +434,12 @@ export function crear(
     if (saliendo) return;
     evitar();
     recordarSitio();
+    // hidden with no tray icon, the window could only come back by starting the program again
+    if (opciones.alCerrarSinBandeja && p.bandeja.presencia === "ninguna") {
+      const salir = opciones.alCerrarSinBandeja;
+      queueMicrotask(() => salir());
+      return;
+    }
     v.ocultar();
     try {
       opciones.alCerrarALaBandeja?.();

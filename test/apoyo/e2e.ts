@@ -23,7 +23,7 @@ export async function hasta(cond: () => unknown, ms = 15_000, que = "la condiciÃ
 }
 
 /** Starts the stand-in service and the program against it; `cerrar` ends both and every Chromium. */
-export async function arrancarProgramaReal(op: { servicio?: ServicioEnMarcha } = {}) {
+export async function arrancarProgramaReal(op: { servicio?: ServicioEnMarcha; sinPantalla?: boolean } = {}) {
   const servicio = op.servicio ?? (await arrancarServicio());
   const perfil = mkdtempSync(join(tmpdir(), "zelvio-e2e-"));
   process.env.ZELVIO_ESCRITORIO_PERFIL = perfil;
@@ -31,7 +31,11 @@ export async function arrancarProgramaReal(op: { servicio?: ServicioEnMarcha } =
   process.env.ZELVIO_ESCRITORIO_ALMACEN_LOCAL = String(servicio.puertoAlmacen);
   const { usar } = await import("../../src/plataforma/index.ts");
   const { crearHostChromium } = await import("../../src/plataforma/chromium/index.ts");
-  const host = crearHostChromium({ sinPantalla: true, argv: [], terminarProceso: () => {} });
+  const host = crearHostChromium({
+    sinPantalla: op.sinPantalla ?? true,
+    argv: [],
+    terminarProceso: () => {},
+  });
   if (!host) throw new Error("no hay Chromium");
   // Started from a test, the program counts as a development build, as `npm start` does.
   Object.defineProperty(host.programa, "esDesarrollo", { value: true });

@@ -1,9 +1,17 @@
-// The tray on the Linux desktop, which offers none to this host: the icon's model (image, tooltip,
-// menu) is kept and written to the log once per drawing, and a scripted run can press its entries.
+// The tray on the Linux desktop: the icon's model (image, tooltip, menu) is kept and written to the
+// log once per drawing, a scripted run can press its entries, and on a desktop it is published as a
+// StatusNotifierItem for the desktop's tray to show.
 
 import { basename } from "node:path";
-import type { EntradaDeMenu, IconoDeBandeja, ServicioBandeja, SucesosIcono } from "../bandeja.ts";
+import type {
+  EntradaDeMenu,
+  IconoDeBandeja,
+  PresenciaBandeja,
+  ServicioBandeja,
+  SucesosIcono,
+} from "../bandeja.ts";
 import { crearSucesos } from "../sucesos.ts";
+import { type IconoSni, publicarIcono } from "./sni.ts";
 
 export type ModeloDeBandeja = {
   imagen: string;
@@ -19,9 +27,18 @@ export type BandejaChromium = ServicioBandeja & {
   pulsarEntrada(etiqueta: string): boolean;
   /** A click on the icon. */
   pulsarIcono(): boolean;
+  /** Takes the icon off the desktop's tray (quitting). */
+  cerrar(): Promise<void>;
 };
 
-export type OpcionesBandejaChromium = { registro?: ((linea: string) => void) | null };
+export type OpcionesBandejaChromium = {
+  registro?: ((linea: string) => void) | null;
+  /**
+   * The desktop's session bus, where the icon is published; null without a desktop (the presence
+   * stays unknown), "" on a desktop that has no session bus (so no tray either).
+   */
+  bus?: string | null;
+};
 
 export function lineaDeModelo(m: ModeloDeBandeja): string {
   const menu = m.menu.map((e) => ("separador" in e ? "—" : e.etiqueta)).join(" | ");
@@ -33,6 +50,37 @@ export function crearBandeja(op: OpcionesBandejaChromium = {}): BandejaChromium 
   let modelo: ModeloDeBandeja | null = null;
   let sucesos = crearSucesos<SucesosIcono>();
   let pendiente = false;
+  let presencia: PresenciaBandeja = "desconocida";
+  const oyentes = new Set<(p: PresenciaBandeja) => void>();
+  const ponerPresencia = (nueva: PresenciaBandeja) => {
+    if (nueva === presencia) return;
+    presencia = nueva;
+    for (const fn of [...oyentes]) fn(nueva);
+  };
+  let sni: Promise<IconoSni | null> | null = null;
+  const publicar = () => {
+    if (op.bus === undefined || op.bus === null) return;
+    if (op.bus === "") {
+      ponerPresencia("ninguna");
+      return;
+    }
+    sni ??= publicarIcono({
+      direccion: op.bus,
+      modelo: () => modelo,
+      alPulsar: () => sucesos.emitir("pulsado"),
+      alCambiar: (si) => ponerPresencia(si ? "mostrada" : "ninguna"),
+    }).then(
+      (icono) => {
+        if (!icono.mostrado) ponerPresencia("ninguna");
+        return icono;
+      },
+      () => {
+        ponerPresencia("ninguna");
+        return null;
+      },
+    );
+    void sni.then((i) => i?.actualizar());
+  };
 
   // A drawing sets image, tooltip and menu in a row: one line for all of it.
   const apuntar = () => {
@@ -41,17 +89,28 @@ export function crearBandeja(op: OpcionesBandejaChromium = {}): BandejaChromium 
     queueMicrotask(() => {
       pendiente = false;
       if (modelo) registro?.(lineaDeModelo(modelo));
+      void sni?.then((i) => i?.actualizar());
     });
   };
 
   return {
-    disponible: false,
+    get disponible() {
+      return presencia === "mostrada";
+    },
+    get presencia() {
+      return presencia;
+    },
+    alCambiarPresencia(fn) {
+      oyentes.add(fn);
+      return () => oyentes.delete(fn);
+    },
     crear(imagen, plantilla): IconoDeBandeja {
       sucesos = crearSucesos<SucesosIcono>();
       const propio = sucesos;
       const actual: ModeloDeBandeja = { imagen, plantilla, texto: "", menu: [] };
       modelo = actual;
       apuntar();
+      publicar();
       const vivo = () => modelo === actual;
       return {
         on: propio.on,
@@ -72,7 +131,10 @@ export function crearBandeja(op: OpcionesBandejaChromium = {}): BandejaChromium 
           apuntar();
         },
         destruir() {
-          if (vivo()) modelo = null;
+          if (!vivo()) return;
+          modelo = null;
+          void sni?.then((i) => i?.cerrar());
+          sni = null;
         },
       };
     },
@@ -88,6 +150,11 @@ export function crearBandeja(op: OpcionesBandejaChromium = {}): BandejaChromium 
       if (!entrada || "separador" in entrada) return false;
       entrada.alPulsar();
       return true;
+    },
+    async cerrar() {
+      const icono = await sni;
+      sni = null;
+      icono?.cerrar();
     },
     pulsarIcono() {
       if (!modelo) return false;

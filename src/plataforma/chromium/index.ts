@@ -20,13 +20,14 @@ import {
   type OpcionesMotor,
   versionDeChromium,
 } from "./motor.ts";
-import { crearNucleo, type Nucleo } from "./nucleo.ts";
+import { crearNucleo } from "./nucleo.ts";
 import type { PaginaChromium } from "./paginas.ts";
 import { crearPerfiles, type Motor, type PerfilesChromium } from "./perfiles.ts";
 import { crearProgramaChromium, type ProgramaChromium } from "./programa.ts";
 import { crearRed } from "./red.ts";
 import { crearTransportePuente } from "./transportePuente.ts";
 import { crearVentanasYVistas } from "./ventanas.ts";
+import { lanzarPropioConVentanas } from "./ventanasApp.ts";
 
 const TAMANO_INICIAL = { ancho: 1360, alto: 860 };
 
@@ -62,11 +63,17 @@ export function crearHostChromium(op: OpcionesHostChromium = {}): HostChromium |
   const opciones: OpcionesMotor = { ejecutable, sinPantalla, idioma: "es-ES" };
   const manejadores = new Map<string, (p: PeticionMarco) => Promise<RespuestaMarco>>();
   let modoColor: "sistema" | "claro" | "oscuro" = "sistema";
-  let propio: Promise<{ navegador: Browser; nucleo: Nucleo }> | null = null;
+  let propio: Motor["propio"] | null = null;
   let hoja: Promise<Page> | null = null;
 
   const arrancarPropio = () => {
     propio ??= (async () => {
+      // with a display the program's windows are app windows, which only a default context opens
+      if (!sinPantalla) {
+        const conVentanas = await lanzarPropioConVentanas(opciones, TAMANO_INICIAL);
+        const nucleo = await crearNucleo(await conVentanas.navegador.newBrowserCDPSession(), manejadores);
+        return { ...conVentanas, nucleo };
+      }
       const navegador = await lanzarNavegador(opciones);
       const nucleo = await crearNucleo(await navegador.newBrowserCDPSession(), manejadores);
       return { navegador, nucleo };
@@ -100,13 +107,21 @@ export function crearHostChromium(op: OpcionesHostChromium = {}): HostChromium |
     sinPantalla,
     perfiles,
     paginaDeTrabajo: () => {
-      hoja ??= arrancarPropio().then(async ({ navegador }) => (await navegador.newContext()).newPage());
+      // with a display a scratch page of the program's browser would be a window on the screen
+      hoja ??= (
+        sinPantalla
+          ? arrancarPropio().then((p) => p.navegador)
+          : lanzarNavegador({ ...opciones, sinPantalla: true })
+      ).then(async (navegador) => (await navegador.newContext()).newPage());
       return hoja;
     },
   });
 
+  // on a desktop the icon goes on its tray over the session bus; headless there is no tray to ask
+  const bandeja = crearBandeja({ bus: sinPantalla ? null : (entorno.DBUS_SESSION_BUS_ADDRESS ?? "") });
   const cerrarMotor = async () => {
     apagar();
+    await bandeja.cerrar();
     // a profile whose engine does not answer its close must not keep the program from ending
     await Promise.race([
       Promise.allSettled(perfiles.todos().map((p) => p.cerrar())),
@@ -167,7 +182,7 @@ export function crearHostChromium(op: OpcionesHostChromium = {}): HostChromium |
     transportePuente: crearTransportePuente(),
     dialogos: crearDialogos(!sinPantalla),
     avisos: crearAvisos(),
-    bandeja: crearBandeja(),
+    bandeja,
     impresoras: crearImpresoras(!sinPantalla, entorno),
     red: crearRed(),
     menus: crearMenus({ sinPantalla, navegador: async () => (await arrancarPropio()).navegador }),

@@ -2,7 +2,7 @@
 // One browser process for the program's own pages and in-memory profiles, one per persistent profile.
 
 import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { type Browser, type BrowserContext, chromium } from "playwright-core";
 
@@ -71,6 +71,31 @@ export function banderas(extra: string[] = []): string[] {
   return [...BANDERAS_RED, ...BANDERAS_SEGUNDO_PLANO, ...BANDERAS_SIN_INFORMES, ...extra];
 }
 
+/**
+ * With a display: none of the browser's own bubbles over the program's pages (translation offers),
+ * and as root no bar about the sandbox flag that Chromium needs there.
+ */
+function banderasConPantalla(op: OpcionesMotor): string[] {
+  if (op.sinPantalla) return [];
+  return ["--disable-features=Translate", ...(esRoot() ? ["--test-type"] : [])];
+}
+
+/** The browser's offer to save a password is not the program's: its pages keep no passwords. */
+export function prepararPreferencias(carpeta: string): void {
+  const fichero = join(carpeta, "Default", "Preferences");
+  let prefs: Record<string, unknown> = {};
+  try {
+    if (existsSync(fichero)) prefs = JSON.parse(readFileSync(fichero, "utf8"));
+  } catch {
+    prefs = {};
+  }
+  prefs.credentials_enable_service = false;
+  prefs.profile = { ...((prefs.profile as object) ?? {}), password_manager_enabled: false };
+  prefs.translate = { ...((prefs.translate as object) ?? {}), enabled: false };
+  mkdirSync(join(carpeta, "Default"), { recursive: true });
+  writeFileSync(fichero, JSON.stringify(prefs));
+}
+
 export type OpcionesMotor = { ejecutable: string; sinPantalla: boolean; idioma?: string };
 
 const abiertos = new Set<Browser | BrowserContext>();
@@ -89,7 +114,7 @@ export async function lanzarNavegador(op: OpcionesMotor): Promise<Browser> {
   const navegador = await chromium.launch({
     executablePath: op.ejecutable,
     headless: op.sinPantalla,
-    args: banderas(),
+    args: banderas(banderasConPantalla(op)),
     ignoreDefaultArgs: SIN_BANDERAS,
     // playwright-core adds --no-sandbox when this is false: only as root, where Chromium needs it
     chromiumSandbox: !esRoot(),
@@ -104,16 +129,19 @@ export async function lanzarPersistente(
   carpeta: string,
   ancho: number,
   alto: number,
+  extra: string[] = [],
 ): Promise<BrowserContext> {
+  if (!op.sinPantalla) prepararPreferencias(carpeta);
   const contexto = await chromium.launchPersistentContext(carpeta, {
     executablePath: op.ejecutable,
     headless: op.sinPantalla,
-    args: banderas(),
+    args: banderas([...banderasConPantalla(op), ...extra]),
     ignoreDefaultArgs: SIN_BANDERAS,
     // playwright-core adds --no-sandbox when this is false: only as root, where Chromium needs it
     chromiumSandbox: !esRoot(),
     acceptDownloads: false,
-    viewport: { width: ancho, height: alto },
+    // with a display the page fills its window, whatever size the window is given
+    viewport: op.sinPantalla ? { width: ancho, height: alto } : null,
     locale: op.idioma,
   });
   abiertos.add(contexto);

@@ -31,6 +31,16 @@ import { ponerFiltro } from "./filtro.ts";
 import { lanzarPersistente, type OpcionesMotor } from "./motor.ts";
 import { crearNucleo, type Nucleo } from "./nucleo.ts";
 import { crearPaginaChromium, type PaginaChromium } from "./paginas.ts";
+import {
+  apuntarVentanaX,
+  banderaApp,
+  ESPERA_VENTANA_APP,
+  esMarca,
+  GUION_VENTANAS_SIN_BARRAS,
+  type Marca,
+  nuevaMarca,
+  pedirVentanaApp,
+} from "./ventanasApp.ts";
 
 /** The program's permission names and the engine's that each covers. */
 const PERMISOS: Record<string, string[]> = {
@@ -48,8 +58,17 @@ const PERMISOS: Record<string, string[]> = {
 
 export type Motor = {
   opciones: OpcionesMotor;
-  /** The program's own browser process and its core, started with the host. */
-  propio: Promise<{ navegador: Browser; nucleo: Nucleo }>;
+  /**
+   * The program's own browser process and its core, started with the host; with a display also its
+   * default context, user-data folder and the mark of its first app window, for the program's pages.
+   */
+  propio: Promise<{
+    navegador: Browser;
+    nucleo: Nucleo;
+    contexto?: BrowserContext;
+    carpeta?: string;
+    marca?: Marca;
+  }>;
   carpetaDatos(): string;
   carpetaBajadas(): string;
   tamano: { ancho: number; alto: number };
@@ -137,6 +156,12 @@ function crearPerfil(
   let descargasPuestas = false;
   let descargasRotas = false;
   let listo: Promise<{ contexto: BrowserContext; nucleo: Nucleo }> | null = null;
+  // the user-data folder whose engine opens this profile's app windows, once known (with a display)
+  let carpetaApp: string | null = null;
+  /** The profile is its engine's default context, which calls name by leaving the id out. */
+  let porDefectoDelMotor = persistente;
+  /** App windows asked for and not yet come, by their marked address. */
+  const porMarca = new Map<string, (pw: Page | null) => void>();
   const carpetaDescargas = join(tmpdir(), `zelvio-descargas-${process.pid}-${++enCurso}`);
   /** A page waits for the request filter to be in place before it exists. */
   let filtrado: Promise<void> = Promise.resolve();
@@ -147,22 +172,33 @@ function crearPerfil(
         const carpeta = carpetaDePerfil(motor.carpetaDatos(), nombre!);
         mkdirSync(carpeta, { recursive: true });
         if (idiomas) escribirIdiomas(carpeta, idiomas);
+        const marca = motor.opciones.sinPantalla ? null : nuevaMarca();
         const contexto = await lanzarPersistente(
           motor.opciones,
           carpeta,
           motor.tamano.ancho,
           motor.tamano.alto,
+          marca ? [banderaApp(marca)] : [],
         );
         const sesion = await contexto.browser()!.newBrowserCDPSession();
         const nucleo = await crearNucleo(sesion, null);
         preparar(contexto, nucleo);
         // the persistent launch opens a blank page of its own: it becomes the first page asked
         // for, since closing it first could leave the engine without a window, and end it
-        inicial = contexto.pages().find((pw) => !conocidas.has(pw)) ?? null;
-        if (inicial) conocidas.add(inicial);
+        await tomarInicial(contexto, marca);
+        if (marca) carpetaApp = carpeta;
         return { contexto, nucleo };
       }
-      const { navegador, nucleo } = await motor.propio;
+      const propio = await motor.propio;
+      const { navegador, nucleo } = propio;
+      if (delPrograma && propio.contexto && propio.carpeta) {
+        // with a display the program's own pages live in the default context, where app windows open
+        porDefectoDelMotor = true;
+        carpetaApp = propio.carpeta;
+        preparar(propio.contexto, nucleo);
+        await tomarInicial(propio.contexto, propio.marca ?? null);
+        return { contexto: propio.contexto, nucleo };
+      }
       const contexto = await navegador.newContext({
         viewport: motor.opciones.sinPantalla
           ? { width: motor.tamano.ancho, height: motor.tamano.alto }
@@ -181,6 +217,19 @@ function crearPerfil(
   const creadas = new Map<string, (pw: Page) => void>();
   let idContextoVentanas: string | null = null;
   let inicial: Page | null = null;
+  async function tomarInicial(contexto: BrowserContext, marca: Marca | null): Promise<void> {
+    inicial = contexto.pages().find((pw) => !conocidas.has(pw)) ?? null;
+    if (!inicial && marca)
+      inicial = await contexto.waitForEvent("page", { timeout: ESPERA_VENTANA_APP }).catch(() => null);
+    if (!inicial) return;
+    conocidas.add(inicial);
+    if (marca) await prepararVentanaApp(inicial, marca);
+  }
+  /** Before the program has the page: its X window, and windows it opens without bars. */
+  async function prepararVentanaApp(pw: Page, marca: Marca): Promise<void> {
+    await pw.addInitScript(GUION_VENTANAS_SIN_BARRAS).catch(() => {});
+    await apuntarVentanaX(pw, marca);
+  }
   function preparar(contexto: BrowserContext, nucleo: Nucleo): void {
     contexto.on("page", (pw) => {
       if (conocidas.has(pw)) return;
@@ -206,7 +255,7 @@ function crearPerfil(
     try {
       const sesion = await pw.context().newCDPSession(pw);
       const info = (await sesion.send("Target.getTargetInfo")) as {
-        targetInfo: { targetId: string; openerId?: string };
+        targetInfo: { targetId: string; openerId?: string; url: string };
       };
       await sesion.detach().catch(() => {});
       const id = info.targetInfo.targetId;
@@ -216,6 +265,21 @@ function crearPerfil(
         conocidas.add(pw);
         creada(pw);
         return;
+      }
+      if (porMarca.size && !nucleo.hijas.has(id)) {
+        // an app window handed over: known by the marked address it opens on
+        let url = info.targetInfo.url;
+        if (!esMarca(url)) {
+          await pw.waitForLoadState("domcontentloaded").catch(() => {});
+          url = pw.url();
+        }
+        const pedida = porMarca.get(url);
+        if (pedida) {
+          porMarca.delete(url);
+          conocidas.add(pw);
+          pedida(pw);
+          return;
+        }
       }
       const decision = nucleo.hijas.get(id);
       if (!decision) return;
@@ -288,7 +352,7 @@ function crearPerfil(
     origenes.add(origen);
     const { nucleo } = await arrancar();
     // without its id the call would land on the browser's default context, another profile's
-    if (!persistente && !idContexto) {
+    if (!porDefectoDelMotor && !idContexto) {
       decirFallo("Browser.setPermission", new Error("el perfil aún no tiene contexto"));
       return;
     }
@@ -389,6 +453,8 @@ function crearPerfil(
         await filtrado.catch(() => {});
         // with a display every page is a window of its own, not a tab of the context's first one
         if (!motor.opciones.sinPantalla && idContextoVentanas !== null) {
+          const app = carpetaApp ? await ventanaApp(carpetaApp) : null;
+          if (app) return app;
           const { targetId } = (await nucleo.sesion.send("Target.createTarget", {
             url: "about:blank",
             newWindow: true,
@@ -405,7 +471,7 @@ function crearPerfil(
             targetInfo: { browserContextId?: string };
           };
           idContextoVentanas = info.targetInfo.browserContextId ?? null;
-          if (!persistente) idContexto = idContextoVentanas ?? undefined;
+          if (!porDefectoDelMotor) idContexto = idContextoVentanas ?? undefined;
           await s.detach().catch(() => {});
         }
         return pw;
@@ -418,6 +484,20 @@ function crearPerfil(
       await contexto.close().catch(() => {});
     },
   };
+
+  /** One more window without the browser's bars; null when the engine did not hand one over in time. */
+  async function ventanaApp(carpeta: string): Promise<Page | null> {
+    const marca = nuevaMarca();
+    const pw = await new Promise<Page | null>((ok) => {
+      porMarca.set(marca.url, ok);
+      pedirVentanaApp(motor.opciones.ejecutable, carpeta, marca);
+      setTimeout(() => {
+        if (porMarca.delete(marca.url)) ok(null);
+      }, ESPERA_VENTANA_APP).unref();
+    });
+    if (pw) await prepararVentanaApp(pw, marca);
+    return pw;
+  }
 
   function envolver(crear: Promise<Page>): PaginaChromium {
     let nucleo: Nucleo | null = null;
@@ -448,7 +528,7 @@ function crearPerfil(
     if (descargasPuestas || !p.sesion) return;
     descargasPuestas = true;
     try {
-      if (!persistente) {
+      if (!porDefectoDelMotor) {
         const info = (await p.sesion.send("Target.getTargetInfo")) as {
           targetInfo: { browserContextId?: string };
         };

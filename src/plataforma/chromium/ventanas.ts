@@ -16,6 +16,8 @@ import type { OpcionesVista, ServicioVistas, Vista } from "../vistas.ts";
 import type { Nucleo } from "./nucleo.ts";
 import type { PaginaChromium } from "./paginas.ts";
 import { envolverPagina, type PerfilChromium, type PerfilesChromium } from "./perfiles.ts";
+import { ventanaX } from "./ventanasApp.ts";
+import { escritorioX } from "./x11.ts";
 
 /** The screen a headless engine pretends to have. */
 const PANTALLA_SIN_PANTALLA: Rect = { x: 0, y: 0, ancho: 1920, alto: 1080 };
@@ -178,19 +180,28 @@ function crearVentana(
   function vigilar(): void {
     if (escritorio.sinPantalla || vigilancia) return;
     vigilancia = setInterval(async () => {
-      if (e.destruida || idVentana === null || !e.visible || e.minimizada) return;
+      if (e.destruida || idVentana === null || !e.visible) return;
       try {
         const n = await nucleoDeLaPagina();
         const { bounds: b } = (await n.sesion.send("Browser.getWindowBounds", { windowId: idVentana })) as {
           bounds: { left: number; top: number; width: number; height: number; windowState: string };
         };
+        // minimised and restored by the person, through the window manager
+        const minimizada = b.windowState === "minimized";
+        if (minimizada !== e.minimizada) {
+          e.minimizada = minimizada;
+          sucesos.emitir(minimizada ? "minimizada" : "restaurada");
+          v.colocarVistas();
+        }
         if (b.windowState !== "normal") return;
         const movida = b.left !== normales.x || b.top !== normales.y;
         const cambiada = b.width !== normales.ancho || b.height !== normales.alto;
         normales = { x: b.left, y: b.top, ancho: b.width, alto: b.height };
         if (movida) sucesos.emitir("movida");
         if (cambiada) sucesos.emitir("redimensionada");
-        if (movida || cambiada) v.colocarVistas();
+        // checked on every turn, not only after a move: the window manager may put a view elsewhere
+        // as it brings a window back (placing one that is already in its place asks nothing)
+        v.colocarVistas();
       } catch {
         // read again on the next turn
       }
@@ -436,7 +447,100 @@ function crearVista(pagina: PaginaChromium, op: OpcionesVista, escritorio: Escri
     },
   };
   if (op.fondo) vista.ponerFondo(op.fondo);
+  // with a display its window is taken out of sight at once, until a window shows it
+  if (!escritorio.sinPantalla) void pagina.lista.then(() => vista.colocar()).catch(() => {});
   return vista;
+}
+
+/** Views whose window has lost the window manager's frame, and the window each is now part of. */
+const adornadas = new WeakSet<Page>();
+const partes = new WeakMap<Page, number>();
+const reintentos = new WeakMap<Page, number>();
+const REINTENTOS = 20;
+const CADA_REINTENTO = 250;
+
+/**
+ * Headed, on X with app windows: a shown view is a frameless part of the main window (stacked,
+ * moved and minimised with it by the window manager, no taskbar entry), placed over the content
+ * hole; a hidden one is minimised on its own, as part of nothing, or it would take its window along.
+ * False when the X window of either is unknown.
+ */
+async function colocarComoParte(
+  vista: VistaChromium,
+  ventana: VentanaChromium | null,
+  ver: boolean,
+): Promise<boolean> {
+  const x = await escritorioX();
+  const pw = await vista.pagina.lista;
+  const idVista = ventanaX(pw);
+  const idBase = ventana ? ventanaX(await ventana.pagina.lista) : null;
+  if (!x || !idVista || (ver && !idBase)) return false;
+  if (!adornadas.has(pw)) {
+    adornadas.add(pw);
+    await x.adornar(idVista);
+  }
+  // a minimised window took its shown views along (the window manager did); showing one of them
+  // now would bring the window back too, as the person may have minimised it a moment ago
+  if (ventana?.minimizada && ventana.visible) return true;
+  if (ver && idBase && (await x.minimizada(idBase))) {
+    // or the window manager has not yet restored a window the program is showing: look again soon
+    const veces = reintentos.get(pw) ?? 0;
+    if (veces < REINTENTOS) {
+      reintentos.set(pw, veces + 1);
+      setTimeout(() => vista.colocar(), CADA_REINTENTO).unref();
+    }
+    return true;
+  }
+  reintentos.delete(pw);
+  const n = vista.pagina.nucleo();
+  const { windowId } = (await n.sesion.send("Browser.getWindowForTarget", {
+    targetId: vista.pagina.idObjetivo,
+  })) as { windowId: number };
+  if (!ver || !idBase) {
+    if (partes.has(pw)) {
+      partes.delete(pw);
+      await x.ponerDuena(idVista, null);
+    }
+    await n.sesion.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+    return true;
+  }
+  const yaParte = partes.get(pw) === idBase;
+  if (!yaParte) {
+    partes.set(pw, idBase);
+    await x.ponerDuena(idVista, idBase);
+  }
+  const origen = await x.origen(idBase);
+  if (!origen) return false;
+  const r = vista.limites();
+  const { bounds: ahora } = (await n.sesion.send("Browser.getWindowBounds", { windowId })) as {
+    bounds: { windowState: string; width: number; height: number };
+  };
+  const donde = await x.origen(idVista);
+  // already where it belongs: nothing to ask (the window's watch asks often)
+  if (
+    ahora.windowState === "normal" &&
+    donde?.x === origen.x + r.x &&
+    donde.y === origen.y + r.y &&
+    ahora.width === Math.max(1, r.ancho) &&
+    ahora.height === Math.max(1, r.alto)
+  )
+    return true;
+  if (ahora.windowState !== "normal") {
+    // it went down with its window, and the window manager brings it back with it: restoring it
+    // here would restore the window too, perhaps just as the person minimised it
+    if (yaParte) return true;
+    await n.sesion.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+  }
+  await n.sesion.send("Browser.setWindowBounds", {
+    windowId,
+    bounds: {
+      left: origen.x + r.x,
+      top: origen.y + r.y,
+      width: Math.max(1, r.ancho),
+      height: Math.max(1, r.alto),
+    },
+  });
+  return true;
 }
 
 /** Headed: the view's own engine window sits over the window's content at its bounds, or is minimised. */
@@ -450,6 +554,8 @@ async function colocarEnPantalla(vista: VistaChromium, _escritorio: Escritorio):
       })) as { windowId: number };
       const ventana = vista.ventana;
       const ver = ventana && !ventana.destruida && ventana.visible && !ventana.minimizada && vista.visible;
+      const viva = ventana && !ventana.destruida ? ventana : null;
+      if (await colocarComoParte(vista, viva, Boolean(ver))) return;
       if (!ver) {
         await n.sesion.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
         return;

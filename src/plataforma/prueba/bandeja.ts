@@ -1,6 +1,12 @@
 // In-memory tray: the icon's image, tooltip and menu as last set, clicks fireable, Dock and overlay kept.
 
-import type { EntradaDeMenu, IconoDeBandeja, ServicioBandeja, SucesosIcono } from "../bandeja.ts";
+import type {
+  EntradaDeMenu,
+  IconoDeBandeja,
+  PresenciaBandeja,
+  ServicioBandeja,
+  SucesosIcono,
+} from "../bandeja.ts";
 import { crearSucesos } from "../sucesos.ts";
 import type { Ventana } from "../ventanas.ts";
 import type { Llamadas } from "./llamadas.ts";
@@ -27,6 +33,8 @@ export type BandejaDePrueba = ServicioBandeja & {
   superpuesto: { ventana: Ventana; imagen: string | null; descripcion: string } | null;
   /** Makes the Dock and the overlay throw, as a system without them does. */
   sinDockNiBarra: boolean;
+  /** The desktop's tray comes or goes, as a host reports it. */
+  ponerPresencia(presencia: PresenciaBandeja): void;
 };
 
 /** The labels of a menu, "-" for each separator. */
@@ -35,8 +43,22 @@ export function etiquetas(menu: readonly EntradaDeMenu[]): string[] {
 }
 
 export function crearBandeja(llamadas: Llamadas): BandejaDePrueba {
+  const oyentes = new Set<(p: PresenciaBandeja) => void>();
+  let presencia: PresenciaBandeja = "mostrada";
   const servicio: BandejaDePrueba = {
     disponible: true,
+    get presencia() {
+      return presencia;
+    },
+    alCambiarPresencia(fn) {
+      oyentes.add(fn);
+      return () => oyentes.delete(fn);
+    },
+    ponerPresencia(nueva) {
+      if (nueva === presencia) return;
+      presencia = nueva;
+      for (const fn of [...oyentes]) fn(nueva);
+    },
     iconos: [],
     insigniaDock: "",
     superpuesto: null,

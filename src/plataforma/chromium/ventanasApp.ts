@@ -1,0 +1,95 @@
+// Windows without the browser's tab strip, toolbar or address bar, on a display. The engine opens
+// such app windows only for its own user-data folder's default context: the first one from the
+// launch's --app flag, every further one by a second start of the engine on the same folder with
+// --app, which hands the address over to the running engine and ends. Each opens on an address of
+// its own whose title names it, so the new page and its X window are told apart from any other.
+
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { esRoot, lanzarPersistente, type OpcionesMotor } from "./motor.ts";
+import { escritorioX } from "./x11.ts";
+
+/** How long a handed-over window may take to come before the page falls back to an ordinary one. */
+export const ESPERA_VENTANA_APP = 15_000;
+
+let siguiente = 1;
+
+export type Marca = { titulo: string; url: string };
+
+export function nuevaMarca(): Marca {
+  const titulo = `zelvio-ventana-${process.pid}-${siguiente++}`;
+  return { titulo, url: `data:text/html,<title>${titulo}</title>` };
+}
+
+/** The marked address a page was opened on, if it is one of ours. */
+export function esMarca(url: string): boolean {
+  return url.startsWith("data:text/html,<title>zelvio-ventana-");
+}
+
+export function banderaApp(marca: Marca): string {
+  return `--app=${marca.url}`;
+}
+
+/** Asks the engine running on `carpeta` for one more app window on the marked address. */
+export function pedirVentanaApp(ejecutable: string, carpeta: string, marca: Marca): void {
+  const args = [`--user-data-dir=${carpeta}`, banderaApp(marca)];
+  if (esRoot()) args.unshift("--no-sandbox");
+  const h = spawn(ejecutable, args, { stdio: "ignore", detached: false });
+  h.on("error", () => {});
+  // it only hands over and ends; one that stays would be an engine of its own
+  const t = setTimeout(() => h.kill("SIGKILL"), ESPERA_VENTANA_APP);
+  t.unref();
+  h.on("exit", () => clearTimeout(t));
+}
+
+const idsX = new WeakMap<Page, number>();
+
+/** Finds the X window of a page still on its marked address, for the window manager's hints. */
+export async function apuntarVentanaX(pw: Page, marca: Marca): Promise<void> {
+  const x = await escritorioX();
+  const id = await x?.ventanaConTitulo(marca.titulo, 5000);
+  if (id) idsX.set(pw, id);
+}
+
+export function ventanaX(pw: Page | null): number | null {
+  return (pw && idsX.get(pw)) ?? null;
+}
+
+/**
+ * The program's own engine with a display: a persistent launch on a scratch user-data folder, so
+ * that its default context opens app windows; the folder goes when the engine has closed.
+ */
+export async function lanzarPropioConVentanas(
+  op: OpcionesMotor,
+  tamano: { ancho: number; alto: number },
+): Promise<{ navegador: Browser; contexto: BrowserContext; carpeta: string; marca: Marca }> {
+  const carpeta = mkdtempSync(join(tmpdir(), "zelvio-motor-"));
+  const marca = nuevaMarca();
+  const contexto = await lanzarPersistente(op, carpeta, tamano.ancho, tamano.alto, [banderaApp(marca)]);
+  contexto.on("close", () => {
+    try {
+      rmSync(carpeta, { recursive: true, force: true, maxRetries: 3 });
+    } catch {
+      // the engine still writes there as it ends: the scratch folder stays in the temporary folder
+    }
+  });
+  return { navegador: contexto.browser()!, contexto, carpeta, marca };
+}
+
+/**
+ * A window a page opens from an app window is an ordinary tabbed one unless it is asked for as a
+ * popup: the page's own window.open asks for one, whatever else it asks.
+ */
+export const GUION_VENTANAS_SIN_BARRAS = `(() => {
+  const abrir = window.open;
+  if (typeof abrir !== "function") return;
+  const comoVentana = function open(url, nombre, rasgos) {
+    const r = rasgos === undefined || rasgos === null ? "" : String(rasgos);
+    const pedidos = /(^|,)\\s*(popup|width|height|left|top)\\b/i.test(r) ? r : r ? r + ",popup" : "popup";
+    return abrir.call(this, url, nombre, pedidos);
+  };
+  Object.defineProperty(window, "open", { value: comoVentana, writable: true, configurable: true });
+})();`;

@@ -1,0 +1,140 @@
+// A Linux desktop of its own for a test: a private session bus, a tray host stand-in (a small
+// StatusNotifierWatcher), and a virtual X screen with a real window manager.
+
+import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import dbus from "dbus-next";
+
+export type BusPrivado = { direccion: string; parar(): void };
+
+/** A session bus that only this test uses; its configuration is the system's session one. */
+export function arrancarBus(): BusPrivado {
+  const salida = execFileSync("dbus-daemon", ["--session", "--fork", "--print-address=1", "--print-pid=1"], {
+    encoding: "utf8",
+    timeout: 10_000,
+    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: "" },
+  })
+    .trim()
+    .split("\n");
+  const direccion = salida[0].trim();
+  const pid = Number(salida[1]);
+  return {
+    direccion,
+    parar() {
+      try {
+        process.kill(pid, "SIGTERM");
+      } catch {
+        // already gone
+      }
+    },
+  };
+}
+
+export type Vigilante = {
+  /** The bus names of the items registered with it. */
+  elementos: string[];
+  esperarElemento(): Promise<string>;
+  parar(): Promise<void>;
+};
+
+/** The tray host stand-in: it owns the watcher's name and says a host is listening. */
+export async function arrancarVigilante(direccion: string, conHost = true): Promise<Vigilante> {
+  const bus = dbus.sessionBus({ busAddress: direccion });
+  bus.on("error", () => {});
+  const elementos: string[] = [];
+  const esperando: Array<(n: string) => void> = [];
+  class Watcher extends dbus.interface.Interface {
+    get RegisteredStatusNotifierItems() {
+      return elementos;
+    }
+    get IsStatusNotifierHostRegistered() {
+      return conHost;
+    }
+    get ProtocolVersion() {
+      return 0;
+    }
+    RegisterStatusNotifierItem(servicio: string) {
+      elementos.push(servicio);
+      for (const fn of esperando.splice(0)) fn(servicio);
+    }
+    RegisterStatusNotifierHost(_servicio: string) {}
+    StatusNotifierHostRegistered() {
+      return [];
+    }
+  }
+  Watcher.configureMembers({
+    properties: {
+      RegisteredStatusNotifierItems: { signature: "as", access: "read" },
+      IsStatusNotifierHostRegistered: { signature: "b", access: "read" },
+      ProtocolVersion: { signature: "i", access: "read" },
+    },
+    methods: {
+      RegisterStatusNotifierItem: { inSignature: "s" },
+      RegisterStatusNotifierHost: { inSignature: "s" },
+    },
+    signals: { StatusNotifierHostRegistered: { signature: "" } },
+  });
+  bus.export("/StatusNotifierWatcher", new Watcher("org.kde.StatusNotifierWatcher"));
+  await bus.requestName("org.kde.StatusNotifierWatcher", dbus.NameFlag.DO_NOT_QUEUE);
+  return {
+    elementos,
+    esperarElemento: () =>
+      elementos.length ? Promise.resolve(elementos[0]) : new Promise((ok) => esperando.push(ok)),
+    async parar() {
+      await bus.releaseName("org.kde.StatusNotifierWatcher").catch(() => {});
+      bus.disconnect();
+    },
+  };
+}
+
+export type Pantalla = { display: string; parar(): void };
+
+/** Xvfb on a free display number with openbox on it; false when either is missing here. */
+export function hayEscritorioVirtual(): boolean {
+  return [
+    "Xvfb",
+    "openbox",
+    "wmctrl",
+    "xdotool",
+    "xprop",
+    "xwininfo",
+    "import",
+    "compare",
+    "dbus-daemon",
+  ].every((p) => spawnSync("sh", ["-c", `command -v ${p}`]).status === 0);
+}
+
+export async function arrancarPantalla(ancho = 1600, alto = 1000): Promise<Pantalla> {
+  let numero = 90 + Math.floor(Math.random() * 400);
+  while (existsSync(`/tmp/.X${numero}-lock`) || existsSync(`/tmp/.X11-unix/X${numero}`)) numero++;
+  const display = `:${numero}`;
+  const casa = mkdtempSync(join(tmpdir(), "zelvio-x-"));
+  const procesos: ChildProcess[] = [];
+  const x = spawn("Xvfb", [display, "-screen", "0", `${ancho}x${alto}x24`, "-nolisten", "tcp"], {
+    stdio: "ignore",
+  });
+  procesos.push(x);
+  const entorno = { ...process.env, DISPLAY: display, HOME: casa };
+  await esperar(() => spawnSync("xdpyinfo", [], { env: entorno, stdio: "ignore" }).status === 0, 15_000);
+  const wm = spawn("openbox", ["--sm-disable"], { stdio: "ignore", env: entorno });
+  procesos.push(wm);
+  await esperar(() => spawnSync("wmctrl", ["-m"], { env: entorno, stdio: "ignore" }).status === 0, 15_000);
+  return {
+    display,
+    parar() {
+      for (const p of procesos.reverse()) p.kill("SIGTERM");
+      rmSync(casa, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function esperar(fn: () => boolean | Promise<boolean>, tope = 20_000): Promise<void> {
+  const fin = Date.now() + tope;
+  for (;;) {
+    if (await fn()) return;
+    if (Date.now() > fin) throw new Error("no llegó a tiempo");
+    await new Promise((ok) => setTimeout(ok, 100));
+  }
+}
