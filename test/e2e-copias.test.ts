@@ -125,6 +125,12 @@ describe.skipIf(!hayLlavero).sequential("backups on the chromium host", () => {
     });
     c.copias({ modo: "normal" });
     expect(p.ajustes.leer().copias.ultima).toMatchObject({ resultado: "fallo", slug: "talleres-nunez" });
-    expect(readdirSync(carpeta).filter((n) => n.endsWith(".zvc"))).toHaveLength(1);
+    // the company's runs replace its own backup of the same minute: one file a minute, none numbered
+    // (the runs of this file may straddle a minute's turn, so more than one minute may show)
+    const copias = readdirSync(carpeta).filter((n) => n.endsWith(".zvc"));
+    const minutos = copias.map((n) => /-(\d{4}-\d\d-\d\d-\d\d-\d\d)(-\d+)?\.zvc$/.exec(n));
+    expect(copias.length).toBeGreaterThan(0);
+    expect(minutos.every((m) => m !== null && m[2] === undefined)).toBe(true);
+    expect(new Set(minutos.map((m) => m?.[1])).size).toBe(copias.length);
   }, 90_000);
 });
