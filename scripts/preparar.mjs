@@ -89,7 +89,7 @@ if (modo === "test") {
   ];
   for (const [orden, paquete] of paraEscritorio) if (!enElPath(orden)) faltan.push(paquete);
 }
-if (faltan.length) instalarDebian(faltan);
+if (faltan.length) instalarDebian([...new Set(faltan)]);
 // The frame page is built when it is missing or older than any file of its sources.
 const MARCO = join(RAIZ, "dist", "marco", "index.html");
 if (
