@@ -1,5 +1,5 @@
 // Layering check: program modules and bridge scripts import no host, a host
-// imports no other host, and only the electron host imports electron.
+// imports no other host, and only the electron host imports electron (and its kin).
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -34,7 +34,7 @@ export function faltas(raiz = RAIZ) {
     const texto = readFileSync(fichero, "utf8");
     for (const m of texto.matchAll(IMPORTACION)) {
       const destino = m[1] ?? m[2] ?? m[3];
-      if (destino === "electron" || destino.startsWith("electron/")) {
+      if (/^(?:electron|electron-updater)(?:\/|$)|^@electron\//.test(destino)) {
         if (propio !== "electron") errores.push(`${rel}: sólo el host electron puede importar electron`);
         continue;
       }

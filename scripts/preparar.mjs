@@ -52,7 +52,12 @@ function instalarDebian(paquetes) {
 
 if (!paquetesAlDia()) {
   console.error("[preparar] instalando los paquetes de npm (npm ci)");
-  execFileSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: RAIZ, stdio: "inherit" });
+  // Electron is installed for its declarations only: its binary is never fetched here
+  execFileSync("npm", ["ci", "--no-audit", "--no-fund"], {
+    cwd: RAIZ,
+    stdio: "inherit",
+    env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: "1" },
+  });
 }
 
 const faltan = [];

@@ -9,6 +9,11 @@ async function elegirHost() {
     const { crearHostMensajero } = await import("./plataforma/chromium/mensajero.ts");
     return crearHostMensajero();
   }
+  // inside Electron (Windows and macOS) the program runs on Electron's own APIs
+  if (process.versions.electron) {
+    const { crearHostElectron } = await import("./plataforma/electron/index.ts");
+    return crearHostElectron();
+  }
   // Linux runs on the system's Chromium; without it there is nothing to show, and the log says why.
   const { crearHostChromium } = await import("./plataforma/chromium/index.ts");
   const host = crearHostChromium();

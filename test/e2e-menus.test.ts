@@ -143,6 +143,6 @@ describe.sequential("menus, keys and the browser sign-in", () => {
     const etiquetas = p.host.menus.abierto()!.entradas.map((e) => ("separador" in e ? "-" : e.etiqueta));
     expect(etiquetas).toEqual(["Abrir el enlace en el navegador", "Copiar la dirección del enlace"]);
     expect(p.host.menus.elegir("Copiar la dirección del enlace")).toBe(true);
-    expect(p.host.menus.leerPortapapeles()).toBe("https://example.com/");
+    expect(await p.host.menus.leerPortapapeles()).toBe("https://example.com/");
   }, 30_000);
 });

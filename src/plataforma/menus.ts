@@ -45,5 +45,6 @@ export interface ServicioMenus {
   /** Opens a menu at `punto` (in the page's coordinates) over the page; the chosen entry runs. */
   abrirMenuContextual(pagina: Pagina, entradas: readonly ElementoDeMenu[], punto: Punto): void;
   escribirPortapapeles(texto: string): void;
-  leerPortapapeles(): string;
+  /** Asynchronous: the system clipboard answers later on some hosts. */
+  leerPortapapeles(): Promise<string>;
 }

@@ -200,7 +200,7 @@ export function crearMenus(op: OpcionesMenus): MenusChromium {
         // the program's own copy stays
       }
     },
-    leerPortapapeles: () => portapapeles,
+    leerPortapapeles: async () => portapapeles,
     aplicacion: () => aplicacion,
     abierto: () => abierto,
     elegir(...ruta) {

@@ -51,7 +51,7 @@ export function crearMenus(llamadas: Llamadas): MenusDePrueba {
       llamadas.apuntar("menus.escribirPortapapeles", texto);
       m.portapapeles = texto;
     },
-    leerPortapapeles: () => m.portapapeles,
+    leerPortapapeles: async () => m.portapapeles,
     pulsar(menu, ...ruta) {
       const e = buscarEntrada(menu, ruta);
       if (!e || e.activa === false || !e.alPulsar) return false;

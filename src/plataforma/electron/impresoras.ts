@@ -1,0 +1,39 @@
+// Printing through a page's web contents: the system's printers, and printing silently or through
+// the system's dialog with the page size in micrometres.
+
+import type { ServicioImpresoras } from "../impresoras.ts";
+import type { PaginaElectron } from "./paginas.ts";
+
+export function crearImpresoras(): ServicioImpresoras {
+  return {
+    async listar(pagina) {
+      const lista = await (pagina as PaginaElectron).contenido.getPrintersAsync();
+      return lista.map((i) => ({
+        nombre: i.name,
+        descripcion: i.displayName && i.displayName !== i.name ? i.displayName : (i.description ?? ""),
+        // the default printer is only told in the system's options
+        porDefecto:
+          (i.options as Record<string, string> | undefined)?.["printer-is-default"] === "true" ||
+          (i as { isDefault?: boolean }).isDefault === true,
+      }));
+    },
+    imprimir(pagina, o) {
+      return new Promise((responder) => {
+        (pagina as PaginaElectron).contenido.print(
+          {
+            silent: o.silencioso,
+            ...(o.silencioso ? { deviceName: o.impresora } : {}),
+            copies: o.copias,
+            printBackground: o.fondos,
+            margins: { marginType: o.margenes === "ninguno" ? "none" : "default" },
+            pageSize: { width: o.tamano.ancho, height: o.tamano.alto },
+          },
+          (hecho, motivo) => {
+            if (hecho) responder({ ok: true });
+            else responder({ ok: false, motivo: motivo === "cancelled" ? "cancelado" : motivo || "fallo" });
+          },
+        );
+      });
+    },
+  };
+}
