@@ -2,6 +2,7 @@
 // in-memory host and on the electron host, then what only the electron host maps (security settings,
 // guards, reasons, the frame scheme, printing, menus, tray).
 
+import { EventEmitter } from "node:events";
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { crearHostElectron, type HostElectron } from "../src/plataforma/electron/index.ts";
 import type { PaginaElectron } from "../src/plataforma/electron/paginas.ts";
@@ -223,5 +224,433 @@ describe.each(CONDUCTORES)("the port's promises on the %s host", (_nombre, c) =>
     a();
     b();
     expect(orden).toEqual(["salir", "terminar"]);
+  });
+});
+
+describe("the electron host's own mappings", () => {
+  const SEGURAS = {
+    sandbox: true,
+    contextIsolation: true,
+    nodeIntegration: false,
+    nodeIntegrationInSubFrames: false,
+    nodeIntegrationInWorker: false,
+    webSecurity: true,
+    allowRunningInsecureContent: false,
+    webviewTag: false,
+  };
+
+  it("every window, view and allowed child window is created with the sandbox, isolation, no Node and web security", () => {
+    electron.app.emit("ready");
+    expect(electron.app.enableSandbox).toHaveBeenCalled();
+    const perfil = host.perfiles.enMemoria("seguras");
+    const v = host.ventanas.crear({
+      ancho: 900,
+      alto: 700,
+      sinMarco: true,
+      capaTitulo: { alto: 40, color: "#ffffff", simbolos: "#111111" },
+      perfil,
+    });
+    const vista = host.vistas.crear({ perfil, enSegundoPlano: true }) as VistaElectron;
+    v.ponerVista(vista);
+    const bw = BrowserWindowFalsa.todas.at(-1)!;
+    expect(bw.opciones).toMatchObject({
+      width: 900,
+      height: 700,
+      frame: false,
+      titleBarStyle: "hidden",
+      titleBarOverlay: { height: 40, color: "#ffffff", symbolColor: "#111111" },
+    });
+    const vw = WebContentsViewFalsa.todas.at(-1)!;
+    for (const prefs of [bw.opciones.webPreferences, vw.opciones.webPreferences]) {
+      expect(prefs).toMatchObject(SEGURAS);
+      expect((prefs as { session: unknown }).session).toBe((perfil as PerfilElectron).sesion);
+      expect(String((prefs as { preload: string }).preload)).toMatch(/precarga\.cjs$/);
+    }
+    expect(vw.opciones.webPreferences).toMatchObject({ backgroundThrottling: false });
+    v.pagina.decidirVentanas(() => ({ permitir: true, opciones: { ancho: 400, alto: 300 } }));
+    const r = contenido(v.pagina).abrirVentana?.({
+      url: "https://zelvio.example/hija",
+      frameName: "hija",
+    }) as {
+      overrideBrowserWindowOptions: { width: number; webPreferences: unknown };
+    };
+    expect(r.overrideBrowserWindowOptions.width).toBe(400);
+    expect(r.overrideBrowserWindowOptions.webPreferences).toMatchObject(SEGURAS);
+  });
+
+  it("an allowed window becomes a window of the program, told with the request that asked for it", () => {
+    const v = host.ventanas.crear({ ancho: 800, alto: 600 });
+    contenido(v.pagina).url = "https://zelvio.example/lista";
+    v.pagina.decidirVentanas(() => ({ permitir: true }));
+    const nuevas: Array<[number, unknown]> = [];
+    v.pagina.on("ventanaNueva", (ventana, peticion) => nuevas.push([ventana.id, peticion]));
+    contenido(v.pagina).abrirVentana?.({ url: "https://zelvio.example/hija", frameName: "informe" });
+    const hija = new BrowserWindowFalsa({});
+    contenido(v.pagina).emit("did-create-window", hija, {
+      url: "https://zelvio.example/hija",
+      frameName: "informe",
+    });
+    expect(nuevas).toEqual([
+      [
+        hija.webContents.id,
+        { url: "https://zelvio.example/hija", nombre: "informe", origen: "https://zelvio.example" },
+      ],
+    ]);
+    expect(host.ventanas.todas().some((w) => w.id === hija.webContents.id)).toBe(true);
+  });
+
+  it("contents that are not the program's get no webview, no window and no navigation", () => {
+    const ajeno = new (electron.BrowserWindow as typeof BrowserWindowFalsa)({}).webContents;
+    const webview = evento();
+    ajeno.emit("will-attach-webview", webview);
+    expect(webview.evitado).toBe(true);
+    expect(ajeno.abrirVentana?.({ url: "https://fuera.example/", frameName: "" })).toEqual({
+      action: "deny",
+    });
+    expect(ajeno.navegar("https://fuera.example/")).toBe(false);
+    // the program's own pages are let through to their own rules
+    const propia = host.ventanas.crear({ ancho: 10, alto: 10 }).pagina;
+    expect(contenido(propia).navegar("https://zelvio.example/")).toBe(true);
+  });
+
+  it("every session refuses every permission until the program sets its rule", () => {
+    const otra = electron.session.fromPartition("impresion");
+    expect(otra.pedirPermiso("media", "https://zelvio.example/")).toBe(false);
+    expect(otra.comprobar?.(null, "media", "https://zelvio.example", {})).toBe(false);
+    expect(electron.session.defaultSession.pedirPermiso("geolocation", "https://zelvio.example/")).toBe(
+      false,
+    );
+  });
+
+  it.each([
+    ["clean-exit", "limpio"],
+    ["abnormal-exit", "anormal"],
+    ["killed", "matado"],
+    ["crashed", "roto"],
+    ["oom", "sin_memoria"],
+    ["memory-eviction", "sin_memoria"],
+    ["launch-failed", "roto"],
+    ["integrity-failure", "roto"],
+  ])("a page process gone for %s is told as %s", (razon, motivo) => {
+    const p = host.ventanas.crear({ ancho: 10, alto: 10 }).pagina;
+    const dichos: string[] = [];
+    p.on("procesoTerminado", (m) => dichos.push(m));
+    contenido(p).emit("render-process-gone", evento(), { reason: razon, exitCode: 1 });
+    expect(dichos).toEqual([motivo]);
+  });
+
+  it("the page's events and state come from its web contents", async () => {
+    const p = host.ventanas.crear({ ancho: 10, alto: 10 }).pagina;
+    const vistos: string[] = [];
+    p.on("navegada", (u) => vistos.push(`navegada ${u}`));
+    p.on("enPagina", (u) => vistos.push(`enPagina ${u}`));
+    p.on("fallaCarga", (f) => vistos.push(`falla ${f.codigo} ${f.url} ${f.esPrincipal}`));
+    p.on("titulo", (t) => vistos.push(`titulo ${t}`));
+    p.on("cerrada", () => vistos.push("cerrada"));
+    const c = contenido(p);
+    c.emit("did-navigate", evento(), "https://zelvio.example/a");
+    c.emit("did-navigate-in-page", evento(), "https://zelvio.example/a#b", true);
+    c.emit("did-navigate-in-page", evento(), "https://marco.example/#x", false);
+    c.emit("did-fail-load", evento(), -105, "ERR_NAME_NOT_RESOLVED", "https://nada.example/", true);
+    c.emit("page-title-updated", evento(), "Órdenes");
+    expect(await p.cargar("https://zelvio.example/b")).toBe(true);
+    expect(await p.cargar("mal://x")).toBe(false);
+    expect(p.url).toBe("https://zelvio.example/b");
+    c.destruir();
+    expect(p.cerrada).toBe(true);
+    expect(vistos).toEqual([
+      "navegada https://zelvio.example/a",
+      "enPagina https://zelvio.example/a#b",
+      "falla -105 https://nada.example/ true",
+      "titulo Órdenes",
+      "cerrada",
+    ]);
+  });
+
+  it("reserved keys are withheld from the page and told; others pass", () => {
+    const p = host.ventanas.crear({ ancho: 10, alto: 10 }).pagina;
+    p.reservarTeclas([{ tecla: "F5" }, { tecla: "r", control: true }]);
+    const dichas: string[] = [];
+    p.on("teclaAntes", (t) => dichas.push(`${t.tipo} ${t.tecla} ${t.control}`));
+    const pulsar = (key: string, control: boolean) => {
+      const e = evento();
+      contenido(p).emit("before-input-event", e, {
+        type: "keyDown",
+        key,
+        code: "",
+        control,
+        alt: false,
+        shift: false,
+        meta: false,
+        isAutoRepeat: false,
+      });
+      return e.evitado;
+    };
+    expect(pulsar("F5", false)).toBe(true);
+    expect(pulsar("R", true)).toBe(true);
+    expect(pulsar("r", false)).toBe(false);
+    expect(dichas).toEqual(["bajar F5 false", "bajar R true"]);
+  });
+
+  it("named isolated worlds get stable numeric ids clear of the page's and the preload's", async () => {
+    const p = host.ventanas.crear({ ancho: 10, alto: 10 }).pagina;
+    await p.ejecutarEnMundo("lectura", "1");
+    await p.ejecutarEnMundo("otro", "2");
+    await p.ejecutarEnMundo("lectura", "3");
+    const ids = contenido(p).executeJavaScriptInIsolatedWorld.mock.calls.map(([id]) => id);
+    expect(ids[0]).toBe(ids[2]);
+    expect(ids[0]).not.toBe(ids[1]);
+    for (const id of ids) expect(id).toBeGreaterThanOrEqual(1000);
+  });
+
+  it("the bridge script goes only to the top frame of a page that has one; the program speaks only to those", () => {
+    const p = host.ventanas.crear({ ancho: 10, alto: 10 }).pagina;
+    const pedir = (marco?: MarcoFalso) => {
+      const e = eventoIpc(contenido(p), marco);
+      electron.ipcMain.emit(CANALES.guion, e);
+      return e.returnValue;
+    };
+    expect(pedir()).toBe(null);
+    host.transportePuente.enviar(p, "antes", 1);
+    expect(contenido(p).mainFrame.enviados).toEqual([]);
+    host.transportePuente.adjuntar(p, "(function (t) {})");
+    expect(pedir()).toBe("(function (t) {})");
+    expect(pedir(new MarcoFalso("https://pago.example/"))).toBe(null);
+    host.transportePuente.enviar(p, "estado", { bytes: Buffer.from([1]) });
+    const [[canal, nombre, datos]] = contenido(p).mainFrame.enviados as [
+      [string, string, { bytes: Uint8Array }],
+    ];
+    expect([canal, nombre]).toEqual([CANALES.programa, "estado"]);
+    expect(Buffer.isBuffer(datos.bytes)).toBe(false);
+  });
+
+  it("a message from a page without a bridge, or from a frame already gone, reaches nobody", async () => {
+    const sin = host.ventanas.crear({ ancho: 10, alto: 10 }).pagina;
+    const con = host.ventanas.crear({ ancho: 10, alto: 10 }).pagina;
+    host.transportePuente.adjuntar(con, "(function (t) {})");
+    const recibido = vi.fn(async () => ({ ok: true }));
+    host.transportePuente.recibir({ mensaje: recibido, pregunta: recibido });
+    electron.ipcMain.emit(CANALES.mensaje, eventoIpc(contenido(sin)), "orden", {});
+    const ido = new MarcoFalso("https://zelvio.example/");
+    ido.destruido = true;
+    electron.ipcMain.emit(CANALES.mensaje, eventoIpc(contenido(con), ido), "orden", {});
+    expect(
+      await electron.ipcMain.manejadores.get(CANALES.pregunta)?.(
+        { ...eventoIpc(contenido(con)), senderFrame: null },
+        "orden",
+        {},
+      ),
+    ).toBe(null);
+    expect(recibido).not.toHaveBeenCalled();
+  });
+
+  it("the frame scheme is privileged before ready and served through protocol.handle", async () => {
+    expect(electron.protocol.privilegiados).toEqual([
+      { scheme: "zelvio", privileges: { standard: true, secure: true, supportFetchAPI: true } },
+    ]);
+    expect(() => host.esquemaMarco.declarar("tarde")).toThrow();
+    const manejar = electron.protocol.manejadores.get("zelvio")!;
+    const bien = await manejar(new Request("zelvio://marco/index.html"));
+    expect([bien.status, bien.headers.get("content-type"), await bien.text()]).toEqual([
+      200,
+      "text/html",
+      "<p>hola</p>",
+    ]);
+    expect((await manejar(new Request("zelvio://marco/falta"))).status).toBe(404);
+    expect(servidas).toEqual(["GET zelvio://marco/index.html", "GET zelvio://marco/falta"]);
+  });
+
+  it.each([
+    ["https://zelvio.example/ayuda", true],
+    ["mailto:soporte@zelvio.example", true],
+    ["file:///C:/Windows/System32/calc.exe", false],
+    ["ms-settings:privacy", false],
+    ["javascript:alert(1)", false],
+    ["no es una dirección", false],
+  ])("the system opens %s only when its scheme is a web or mail one (%s)", async (url, abre) => {
+    electron.shell.openExternal.mockClear();
+    expect(await host.dialogos.abrirFuera(url)).toBe(abre);
+    expect(electron.shell.openExternal).toHaveBeenCalledTimes(abre ? 1 : 0);
+  });
+
+  it("a dialog that cannot be shown answers null, not a made-up button", async () => {
+    electron.dialog.showMessageBox.mockRejectedValueOnce(new Error("sin pantalla"));
+    expect(await host.dialogos.mensaje({ mensaje: "¿Salir?", botones: ["Sí", "No"] })).toBe(null);
+    expect(await host.dialogos.mensaje({ mensaje: "¿Salir?", botones: ["Sí", "No"] })).toBe(1);
+    expect(await host.dialogos.guardarFichero({ titulo: "Guardar" })).toBe(null);
+  });
+
+  it("a global shortcut another program holds is answered as occupied", () => {
+    electron.globalShortcut.ocupados.add("CommandOrControl+Shift+Z");
+    expect(host.programa.registrarAtajo("CommandOrControl+Shift+Z", () => {})).toBe("ocupado");
+    expect(host.programa.registrarAtajo("CommandOrControl+Shift+X", () => {})).toBe("hecho");
+  });
+
+  it("the lock hands this start's own arguments along, and a link before any listener waits for the first", async () => {
+    electron.app.candadoLibre = false;
+    expect(await host.programa.tomarCandado()).toBe(false);
+    expect(electron.app.requestSingleInstanceLock).toHaveBeenLastCalledWith({ argv: ["--oculto"] });
+    electron.app.candadoLibre = true;
+    const temprano = evento();
+    electron.app.emit("open-url", temprano, "zelvio://orden/1");
+    expect(temprano.evitado).toBe(true);
+    const vistos: string[] = [];
+    host.programa.alAbrirEnlace((url) => vistos.push(url));
+    electron.app.emit("open-url", evento(), "zelvio://orden/2");
+    expect(vistos).toEqual(["zelvio://orden/1", "zelvio://orden/2"]);
+  });
+
+  it("a window that refuses to close stops the quit before alTerminar", () => {
+    const v = host.ventanas.crear({ ancho: 10, alto: 10 });
+    const quitar = v.on("cerrar", (evitar) => evitar());
+    const terminar = vi.fn();
+    const q = host.programa.alTerminar(terminar);
+    host.programa.salir();
+    expect(terminar).not.toHaveBeenCalled();
+    expect(v.destruida).toBe(false);
+    quitar();
+    host.programa.salir();
+    q();
+    expect(terminar).toHaveBeenCalledTimes(1);
+    expect(v.destruida).toBe(true);
+  });
+
+  it("printing passes the size in micrometres and the margins; a dismissed dialog is cancelado", async () => {
+    const p = host.ventanas.crear({ ancho: 10, alto: 10 }).pagina;
+    const c = contenido(p);
+    c.impresoras = [
+      {
+        name: "Etiquetas",
+        displayName: "Etiquetadora",
+        description: "",
+        options: { "printer-is-default": "true" },
+      },
+    ];
+    expect(await host.impresoras.listar(p)).toEqual([
+      { nombre: "Etiquetas", descripcion: "Etiquetadora", porDefecto: true },
+    ]);
+    const op = {
+      silencioso: true,
+      impresora: "Etiquetas",
+      copias: 2,
+      fondos: true,
+      margenes: "ninguno" as const,
+      tamano: { ancho: 62000, alto: 29000 },
+    };
+    expect(await host.impresoras.imprimir(p, op)).toEqual({ ok: true });
+    expect(c.impreso[0]).toEqual({
+      silent: true,
+      deviceName: "Etiquetas",
+      copies: 2,
+      printBackground: true,
+      margins: { marginType: "none" },
+      pageSize: { width: 62000, height: 29000 },
+    });
+    c.respuestaImpresion = [false, "cancelled"];
+    expect(await host.impresoras.imprimir(p, { ...op, silencioso: false })).toEqual({
+      ok: false,
+      motivo: "cancelado",
+    });
+    c.respuestaImpresion = [false, "Print job failed"];
+    expect(await host.impresoras.imprimir(p, op)).toEqual({ ok: false, motivo: "Print job failed" });
+  });
+
+  it("menu roles become the system's; a context menu over a view opens at the point moved by the view's place", () => {
+    host.menus.ponerMenuDeAplicacion([
+      {
+        etiqueta: "Editar",
+        submenu: [
+          { etiqueta: "Copiar", rol: "copiar" },
+          { separador: true },
+          { etiqueta: "Recargar", acelerador: "F5", oculta: true, alPulsar: () => {} },
+        ],
+      },
+    ]);
+    const [editar] = (electron.Menu.aplicacion as { plantilla: Array<{ submenu: unknown[] }> }).plantilla;
+    expect(editar.submenu).toMatchObject([
+      { label: "Copiar", role: "copy" },
+      { type: "separator" },
+      { label: "Recargar", accelerator: "F5", visible: false, acceleratorWorksWhenHidden: true },
+    ]);
+    const v = host.ventanas.crear({ ancho: 800, alto: 600 });
+    const vista = host.vistas.crear();
+    v.ponerVista(vista);
+    vista.ponerLimites({ x: 100, y: 50, ancho: 600, alto: 500 });
+    const abrir = vi.spyOn(electron.Menu, "buildFromTemplate");
+    host.menus.abrirMenuContextual(vista.pagina, [{ etiqueta: "Copiar", alPulsar: () => {} }], {
+      x: 10,
+      y: 20,
+    });
+    const menu = abrir.mock.results[0].value as { popup: ReturnType<typeof vi.fn> };
+    expect(menu.popup).toHaveBeenCalledWith({ window: BrowserWindowFalsa.todas.at(-1), x: 110, y: 70 });
+  });
+
+  it("the Dock badge and the taskbar overlay answer where the system has them, and throw where not", () => {
+    host.bandeja.ponerInsigniaDock("3");
+    expect(electron.app.dock?.setBadge).toHaveBeenCalledWith("3");
+    const dock = electron.app.dock;
+    electron.app.dock = undefined;
+    expect(() => host.bandeja.ponerInsigniaDock("3")).toThrow();
+    electron.app.dock = dock;
+    const v = host.ventanas.crear({ ancho: 10, alto: 10 });
+    const plataforma = Object.getOwnPropertyDescriptor(process, "platform")!;
+    try {
+      Object.defineProperty(process, "platform", { value: "win32" });
+      host.bandeja.ponerSuperpuesto(v, "/iconos/3.png", "3 avisos");
+      host.bandeja.ponerSuperpuesto(v, null, "");
+      const bw = BrowserWindowFalsa.todas.at(-1)!;
+      expect(bw.setOverlayIcon.mock.calls).toEqual([
+        [{ ruta: "/iconos/3.png", plantilla: false, setTemplateImage: expect.any(Function) }, "3 avisos"],
+        [null, ""],
+      ]);
+      Object.defineProperty(process, "platform", { value: "darwin" });
+      expect(() => host.bandeja.ponerSuperpuesto(v, null, "")).toThrow();
+    } finally {
+      Object.defineProperty(process, "platform", plataforma);
+    }
+  });
+
+  it("a notification's click, reply and failure are told in the port's words", () => {
+    const a = host.avisos.crear({
+      titulo: "Nueva orden",
+      cuerpo: "Orden 7",
+      silencioso: true,
+      respuesta: { marcador: "Responder" },
+    });
+    const n = electron.Notification.creadas.at(-1) as InstanceType<typeof electron.Notification>;
+    expect(n.opciones).toEqual({
+      title: "Nueva orden",
+      body: "Orden 7",
+      silent: true,
+      hasReply: true,
+      replyPlaceholder: "Responder",
+    });
+    const dichos: string[] = [];
+    a.on("pulsado", () => dichos.push("pulsado"));
+    a.on("respondido", (t) => dichos.push(`respondido ${t}`));
+    a.on("fallido", (m) => dichos.push(`fallido ${m}`));
+    n.emit("click");
+    n.emit("reply", { reply: "ok" });
+    n.emit("failed", evento(), "sin permiso");
+    expect(dichos).toEqual(["pulsado", "respondido ok", "fallido sin permiso"]);
+  });
+
+  it("a download goes to the downloads folder unless the listener chose a path, and tells its end", () => {
+    const perfil = host.perfiles.persistente("bajadas");
+    const sesion = (perfil as PerfilElectron).sesion as unknown as SesionFalsa;
+    const item = Object.assign(new EventEmitter(), {
+      getURL: () => "https://zelvio.example/informe.pdf",
+      getFilename: () => "informe.pdf",
+      getTotalBytes: () => 10,
+      getReceivedBytes: () => 10,
+      setSavePath: vi.fn(),
+      cancel: vi.fn(),
+    });
+    const fines: string[] = [];
+    perfil.on("descarga", (d) => d.on("fin", (e) => fines.push(e)));
+    sesion.emit("will-download", evento(), item);
+    expect(item.setSavePath).toHaveBeenCalledWith(expect.stringMatching(/bajadas.informe\.pdf$/));
+    item.emit("done", evento(), "interrupted");
+    expect(fines).toEqual(["fallida"]);
   });
 });
