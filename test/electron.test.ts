@@ -654,3 +654,27 @@ describe("the electron host's own mappings", () => {
     expect(fines).toEqual(["fallida"]);
   });
 });
+
+describe("the electron host's secure store", () => {
+  it("seals and opens through safeStorage; altered bytes are fallo; no store is sin_llavero", async () => {
+    const sellado = await host.llavero.sellar("clave de las copias");
+    expect(sellado.ok).toBe(true);
+    if (!sellado.ok) return;
+    expect(sellado.valor).toBeInstanceOf(Uint8Array);
+    expect(await host.llavero.abrir(sellado.valor)).toEqual({ ok: true, valor: "clave de las copias" });
+    expect(await host.llavero.abrir(new Uint8Array([1, 2, 3]))).toMatchObject({ ok: false, error: "fallo" });
+    electron.safeStorage.disponible = false;
+    expect(await host.llavero.sellar("x")).toEqual({ ok: false, error: "sin_llavero" });
+    electron.safeStorage.disponible = true;
+  });
+
+  it.runIf(process.platform === "linux")("a Linux store without a keyring counts as none", async () => {
+    electron.safeStorage.motor = "basic_text";
+    try {
+      expect(await host.llavero.disponible()).toBe(false);
+      expect(await host.llavero.sellar("x")).toEqual({ ok: false, error: "sin_llavero" });
+    } finally {
+      electron.safeStorage.motor = "gnome_libsecret";
+    }
+  });
+});

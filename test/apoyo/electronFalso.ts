@@ -298,6 +298,19 @@ export const electron = {
     },
   },
   ipcMain,
+  safeStorage: {
+    disponible: true,
+    motor: "gnome_libsecret",
+    getSelectedStorageBackend: () => electron.safeStorage.motor,
+    isAsyncEncryptionAvailable: async () => electron.safeStorage.disponible,
+    encryptStringAsync: async (t: string) => Buffer.from(`S:${t}`),
+    decryptStringAsync: async (b: Buffer) => {
+      const t = b.toString();
+      if (!t.startsWith("S:"))
+        throw new Error("Error while decrypting the ciphertext provided to safeStorage.decryptString.");
+      return { result: t.slice(2), shouldReEncrypt: false };
+    },
+  },
   globalShortcut: {
     ocupados: new Set<string>(),
     register: vi.fn((a: string) => !electron.globalShortcut.ocupados.has(a)),

@@ -6,6 +6,7 @@ import { crearBandeja } from "./bandeja.ts";
 import { crearDialogos } from "./dialogos.ts";
 import { crearEsquemaMarco } from "./esquemaMarco.ts";
 import { crearImpresoras } from "./impresoras.ts";
+import { crearLlavero } from "./llavero.ts";
 import { crearMenus } from "./menus.ts";
 import { PAGINAS } from "./paginas.ts";
 import { crearPerfiles, type PerfilesElectron } from "./perfiles.ts";
@@ -35,5 +36,6 @@ export function crearHostElectron(argv: readonly string[] = process.argv): HostE
     impresoras: crearImpresoras(),
     red: crearRed(),
     menus: crearMenus(escritorio),
+    llavero: crearLlavero(),
   };
 }

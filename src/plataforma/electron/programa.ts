@@ -38,6 +38,7 @@ export function crearProgramaElectron(argvProceso: readonly string[] = process.a
 
   return {
     version: app.getVersion(),
+    versionMotor: process.versions.chrome ?? "",
     sistema: process.platform as Sistema,
     esDesarrollo: !app.isPackaged,
     ejecutable: process.execPath,
