@@ -8,7 +8,7 @@ import { crearHostElectron, type HostElectron } from "../src/plataforma/electron
 import type { PaginaElectron } from "../src/plataforma/electron/paginas.ts";
 import type { PerfilElectron } from "../src/plataforma/electron/perfiles.ts";
 import { CANALES } from "../src/plataforma/electron/transportePuente.ts";
-import type { VistaElectron } from "../src/plataforma/electron/ventanas.ts";
+import { opcionesDeVentana, type VistaElectron } from "../src/plataforma/electron/ventanas.ts";
 import type { Pagina, Perfil, Plataforma } from "../src/plataforma/index.ts";
 import { crearHostDePrueba, type HostDePrueba } from "../src/plataforma/prueba/index.ts";
 import type { PaginaDePrueba } from "../src/plataforma/prueba/vistas.ts";
@@ -256,7 +256,7 @@ describe("the electron host's own mappings", () => {
     expect(bw.opciones).toMatchObject({
       width: 900,
       height: 700,
-      frame: false,
+      frame: true,
       titleBarStyle: "hidden",
       titleBarOverlay: { height: 40, color: "#ffffff", symbolColor: "#111111" },
     });
@@ -276,6 +276,17 @@ describe("the electron host's own mappings", () => {
     };
     expect(r.overrideBrowserWindowOptions.width).toBe(400);
     expect(r.overrideBrowserWindowOptions.webPreferences).toMatchObject(SEGURAS);
+  });
+
+  it.each([
+    [{ sinMarco: true }, { frame: false, titleBarStyle: "hidden" }],
+    [{ sinMarco: false }, { frame: true }],
+    [
+      { sinBarraDeTareas: true, sinFoco: true, mostrar: false },
+      { skipTaskbar: true, focusable: false, show: false },
+    ],
+  ])("window options %o become %o", (o, esperado) => {
+    expect(opcionesDeVentana({ ancho: 1, alto: 1, ...o }, {})).toMatchObject(esperado);
   });
 
   it("an allowed window becomes a window of the program, told with the request that asked for it", () => {

@@ -225,7 +225,8 @@ export function opcionesDeVentana(
     ...(o.icono !== undefined ? { icon: o.icono } : {}),
     ...(o.fondo !== undefined ? { backgroundColor: o.fondo } : {}),
     show: o.mostrar ?? true,
-    frame: !o.sinMarco,
+    // the title-bar overlay keeps the system's window buttons: it needs the frame, with its bar hidden
+    frame: !o.sinMarco || Boolean(o.capaTitulo),
     ...(o.sinMarco ? { titleBarStyle: "hidden" as const } : {}),
     ...(o.capaTitulo ? { titleBarOverlay: capa(o.capaTitulo) } : {}),
     skipTaskbar: o.sinBarraDeTareas ?? false,
