@@ -162,6 +162,9 @@ describe.each(CONDUCTORES)("the port's promises on the %s host", (_nombre, c) =>
     expect(c.pedirPermiso(perfil, "notifications", "https://zelvio.example/")).toBe(true);
     expect(c.pedirPermiso(perfil, "geolocation", "https://zelvio.example/")).toBe(false);
     expect(vistas).toEqual(["notifications https://zelvio.example/", "geolocation https://zelvio.example/"]);
+    // taking the rule away refuses again: never the engine's own grants
+    perfil.ponerPermisos(null, null);
+    expect(c.pedirPermiso(perfil, "notifications", "https://zelvio.example/")).toBe(false);
   });
 
   it("the bridge names the page and frame that sent, and carries bytes as Uint8Array both ways", async () => {
