@@ -7,6 +7,7 @@ import { beforeAll, describe, expect, it, vi } from "vitest";
 import { crearHostElectron, type HostElectron } from "../src/plataforma/electron/index.ts";
 import type { PaginaElectron } from "../src/plataforma/electron/paginas.ts";
 import type { PerfilElectron } from "../src/plataforma/electron/perfiles.ts";
+import { componer } from "../src/plataforma/electron/retrato.ts";
 import { CANALES } from "../src/plataforma/electron/transportePuente.ts";
 import { opcionesDeVentana, type VistaElectron } from "../src/plataforma/electron/ventanas.ts";
 import type { Pagina, Perfil, Plataforma } from "../src/plataforma/index.ts";
@@ -690,5 +691,41 @@ describe("the electron host's secure store", () => {
     } finally {
       electron.safeStorage.motor = "gnome_libsecret";
     }
+  });
+});
+
+describe("the window's picture", () => {
+  /** A plain picture `ancho`×`alto` DIPs of one byte value, at `escala` device pixels per DIP. */
+  const imagen = (ancho: number, alto: number, valor: number, escala = 1) => {
+    const w = ancho * escala;
+    const h = alto * escala;
+    return {
+      getScaleFactors: () => [escala],
+      getSize: () => ({ width: w, height: h }),
+      toBitmap: () => Buffer.alloc(w * h * 4, valor),
+    } as unknown as Electron.NativeImage;
+  };
+  /** The first byte of every pixel, row by row. */
+  const filas = (r: { bitmap: Buffer; width: number; height: number }) =>
+    Array.from({ length: r.height }, (_, y) =>
+      Array.from({ length: r.width }, (_, x) => r.bitmap[(y * r.width + x) * 4]).join(""),
+    );
+
+  it.each([
+    ["inside", 1, 1, ["0000", "0110", "0110"]],
+    ["over the right edge", 3, 1, ["0000", "0001", "0001"]],
+    ["over the left and bottom edges", -1, 2, ["0000", "0000", "1000"]],
+  ])("a view %s is painted where it lies, and clipped to the window", (_caso, x, y, esperado) => {
+    const r = componer(imagen(4, 3, 0), [{ imagen: imagen(2, 2, 1), x, y }]) as unknown as Parameters<
+      typeof filas
+    >[0];
+    expect(filas(r)).toEqual(esperado);
+  });
+
+  it("places views in device pixels on a scaled display", () => {
+    const r = componer(imagen(2, 1, 0, 2), [
+      { imagen: imagen(1, 1, 1, 2), x: 1, y: 0 },
+    ]) as unknown as Parameters<typeof filas>[0];
+    expect(filas(r)).toEqual(["0011", "0011"]);
   });
 });

@@ -337,6 +337,11 @@ export const electron = {
     }
   },
   nativeImage: {
+    createFromBitmap: (bitmap: Buffer, o: { width: number; height: number; scaleFactor?: number }) => ({
+      bitmap,
+      ...o,
+      toPNG: () => bitmap,
+    }),
     createFromPath: (ruta: string) => ({
       ruta,
       plantilla: false,

@@ -15,6 +15,7 @@ import type {
 import type { OpcionesVista, ServicioVistas, Vista } from "../vistas.ts";
 import { PaginaElectron } from "./paginas.ts";
 import type { PerfilElectron, PerfilesElectron } from "./perfiles.ts";
+import { componer } from "./retrato.ts";
 import { preferencias } from "./seguridad.ts";
 
 const rect = (r: Rectangle): Rect => ({ x: r.x, y: r.y, ancho: r.width, alto: r.height });
@@ -192,7 +193,15 @@ export class VentanaElectron implements Ventana {
     return [...this.encima];
   }
   async retratar(): Promise<Buffer> {
-    return (await this.ventana.webContents.capturePage()).toPNG();
+    const fondo = await this.ventana.webContents.capturePage();
+    const visibles = this.encima.filter((v) => v.visible && !v.pagina.cerrada);
+    const capas = await Promise.all(
+      visibles.map(async (v) => {
+        const r = v.vista.getBounds();
+        return { imagen: await v.vista.webContents.capturePage(), x: r.x, y: r.y };
+      }),
+    );
+    return componer(fondo, capas).toPNG();
   }
   cerrar() {
     this.ventana.close();
