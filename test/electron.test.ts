@@ -271,7 +271,7 @@ describe("the electron host's own mappings", () => {
       expect(String((prefs as { preload: string }).preload)).toMatch(/precarga\.cjs$/);
     }
     expect(vw.opciones.webPreferences).toMatchObject({ backgroundThrottling: false });
-    v.pagina.decidirVentanas(() => ({ permitir: true, opciones: { ancho: 400, alto: 300 } }));
+    v.pagina.decidirVentanas(() => ({ permitir: true, opciones: { ancho: 400, alto: 300, sinScripts: true } }));
     const r = contenido(v.pagina).abrirVentana?.({
       url: "https://zelvio.example/hija",
       frameName: "hija",
@@ -279,7 +279,7 @@ describe("the electron host's own mappings", () => {
       overrideBrowserWindowOptions: { width: number; webPreferences: unknown };
     };
     expect(r.overrideBrowserWindowOptions.width).toBe(400);
-    expect(r.overrideBrowserWindowOptions.webPreferences).toMatchObject(SEGURAS);
+    expect(r.overrideBrowserWindowOptions.webPreferences).toMatchObject({ ...SEGURAS, javascript: false });
   });
 
   it.each([

@@ -15,6 +15,7 @@ import type {
   SucesosPagina,
   TeclaPulsada,
 } from "../vistas.ts";
+import { opcionesDeVentana } from "./opciones.ts";
 
 /** The process's reasons for a page's end, in the port's words. */
 export const MOTIVOS: Record<string, MotivoFin> = {
@@ -169,15 +170,18 @@ export class PaginaElectron implements Pagina {
       if (!decision.permitir) return { action: "deny" };
       pedidas.set(d.url, peticion);
       const o = decision.opciones ?? {};
+      // a child window stays in its opener's session; the rest of its options are the program's
+      const prefs = preferenciasHija();
       return {
         action: "allow",
-        overrideBrowserWindowOptions: {
-          ...(o.ancho ? { width: o.ancho } : {}),
-          ...(o.alto ? { height: o.alto } : {}),
-          ...(o.titulo ? { title: o.titulo } : {}),
-          show: o.mostrar ?? true,
-          webPreferences: preferenciasHija(),
-        },
+        overrideBrowserWindowOptions: opcionesDeVentana(
+          { ancho: 800, alto: 600, ...o },
+          {
+            ...prefs,
+            javascript: !o.sinScripts,
+            ...(o.corrector !== undefined ? { spellcheck: o.corrector } : {}),
+          },
+        ),
       };
     });
     c.on("did-create-window", (ventana, d) => {

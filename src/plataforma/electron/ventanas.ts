@@ -4,22 +4,17 @@
 import { BrowserWindow, type Rectangle, screen, WebContentsView } from "electron";
 import type { Perfil } from "../perfiles.ts";
 import { crearSucesos } from "../sucesos.ts";
-import type {
-  CapaTitulo,
-  OpcionesVentana,
-  Rect,
-  ServicioVentanas,
-  SucesosVentana,
-  Ventana,
-} from "../ventanas.ts";
+import type { CapaTitulo, Rect, ServicioVentanas, SucesosVentana, Ventana } from "../ventanas.ts";
 import type { OpcionesVista, ServicioVistas, Vista } from "../vistas.ts";
+import { capa, opcionesDeVentana } from "./opciones.ts";
 import { PaginaElectron } from "./paginas.ts";
 import type { PerfilElectron, PerfilesElectron } from "./perfiles.ts";
 import { componer } from "./retrato.ts";
 import { preferencias } from "./seguridad.ts";
 
+export { opcionesDeVentana };
+
 const rect = (r: Rectangle): Rect => ({ x: r.x, y: r.y, ancho: r.width, alto: r.height });
-const capa = (c: CapaTitulo) => ({ height: c.alto, color: c.color, symbolColor: c.simbolos });
 
 /** The window events the port names, by Electron's name. */
 const EVENTOS: Array<[string, keyof SucesosVentana]> = [
@@ -218,31 +213,6 @@ export type FabricaDePaginas = (
 ) => PaginaElectron;
 
 export type VentanasYVistas = { ventanas: ServicioVentanas; vistas: ServicioVistas };
-
-export function opcionesDeVentana(
-  o: OpcionesVentana,
-  prefs: Electron.WebPreferences,
-): Electron.BrowserWindowConstructorOptions {
-  return {
-    width: o.ancho,
-    height: o.alto,
-    ...(o.x !== undefined ? { x: o.x } : {}),
-    ...(o.y !== undefined ? { y: o.y } : {}),
-    ...(o.anchoMin !== undefined ? { minWidth: o.anchoMin } : {}),
-    ...(o.altoMin !== undefined ? { minHeight: o.altoMin } : {}),
-    ...(o.titulo !== undefined ? { title: o.titulo } : {}),
-    ...(o.icono !== undefined ? { icon: o.icono } : {}),
-    ...(o.fondo !== undefined ? { backgroundColor: o.fondo } : {}),
-    show: o.mostrar ?? true,
-    // the title-bar overlay keeps the system's window buttons: it needs the frame, with its bar hidden
-    frame: !o.sinMarco || Boolean(o.capaTitulo),
-    ...(o.sinMarco ? { titleBarStyle: "hidden" as const } : {}),
-    ...(o.capaTitulo ? { titleBarOverlay: capa(o.capaTitulo) } : {}),
-    skipTaskbar: o.sinBarraDeTareas ?? false,
-    focusable: !o.sinFoco,
-    webPreferences: prefs,
-  };
-}
 
 export function crearVentanasYVistas(perfiles: PerfilesElectron): VentanasYVistas {
   const abiertas: VentanaElectron[] = [];
