@@ -271,7 +271,10 @@ describe("the electron host's own mappings", () => {
       expect(String((prefs as { preload: string }).preload)).toMatch(/precarga\.cjs$/);
     }
     expect(vw.opciones.webPreferences).toMatchObject({ backgroundThrottling: false });
-    v.pagina.decidirVentanas(() => ({ permitir: true, opciones: { ancho: 400, alto: 300, sinScripts: true } }));
+    v.pagina.decidirVentanas(() => ({
+      permitir: true,
+      opciones: { ancho: 400, alto: 300, sinScripts: true },
+    }));
     const r = contenido(v.pagina).abrirVentana?.({
       url: "https://zelvio.example/hija",
       frameName: "hija",
