@@ -604,6 +604,7 @@ describe("the electron host's own mappings", () => {
   });
 
   it("the Dock badge and the taskbar overlay answer where the system has them, and throw where not", () => {
+    expect(host.bandeja.presencia).toBe("mostrada");
     host.bandeja.ponerInsigniaDock("3");
     expect(electron.app.dock?.setBadge).toHaveBeenCalledWith("3");
     const dock = electron.app.dock;

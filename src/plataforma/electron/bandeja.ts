@@ -19,7 +19,10 @@ export function plantillaDeMenu(entradas: readonly EntradaDeMenu[]): Electron.Me
 
 export function crearBandeja(): ServicioBandeja {
   return {
+    // the notification area and the menu bar are always there on Windows and macOS
     disponible: true,
+    presencia: "mostrada",
+    alCambiarPresencia: () => () => {},
     crear(ruta, plantilla): IconoDeBandeja {
       const sucesos = crearSucesos<SucesosIcono>();
       const tray = new Tray(imagen(ruta, plantilla));
