@@ -329,6 +329,14 @@ describe("the electron host's own mappings", () => {
     // the program's own pages are let through to their own rules
     const propia = host.ventanas.crear({ ancho: 10, alto: 10 }).pagina;
     expect(contenido(propia).navegar("https://zelvio.example/")).toBe(true);
+    // so is a window one of them opened (its rule allowed it), before it is told as the program's
+    const hija = new BrowserWindowFalsa({}).webContents;
+    const marco = new MarcoFalso("https://zelvio.example/");
+    marco.top = contenido(propia).mainFrame;
+    hija.opener = marco;
+    expect(hija.navegar("https://zelvio.example/informe")).toBe(true);
+    hija.opener = ajeno.mainFrame;
+    expect(hija.navegar("https://zelvio.example/informe")).toBe(false);
   });
 
   it("every session refuses every permission until the program sets its rule", () => {

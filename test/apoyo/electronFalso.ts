@@ -20,6 +20,7 @@ export function evento<T extends object>(datos: T = {} as T) {
 
 export class MarcoFalso {
   destruido = false;
+  top: MarcoFalso | null = null;
   enviados: unknown[][] = [];
   constructor(public url: string) {}
   isDestroyed() {
@@ -90,6 +91,7 @@ export class ContenidoFalso extends EventEmitter {
   url = "";
   titulo = "";
   destruido = false;
+  opener: MarcoFalso | null = null;
   mainFrame: MarcoFalso;
   abrirVentana: ((d: { url: string; frameName: string }) => unknown) | null = null;
   navigationHistory = {

@@ -8,7 +8,7 @@ import { crearEsquemaMarco } from "./esquemaMarco.ts";
 import { crearImpresoras } from "./impresoras.ts";
 import { crearLlavero } from "./llavero.ts";
 import { crearMenus } from "./menus.ts";
-import { PAGINAS } from "./paginas.ts";
+import { abiertaPorElPrograma, PAGINAS } from "./paginas.ts";
 import { crearPerfiles, type PerfilesElectron } from "./perfiles.ts";
 import { crearProgramaElectron } from "./programa.ts";
 import { crearRed } from "./red.ts";
@@ -20,7 +20,7 @@ export type HostElectron = Plataforma & { perfiles: PerfilesElectron };
 
 /** Called at load, before the app is ready: the sandbox and the guards must precede every page. */
 export function crearHostElectron(argv: readonly string[] = process.argv): HostElectron {
-  ponerGuardas((contenido) => PAGINAS.has(contenido.id));
+  ponerGuardas((contenido) => PAGINAS.has(contenido.id) || abiertaPorElPrograma(contenido));
   const perfiles = crearPerfiles();
   const escritorio = crearVentanasYVistas(perfiles);
   return {

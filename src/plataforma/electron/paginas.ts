@@ -43,6 +43,18 @@ export function idDeMundo(nombre: string): number {
 /** The pages of the program by web contents id: the bridge and the guards look them up here. */
 export const PAGINAS = new Map<number, PaginaElectron>();
 
+/**
+ * A window that a page of the program opened, allowed by that page's rule, before it is told as the
+ * program's own (its first load may come before `did-create-window`).
+ */
+export function abiertaPorElPrograma(contenido: WebContents): boolean {
+  const abridor = contenido.opener;
+  if (!abridor) return false;
+  const arriba = abridor.top ?? abridor;
+  for (const p of PAGINAS.values()) if (!p.cerrada && p.contenido.mainFrame === arriba) return true;
+  return false;
+}
+
 export type CrearVentanaHija = (
   ventana: BrowserWindow,
   perfil: Perfil,
