@@ -741,3 +741,49 @@ describe("the window's picture", () => {
     expect(filas(r)).toEqual(["0011", "0011"]);
   });
 });
+
+describe("the electron host's program service", () => {
+  it.each([
+    ["datosApp", "/app"],
+    ["descargas", "/bajadas"],
+    ["documentos", "/documents"],
+    ["temporal", "/temp"],
+    ["casa", "/home"],
+  ] as const)("the folder %s is the app's %s", (tipo, ruta) => {
+    expect(host.programa.carpeta(tipo)).toBe(ruta);
+  });
+
+  it("the data folder moves the app's user data and session data; start at login keeps its arguments", () => {
+    host.programa.ponerCarpetaDatos("/perfil/zelvio");
+    expect(host.programa.carpeta("datos")).toBe("/perfil/zelvio");
+    expect(electron.app.getPath("sessionData")).toBe("/perfil/zelvio");
+    host.programa.ponerArranqueConElSistema({ abrir: true, oculto: true, argumentos: ["--oculto"] });
+    expect(electron.app.setLoginItemSettings).toHaveBeenLastCalledWith({
+      openAtLogin: true,
+      args: ["--oculto"],
+    });
+    host.programa.registrarEsquema("zelvio");
+    host.programa.registrarEsquema("zelvio", "C:\\ZELVIO.exe", ["--"]);
+    expect(electron.app.setAsDefaultProtocolClient.mock.calls).toEqual([
+      ["zelvio"],
+      ["zelvio", "C:\\ZELVIO.exe", ["--"]],
+    ]);
+  });
+
+  it("packaged, the program's arguments follow the executable; the colour scheme is the system's theme source", () => {
+    expect(host.programa.argv).toEqual(["--oculto"]);
+    const cambios: boolean[] = [];
+    const quitar = host.programa.alCambiarTema((o) => cambios.push(o));
+    host.programa.ponerEsquemaDeColor("oscuro");
+    expect(electron.nativeTheme.themeSource).toBe("dark");
+    electron.nativeTheme.shouldUseDarkColors = true;
+    electron.nativeTheme.emit("updated");
+    quitar();
+    electron.nativeTheme.emit("updated");
+    expect(cambios).toEqual([true]);
+    expect(host.programa.temaOscuro).toBe(true);
+    host.programa.ponerEsquemaDeColor("sistema");
+    expect(electron.nativeTheme.themeSource).toBe("system");
+    expect(host.programa.segundosInactivo()).toBe(42);
+  });
+});
