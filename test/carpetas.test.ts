@@ -100,6 +100,10 @@ async function montar(op: { sistema?: "win32" | "linux" } = {}) {
     ponerPanel: (fn: Panel) => {
       panel = fn;
     },
+    guardar: (s: Subida) => {
+      guardadas.push(s);
+      return { ok: true };
+    },
   };
 }
 
@@ -332,7 +336,7 @@ describe("a panel that fails", () => {
     await fin;
     expect(p.preguntas).toHaveLength(1);
     expect(readdirSync(dir).sort()).toEqual(["a.pdf", "b.pdf"]);
-    p.ponerPanel((s) => (p.guardadas.push(s), { ok: true }));
+    p.ponerPanel(p.guardar);
     await p.pasada();
     await p.pasada();
     expect(p.guardadas.map((s) => s.nombre).sort()).toEqual(["a.pdf", "b.pdf"]);
@@ -345,9 +349,7 @@ describe("a panel that fails", () => {
     await p.anadir(dir);
     p.dejar(join(dir, "a.pdf"), "a");
     p.dejar(join(dir, "b.pdf"), "b");
-    p.ponerPanel((s) =>
-      s.nombre === "a.pdf" ? { ok: false, error: "lleno" } : (p.guardadas.push(s), { ok: true }),
-    );
+    p.ponerPanel((s) => (s.nombre === "a.pdf" ? { ok: false, error: "lleno" } : p.guardar(s)));
     await p.pasada();
     await p.pasada();
     expect(readdirSync(dir).sort()).toEqual(["Hechos", "a.pdf"]);
