@@ -236,6 +236,7 @@ export async function mirar(): Promise<void> {
         if (estado.estado.empresa?.slug !== carpeta.slug) break pasada;
         const r = await entregar(bytes, nombre, carpeta.tipo, carpeta.nombre);
         if (!r.ok) {
+          log("no ha llegado a la Bandeja:", nombre, r.error ?? "sin motivo");
           if (PARAN.has(r.error ?? "")) break pasada;
           continue;
         }
