@@ -17,7 +17,7 @@ import {
   statSync,
   unlinkSync,
 } from "node:fs";
-import { basename, extname, join } from "node:path";
+import { basename, extname, join, sep } from "node:path";
 import { ORDEN } from "../marco/ordenes.ts";
 import { plataforma } from "../plataforma/index.ts";
 import * as ajustes from "./ajustes.ts";
@@ -183,8 +183,8 @@ type Medida = { tamano: number; hora: number };
 /** Size and time of a regular file, or null for anything else or anything unreadable. */
 function medir(ruta: string): Medida | null {
   try {
-    const s = lstatSync(ruta);
-    return s.isFile() ? { tamano: s.size, hora: s.mtimeMs } : null;
+    const s = lstatSync(ruta, { throwIfNoEntry: false });
+    return s?.isFile() ? { tamano: s.size, hora: s.mtimeMs } : null;
   } catch {
     return null;
   }
@@ -214,7 +214,8 @@ export async function mirar(): Promise<void> {
       }
       for (const nombre of nombres) {
         if (seSalta(nombre)) continue;
-        const ruta = join(carpeta.ruta, nombre);
+        // a plain join: the folder's own path is already whole, and this runs for every file of every pass
+        const ruta = carpeta.ruta.endsWith(sep) ? carpeta.ruta + nombre : carpeta.ruta + sep + nombre;
         const medida = medir(ruta);
         if (!medida || medida.tamano < TAMANO_MINIMO || medida.tamano > TAMANO_MAXIMO) continue;
         const antes = vistos.get(ruta) ?? null;
