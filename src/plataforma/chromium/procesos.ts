@@ -48,7 +48,11 @@ export function crearProcesos(): ServicioProcesos {
         });
         hijo.on("close", (codigo) => {
           clearTimeout(reloj);
-          terminar({ codigo, salida, errores, error: parado ? "tiempo" : fallo });
+          terminar({ codigo: fallo ? null : codigo, salida, errores, error: parado ? "tiempo" : fallo });
+        });
+        // a stopped run ends even if something that left its group still holds its outputs open
+        hijo.on("exit", () => {
+          if (parado) terminar({ codigo: null, salida, errores, error: "tiempo" });
         });
       });
     },
