@@ -41,7 +41,7 @@ type Panel = (s: Subida) => Record<string, unknown> | null;
 
 const huella = (t: string | Uint8Array) => createHash("sha256").update(t).digest("hex");
 
-async function montar(op: { sistema?: "win32" | "linux" } = {}) {
+async function montar(op: { sistema?: "win32" | "linux" | "darwin" } = {}) {
   const temporal = carpetaTemporal("zelvio-carpetas-tmp-");
   const p = await conPanel({
     programa: { sistema: op.sistema ?? "linux", carpetas: { temporal, documentos: temporal } },
@@ -105,6 +105,13 @@ async function montar(op: { sistema?: "win32" | "linux" } = {}) {
       return { ok: true };
     },
   };
+}
+
+/** A folder holding a `scanimage` of its own, for the PATH: the runs themselves are scripted. */
+function sanePropio(): string {
+  const dir = carpetaTemporal("zelvio-sane-");
+  writeFileSync(join(dir, "scanimage"), "#!/bin/sh\nexit 1\n", { mode: 0o755 });
+  return dir;
 }
 
 const hechos = (carpeta: string) => readdirSync(join(carpeta, "Hechos")).sort();
@@ -445,13 +452,73 @@ describe("passing an inbox entry to VELKA", () => {
 });
 
 describe("the scanner", () => {
-  it("answers solo_windows elsewhere, and announces escaner only on Windows", async () => {
-    const p = await montar();
-    p.carpetas.preparar();
-    expect(await p.carpetas.escanear()).toEqual({ ok: false, error: "solo_windows" });
-    expect(p.puente.listaDeCapacidades()).toContain("bandeja");
-    expect(p.puente.listaDeCapacidades()).not.toContain("escaner");
-    expect(p.host.procesos.ejecuciones).toEqual([]);
+  it.each([
+    ["darwin", true],
+    ["linux", false],
+  ] as const)(
+    "on %s (SANE on PATH: %s) answers solo_windows and announces no escaner",
+    async (sistema, conSane) => {
+      const p = await montar({ sistema });
+      const path = process.env.PATH;
+      process.env.PATH = conSane ? `${sanePropio()}:${path}` : "/no/hay/nada";
+      try {
+        p.carpetas.preparar();
+        expect(await p.carpetas.escanear()).toEqual({ ok: false, error: "solo_windows" });
+      } finally {
+        process.env.PATH = path;
+      }
+      expect(p.puente.listaDeCapacidades()).toContain("bandeja");
+      expect(p.puente.listaDeCapacidades()).not.toContain("escaner");
+      expect(p.estado.estado.carpetas.escaner).toBe(false);
+      expect(p.host.procesos.ejecuciones).toEqual([]);
+    },
+  );
+
+  it("on Linux with SANE scans from the first scanner it lists, as JPEG; with none listed, sin_escaner", async () => {
+    const p = await montar({ sistema: "linux" });
+    const path = process.env.PATH;
+    const dir = sanePropio();
+    process.env.PATH = `${dir}:/no/hay/nada`;
+    try {
+      p.carpetas.preparar();
+      expect(p.puente.listaDeCapacidades()).toContain("escaner");
+      p.host.procesos.guiones.push({ salida: "\nNo scanners were identified.\n" });
+      expect(await p.carpetas.escanear()).toEqual({
+        ok: false,
+        error: "sin_escaner",
+        detalle: "sin_escaner",
+      });
+      p.host.procesos.guiones.push(
+        {
+          salida:
+            "device `genesys:libusb:001:004' is a Canon LiDE 110 flatbed scanner\ndevice `test:0' is a Noname\n",
+        },
+        (e) => {
+          writeFileSync(e.argumentos[4], "hoja");
+          return { codigo: 0 };
+        },
+      );
+      expect(await p.carpetas.escanear()).toEqual({ ok: true });
+      p.host.procesos.guiones.push(
+        { salida: "device `test:0' is a Noname\n" },
+        {
+          codigo: 1,
+          errores: "scanimage: sane_start: Document feeder out of documents\n",
+        },
+      );
+      expect(await p.carpetas.escanear()).toMatchObject({
+        ok: false,
+        error: "fallo",
+        detalle: "fallo: scanimage: sane_start: Document feeder out of documents",
+      });
+    } finally {
+      process.env.PATH = path;
+    }
+    const escaneos = p.host.procesos.ejecuciones.filter((e) => e.argumentos[0] === "-d");
+    expect(escaneos[0].programa).toBe(join(dir, "scanimage"));
+    expect(escaneos[0].argumentos.slice(0, 3)).toEqual(["-d", "genesys:libusb:001:004", "--format=jpeg"]);
+    expect(p.preguntas.map((s) => s.nombre)).toEqual(["escaneo-2026-12-30-10-00.jpg"]);
+    expect(readdirSync(p.temporal)).toEqual([]);
   });
 
   it.each([

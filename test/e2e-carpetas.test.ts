@@ -123,4 +123,21 @@ describe.sequential("watched folders", () => {
     await hasta(() => p.estado.estado.pestana === "panel", 20_000, "la pestaña del panel");
     expect(p.servicio.controles.bandeja({ slug: SLUG })[0]).toMatchObject({ enVelka: true });
   }, 40_000);
+
+  it("on Linux a sheet from SANE's test scanner reaches the inbox as a JPEG", async () => {
+    // a SANE configuration of the test's own: only the virtual test scanner, never a real one
+    const sane = carpetaTemporal("zelvio-e2e-sane-");
+    writeFileSync(join(sane, "dll.conf"), "test\n");
+    process.env.SANE_CONFIG_DIR = sane;
+    expect(p.estado.estado.carpetas.escaner).toBe(true);
+    const r = await orden(ORDEN.escanear);
+    expect(r).toEqual({ ok: true });
+    const hoja = p.servicio.controles.bandeja({ slug: SLUG }).at(-1);
+    expect(hoja).toMatchObject({
+      nombre: expect.stringMatching(/^escaneo-\d{4}-\d{2}-\d{2}-\d{2}-\d{2}\.jpg$/),
+      tipo: "escaner",
+      carpeta: "Escáner",
+      mime: "image/jpeg",
+    });
+  }, 60_000);
 });

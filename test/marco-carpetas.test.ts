@@ -175,11 +175,17 @@ describe("Carpetas vigiladas", () => {
     await pagina.getByRole("status").waitFor({ state: "detached" });
   });
 
-  it("elsewhere has no Escáner card", async () => {
+  it("elsewhere has no Escáner card, unless the program found SANE on Linux", async () => {
     const pagina = await abrir(foto({ plataforma: "darwin" }));
     expect(await pagina.getByRole("heading", { name: "Escáner" }).count()).toBe(0);
     expect(await pagina.getByRole("button", { name: "Escanear" }).count()).toBe(0);
     await empujar(pagina, foto({ plataforma: "linux" }));
     expect(await pagina.getByRole("button", { name: "Escanear" }).count()).toBe(0);
+    // Linux with SANE: the program says so in its state
+    await empujar(
+      pagina,
+      foto({ plataforma: "linux", carpetas: { lista: [], ultima: null, escaner: true } }),
+    );
+    await pagina.getByRole("button", { name: "Escanear" }).waitFor();
   });
 });

@@ -17,7 +17,7 @@ import {
   statSync,
   unlinkSync,
 } from "node:fs";
-import { basename, extname, join, sep } from "node:path";
+import { basename, delimiter, extname, join, sep } from "node:path";
 import { ORDEN } from "../marco/ordenes.ts";
 import { plataforma } from "../plataforma/index.ts";
 import * as ajustes from "./ajustes.ts";
@@ -71,6 +71,9 @@ export const ESPERA_ESCANEO = 10 * 60_000;
 export const VARIABLE_HOJA = "ZELVIO_HOJA";
 export const CARPETA_ESCANER = "Escáner";
 export const LARGO_DETALLE_ESCANEO = 200;
+/** On Linux: SANE's scanner program, and how long its listing of scanners may take. */
+export const SANE = "scanimage";
+export const ESPERA_LISTA_SANE = 60_000;
 /** Where a scanned sheet waits when the inbox could not take it and no folder of the company is watched. */
 export const CARPETA_HOJAS_PENDIENTES = "Escaneos de ZELVIO";
 
@@ -412,21 +415,58 @@ function nombreDeHoja(ahora = new Date()): string {
 }
 
 /** Scans one sheet with the system's scanning dialog and hands it to the inbox. */
-export async function escanear(): Promise<Respuesta<object, string>> {
-  const programa = plataforma().programa;
-  if (programa.sistema !== "win32") return mal("solo_windows");
-  if (!estado.estado.empresa) return mal("sin_empresa");
-  const temporal = join(programa.carpeta("temporal"), `zelvio-escaneo-${randomBytes(6).toString("hex")}.jpg`);
+/** SANE's command-line scanner on this computer's PATH, or null. */
+export function programaSane(): string | null {
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    const ruta = dir ? join(dir, SANE) : "";
+    if (ruta && existsSync(ruta)) return ruta;
+  }
+  return null;
+}
+
+/** Whether this computer can scan from the program: Windows' own, or SANE on Linux. */
+export function puedeEscanear(): boolean {
+  const sistema = plataforma().programa.sistema;
+  return sistema === "win32" || (sistema === "linux" && programaSane() !== null);
+}
+
+type Hoja = { linea: string; error: string | null };
+
+async function hojaPorWia(temporal: string): Promise<Hoja> {
   const run = await plataforma().procesos.ejecutar(
     "powershell.exe",
     ["-NoProfile", "-NonInteractive", "-Sta", "-Command", GUION_ESCANEO],
     { entorno: { [VARIABLE_HOJA]: temporal }, espera: ESPERA_ESCANEO, sinVentana: true },
   );
-  const linea = ultimaLinea(run.salida);
+  return { linea: ultimaLinea(run.salida), error: run.error };
+}
+
+/** SANE: the first scanner it lists, one sheet as JPEG; the same result lines as the WIA script. */
+async function hojaPorSane(programa: string, temporal: string): Promise<Hoja> {
+  const procesos = plataforma().procesos;
+  const lista = await procesos.ejecutar(programa, ["-L"], { espera: ESPERA_LISTA_SANE });
+  if (lista.error) return { linea: "", error: lista.error };
+  const dispositivo = /^device `([^']+)'/m.exec(lista.salida)?.[1];
+  if (!dispositivo) return { linea: "sin_escaner", error: null };
+  const run = await procesos.ejecutar(programa, ["-d", dispositivo, "--format=jpeg", "-o", temporal], {
+    espera: ESPERA_ESCANEO,
+  });
+  if (run.error) return { linea: "", error: run.error };
+  return { linea: run.codigo === 0 ? "ok" : `fallo: ${ultimaLinea(run.errores)}`, error: null };
+}
+
+/** Scans one sheet with the system's scanner and hands it to the inbox. */
+export async function escanear(): Promise<Respuesta<object, string>> {
+  const programa = plataforma().programa;
+  const sane = programa.sistema === "linux" ? programaSane() : null;
+  if (programa.sistema !== "win32" && !sane) return mal("solo_windows");
+  if (!estado.estado.empresa) return mal("sin_empresa");
+  const temporal = join(programa.carpeta("temporal"), `zelvio-escaneo-${randomBytes(6).toString("hex")}.jpg`);
+  const { linea, error: errorDelRun } = sane ? await hojaPorSane(sane, temporal) : await hojaPorWia(temporal);
   if (linea !== "ok" || !existsSync(temporal)) {
     rmSync(temporal, { force: true });
     const error = linea === "cancelado" || linea === "sin_escaner" ? linea : "fallo";
-    return mal(error, (run.error ?? linea).slice(0, LARGO_DETALLE_ESCANEO));
+    return mal(error, (errorDelRun ?? linea).slice(0, LARGO_DETALLE_ESCANEO));
   }
   let bytes: Buffer;
   try {
@@ -464,7 +504,8 @@ function guardarHoja(temporal: string, nombre: string): void {
 
 export function preparar(): void {
   puente.anadir({ capacidad: "bandeja" });
-  if (plataforma().programa.sistema === "win32") puente.anadir({ capacidad: "escaner" });
+  const escaner = puedeEscanear();
+  if (escaner) puente.anadir({ capacidad: "escaner" });
   puente.anadir({
     canales: {
       "entradas:a-velka": (datos, ctx) => aVelka(datos, ctx),
@@ -480,7 +521,7 @@ export function preparar(): void {
       [ORDEN.escanear]: () => escanear(),
     },
   });
-  publicar();
+  publicar({ escaner });
   if (empezado) return;
   empezado = true;
   setInterval(() => void mirar(), CADA);

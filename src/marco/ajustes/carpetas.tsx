@@ -1,5 +1,5 @@
 // The settings section "Carpetas vigiladas": the folders of this computer, adding one for a type, and
-// on Windows scanning a sheet straight into the inbox.
+// scanning a sheet straight into the inbox (Windows, or Linux with SANE).
 
 import { useState } from "react";
 import { Boton, Fila, Lista, Nota, Tarjeta } from "../controles.tsx";
@@ -48,7 +48,8 @@ export function SeccionCarpetas({ foto }: PropsDeSeccion) {
   const [mensaje, ponerMensaje] = useState("");
   const lista = (Array.isArray(foto.carpetas?.lista) ? foto.carpetas.lista : []) as Vigilada[];
   const empresa = foto.empresa;
-  const enWindows = foto.plataforma === "win32";
+  // Windows scans with its own dialog; Linux with SANE when the program found it
+  const conEscaner = foto.plataforma === "win32" || foto.carpetas?.escaner === true;
 
   const anadir = async () => {
     const r = await orden(ORDEN.anadirCarpeta, tipo);
@@ -102,7 +103,7 @@ export function SeccionCarpetas({ foto }: PropsDeSeccion) {
           </Boton>
         </Fila>
       </Tarjeta>
-      {enWindows ? (
+      {conEscaner ? (
         <Tarjeta titulo="Escáner">
           <Fila
             titulo="Escanear una hoja"
