@@ -70,6 +70,8 @@ if (!enElPath("lp") || !enElPath("lpstat")) faltan.push("cups-client");
 if (modo === "test" && !existsSync("/usr/sbin/cupsd")) faltan.push("cups");
 if (modo === "test" && !enElPath("pdfinfo")) faltan.push("poppler-utils");
 if (modo === "test" && !enElPath("Xvfb")) faltan.push("xvfb");
+// Scanning on Linux goes through SANE; its tests scan from SANE's virtual test device.
+if (modo === "test" && !enElPath("scanimage")) faltan.push("sane-utils");
 // The secure store for the backups' key (secret-tool), and the bus and keyring its tests start.
 if (!enElPath("secret-tool")) faltan.push("libsecret-tools");
 if (modo === "test" && !enElPath("gnome-keyring-daemon")) faltan.push("gnome-keyring");

@@ -1,15 +1,21 @@
 // The inbox of files that reached the company (`/escritorio/bandeja`), shown by the program in a
-// view of its own. Empty until the watched folders upload into it.
+// view of its own: what the watched folders uploaded, each with "Pasar a VELKA".
 
 import type { Contexto, Ruta } from "./contexto.ts";
 import type { Empresa } from "./datos.ts";
+import { entradas } from "./entradas.ts";
 import { esc } from "./http.ts";
 import { paginaSuelta } from "./plantilla.ts";
 
 function bandeja(ctx: Contexto) {
   const e = ctx.empresa as Empresa;
-  const filas = e.bandeja
-    .map((x) => `<li><strong>${esc(x.nombre)}</strong> <small>${esc(x.cuando)}</small></li>`)
+  const filas = entradas(e)
+    .map(
+      (x) =>
+        `<li data-entrada="${esc(x.id)}"><strong>${esc(x.nombre)}</strong> <small>${esc(x.carpeta)} · ${esc(x.cuando)}</small>${
+          x.enVelka ? " <em>con VELKA</em>" : ""
+        } <button type="button" data-a-velka="${esc(x.id)}">Pasar a VELKA</button></li>`,
+    )
     .join("\n");
   return paginaSuelta(
     ctx,

@@ -16,6 +16,8 @@ export type Fallos = {
   lento: { ms: number; trozo: number; veces: number; host?: string; ruta?: string } | null;
   /** The panel reports a malformed `orgId`. */
   orgIdErroneo: boolean;
+  /** Uploads to the inbox refused, or stored and never answered; counted down. */
+  subidas: { rechazar: number; guardarSinContestar: number };
 };
 
 export type Servicio = {

@@ -9,6 +9,7 @@ import { anadirMensaje } from "./chat.ts";
 import type { Servicio } from "./contexto.ts";
 import { type ControlesCopias, crearControlesCopias } from "./copias.ts";
 import { type Adjunto, type Apunte, type Empresa, objeto } from "./datos.ts";
+import { resumenDeBandeja } from "./entradas.ts";
 import { jsonDe, leerPeticion } from "./http.ts";
 import { type WebGuardada, websDe } from "./proveedores.ts";
 
@@ -53,6 +54,12 @@ export type Controles = ControlesCopias & {
   apagarVelka(op: { slug: string; si?: boolean }): void;
   /** The company's site list as its panel hands it over. */
   webs(op: { slug: string }): WebGuardada[];
+  /** The next upload(s) to the inbox are refused. */
+  rechazarSubidas(op?: Veces): void;
+  /** The next upload(s) are stored, and their question never answered. */
+  guardarSinContestar(op?: Veces): void;
+  /** A company's inbox, without the bytes. */
+  bandeja(op: { slug: string }): ReturnType<typeof resumenDeBandeja>;
 };
 
 function veces(op: Veces | undefined): number {
@@ -103,6 +110,7 @@ export function crearControles(
         estado: null,
         lento: null,
         orgIdErroneo: false,
+        subidas: { rechazar: 0, guardarSinContestar: 0 },
       });
     },
     nuevaVersionWeb() {
@@ -154,6 +162,13 @@ export function crearControles(
       empresaDe(servicio, op.slug).velkaApagada = op.si !== false;
     },
     webs: (op) => [...websDe(servicio, empresaDe(servicio, op.slug))],
+    rechazarSubidas(op) {
+      fallos.subidas.rechazar = veces(op);
+    },
+    guardarSinContestar(op) {
+      fallos.subidas.guardarSinContestar = veces(op);
+    },
+    bandeja: (op) => resumenDeBandeja(empresaDe(servicio, op.slug)),
   };
 }
 

@@ -5,6 +5,7 @@
 import { randomBytes } from "node:crypto";
 import type { Contexto, Ruta } from "./contexto.ts";
 import type { Apunte, Empresa } from "./datos.ts";
+import { aVelka, CALLAR, subir } from "./entradas.ts";
 import { json, jsonDe } from "./http.ts";
 import { listaParaElPrograma, websDe } from "./proveedores.ts";
 
@@ -77,8 +78,8 @@ function quitarWeb(datos: Record<string, unknown>, ctx: Contexto): Record<string
 }
 
 export const PREGUNTAS: Record<string, Pregunta> = {
-  "entradas:subir": recibida,
-  "entradas:a-velka": recibida,
+  "entradas:subir": subir,
+  "entradas:a-velka": aVelka,
   "velka:adjuntar": adjuntar,
   "navegador:buscador-aprendido": recibida,
   "navegador:guardar-web": guardarWeb,
@@ -98,6 +99,9 @@ export const EVENTOS: string[] = [
 ];
 
 function apuntar(lista: Apunte[], canal: string, datos: Record<string, unknown>, hora: number): void {
+  // an upload's bytes are kept in the inbox, not twice in the notes
+  const b = datos.datos as { base64?: unknown } | null;
+  if (b && typeof b === "object" && typeof b.base64 === "string") datos = { ...datos, datos: "[bytes]" };
   lista.push({ canal, datos, hora });
   if (lista.length > APUNTES_MAXIMOS) lista.splice(0, lista.length - APUNTES_MAXIMOS);
 }
@@ -142,7 +146,9 @@ export const RUTAS_PREGUNTAS: Ruta[] = [
       const pregunta = PREGUNTAS[canal];
       if (!pregunta) return json({ respuesta: { ok: false, error: "no_existe" } });
       try {
-        return json({ respuesta: await pregunta(datos, ctx) });
+        const respuesta = await pregunta(datos, ctx);
+        if (respuesta === CALLAR) return json({ callar: true });
+        return json({ respuesta });
       } catch (error) {
         return json({ respuesta: { ok: false, error: "fallo", detalle: String(error).slice(0, 300) } });
       }

@@ -102,6 +102,7 @@ export async function arrancarServicio(op: OpcionesServicio = {}): Promise<Servi
     estado: null,
     lento: null,
     orgIdErroneo: false,
+    subidas: { rechazar: 0, guardarSinContestar: 0 },
   };
   const token = op.token && op.token.length >= 16 ? op.token : randomBytes(24).toString("base64url");
   let puerto = 0;

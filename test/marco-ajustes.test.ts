@@ -90,6 +90,7 @@ describe("the settings frame", () => {
       "Apariencia",
       "Actualizaciones",
       "VELKA",
+      "Carpetas vigiladas",
       "Impresoras",
       "Seguridad",
     ]);

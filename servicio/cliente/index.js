@@ -3,6 +3,7 @@
 
 import { prepararAcciones } from "./acciones.js";
 import { mostrarAviso } from "./avisos.js";
+import { prepararBandeja } from "./bandeja.js";
 import { prepararChat } from "./chat.js";
 import { prepararCopias } from "./copias.js";
 import { prepararEquipos, vigilarEquipos } from "./equipos.js";
@@ -55,6 +56,7 @@ prepararEquipos();
 prepararCopias();
 prepararWebs();
 if (datos.pantalla === "chat") prepararChat();
+if (datos.pantalla === "bandeja") prepararBandeja();
 const puente = await arrancarPuente(datos);
 if (puente.principal && datos.empresa) vigilarEquipos(datos);
 if (puente.principal && datos.webs) darWebs(datos.webs);

@@ -77,6 +77,24 @@ function informarEmpresa(datos) {
   }
 }
 
+/** Bytes as base64, for the JSON that goes to the server. */
+function base64De(bytes) {
+  let binario = "";
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    binario += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binario);
+}
+
+function conBytesEnTexto(datos) {
+  const fuera = {};
+  for (const [k, v] of Object.entries(datos))
+    fuera[k] = v instanceof Uint8Array ? { base64: base64De(v) } : v;
+  return fuera;
+}
+
+// an upload's bytes reach the server as base64
+alPreguntar("entradas:subir", { preparar: conBytesEnTexto });
+
 /** A question: the server answers it, the page hands the answer back with the same `_id`. */
 async function contestar(canal, datos) {
   const { _id, ...resto } = datos;

@@ -51,6 +51,12 @@ export const ORDEN = {
   guardarWeb: "navegador:guardar-web",
   /** data: the site's id */
   quitarWeb: "navegador:quitar-web",
+  /** data: the folder type; answers `carpeta` */
+  anadirCarpeta: "carpetas:anadir",
+  /** data: the folder's id */
+  quitarCarpeta: "carpetas:quitar",
+  mirarCarpetas: "carpetas:mirar",
+  escanear: "carpetas:escanear",
 } as const;
 
 export type NombreDeOrden = (typeof ORDEN)[keyof typeof ORDEN];

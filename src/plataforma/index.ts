@@ -9,6 +9,7 @@ import type { ServicioImpresoras } from "./impresoras.ts";
 import type { ServicioLlavero } from "./llavero.ts";
 import type { ServicioMenus } from "./menus.ts";
 import type { ServicioPerfiles } from "./perfiles.ts";
+import type { ServicioProcesos } from "./procesos.ts";
 import type { ServicioPrograma } from "./programa.ts";
 import type { ServicioRed } from "./red.ts";
 import type { ServicioTransportePuente } from "./transportePuente.ts";
@@ -23,6 +24,7 @@ export type * from "./impresoras.ts";
 export type * from "./llavero.ts";
 export type * from "./menus.ts";
 export type * from "./perfiles.ts";
+export type * from "./procesos.ts";
 export type * from "./programa.ts";
 export type * from "./red.ts";
 export type * from "./sucesos.ts";
@@ -44,6 +46,7 @@ export interface Plataforma {
   red: ServicioRed;
   menus: ServicioMenus;
   llavero: ServicioLlavero;
+  procesos: ServicioProcesos;
 }
 
 let actual: Plataforma | null = null;

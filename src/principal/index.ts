@@ -9,6 +9,7 @@ import * as ajustes from "./ajustes.ts";
 import * as alPanel from "./alPanel.ts";
 import * as avisos from "./avisos.ts";
 import * as bandeja from "./bandeja.ts";
+import * as carpetas from "./carpetas.ts";
 import {
   dentroDeTemporal,
   ES_DESARROLLO,
@@ -142,7 +143,7 @@ export const PASOS: Paso[] = [
   { nombre: "navegador", hacer: () => navegador.preparar() },
   { nombre: "pestanaVelka", hacer: () => prepararPestanaVelka() },
   { nombre: "registroVelka", hacer: () => prepararRegistroVelka() },
-  { nombre: "carpetas", hacer: null },
+  { nombre: "carpetas", hacer: () => prepararCarpetas() },
   { nombre: "impresoras", hacer: () => prepararImpresoras() },
   {
     nombre: "extension",
@@ -267,6 +268,12 @@ export async function arrancar(): Promise<void> {
     const { correrAutoprueba } = await import("./autoprueba.ts");
     await correrAutoprueba(guion);
   }
+}
+
+/** Watched folders and the scanner, writing what they hand to VELKA in the assistant's log. */
+function prepararCarpetas(): void {
+  carpetas.ponerApuntar(({ que, donde, detalle }) => void registroVelka.apuntar(que, donde, detalle));
+  carpetas.preparar();
 }
 
 /** Printers, and the PDF viewer that prints through them. */

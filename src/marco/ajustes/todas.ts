@@ -7,5 +7,6 @@ import "./avisos.tsx";
 import "./apariencia.tsx";
 import "./actualizaciones.tsx";
 import "./velka.tsx";
+import "./carpetas.tsx";
 import "./impresoras.tsx";
 import "./seguridad.tsx";

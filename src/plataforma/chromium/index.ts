@@ -23,6 +23,7 @@ import {
 import { crearNucleo } from "./nucleo.ts";
 import type { PaginaChromium } from "./paginas.ts";
 import { crearPerfiles, type Motor, type PerfilesChromium } from "./perfiles.ts";
+import { crearProcesos } from "./procesos.ts";
 import { crearProgramaChromium, type ProgramaChromium } from "./programa.ts";
 import { crearRed } from "./red.ts";
 import { crearTransportePuente } from "./transportePuente.ts";
@@ -187,6 +188,7 @@ export function crearHostChromium(op: OpcionesHostChromium = {}): HostChromium |
     red: crearRed(),
     menus: crearMenus({ sinPantalla, navegador: async () => (await arrancarPropio()).navegador }),
     llavero: crearLlavero({ carpetaDatos: () => programa.carpeta("datos") }),
+    procesos: crearProcesos(),
     sinPantalla,
     navegador: async () => (await arrancarPropio()).navegador,
     cerrar: cerrarMotor,

@@ -49,5 +49,6 @@ export function crearHostMensajero(
     red: sinServicio("red"),
     menus: sinServicio("menus"),
     llavero: sinServicio("llavero"),
+    procesos: sinServicio("procesos"),
   };
 }

@@ -10,6 +10,7 @@ import { Llamadas } from "./llamadas.ts";
 import { crearLlavero, type LlaveroDePrueba } from "./llavero.ts";
 import { crearMenus, type MenusDePrueba } from "./menus.ts";
 import { crearPerfiles, type PerfilesDePrueba } from "./perfiles.ts";
+import { crearProcesos, type ProcesosDePrueba } from "./procesos.ts";
 import { crearPrograma, type OpcionesPrograma, type ProgramaDePrueba } from "./programa.ts";
 import { crearRed, type RedDePrueba } from "./red.ts";
 import { crearTransportePuente, type TransporteDePrueba } from "./transportePuente.ts";
@@ -33,6 +34,7 @@ export type HostDePrueba = Plataforma & {
   red: RedDePrueba;
   menus: MenusDePrueba;
   llavero: LlaveroDePrueba;
+  procesos: ProcesosDePrueba;
 };
 
 export function crearHostDePrueba(op: OpcionesPrueba = {}): HostDePrueba {
@@ -53,5 +55,6 @@ export function crearHostDePrueba(op: OpcionesPrueba = {}): HostDePrueba {
     red: crearRed(llamadas),
     menus: crearMenus(llamadas),
     llavero: crearLlavero(llamadas),
+    procesos: crearProcesos(llamadas),
   };
 }

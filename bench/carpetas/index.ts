@@ -1,0 +1,82 @@
+// One pass over a watched folder of 10,000 files the pass already knows (seen before, still too new
+// to take), against `find <folder> -maxdepth 1 -printf '%s %T@\n'` listing the same sizes and times.
+// Medians of 9, alternating. Goal: at most 1.5×.
+
+import { execFile } from "node:child_process";
+import { mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+const FICHEROS = 10_000;
+const VECES = 9;
+const META = 1.5;
+const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+const raiz = mkdtempSync(join(tmpdir(), "zelvio-bench-carpetas-"));
+const carpeta = join(raiz, "Facturas");
+const { mkdirSync } = await import("node:fs");
+mkdirSync(carpeta);
+// written "in the future": every pass sees them unchanged but never quiet, so none is read or moved
+const futuro = Date.now() / 1000 + 3600;
+for (let i = 0; i < FICHEROS; i++) {
+  const ruta = join(carpeta, `factura ${i}.pdf`);
+  writeFileSync(ruta, `%PDF-1.7 ${i}`);
+  utimesSync(ruta, futuro, futuro);
+}
+
+const { usar } = await import("../../src/plataforma/index.ts");
+const { crearHostDePrueba } = await import("../../src/plataforma/prueba/index.ts");
+usar(crearHostDePrueba({ programa: { carpetas: { datosApp: raiz, datos: raiz, temporal: raiz } } }));
+const ajustes = await import("../../src/principal/ajustes.ts");
+const estado = await import("../../src/principal/estado.ts");
+const carpetas = await import("../../src/principal/carpetas.ts");
+estado.cambiar("empresa", { slug: "acme", nombre: "Acme" } as never);
+ajustes.guardar({
+  carpetas: [
+    {
+      id: "a1b2c3d4e5f6",
+      ruta: carpeta,
+      tipo: "otro",
+      nombre: "Facturas",
+      slug: "acme",
+      empresa: "Acme",
+      desde: "",
+    },
+  ],
+});
+
+function find(): Promise<number> {
+  const t = performance.now();
+  return new Promise((ok, mal) =>
+    execFile(
+      "find",
+      [carpeta, "-maxdepth", "1", "-printf", "%s %T@\n"],
+      { maxBuffer: 64 * 1024 * 1024 },
+      (e) => (e ? mal(e) : ok(performance.now() - t)),
+    ),
+  );
+}
+
+async function pasada(): Promise<number> {
+  const t = performance.now();
+  await carpetas.mirar();
+  return performance.now() - t;
+}
+
+try {
+  await pasada();
+  await find();
+  const programa: number[] = [];
+  const base: number[] = [];
+  for (let i = 0; i < VECES; i++) {
+    programa.push(await pasada());
+    base.push(await find());
+  }
+  const p = mediana(programa);
+  const b = mediana(base);
+  console.log(`pasada de carpetas (${FICHEROS} ficheros ya vistos): mediana ${p.toFixed(1)} ms`);
+  console.log(`find -maxdepth 1 -printf '%s %T@\\n': mediana ${b.toFixed(1)} ms`);
+  console.log(`razón ${(p / b).toFixed(2)}× (meta ≤ ${META}×)`);
+} finally {
+  rmSync(raiz, { recursive: true, force: true });
+}

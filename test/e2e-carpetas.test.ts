@@ -1,0 +1,143 @@
+// Watched folders end to end: the program on the chromium host against the stand-in service.
+
+import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ORDEN } from "../src/marco/ordenes.ts";
+import { arrancarProgramaReal, hasta, type ProgramaReal } from "./apoyo/e2e.ts";
+import { carpetaTemporal } from "./apoyo/programa.ts";
+
+const SLUG = "talleres-nunez";
+let p: ProgramaReal;
+let dir: string;
+let puente: typeof import("../src/principal/puente.ts");
+
+beforeAll(async () => {
+  p = await arrancarProgramaReal();
+  puente = await import("../src/principal/puente.ts");
+  dir = join(carpetaTemporal("zelvio-e2e-carpetas-"), "Facturas");
+  mkdirSync(dir);
+}, 60_000);
+afterAll(async () => {
+  await p?.cerrar();
+});
+
+const orden = (nombre: string, datos?: unknown) =>
+  puente.ordenDe(nombre)?.(datos) as Promise<Record<string, unknown>>;
+/** A file written a minute ago, so only the two-pass rule holds it back. */
+function dejar(nombre: string, contenido: string): void {
+  const ruta = join(dir, nombre);
+  writeFileSync(ruta, contenido);
+  const t = (Date.now() - 60_000) / 1000;
+  utimesSync(ruta, t, t);
+}
+const subidas = () =>
+  p.servicio.controles.preguntas({ slug: SLUG }).filter((q) => q.canal === "entradas:subir");
+
+describe.sequential("watched folders", () => {
+  it("a file dropped into a watched folder reaches the company's inbox and lands in Hechos", async () => {
+    await p.entrar("lucia@talleresnunez.es", "demo-lucia", SLUG);
+    p.host.dialogos.preResponder(dir);
+    const r = await orden(ORDEN.anadirCarpeta, "factura_proveedor");
+    expect(r).toMatchObject({ ok: true, carpeta: { ruta: dir, nombre: "Facturas", slug: SLUG } });
+    expect(p.estado.estado.carpetas.lista).toEqual([expect.objectContaining({ ruta: dir, existe: true })]);
+    dejar("Factura 2026-118.pdf", "%PDF-1.7 factura del proveedor");
+    await orden(ORDEN.mirarCarpetas);
+    expect(subidas()).toHaveLength(0);
+    await orden(ORDEN.mirarCarpetas);
+    await hasta(
+      () => existsSync(join(dir, "Hechos", "Factura 2026-118.pdf")),
+      20_000,
+      "el fichero en Hechos",
+    );
+    expect(existsSync(join(dir, "Factura 2026-118.pdf"))).toBe(false);
+    expect(p.servicio.controles.bandeja({ slug: SLUG })).toEqual([
+      expect.objectContaining({
+        nombre: "Factura 2026-118.pdf",
+        tipo: "factura_proveedor",
+        mime: "application/pdf",
+        carpeta: "Facturas",
+        tamano: 30,
+      }),
+    ]);
+    p.ventana.irA("bandeja");
+    await hasta(
+      async () =>
+        p.ventana.vista("bandeja") &&
+        (await p.ventana
+          .vista("bandeja")
+          ?.pagina.ejecutarEnMundo(
+            "prueba-e2e",
+            `document.body?.innerText.includes("Factura 2026-118.pdf")`,
+          )),
+      20_000,
+      "la entrada en la Bandeja",
+    );
+  }, 90_000);
+
+  it("the same bytes dropped again under another name go to Hechos without being sent", async () => {
+    dejar("copia.pdf", "%PDF-1.7 factura del proveedor");
+    await orden(ORDEN.mirarCarpetas);
+    await orden(ORDEN.mirarCarpetas);
+    await hasta(() => existsSync(join(dir, "Hechos", "copia.pdf")), 20_000, "la copia en Hechos");
+    expect(subidas()).toHaveLength(1);
+    expect(p.servicio.controles.bandeja({ slug: SLUG })).toHaveLength(1);
+    expect(readdirSync(dir)).toEqual(["Hechos"]);
+  }, 30_000);
+
+  it("a refused upload leaves the file in place, and it goes once the inbox takes it", async () => {
+    p.servicio.controles.rechazarSubidas();
+    dejar("tarifa.csv", "ref;precio\nA1;3,20");
+    await orden(ORDEN.mirarCarpetas);
+    await orden(ORDEN.mirarCarpetas);
+    await hasta(() => subidas().length === 2, 20_000, "la subida rechazada");
+    expect(existsSync(join(dir, "tarifa.csv"))).toBe(true);
+    await orden(ORDEN.mirarCarpetas);
+    await hasta(() => existsSync(join(dir, "Hechos", "tarifa.csv")), 20_000, "la tarifa en Hechos");
+    expect(p.servicio.controles.bandeja({ slug: SLUG }).map((e) => e.nombre)).toEqual([
+      "Factura 2026-118.pdf",
+      "tarifa.csv",
+    ]);
+  }, 30_000);
+
+  it("an inbox entry goes to VELKA from the inbox view, and the panel tab is shown", async () => {
+    const vista = p.ventana.vista("bandeja");
+    if (!vista) throw new Error("sin vista de la Bandeja");
+    await vista.pagina.recargar();
+    await hasta(
+      () =>
+        vista.pagina.ejecutarEnMundo(
+          "prueba-e2e",
+          `document.querySelectorAll("[data-a-velka]").length === 2`,
+        ),
+      20_000,
+      "los botones de la Bandeja",
+    );
+    await hasta(
+      () =>
+        vista.pagina.ejecutarEnMundo("prueba-e2e", `document.documentElement.dataset.listo === "escritorio"`),
+      20_000,
+      "el saludo de la Bandeja",
+    );
+    await vista.pagina.ejecutarEnMundo("prueba-e2e", `document.querySelector("[data-a-velka]").click()`);
+    await hasta(() => p.estado.estado.pestana === "panel", 20_000, "la pestaña del panel");
+    expect(p.servicio.controles.bandeja({ slug: SLUG })[0]).toMatchObject({ enVelka: true });
+  }, 40_000);
+
+  it("on Linux a sheet from SANE's test scanner reaches the inbox as a JPEG", async () => {
+    // a SANE configuration of the test's own: only the virtual test scanner, never a real one
+    const sane = carpetaTemporal("zelvio-e2e-sane-");
+    writeFileSync(join(sane, "dll.conf"), "test\n");
+    process.env.SANE_CONFIG_DIR = sane;
+    expect(p.estado.estado.carpetas.escaner).toBe(true);
+    const r = await orden(ORDEN.escanear);
+    expect(r).toEqual({ ok: true });
+    const hoja = p.servicio.controles.bandeja({ slug: SLUG }).at(-1);
+    expect(hoja).toMatchObject({
+      nombre: expect.stringMatching(/^escaneo-\d{4}-\d{2}-\d{2}-\d{2}-\d{2}\.jpg$/),
+      tipo: "escaner",
+      carpeta: "Escáner",
+      mime: "image/jpeg",
+    });
+  }, 60_000);
+});
