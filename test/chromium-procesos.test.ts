@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { crearProcesos } from "../src/plataforma/chromium/procesos.ts";
+import { crearProcesos } from "../src/plataforma/procesosNode.ts";
 import { hasta } from "./apoyo/e2e.ts";
 
 const procesos = crearProcesos();

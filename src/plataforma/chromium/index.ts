@@ -3,6 +3,7 @@
 import type { Browser, Page } from "playwright-core";
 import type { PeticionMarco, RespuestaMarco } from "../esquemaMarco.ts";
 import type { Plataforma } from "../index.ts";
+import { crearProcesos } from "../procesosNode.ts";
 import { crearAvisos } from "./avisos.ts";
 import { crearBandeja } from "./bandeja.ts";
 import { crearDialogos, dialogoDePagina } from "./dialogos.ts";
@@ -23,7 +24,6 @@ import {
 import { crearNucleo } from "./nucleo.ts";
 import type { PaginaChromium } from "./paginas.ts";
 import { crearPerfiles, type Motor, type PerfilesChromium } from "./perfiles.ts";
-import { crearProcesos } from "./procesos.ts";
 import { crearProgramaChromium, type ProgramaChromium } from "./programa.ts";
 import { crearRed } from "./red.ts";
 import { crearTransportePuente } from "./transportePuente.ts";

@@ -1,6 +1,7 @@
 // The electron host: the program as it ships on Windows and macOS, on Electron's own APIs.
 
 import type { Plataforma } from "../index.ts";
+import { crearProcesos } from "../procesosNode.ts";
 import { crearAvisos } from "./avisos.ts";
 import { crearBandeja } from "./bandeja.ts";
 import { crearDialogos } from "./dialogos.ts";
@@ -37,5 +38,6 @@ export function crearHostElectron(argv: readonly string[] = process.argv): HostE
     red: crearRed(),
     menus: crearMenus(escritorio),
     llavero: crearLlavero(),
+    procesos: crearProcesos(),
   };
 }

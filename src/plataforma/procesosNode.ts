@@ -1,8 +1,9 @@
-// Child processes on a POSIX system: each run leads its own process group, so a time-out stops the
-// program and everything it started.
+// Child processes on Node, for every host that runs on it: on a POSIX system each run leads its own
+// process group, and on Windows the time-out ends the process tree, so either way a stopped run takes
+// everything it started with it.
 
 import { spawn } from "node:child_process";
-import type { ServicioProcesos } from "../procesos.ts";
+import type { ServicioProcesos } from "./procesos.ts";
 
 /** What is kept of each output; a chatty program cannot fill the memory. */
 const SALIDA_MAXIMA = 1024 * 1024;
@@ -29,7 +30,12 @@ export function crearProcesos(): ServicioProcesos {
         const parar = () => {
           parado = true;
           try {
-            if (hijo.pid && process.platform !== "win32") process.kill(-hijo.pid, "SIGKILL");
+            if (hijo.pid && process.platform === "win32")
+              spawn("taskkill", ["/pid", String(hijo.pid), "/T", "/F"], {
+                windowsHide: true,
+                stdio: "ignore",
+              });
+            else if (hijo.pid) process.kill(-hijo.pid, "SIGKILL");
             else hijo.kill("SIGKILL");
           } catch {
             // already gone
