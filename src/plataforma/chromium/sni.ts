@@ -35,7 +35,7 @@ export type OpcionesSni = {
   alCambiar(mostrado: boolean): void;
 };
 
-/** The item's icon by name from its own folder, as the specification of the item lets a tray look it up. */
+/** The item's icon by name from its own folder, which a tray host looks up by that name. */
 function nombreDeIcono(ruta: string): { nombre: string; carpeta: string } {
   return { nombre: basename(ruta, extname(ruta)), carpeta: dirname(ruta) };
 }
