@@ -1,35 +1,19 @@
 // The settings screens of the frame, in headless Chromium with a stand-in bridge.
 
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { FotoMarco } from "../src/marco/programa.ts";
 import {
   EMPRESA,
   ESCENAS,
   empujar,
   type fotoDeMarco,
+  marcoEnNavegador,
   ordenesEnviadas,
   ponerPuente,
-  servirMarco,
 } from "./apoyo/marco.ts";
-import { lanzarChromium, type Servidor } from "./apoyo/navegador.ts";
 
-let navegador: Browser;
-let web: Servidor;
-let contextos: BrowserContext[] = [];
-
-beforeAll(async () => {
-  web = await servirMarco();
-  navegador = await lanzarChromium();
-});
-afterEach(async () => {
-  await Promise.all(contextos.map((c) => c.close()));
-  contextos = [];
-});
-afterAll(async () => {
-  await navegador?.close();
-  await web?.cerrar();
-});
+const marco = marcoEnNavegador();
 
 type Cambios = Parameters<typeof fotoDeMarco>[0];
 
@@ -56,8 +40,7 @@ function enAjustes(cambios: Cambios & { conAjustes?: Record<string, unknown> } =
 
 /** Answers for commands by name, in place of the stand-in's `{ ok: true }`. */
 async function abrir(foto: FotoMarco, respuestas: Record<string, unknown> = {}): Promise<Page> {
-  const contexto = await navegador.newContext({ viewport: { width: 1200, height: 800 } });
-  contextos.push(contexto);
+  const contexto = await marco.contexto({ viewport: { width: 1200, height: 800 } });
   const pagina = await contexto.newPage();
   await ponerPuente(pagina, { foto });
   await pagina.addInitScript({
@@ -70,7 +53,7 @@ async function abrir(foto: FotoMarco, respuestas: Record<string, unknown> = {}):
       } });
     })();`,
   });
-  await pagina.goto(`${web.url}/index.html`);
+  await pagina.goto(marco.direccion());
   await pagina.waitForSelector(".ajustes");
   return pagina;
 }

@@ -1,27 +1,11 @@
 // The settings section "Carpetas vigiladas" in headless Chromium, with a stand-in bridge.
 
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { FotoMarco } from "../src/marco/programa.ts";
-import { ESCENAS, empujar, ordenesEnviadas, ponerPuente, servirMarco } from "./apoyo/marco.ts";
-import { lanzarChromium, type Servidor } from "./apoyo/navegador.ts";
+import { ESCENAS, empujar, marcoEnNavegador, ordenesEnviadas, ponerPuente } from "./apoyo/marco.ts";
 
-let navegador: Browser;
-let web: Servidor;
-let contextos: BrowserContext[] = [];
-
-beforeAll(async () => {
-  web = await servirMarco();
-  navegador = await lanzarChromium();
-});
-afterEach(async () => {
-  await Promise.all(contextos.map((c) => c.close()));
-  contextos = [];
-});
-afterAll(async () => {
-  await navegador?.close();
-  await web?.cerrar();
-});
+const marco = marcoEnNavegador();
 
 const LISTA = [
   {
@@ -56,8 +40,7 @@ function foto(cambios: Partial<FotoMarco> = {}): FotoMarco {
 
 /** Answers for commands by name; "esperar" holds each answer until the test gives it with `__soltar`. */
 async function abrir(f: FotoMarco, respuestas: Record<string, unknown> = {}): Promise<Page> {
-  const contexto = await navegador.newContext({ viewport: { width: 1200, height: 800 } });
-  contextos.push(contexto);
+  const contexto = await marco.contexto({ viewport: { width: 1200, height: 800 } });
   const pagina = await contexto.newPage();
   await ponerPuente(pagina, { foto: f, plataforma: f.plataforma });
   await pagina.addInitScript({
@@ -73,7 +56,7 @@ async function abrir(f: FotoMarco, respuestas: Record<string, unknown> = {}): Pr
       } });
     })();`,
   });
-  await pagina.goto(`${web.url}/index.html`);
+  await pagina.goto(marco.direccion());
   await pagina.click(`.ajustes-apartado:has-text("Carpetas vigiladas")`);
   await pagina.waitForSelector(".ajustes-seccion h1:has-text('Carpetas vigiladas')");
   return pagina;

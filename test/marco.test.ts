@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { FotoMarco } from "../src/marco/programa.ts";
 import {
   CARPETA_MARCO,
@@ -9,29 +9,13 @@ import {
   ESCENAS,
   empujar,
   type fotoDeMarco,
+  marcoEnNavegador,
   ordenesEnviadas,
   PESTANAS_DENTRO,
   ponerPuente,
-  servirMarco,
 } from "./apoyo/marco.ts";
-import { lanzarChromium, type Servidor } from "./apoyo/navegador.ts";
 
-let navegador: Browser;
-let web: Servidor;
-let contextos: BrowserContext[] = [];
-
-beforeAll(async () => {
-  web = await servirMarco();
-  navegador = await lanzarChromium();
-});
-afterEach(async () => {
-  await Promise.all(contextos.map((c) => c.close()));
-  contextos = [];
-});
-afterAll(async () => {
-  await navegador?.close();
-  await web?.cerrar();
-});
+const marco = marcoEnNavegador();
 
 type Apertura = {
   plataforma?: string;
@@ -42,15 +26,14 @@ type Apertura = {
 };
 
 async function abrir(foto: FotoMarco | null, op: Apertura = {}): Promise<Page> {
-  const contexto = await navegador.newContext({
+  const contexto = await marco.contexto({
     viewport: { width: 1200, height: 760 },
     colorScheme: op.oscuro ? "dark" : "light",
     reducedMotion: op.sinMovimiento ? "reduce" : "no-preference",
   });
-  contextos.push(contexto);
   const pagina = await contexto.newPage();
   await ponerPuente(pagina, { foto, plataforma: op.plataforma });
-  await pagina.goto(`${web.url}/index.html`);
+  await pagina.goto(marco.direccion());
   if (op.esperar !== false) await pagina.waitForSelector(".titulo");
   return pagina;
 }

@@ -1,37 +1,21 @@
 // The Navegador tab in headless Chromium with a stand-in bridge: the sites list, the bar, the strip
 // and the add-site form, all drawn from snapshots.
 
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { ORDEN } from "../src/marco/ordenes.ts";
 import type { FotoMarco } from "../src/marco/programa.ts";
 import {
   EMPRESA,
   empujar,
   fotoDeMarco,
+  marcoEnNavegador,
   ordenesEnviadas,
   PESTANAS_DENTRO,
   ponerPuente,
-  servirMarco,
 } from "./apoyo/marco.ts";
-import { lanzarChromium, type Servidor } from "./apoyo/navegador.ts";
 
-let navegador: Browser;
-let web: Servidor;
-let contextos: BrowserContext[] = [];
-
-beforeAll(async () => {
-  web = await servirMarco();
-  navegador = await lanzarChromium();
-});
-afterEach(async () => {
-  await Promise.all(contextos.map((c) => c.close()));
-  contextos = [];
-});
-afterAll(async () => {
-  await navegador?.close();
-  await web?.cerrar();
-});
+const marco = marcoEnNavegador();
 
 const WEBS = [
   {
@@ -76,8 +60,7 @@ const abierta = (n: Nav = {}, v: Partial<FotoMarco["velka"]> = {}) =>
 
 /** Answers of the stand-in bridge by command name, in order; any other command answers `ok` true. */
 async function abrir(primera: FotoMarco, respuestas: Record<string, unknown[]> = {}): Promise<Page> {
-  const contexto = await navegador.newContext({ viewport: { width: 1200, height: 760 } });
-  contextos.push(contexto);
+  const contexto = await marco.contexto({ viewport: { width: 1200, height: 760 } });
   const pagina = await contexto.newPage();
   await ponerPuente(pagina, { foto: primera });
   await pagina.addInitScript({
@@ -87,7 +70,7 @@ async function abrir(primera: FotoMarco, respuestas: Record<string, unknown[]> =
         orden(nombre, datos) { const r = dado.orden(nombre, datos); const q = respuestas[nombre]; return q && q.length ? Promise.resolve(q.shift()) : r; } });
     })();`,
   });
-  await pagina.goto(`${web.url}/index.html`);
+  await pagina.goto(marco.direccion());
   await pagina.waitForSelector(".titulo");
   return pagina;
 }

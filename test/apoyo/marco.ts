@@ -5,10 +5,11 @@ import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Page } from "playwright-core";
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import type { EntradaPestana, FotoMarco } from "../../src/marco/programa.ts";
 import { DE_FABRICA } from "../../src/principal/ajustes.ts";
-import { type Servidor, servir } from "./navegador.ts";
+import { lanzarChromium, type Servidor, servir } from "./navegador.ts";
 
 export const RAIZ = fileURLToPath(new URL("../..", import.meta.url));
 export const CARPETA_MARCO = join(RAIZ, "dist", "marco");
@@ -49,6 +50,40 @@ export function servirMarco(): Promise<Servidor> {
       .writeHead(200, { "content-type": TIPOS[extname(fichero)] ?? "application/octet-stream" })
       .end(readFileSync(fichero));
   });
+}
+
+export type MarcoEnNavegador = {
+  /** A browser context of the test's own, closed when the test ends. */
+  contexto(opciones?: BrowserContextOptions): Promise<BrowserContext>;
+  /** The built frame page's address. */
+  direccion(): string;
+};
+
+/** For one test file: headless Chromium and the built frame served on loopback, stopped at the end. */
+export function marcoEnNavegador(): MarcoEnNavegador {
+  let navegador: Browser;
+  let web: Servidor;
+  let contextos: BrowserContext[] = [];
+  beforeAll(async () => {
+    web = await servirMarco();
+    navegador = await lanzarChromium();
+  });
+  afterEach(async () => {
+    await Promise.all(contextos.map((c) => c.close()));
+    contextos = [];
+  });
+  afterAll(async () => {
+    await navegador?.close();
+    await web?.cerrar();
+  });
+  return {
+    async contexto(opciones) {
+      const contexto = await navegador.newContext(opciones);
+      contextos.push(contexto);
+      return contexto;
+    },
+    direccion: () => `${web.url}/index.html`,
+  };
 }
 
 export type OpcionesDelPuente = {
