@@ -16,9 +16,6 @@ export type Pregunta = (
   ctx: Contexto,
 ) => Record<string, unknown> | Promise<Record<string, unknown>>;
 
-/** Taken and kept: the answer a panel gives while the feature behind it is not built yet. */
-const recibida: Pregunta = () => ({ ok: true });
-
 const TIPOS_WEB = ["proveedor", "fabricante", "otra"];
 
 /** The hand-over reaches the assistant: kept for the VELKA pane (the page sent the bytes as Base64). */
