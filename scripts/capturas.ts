@@ -235,6 +235,39 @@ try {
     ? 1
     : 0;
 
+  // the assistant searching a supplier's site in the Navegador tab, asked from the VELKA pane
+  // (the person's yes stored beforehand: the question box is the system's own)
+  fallos += (await escena(
+    "velka-buscando",
+    [
+      ...ENTRAR,
+      { esperar: { ruta: "navegador.cargadas", valor: true, limite: 20_000 } },
+      {
+        orden: "ajustes:guardar",
+        datos: {
+          velka: {
+            webs: { "3f6c2a1e-8b4d-4c7a-9e21-5d0b7a9c4e11:7c1e4b2a-9d3f-4e8a-b5c6-0a1b2c3d4e01": true },
+          },
+        },
+      },
+      enElPanel(`(() => {
+        const f = document.getElementById("velka-web");
+        f.elements.accion.value = "buscar";
+        f.elements.web_id.value = "w-recambios";
+        f.elements.texto.value = "pastillas de freno delanteras";
+        f.requestSubmit();
+        return true;
+      })()`),
+      { esperar: { ruta: "velka.trabajando", valor: true, limite: 20_000 } },
+      { esperar: 1500 },
+      { foto: "16-velka-buscando" },
+      { esperar: { ruta: "velka.trabajando", valor: false, limite: 30_000 } },
+    ],
+    servicio,
+  ))
+    ? 1
+    : 0;
+
   fallos += await escenaEnEscritorio(servicio);
 } finally {
   await servicio.cerrar();

@@ -11,7 +11,7 @@ import { type ControlesCopias, crearControlesCopias } from "./copias.ts";
 import { type Adjunto, type Apunte, type Empresa, objeto } from "./datos.ts";
 import { resumenDeBandeja } from "./entradas.ts";
 import { jsonDe, leerPeticion } from "./http.ts";
-import { type WebGuardada, websDe } from "./proveedores.ts";
+import { anadirWebsDePasos, type WebGuardada, websDe } from "./proveedores.ts";
 
 export const CABECERA_CONTROL = "x-zelvio-control";
 export const PREFIJO_CONTROL = "/_control/";
@@ -60,6 +60,12 @@ export type Controles = ControlesCopias & {
   guardarSinContestar(op?: Veces): void;
   /** A company's inbox, without the bytes. */
   bandeja(op: { slug: string }): ReturnType<typeof resumenDeBandeja>;
+  /** Adds the sites for the assistant's own steps (search kinds, sign-in, preset search) to the list. */
+  websDePasos(op: { slug: string }): WebGuardada[];
+  /** The `velka:web` answers the VELKA pane got, oldest first. */
+  pasosWeb(op: { slug: string }): Record<string, unknown>[];
+  /** The panel refuses the next learned search addresses (once unless `veces`). */
+  rechazarBuscador(op: { slug: string; veces?: number }): void;
 };
 
 function veces(op: Veces | undefined): number {
@@ -169,6 +175,11 @@ export function crearControles(
       fallos.subidas.guardarSinContestar = veces(op);
     },
     bandeja: (op) => resumenDeBandeja(empresaDe(servicio, op.slug)),
+    websDePasos: (op) => [...anadirWebsDePasos(servicio, empresaDe(servicio, op.slug))],
+    pasosWeb: (op) => [...(empresaDe(servicio, op.slug).pasosWeb ?? [])],
+    rechazarBuscador(op) {
+      empresaDe(servicio, op.slug).rechazarBuscador = Number(op.veces ?? 1);
+    },
   };
 }
 

@@ -78,6 +78,10 @@ export type Empresa = {
   adjuntos: Adjunto[];
   /** The assistant is switched off in the company: hand-overs are refused. */
   velkaApagada: boolean;
+  /** The answers of `velka:web` that the VELKA pane got, newest last (read by tests). */
+  pasosWeb?: Record<string, unknown>[];
+  /** How many learned search addresses the panel refuses before it takes one. */
+  rechazarBuscador?: number;
 };
 export type Adjunto = {
   texto: string;

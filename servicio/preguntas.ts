@@ -16,9 +16,6 @@ export type Pregunta = (
   ctx: Contexto,
 ) => Record<string, unknown> | Promise<Record<string, unknown>>;
 
-/** Taken and kept: the answer a panel gives while the feature behind it is not built yet. */
-const recibida: Pregunta = () => ({ ok: true });
-
 const TIPOS_WEB = ["proveedor", "fabricante", "otra"];
 
 /** The hand-over reaches the assistant: kept for the VELKA pane (the page sent the bytes as Base64). */
@@ -77,11 +74,45 @@ function quitarWeb(datos: Record<string, unknown>, ctx: Contexto): Record<string
   return { ok: true };
 }
 
+/** A learned search address: kept with its site when it is of that same site and carries `{q}`. */
+function buscadorAprendido(datos: Record<string, unknown>, ctx: Contexto): Record<string, unknown> {
+  const e = ctx.empresa as Empresa;
+  if ((e.rechazarBuscador ?? 0) > 0) {
+    e.rechazarBuscador = (e.rechazarBuscador ?? 0) - 1;
+    return { ok: false, error: "rechazado" };
+  }
+  const web = websDe(ctx.servicio, e).find((w) => w.id === datos.id);
+  const plantilla = typeof datos.buscar_url === "string" ? datos.buscar_url : "";
+  if (!web || !plantilla.includes("{q}") || plantilla.length > 500) return { ok: false, error: "no_vale" };
+  try {
+    const u = new URL(plantilla.replace("{q}", "x"));
+    const local = u.protocol === "http:" && u.hostname.endsWith(".localhost");
+    if ((u.protocol !== "https:" && !local) || u.hostname !== new URL(web.url).hostname)
+      return { ok: false, error: "no_vale" };
+  } catch {
+    return { ok: false, error: "no_vale" };
+  }
+  web.buscar_url = plantilla;
+  return { ok: true };
+}
+
+/** What a `velka:web` step gave the pane, kept without the screenshot's bytes. */
+function guardarPasoWeb(ctx: Contexto): Record<string, unknown> {
+  const e = ctx.empresa as Empresa;
+  const cuerpo = jsonDe(ctx.pet);
+  const paso = cuerpo && typeof cuerpo === "object" && !Array.isArray(cuerpo) ? cuerpo : {};
+  e.pasosWeb ??= [];
+  const texto = JSON.stringify(paso);
+  e.pasosWeb.push(texto.length <= 200_000 ? JSON.parse(texto) : { ok: false, error: "demasiado" });
+  if (e.pasosWeb.length > 20) e.pasosWeb.splice(0, e.pasosWeb.length - 20);
+  return { ok: true };
+}
+
 export const PREGUNTAS: Record<string, Pregunta> = {
   "entradas:subir": subir,
   "entradas:a-velka": aVelka,
   "velka:adjuntar": adjuntar,
-  "navegador:buscador-aprendido": recibida,
+  "navegador:buscador-aprendido": buscadorAprendido,
   "navegador:guardar-web": guardarWeb,
   "navegador:quitar-web": quitarWeb,
 };
@@ -153,6 +184,11 @@ export const RUTAS_PREGUNTAS: Ruta[] = [
         return json({ respuesta: { ok: false, error: "fallo", detalle: String(error).slice(0, 300) } });
       }
     },
+  },
+  {
+    metodo: "POST",
+    ruta: "/escritorio/api/velka-web",
+    atender: (ctx) => json(guardarPasoWeb(ctx)),
   },
   {
     metodo: "POST",

@@ -18,6 +18,22 @@ export const HOSTS = {
   vetada: "vetada.localhost",
   fuera: "otra-web.localhost",
 } as const;
+/** Sites for the assistant's own steps, each searching in its own way. */
+export const HOSTS_PASOS = {
+  /** only through the form: Enter is kept from submitting */
+  formulario: "formulario.localhost",
+  /** draws the results in the page without loading another */
+  dibuja: "dibuja.localhost",
+  /** its only text field is inside a sign-in form */
+  clave: "solo-entrar.localhost",
+  /** shows a sign-in form after the search */
+  pide: "pide-entrar.localhost",
+  /** its results address carries a session */
+  sesion: "sesion.localhost",
+  /** has a preset search address and no search box */
+  preset: "preset.localhost",
+} as const;
+export const SESION = "ABC123";
 export const ESPERA_LENTA = 4000;
 
 export type WebGuardada = {
@@ -78,6 +94,92 @@ export function websDe(s: Servicio, e: Empresa): WebGuardada[] {
           ]
         : [];
   return e.webs;
+}
+
+/** Adds the sites of `HOSTS_PASOS` to a company's list (once). */
+export function anadirWebsDePasos(s: Servicio, e: Empresa): WebGuardada[] {
+  const webs = websDe(s, e);
+  for (const [clave, host] of Object.entries(HOSTS_PASOS)) {
+    const id = `w-${clave}`;
+    if (webs.some((w) => w.id === id)) continue;
+    const web: WebGuardada = {
+      id,
+      nombre: `Web ${clave}`,
+      url: direccion(s, host),
+      tipo: "proveedor",
+      condicion: "permitido",
+    };
+    if (clave === "preset") web.buscar_url = direccion(s, host, "/resultados?q={q}");
+    webs.push(web);
+  }
+  return webs;
+}
+
+function resultados(texto: string): string {
+  const t = texto.trim().toLowerCase();
+  const filas = ARTICULOS.filter((a) => !t || a.join(" ").toLowerCase().includes(t));
+  return filas.length ? tablaDe([CABEZA_ARTICULOS, ...filas]) : "<p>No hay resultados.</p>";
+}
+
+const PIE = `<p><a href="/ayuda">Ayuda</a> · <a href="http://otra-web.localhost/">Otra web</a></p>`;
+
+/** The sites of the assistant's steps; null when the host is not one of them. */
+function webDePasos(host: string, ruta: string, q: URLSearchParams): Respuesta | null {
+  const clave = Object.entries(HOSTS_PASOS).find(([, h]) => h === host)?.[0];
+  if (!clave) return null;
+  const buscado = q.get("q") ?? "";
+  const enResultados = ruta.startsWith("/buscar") || ruta === "/resultados";
+  if (enResultados && clave === "pide")
+    return pagina(
+      "Entrar",
+      `<h1>Entra para ver los precios</h1><form method="post" action="/entrar"><label>Usuario <input name="usuario"></label><label>Clave <input type="password" name="clave"></label><button>Entrar</button></form>`,
+    );
+  if (enResultados)
+    return pagina(
+      `Buscar ${buscado}`,
+      `<h1>Resultados de «${esc(buscado)}»</h1>${resultados(buscado)}<p><a href="/p/fa-100">Filtro de aceite FA-100</a></p>${PIE}`,
+    );
+  if (ruta === "/p/fa-100")
+    return pagina("FA-100", `<h1>Filtro de aceite FA-100</h1><p>Precio 5,40 €</p>${PIE}`);
+  switch (clave) {
+    case "formulario":
+      return pagina(
+        "Buscar solo con el botón",
+        `<h1>Recambios del Norte</h1><form action="/buscar"><input name="q" placeholder="Buscar"><button>Buscar</button></form>
+<script>document.querySelector("input[name=q]").addEventListener("keydown", (e) => { if (e.key === "Enter") e.preventDefault(); });</script>${PIE}`,
+      );
+    case "dibuja":
+      return pagina(
+        "Buscar sin cargar",
+        `<h1>Recambios del Sur</h1><form id="f"><input type="search" name="q" placeholder="Buscar"><button>Buscar</button></form><div id="resultados"></div>
+<script>const A = ${JSON.stringify(ARTICULOS)};
+document.getElementById("f").addEventListener("submit", (e) => { e.preventDefault();
+  const t = e.target.elements.q.value.trim().toLowerCase();
+  const filas = A.filter((a) => a.join(" ").toLowerCase().includes(t));
+  document.getElementById("resultados").innerHTML = "<h2>Resultados</h2><table>" + filas.map((f) => "<tr>" + f.map((c) => "<td>" + c + "</td>").join("") + "</tr>").join("") + "</table>";
+});</script>${PIE}`,
+      );
+    case "clave":
+      return pagina(
+        "Entrar o buscar",
+        `<h1>Recambios del Este</h1><form method="post" action="/entrar"><input name="q" placeholder="Buscar o tu usuario"><input type="password" name="clave" style="display:none"><button>Entrar</button></form>${PIE}`,
+      );
+    case "pide":
+      return pagina(
+        "Recambios del Oeste",
+        `<h1>Recambios del Oeste</h1><form action="/buscar"><input type="search" name="q" placeholder="Buscar"></form>${PIE}`,
+      );
+    case "sesion":
+      return pagina(
+        "Recambios con sesión",
+        `<h1>Recambios con sesión</h1><form action="/buscar;jsessionid=${SESION}"><input type="hidden" name="sid" value="${SESION}"><input type="search" name="q" placeholder="Buscar"></form>${PIE}`,
+      );
+    default:
+      return pagina(
+        "Recambios de siempre",
+        `<h1>Recambios de siempre</h1><p>Sin buscador a la vista.</p>${PIE}`,
+      );
+  }
 }
 
 /** What the panel hands to the program as `navegador:webs`. */
@@ -187,6 +289,8 @@ export function atenderProveedor(
   q: URLSearchParams,
 ): Respuesta | Promise<Respuesta> | null {
   const host = hostConPuerto.replace(/:\d+$/, "").toLowerCase();
+  const dePasos = webDePasos(host, ruta, q);
+  if (dePasos) return dePasos;
   if (
     host === HOSTS.tienda ||
     host === HOSTS.compras ||

@@ -20,12 +20,19 @@ const n = () => p.estado.estado.navegador;
 const vista = () => p.ventana.vista("navegador");
 const web = (host: string, ruta = "/") => `http://${host}:${p.servicio.puertoAlmacen}${ruta}`;
 const enLaWeb = (codigo: string) => vista()!.pagina.ejecutarEnMundo("prueba-e2e", codigo);
-/** A click with a user gesture, as a person's own click would be (pop-ups need one). */
+/**
+ * A click with a user gesture, as a person's own click would be (pop-ups need one). A window to a
+ * listed site loads in this same page, which may happen before the engine answers the click.
+ */
 const pulsar = (id: string) =>
-  (vista()!.pagina as PaginaChromium).sesion?.send("Runtime.evaluate", {
-    expression: `document.getElementById(${JSON.stringify(id)}).click()`,
-    userGesture: true,
-  });
+  (vista()!.pagina as PaginaChromium).sesion
+    ?.send("Runtime.evaluate", {
+      expression: `document.getElementById(${JSON.stringify(id)}).click()`,
+      userGesture: true,
+    })
+    .catch((error: unknown) => {
+      if (!/navigated or closed/.test(String(error))) throw error;
+    });
 const orden = (nombre: string, datos?: unknown) =>
   navegador.ORDENES_DEL_NAVEGADOR[nombre](datos) as Promise<{ ok: boolean; error?: string }>;
 

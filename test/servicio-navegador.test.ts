@@ -134,18 +134,15 @@ describe("a company panel with the program", () => {
     const pagina = await conPrograma();
     await entrarEn(pagina, "jordi@electrofix.es", "demo-jordi", "electrofix");
     await pagina.evaluate(() =>
-      (window as unknown as { __emitir(c: string, d: unknown): void }).__emitir(
-        "navegador:buscador-aprendido",
-        {
-          _id: "0f1e2d3c4b5a69788796a5b4",
-          web: { nombre: "Recambios Pepe", url: "https://example.com/" },
-        },
-      ),
+      (window as unknown as { __emitir(c: string, d: unknown): void }).__emitir("navegador:quitar-web", {
+        _id: "0f1e2d3c4b5a69788796a5b4",
+        web: { nombre: "Recambios Pepe", url: "https://example.com/" },
+      }),
     );
     const [, , respuesta] = await esperarLlamada("pedir", (l) => l[1] === "respuesta");
-    expect(respuesta).toEqual({ ok: true, _id: "0f1e2d3c4b5a69788796a5b4" });
+    expect(respuesta).toEqual({ ok: false, error: "no_existe", _id: "0f1e2d3c4b5a69788796a5b4" });
     expect(s.controles.preguntas({ slug: "electrofix" }).at(-1)).toMatchObject({
-      canal: "navegador:buscador-aprendido",
+      canal: "navegador:quitar-web",
       datos: { web: { nombre: "Recambios Pepe" } },
     });
 

@@ -1,7 +1,7 @@
 // The stand-in's supplier sites on the second port, and each company's site list as its panel keeps it.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { HOSTS } from "../servicio/proveedores.ts";
+import { HOSTS, HOSTS_PASOS, SESION } from "../servicio/proveedores.ts";
 import { arrancarServicio, entrar, pedirHttp, type ServicioEnMarcha } from "./apoyo/servicio.ts";
 
 let s: ServicioEnMarcha;
@@ -88,5 +88,47 @@ describe("a company's site list", () => {
       ok: false,
       error: "velka_apagada",
     });
+  });
+});
+
+describe("the sites of the assistant's own steps", () => {
+  it.each([
+    ["formulario", "/", 'e.key === "Enter"'],
+    ["dibuja", "/", "e.preventDefault()"],
+    ["clave", "/", 'type="password"'],
+    ["pide", "/buscar?q=filtro", 'type="password"'],
+    ["sesion", "/", `action="/buscar;jsessionid=${SESION}"`],
+    ["sesion", `/buscar;jsessionid=${SESION}?sid=${SESION}&q=aceite`, "FA-100"],
+    ["preset", "/resultados?q=iridio", "BJ-007"],
+  ] as const)("%s%s", async (clave, ruta, contiene) => {
+    const r = await pedirHttp(web(HOSTS_PASOS[clave], ruta));
+    expect(r.estado).toBe(200);
+    expect(r.texto).toContain(contiene);
+  });
+
+  it("are added by a control; the panel keeps a learned search address of the same site, refused once on demand", async () => {
+    const slug = "reparaciones-sol";
+    const webs = s.controles.websDePasos({ slug });
+    expect(webs.find((w) => w.id === "w-preset")?.buscar_url).toBe(
+      web(HOSTS_PASOS.preset, "/resultados?q={q}"),
+    );
+    const ana = await entrar(s, "ana@reparacionessol.es", "demo-ana", slug);
+    const aprender = (datos: unknown) =>
+      ana
+        .pedir(s.urlPanel(slug, "/escritorio/api/pregunta"), {
+          json: { canal: "navegador:buscador-aprendido", datos },
+        })
+        .then((r) => JSON.parse(r.texto).respuesta);
+    const buena = web(HOSTS_PASOS.sesion, "/buscar?q={q}");
+    expect(await aprender({ id: "w-sesion", buscar_url: web(HOSTS.tienda, "/buscar?q={q}") })).toMatchObject({
+      ok: false,
+    });
+    expect(await aprender({ id: "w-sesion", buscar_url: web(HOSTS_PASOS.sesion, "/buscar") })).toMatchObject({
+      ok: false,
+    });
+    s.controles.rechazarBuscador({ slug });
+    expect(await aprender({ id: "w-sesion", buscar_url: buena })).toMatchObject({ ok: false });
+    expect(await aprender({ id: "w-sesion", buscar_url: buena })).toEqual({ ok: true });
+    expect(s.controles.webs({ slug }).find((w) => w.id === "w-sesion")?.buscar_url).toBe(buena);
   });
 });

@@ -303,11 +303,11 @@ describe("faults", () => {
     const n = await entrar(s, ...JORDI);
     const preguntar = () =>
       n.pedir(s.urlPanel("electrofix", "/escritorio/api/pregunta"), {
-        json: { canal: "navegador:buscador-aprendido", datos: { web: { nombre: "Recambios" } } },
+        json: { canal: "navegador:quitar-web", datos: { web: { nombre: "Recambios" } } },
       });
     s.controles.noContestar();
     expect(JSON.parse((await preguntar()).texto)).toEqual({ callar: true });
-    expect(JSON.parse((await preguntar()).texto)).toEqual({ respuesta: { ok: true } });
+    expect(JSON.parse((await preguntar()).texto)).toEqual({ respuesta: { ok: false, error: "no_existe" } });
 
     s.controles.contestarTarde({ ms: 400 });
     const orden: string[] = [];
@@ -316,7 +316,7 @@ describe("faults", () => {
     await preguntar().then(() => orden.push("a tiempo"));
     await tarde;
     expect(orden).toEqual(["a tiempo", "tarde"]);
-    expect(s.controles.preguntas({ slug: "electrofix" }).at(-1)?.canal).toBe("navegador:buscador-aprendido");
+    expect(s.controles.preguntas({ slug: "electrofix" }).at(-1)?.canal).toBe("navegador:quitar-web");
   });
 
   it("reports a malformed orgId on demand", async () => {

@@ -9,6 +9,7 @@ import { prepararCopias } from "./copias.js";
 import { prepararEquipos, vigilarEquipos } from "./equipos.js";
 import { alEvento, arrancarPuente, enviarJson } from "./puente.js";
 import { prepararVelka } from "./velka.js";
+import { prepararVelkaWeb } from "./velka-web.js";
 import { darWebs, prepararWebs } from "./webs.js";
 
 function leerDatos() {
@@ -52,6 +53,7 @@ alEvento("chat:responder", async (d) => {
 const datos = leerDatos();
 prepararAcciones();
 prepararVelka();
+prepararVelkaWeb();
 prepararEquipos();
 prepararCopias();
 prepararWebs();

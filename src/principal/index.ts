@@ -34,6 +34,7 @@ import * as puente from "./puente.ts";
 import * as registroVelka from "./registroVelka.ts";
 import { registro } from "./util/registro.ts";
 import { mensajeDe } from "./util/respuesta.ts";
+import * as velkaWeb from "./velkaWeb.ts";
 import * as ventana from "./ventana.ts";
 import * as visorPdf from "./visorPdf.ts";
 import * as vistasPanel from "./vistasPanel.ts";
@@ -141,6 +142,7 @@ export const PASOS: Paso[] = [
   { nombre: "copias", hacer: () => copias.preparar() },
   { nombre: "alPanel", hacer: () => alPanel.preparar() },
   { nombre: "navegador", hacer: () => navegador.preparar() },
+  { nombre: "velkaWeb", hacer: () => velkaWeb.preparar() },
   { nombre: "pestanaVelka", hacer: () => prepararPestanaVelka() },
   { nombre: "registroVelka", hacer: () => prepararRegistroVelka() },
   { nombre: "carpetas", hacer: () => prepararCarpetas() },

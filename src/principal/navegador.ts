@@ -271,12 +271,14 @@ function crearVista(): Vista | null {
   pagina.on("navegada", (url) => {
     if (!esta()) return;
     seguirA(url);
+    alVerDireccion?.(url);
     cambiar({ aviso: null, error: null });
     contar();
   });
   pagina.on("enPagina", (url) => {
     if (!esta()) return;
     seguirA(url);
+    alVerDireccion?.(url);
     contar();
     void vigilar();
   });
@@ -458,7 +460,7 @@ function avisoDe(visto: unknown): "pago" | "clave" | null {
   return v.pago === true ? "pago" : v.clave === true ? "clave" : null;
 }
 
-function lecturaDe(valor: unknown): Lectura {
+export function lecturaDe(valor: unknown): Lectura {
   const v = comoRegistro(valor) ?? {};
   const tablas = Array.isArray(v.tablas)
     ? v.tablas.filter((t): t is string[][] => Array.isArray(t) && t.every((f) => Array.isArray(f)))
@@ -761,3 +763,25 @@ export function preparar(): void {
 export function estaLeyendo(): boolean {
   return leyendo !== null;
 }
+
+// ---------------------------------------------------------------------------------------------
+// What the assistant's own steps on the web (velkaWeb.ts) share with the browser
+
+let alVerDireccion: ((url: string) => void) | null = null;
+
+/** Called with every address the main frame of the view shows (loads and in-page moves). */
+export function ponerAlVerDireccion(fn: ((url: string) => void) | null): void {
+  alVerDireccion = fn;
+}
+
+export const compartido = {
+  vista: (): Vista | null => (vista && !vista.pagina.cerrada ? vista : null),
+  crearVista: (): Vista | null => crearVista(),
+  leyendo: () => leyendo,
+  ponerLeyendo(marca: { parado: boolean; velka: boolean } | null): void {
+    leyendo = marca;
+  },
+  webs: (): Web[] => webs(),
+  esquemaValido: (u: URL): boolean => esquemaValido(u),
+  cambiar: (valores: Partial<estado.Estado["navegador"]>): void => cambiar(valores),
+};

@@ -1,0 +1,450 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { despues, montar, ORG, OTRA, WEBS } from "./apoyo/navegadorVelka.ts";
+
+beforeEach(() => {
+  vi.useFakeTimers({
+    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "setImmediate", "Date"],
+  });
+  vi.setSystemTime(new Date(2027, 1, 3, 9, 5, 7));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const CLAVE = `${ORG}:u-7`;
+const LECTURA = {
+  titulo: "Resultados",
+  url: "https://www.recambios.es/buscar?q=filtro",
+  tablas: [
+    [
+      ["Ref", "Precio"],
+      ["F-1", "3,50"],
+    ],
+  ],
+  texto: "Filtro de aceite F-1",
+};
+const ENLACES_VISTOS = [
+  { texto: "Filtro F-1", url: "https://www.recambios.es/p/f-1" },
+  { texto: "Otra web", url: "https://otra.es/x" },
+  { texto: "Tienda", url: "https://tienda.recambios.es/kits" },
+  { texto: "Sin esquema", url: "ftp://www.recambios.es/x" },
+  ...Array.from({ length: 30 }, (_, i) => ({ texto: `n${i}`, url: `https://www.recambios.es/n/${i}` })),
+];
+
+async function preparado(op: { webs?: unknown[] } = {}) {
+  const p = await montar();
+  const velkaWeb = await import("../src/principal/velkaWeb.ts");
+  const leer = await import("../src/principal/leerPagina.ts");
+  velkaWeb.preparar();
+  const entrarComo = async (orgId = ORG, persona = "u-7") => {
+    p.estado.cambiar("empresa", {
+      slug: "acme",
+      orgId,
+      nombre: "Talleres Acme",
+      usuario: { id: persona, nombre: "Ana", rol: "dueno", esDueno: true },
+      capacidades: ["navegador"],
+    } as never);
+    await despues();
+  };
+  await entrarComo();
+  await p.darWebs(op.webs ?? WEBS);
+  const dialogos = p.host.dialogos as unknown as {
+    respuestas: { mensaje: Array<number | null> };
+    mensajes: Array<{ mensaje: string; detalle?: string; botones: string[]; titulo?: string }>;
+  };
+  /** The page of the browser view with its scripts' answers; made by the first step that needs it. */
+  const resultados = (pg: { resultados: Map<string, unknown> }) => {
+    pg.resultados.set(leer.VIGILAR, { clave: false, pago: false });
+    pg.resultados.set(leer.LEER, LECTURA);
+    pg.resultados.set(leer.ENLACES, ENLACES_VISTOS);
+    pg.resultados.set(leer.BUSCADOR, { ok: true });
+    pg.resultados.set(leer.ENVIAR_BUSQUEDA, false);
+  };
+  // the view exists before the step so that its scripts can be given answers
+  await p.orden(p.ORDEN.abrirWeb, "1");
+  const pg = p.vista()!.pagina;
+  pg.disparar.navegada("https://www.recambios.es/");
+  resultados(pg);
+  await p.orden(p.ORDEN.verWebs);
+  p.ventana.irA("panel");
+  const paso = async (datos: Record<string, unknown>, op2: { adelante?: number } = {}) => {
+    const r = p.pedir("velka:web", datos);
+    await vi.advanceTimersByTimeAsync(op2.adelante ?? 30_000);
+    return (await r) as Record<string, unknown>;
+  };
+  const consentimiento = () =>
+    ((p.ajustes.leer().velka as Record<string, unknown>).webs as Record<string, unknown> | undefined)?.[
+      CLAVE
+    ];
+  const registro = () => {
+    try {
+      return JSON.parse(readFileSync(join(p.datos, "velka-registro.json"), "utf8")) as Array<
+        Record<string, string>
+      >;
+    } catch {
+      return [];
+    }
+  };
+  const teclas = () => p.host.llamadas.de(`pagina[${pg.id}].enviarTecla`).map((l) => l.args[0]);
+  const insertados = () => p.host.llamadas.de(`pagina[${pg.id}].insertarTexto`).map((l) => l.args[0]);
+  const cargas = () => p.host.llamadas.de(`pagina[${pg.id}].cargar`).map((l) => l.args[0]);
+  return {
+    ...p,
+    velkaWeb,
+    leer,
+    pg,
+    dialogos,
+    paso,
+    consentimiento,
+    registro,
+    teclas,
+    insertados,
+    cargas,
+    entrarComo,
+  };
+}
+
+describe("velka:web refusals that touch nothing", () => {
+  it.each([
+    ["an unknown action", { accion: "comprar", web_id: "1" }, "fallo"],
+    ["a site not on the list", { accion: "leer", web_id: "99" }, "web_no_esta"],
+    ["a site that forbids assistants", { accion: "leer", web_id: "3" }, "web_prohibida"],
+    ["a blank search", { accion: "buscar", web_id: "1", texto: " \n\t " }, "vacio"],
+    [
+      "a link to another domain",
+      { accion: "abrir", web_id: "1", enlace: "https://otra.es/" },
+      "enlace_ajeno",
+    ],
+    [
+      "a link with a user name",
+      { accion: "abrir", web_id: "1", enlace: "https://a:b@www.recambios.es/" },
+      "enlace_ajeno",
+    ],
+    [
+      "a plain http link",
+      { accion: "abrir", web_id: "1", enlace: "http://www.recambios.es/" },
+      "enlace_ajeno",
+    ],
+    [
+      "a link of the site that no reading listed",
+      { accion: "abrir", web_id: "1", enlace: "https://www.recambios.es/cesta/vaciar" },
+      "enlace_ajeno",
+    ],
+  ])("%s: %s", async (_, datos, error) => {
+    const p = await preparado();
+    const cargasAntes = p.cargas().length;
+    expect(await p.paso(datos)).toEqual({ ok: false, error });
+    expect(p.dialogos.mensajes).toHaveLength(0);
+    expect(p.cargas()).toHaveLength(cargasAntes);
+    expect(p.estado.estado.pestana).toBe("panel");
+    expect(p.navegador.estaLeyendo()).toBe(false);
+  });
+
+  it("answers fallo with nobody inside, to another sender, and ocupado while something runs", async () => {
+    const p = await preparado();
+    const otro = { ...p.panelEmisor, pagina: p.vista()!.pagina as never };
+    expect(await p.pedir("velka:web", { accion: "leer", web_id: "1" }, otro)).toEqual({
+      ok: false,
+      error: "fallo",
+    });
+    p.navegador.compartido.ponerLeyendo({ parado: false, velka: false });
+    expect(await p.paso({ accion: "leer", web_id: "1" })).toEqual({ ok: false, error: "ocupado" });
+    p.navegador.compartido.ponerLeyendo(null);
+    p.estado.cambiar("empresa", null);
+    await despues();
+    expect(await p.paso({ accion: "leer", web_id: "1" })).toEqual({ ok: false, error: "fallo" });
+    expect(p.dialogos.mensajes).toHaveLength(0);
+  });
+
+  it("announces velka_web", async () => {
+    const p = await preparado();
+    expect(p.puente.listaDeCapacidades()).toContain("velka_web");
+  });
+});
+
+describe("consent", () => {
+  it("asks once with its texts, stores the no at once and never asks again", async () => {
+    const p = await preparado();
+    p.dialogos.respuestas.mensaje.push(1);
+    expect(await p.paso({ accion: "buscar", web_id: "1", texto: "  filtro   aceite " })).toEqual({
+      ok: false,
+      error: "no_aceptado",
+    });
+    expect(p.dialogos.mensajes[0]).toMatchObject({
+      titulo: "ZELVIO Escritorio",
+      mensaje: "VELKA quiere buscar «filtro aceite» en la web de Recambios.",
+      detalle:
+        "¿Le dejas buscar en las webs de tu empresa desde este ordenador? Lo hace de una en una y a la vista, con tu sesión, y nunca escribe claves ni compra. Lo puedes cambiar en Ajustes del programa › VELKA.",
+      botones: ["Sí", "Ahora no"],
+      porDefecto: 0,
+      cancelar: 1,
+    });
+    expect(p.consentimiento()).toBe(false);
+    expect(await p.paso({ accion: "leer", web_id: "1" })).toEqual({ ok: false, error: "no_aceptado" });
+    expect(p.dialogos.mensajes).toHaveLength(1);
+    expect(p.estado.estado.pestana).toBe("panel");
+  });
+
+  it("a box that could not be shown is no answer: nothing stored, asked again next time", async () => {
+    const p = await preparado();
+    p.dialogos.respuestas.mensaje.push(null);
+    expect(await p.paso({ accion: "leer", web_id: "1" })).toEqual({ ok: false, error: "no_aceptado" });
+    expect(p.consentimiento()).toBeUndefined();
+    p.dialogos.respuestas.mensaje.push(0);
+    expect((await p.paso({ accion: "leer", web_id: "1" })).ok).toBe(true);
+    expect(p.dialogos.mensajes.map((m) => m.mensaje)).toEqual([
+      "VELKA quiere leer la web de Recambios.",
+      "VELKA quiere leer la web de Recambios.",
+    ]);
+    expect(p.consentimiento()).toBe(true);
+  });
+
+  it("waits for the person without a limit, and the deadline starts only after the yes", async () => {
+    const p = await preparado();
+    let responder: (n: number) => void = () => {};
+    vi.spyOn(p.host.dialogos, "mensaje").mockImplementation(
+      () => new Promise<number | null>((ok) => (responder = ok)),
+    );
+    // the page starts a load that never ends
+    p.pg.cargar = async (url: string) => {
+      p.pg.disparar.empiezaCarga();
+      p.pg.disparar.navegada(url);
+      return new Promise<boolean>(() => {});
+    };
+    let fin: unknown = null;
+    void p
+      .pedir("velka:web", { accion: "abrir", web_id: "1", enlace: "https://www.recambios.es/" })
+      .then((r) => (fin = r));
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(fin).toBeNull();
+    expect(p.navegador.estaLeyendo()).toBe(true);
+    responder(0);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(fin).toBeNull();
+    expect(p.estado.estado.velka.trabajando).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(fin).toMatchObject({ ok: true, titulo: "Resultados" });
+  });
+
+  it("a company switch while the question is open answers fallo and loads nothing", async () => {
+    const p = await preparado();
+    let responder: (n: number) => void = () => {};
+    vi.spyOn(p.host.dialogos, "mensaje").mockImplementation(
+      () => new Promise<number | null>((ok) => (responder = ok)),
+    );
+    const r = p.pedir("velka:web", { accion: "leer", web_id: "1" });
+    await despues();
+    await p.entrarComo(OTRA);
+    await p.darWebs(WEBS);
+    const antes = p.host.llamadas.de("vistas.crear").length;
+    responder(0);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await r).toEqual({ ok: false, error: "fallo" });
+    expect(p.host.llamadas.de("vistas.crear")).toHaveLength(antes);
+    expect(p.estado.estado.pestana).toBe("panel");
+  });
+});
+
+describe("a step", () => {
+  async function conPermiso(op: { webs?: unknown[] } = {}) {
+    const p = await preparado(op);
+    p.ajustes.guardar({ velka: { webs: { [CLAVE]: true } } });
+    return p;
+  }
+
+  it("searches by typing at a person's pace, then answers the reading, logs it and goes back", async () => {
+    const p = await conPermiso();
+    const r = p.pedir("velka:web", { accion: "buscar", web_id: "1", texto: "ñ a😀" });
+    await despues();
+    expect(p.estado.estado.pestana).toBe("navegador");
+    expect(p.estado.estado.velka).toEqual({
+      trabajando: true,
+      texto: "VELKA está buscando «ñ a😀» en Recambios",
+    });
+    expect(p.n()).toMatchObject({ actual: "1", lista: false });
+    expect(p.pg.reservadas.some((c) => c.tecla === "Escape")).toBe(true);
+    await vi.advanceTimersByTimeAsync(30_000);
+    const respuesta = (await r) as Record<string, unknown>;
+    const k = (tipo: string, tecla: string) => ({ tipo, tecla });
+    expect(p.insertados()).toEqual(["ñ", "😀"]);
+    expect(p.teclas()).toEqual([
+      k("bajar", " "),
+      k("caracter", " "),
+      k("subir", " "),
+      k("bajar", "a"),
+      k("caracter", "a"),
+      k("subir", "a"),
+      k("bajar", "Enter"),
+      k("caracter", "\r"),
+      k("subir", "Enter"),
+    ]);
+    // Enter started no load: the form's submit was tried
+    expect(
+      p.host.llamadas
+        .de(`pagina[${p.pg.id}].ejecutarEnMundo`)
+        .some((l) => l.args[1] === p.leer.ENVIAR_BUSQUEDA),
+    ).toBe(true);
+    expect(respuesta).toMatchObject({
+      ok: true,
+      titulo: "Resultados",
+      url: "https://www.recambios.es/buscar?q=filtro",
+      texto: "Filtro de aceite F-1",
+      tablas_csv: p.leer.aCsv(LECTURA.tablas),
+      captura: { tipo: "image/jpeg" },
+    });
+    const enlaces = respuesta.enlaces as Array<{ url: string }>;
+    expect(enlaces).toHaveLength(20);
+    expect(enlaces.slice(0, 3).map((e) => e.url)).toEqual([
+      "https://www.recambios.es/p/f-1",
+      "https://tienda.recambios.es/kits",
+      "https://www.recambios.es/n/0",
+    ]);
+    expect((respuesta.captura as { datos: unknown }).datos).toBeInstanceOf(Uint8Array);
+    expect(p.host.llamadas.de(`pagina[${p.pg.id}].capturar`).at(-1)!.args[0]).toEqual({
+      calidad: 80,
+      anchoMax: 1600,
+    });
+    expect(p.registro()[0]).toMatchObject({
+      que: "buscar",
+      donde: "Recambios · www.recambios.es/",
+      detalle: "buscó «ñ a😀»",
+    });
+    expect(p.estado.estado.pestana).toBe("panel");
+    expect(p.estado.estado.velka).toEqual({ trabajando: false, texto: "" });
+    expect(p.navegador.estaLeyendo()).toBe(false);
+    expect(p.pg.reservadas.some((c) => c.tecla === "Escape")).toBe(false);
+
+    // a link the reading listed opens; the same site's other addresses do not
+    expect(
+      (await p.paso({ accion: "abrir", web_id: "1", enlace: "https://tienda.recambios.es/kits" })).ok,
+    ).toBe(true);
+    expect(p.cargas().at(-1)).toBe("https://tienda.recambios.es/kits");
+    expect(p.registro()[0].detalle).toBe("abrió un enlace de la misma web y lo leyó");
+  });
+
+  it("a learned search address is filled in and loaded: nothing is typed", async () => {
+    const webs = [{ ...WEBS[0], buscar_url: "https://www.recambios.es/buscar?q={q}" }, ...WEBS.slice(1)];
+    const p = await conPermiso({ webs });
+    expect((await p.paso({ accion: "buscar", web_id: "1", texto: "ñ a" })).ok).toBe(true);
+    expect(p.cargas().at(-1)).toBe("https://www.recambios.es/buscar?q=%C3%B1%20a");
+    expect(p.teclas()).toEqual([]);
+    expect(p.insertados()).toEqual([]);
+  });
+
+  it.each([
+    ["a password field", { clave: true, pago: false }, "pide_entrar", "navegador", "clave"],
+    ["a card field", { clave: true, pago: true }, "pagina_de_pago", "panel", "pago"],
+  ])("%s in view after the action answers its code", async (_, visto, error, pestana, aviso) => {
+    const p = await conPermiso();
+    p.pg.resultados.set(p.leer.VIGILAR, visto);
+    expect(await p.paso({ accion: "leer", web_id: "1" })).toEqual({ ok: false, error });
+    expect(p.estado.estado.pestana).toBe(pestana);
+    expect(p.n().aviso).toBe(aviso);
+    expect(p.registro()).toEqual([]);
+  });
+
+  it.each([
+    ["no search box", "BUSCADOR", { ok: false }, "sin_buscador"],
+    ["a page with nothing to read", "LEER", { titulo: "", url: "", tablas: [], texto: " " }, "vacio"],
+  ] as const)("%s: answers its code and goes back to the panel", async (_, guion, valor, error) => {
+    const p = await conPermiso();
+    p.pg.resultados.set(p.leer[guion], valor);
+    expect(await p.paso({ accion: "buscar", web_id: "1", texto: "filtro" })).toEqual({ ok: false, error });
+    expect(p.estado.estado.pestana).toBe("panel");
+    expect(p.registro()).toEqual([]);
+  });
+
+  it("Escape during the typing stops it: the page never gets it and nothing more is typed", async () => {
+    const p = await conPermiso();
+    const r = p.pedir("velka:web", { accion: "buscar", web_id: "1", texto: "abcdefghij" });
+    await vi.advanceTimersByTimeAsync(500);
+    const antes = p.teclas().length;
+    expect(antes).toBeGreaterThan(0);
+    expect(p.pg.disparar.tecla({ tecla: "Escape", codigo: "Escape" })).toBe(true);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await r).toEqual({ ok: false, error: "parado" });
+    expect(p.teclas().length).toBeLessThanOrEqual(antes + 3);
+    expect(p.teclas().some((t) => (t as { tecla: string }).tecla === "Enter")).toBe(false);
+    expect(p.n().error ?? null).toBeNull();
+    expect(p.estado.estado.pestana).toBe("panel");
+    // after the step Escape belongs to the page again
+    expect(p.pg.disparar.tecla({ tecla: "Escape" })).toBe(false);
+  });
+
+  it("a load begun by Enter is waited for and no form is submitted", async () => {
+    const p = await conPermiso();
+    const enviar = p.pg.enviarTecla.bind(p.pg);
+    p.pg.enviarTecla = async (t) => {
+      await enviar(t);
+      if (t.tipo === "caracter" && t.tecla === "\r") {
+        p.pg.disparar.empiezaCarga();
+        setTimeout(() => {
+          p.pg.disparar.navegada("https://www.recambios.es/buscar?q=filtro");
+          p.pg.disparar.terminaCarga();
+        }, 3000);
+      }
+    };
+    expect((await p.paso({ accion: "buscar", web_id: "1", texto: "fi" })).ok).toBe(true);
+    expect(
+      p.host.llamadas
+        .de(`pagina[${p.pg.id}].ejecutarEnMundo`)
+        .some((l) => l.args[1] === p.leer.ENVIAR_BUSQUEDA),
+    ).toBe(false);
+    expect(p.registro()[0].donde).toBe("Recambios · www.recambios.es/buscar");
+  });
+});
+
+describe("learning a site's search", () => {
+  const WEB = { id: "1", nombre: "R", url: "https://www.recambios.es/", host: "www.recambios.es" } as never;
+
+  it.each([
+    ["https://www.recambios.es/buscar?sid=9&q=filtro&x=1", "https://www.recambios.es/buscar?q={q}"],
+    [
+      "https://tienda.recambios.es/b;jsessionid=ABC/r;x=1?Query=aceite",
+      "https://tienda.recambios.es/b/r?Query={q}",
+    ],
+    ["https://www.recambios.es/?s=a&q=filtro", "https://www.recambios.es/?q={q}"],
+    ["https://www.recambios.es/?q=%20a%20", null],
+    [`https://www.recambios.es/?q=${"x".repeat(121)}`, null],
+    ["https://www.recambios.es/?búsqueda=filtro", null],
+    ["https://otra.es/?q=filtro", null],
+    ["http://www.recambios.es/?q=filtro", null],
+  ])("%s teaches %s", async (url, plantilla) => {
+    const p = await preparado();
+    expect(p.velkaWeb.plantillaDe(url, WEB)).toBe(plantilla);
+  });
+
+  it("sends the person's search once; a refused one is sent again; the assistant's teach nothing", async () => {
+    const p = await preparado();
+    await p.orden(p.ORDEN.abrirWeb, "1");
+    const enviadas = () => p.preguntas("navegador:buscador-aprendido");
+    p.pg.disparar.navegada("https://www.recambios.es/buscar?sid=1&q=filtro");
+    await despues();
+    expect(enviadas()).toHaveLength(1);
+    expect(enviadas()[0]).toMatchObject({ id: "1", buscar_url: "https://www.recambios.es/buscar?q={q}" });
+    await p.responder({ _id: enviadas()[0]._id, ok: false, error: "no" });
+    p.pg.disparar.enPagina("https://www.recambios.es/buscar?q=aceite");
+    await despues();
+    expect(enviadas()).toHaveLength(2);
+    await p.responder({ _id: enviadas()[1]._id, ok: true });
+    p.pg.disparar.navegada("https://www.recambios.es/buscar?q=bujia");
+    await despues();
+    expect(enviadas()).toHaveLength(2);
+
+    // a question the panel never answers is forgotten after 10 s
+    p.pg.disparar.navegada("https://fabrica.com/buscar?k=motor");
+    await despues();
+    expect(enviadas()).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(10_000);
+    p.navegador.compartido.ponerLeyendo({ parado: false, velka: true });
+    p.pg.disparar.navegada("https://fabrica.com/buscar?k=motor");
+    await despues();
+    expect(enviadas()).toHaveLength(3);
+    p.navegador.compartido.ponerLeyendo(null);
+    p.pg.disparar.navegada("https://fabrica.com/buscar?k=motor");
+    await despues();
+    expect(enviadas()).toHaveLength(4);
+  });
+});
