@@ -16,6 +16,7 @@ import { arrancarServicio, type ServicioEnMarcha } from "../servicio/servicio.ts
 import { SECCIONES } from "../src/marco/ajustes/secciones.ts";
 import "../src/marco/ajustes/todas.ts";
 import { pintarMenu } from "./capturasMenu.ts";
+import { enElPanel as enElPanelDe, entrarComoLucia } from "./pasosDeEntrada.ts";
 
 const RAIZ = fileURLToPath(new URL("..", import.meta.url));
 const SALIDA = resolve(process.argv[2] ?? join(RAIZ, "salida", "capturas"));
@@ -25,22 +26,9 @@ type Paso = Record<string, unknown>;
 /** The signed-in window under the right-click picture; not a picture of its own. */
 const FONDO_DEL_MENU = ".fondos/panel";
 
-const enElPanel = (codigo: string): Paso => ({ guion: codigo, vista: "panel", mundo: "capturas" });
+const enElPanel = (codigo: string): Paso => enElPanelDe(codigo, "capturas");
 const ENTRAR: Paso[] = [
-  { esperar: { ruta: "panel.enPuerta", valor: true, limite: 20_000 } },
-  { esperar: { ruta: "panel.cargando", valor: false, limite: 20_000 } },
-  enElPanel(`(() => {
-    const f = document.querySelector('form[action="/entrar"]');
-    f.querySelector("input[name=correo]").value = "lucia@talleresnunez.es";
-    f.querySelector("input[name=clave]").value = "demo-lucia";
-    f.requestSubmit();
-    return true;
-  })()`),
-  { esperar: 2000 },
-  enElPanel(
-    `(() => { document.querySelector('form[action="/entrar/elegir"] input[value="talleres-nunez"]').form.requestSubmit(); return true; })()`,
-  ),
-  { esperar: { ruta: "empresa.slug", valor: "talleres-nunez", limite: 20_000 } },
+  ...entrarComoLucia("capturas"),
   { esperar: { ruta: "insignias.conversaciones", valor: 3, limite: 20_000 } },
 ];
 

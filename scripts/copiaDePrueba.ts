@@ -13,6 +13,7 @@ import { arrancarServicio } from "../servicio/servicio.ts";
 import { crearLlavero } from "../src/plataforma/chromium/llavero.ts";
 import { abrirLlave, desempaquetar, leerCabecera, prepararLlave } from "../src/principal/cifrado.ts";
 import { arrancarLlavero } from "../test/apoyo/llavero.ts";
+import { entrarComoLucia } from "./pasosDeEntrada.ts";
 
 const RAIZ = fileURLToPath(new URL("..", import.meta.url));
 const CLAVE = "la clave de las copias de prueba";
@@ -22,22 +23,8 @@ const carpeta = join(base, "copias");
 mkdirSync(perfil, { recursive: true });
 mkdirSync(carpeta, { recursive: true });
 
-const enElPanel = (codigo: string) => ({ guion: codigo, vista: "panel", mundo: "copia" });
 const pasos = [
-  { esperar: { ruta: "panel.enPuerta", valor: true, limite: 20_000 } },
-  { esperar: { ruta: "panel.cargando", valor: false, limite: 20_000 } },
-  enElPanel(`(() => {
-    const f = document.querySelector('form[action="/entrar"]');
-    f.querySelector("input[name=correo]").value = "lucia@talleresnunez.es";
-    f.querySelector("input[name=clave]").value = "demo-lucia";
-    f.requestSubmit();
-    return true;
-  })()`),
-  { esperar: 2000 },
-  enElPanel(
-    `(() => { document.querySelector('form[action="/entrar/elegir"] input[value="talleres-nunez"]').form.requestSubmit(); return true; })()`,
-  ),
-  { esperar: { ruta: "empresa.slug", valor: "talleres-nunez", limite: 20_000 } },
+  ...entrarComoLucia("copia"),
   { esperar: { ruta: "copias.preparada", valor: true, limite: 20_000 } },
   { orden: "copias:hacer", guardar: "resultado" },
   { estado: "estado" },

@@ -3,7 +3,7 @@
 // extension loaded, and the program running in a test profile against the stand-in service.
 
 import { type ChildProcess, spawn } from "node:child_process";
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
@@ -13,6 +13,7 @@ import { ordenDelPrograma } from "../src/plataforma/chromium/programa.ts";
 import { hasta } from "./apoyo/e2e.ts";
 import { servirFixtures } from "./apoyo/mundo.ts";
 import { BANDERAS, rutaDeChromium, type Servidor } from "./apoyo/navegador.ts";
+import { programasDelPerfil as copiasDelPerfil } from "./apoyo/procesosDelPrograma.ts";
 
 const RAIZ = join(import.meta.dirname, "..");
 const EXTENSION = join(RAIZ, "extension");
@@ -30,22 +31,7 @@ let programa: ChildProcess | null = null;
 let contexto: BrowserContext;
 let popup: Page;
 
-/** Processes of the program (by its title) in this test's profile: the one the messenger started too. */
-function programasDelPerfil(): number[] {
-  const pids: number[] = [];
-  for (const nombre of readdirSync("/proc")) {
-    if (!/^\d+$/.test(nombre)) continue;
-    try {
-      const orden = readFileSync(`/proc/${nombre}/cmdline`, "utf8");
-      const env = readFileSync(`/proc/${nombre}/environ`, "utf8").split("\0");
-      if (orden.startsWith("ZELVIO Escritorio") && env.includes(`ZELVIO_ESCRITORIO_PERFIL=${perfil}`))
-        pids.push(Number(nombre));
-    } catch {
-      // gone meanwhile, or not ours to read
-    }
-  }
-  return pids;
-}
+const programasDelPerfil = () => copiasDelPerfil(perfil);
 
 function arrancarPrograma(): ChildProcess {
   const [node, ...antes] = ordenDelPrograma(join(RAIZ, "src", "inicio.ts"));

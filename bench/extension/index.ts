@@ -22,6 +22,7 @@ import { arrancarServicio } from "../../servicio/servicio.ts";
 import { BANDERAS_RED, buscarChromium } from "../../src/plataforma/chromium/motor.ts";
 import { ordenDelPrograma } from "../../src/plataforma/chromium/programa.ts";
 import { enmarcar } from "../../src/principal/mensajeNativo.ts";
+import { programasDelPerfil as copiasDelPerfil } from "../../test/apoyo/procesosDelPrograma.ts";
 
 const RAIZ = fileURLToPath(new URL("../..", import.meta.url));
 const EXTENSION = join(RAIZ, "extension");
@@ -87,21 +88,7 @@ function medirMensajero(orden: string[], entorno: NodeJS.ProcessEnv): Promise<{ 
   });
 }
 
-function programasDelPerfil(): number[] {
-  const pids: number[] = [];
-  for (const n of readdirSync("/proc")) {
-    if (!/^\d+$/.test(n)) continue;
-    try {
-      const orden = readFileSync(`/proc/${n}/cmdline`, "utf8");
-      const env = readFileSync(`/proc/${n}/environ`, "utf8").split("\0");
-      if (orden.startsWith("ZELVIO Escritorio") && env.includes(`ZELVIO_ESCRITORIO_PERFIL=${perfil}`))
-        pids.push(Number(n));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return pids;
-}
+const programasDelPerfil = () => copiasDelPerfil(perfil);
 
 async function hasta(cond: () => boolean, ms: number): Promise<void> {
   const fin = Date.now() + ms;
