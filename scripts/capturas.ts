@@ -79,11 +79,37 @@ async function escenaEnEscritorio(servicio: ServicioEnMarcha): Promise<number> {
   const wm = spawn("openbox", ["--sm-disable"], { stdio: "ignore", env: entorno });
   const ventana = join(SALIDA, "15-escritorio-ventana.png");
   const pantalla = join(SALIDA, "15-escritorio.png");
+  // the assistant asking for the first time to use a site: the question is the desktop's own box
+  const conPregunta = hay("zenity");
+  if (!conPregunta) console.log("[capturas] sin zenity: no hay foto de la pregunta de VELKA");
+  const marca = join(SALIDA, "17-marca.png");
+  const pregunta = join(SALIDA, "17-velka-permiso.png");
+  const preguntar: Paso[] = [
+    { esperar: { ruta: "navegador.cargadas", valor: true, limite: 20_000 } },
+    enElPanel(`(() => {
+        const f = document.getElementById("velka-web");
+        f.elements.accion.value = "buscar";
+        f.elements.web_id.value = "w-recambios";
+        f.elements.texto.value = "pastillas de freno delanteras";
+        f.requestSubmit();
+        return true;
+      })()`),
+    { esperar: { ruta: "velka.trabajando", valor: true, limite: 20_000 } },
+    { esperar: 2500 },
+    { foto: "17-marca" },
+    { esperar: 4000 },
+  ];
   let hecha = false;
   try {
     const fin = escena(
       "escritorio",
-      [...ENTRAR, { esperar: 2500 }, { foto: "15-escritorio-ventana" }, { esperar: 5000 }],
+      [
+        ...ENTRAR,
+        { esperar: 2500 },
+        { foto: "15-escritorio-ventana" },
+        { esperar: 5000 },
+        ...(conPregunta ? preguntar : []),
+      ],
       servicio,
       { DISPLAY: display, WAYLAND_DISPLAY: "" },
     );
@@ -95,8 +121,15 @@ async function escenaEnEscritorio(servicio: ServicioEnMarcha): Promise<number> {
       await new Promise((ok) => setTimeout(ok, 500));
       spawnSync("import", ["-window", "root", pantalla], { env: entorno, stdio: "inherit" });
     }
+    if (conPregunta) {
+      await esperar(() => hecha || existsSync(marca));
+      if (existsSync(marca)) {
+        spawnSync("import", ["-window", "root", pregunta], { env: entorno, stdio: "inherit" });
+        rmSync(marca, { force: true });
+      }
+    }
     const codigo = await fin;
-    return codigo || !existsSync(pantalla) ? 1 : 0;
+    return codigo || !existsSync(pantalla) || (conPregunta && !existsSync(pregunta)) ? 1 : 0;
   } finally {
     wm.kill("SIGTERM");
     x.kill("SIGTERM");

@@ -78,13 +78,13 @@ if (modo === "test" && !enElPath("gnome-keyring-daemon")) faltan.push("gnome-key
 if (modo === "test" && !enElPath("dbus-daemon")) faltan.push("dbus");
 // The backups benchmark measures against curl.
 if (modo === "test" && !enElPath("curl")) faltan.push("curl");
-if (modo === "start" && process.env.DISPLAY) {
+if ((modo === "start" && process.env.DISPLAY) || modo === "capturas") {
   // With a desktop: its dialogs, and the idle time that tells the service when the person is away.
   if (!enElPath("zenity")) faltan.push("zenity");
   if (!enElPath("xprintidle")) faltan.push("xprintidle");
 }
-if (modo === "test") {
-  // The desktop tests: a virtual X screen with a window manager, X tools, and a private session bus.
+if (modo === "test" || modo === "capturas") {
+  // The desktop tests (and the pictures of the whole screen): a virtual X screen with a window manager, X tools, and a private session bus.
   const paraEscritorio = [
     ["Xvfb", "xvfb"],
     ["openbox", "openbox"],
