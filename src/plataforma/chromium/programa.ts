@@ -7,12 +7,14 @@ import { createRequire } from "node:module";
 import { connect, createServer, type Server } from "node:net";
 import { homedir, tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { pathToFileURL } from "node:url";
 import { Oyentes } from "../eventos.ts";
 import type { Carpeta, ServicioPrograma } from "../programa.ts";
 import { escucharSoloDueno, prepararSitio, rutaDeSocket, sitioSeguro } from "../sockets.ts";
+import { COMPILADO, raizDesde } from "./compilado.ts";
 
-const RAIZ = fileURLToPath(new URL("../../..", import.meta.url));
+// the sources' root, or the compiled build's (dist/programa sits two levels down, like src/plataforma)
+const RAIZ = raizDesde(import.meta.url);
 export const CANDADO = "programa.sock";
 const ESPERA_ENTREGA = 3000;
 
@@ -47,8 +49,12 @@ export function rutaDelCandado(datos: string): string {
  * absolute address when the program runs from its sources (a bare "tsx" is looked up from the
  * working folder), and the start script's absolute path.
  */
-export function ordenDelPrograma(guion: string, ejecutable = process.execPath): string[] {
-  if (!guion.endsWith(".ts")) return [ejecutable, guion];
+export function ordenDelPrograma(
+  guion: string,
+  ejecutable = process.execPath,
+  compilado = COMPILADO,
+): string[] {
+  if (compilado) return [ejecutable, guion];
   const cargador = pathToFileURL(createRequire(join(RAIZ, "package.json")).resolve("tsx")).href;
   return [ejecutable, "--import", cargador, guion];
 }
@@ -182,8 +188,8 @@ export function crearProgramaChromium(op: OpcionesProgramaChromium): ProgramaChr
       return versionDelMotor;
     },
     sistema: "linux",
-    // this host runs the program from its sources
-    esDesarrollo: guion.endsWith(".ts"),
+    // only the compiled build is an installed one; the sources are always a development build
+    esDesarrollo: !COMPILADO,
     ejecutable: process.execPath,
     argv: op.argv ?? process.argv.slice(2),
     guion,

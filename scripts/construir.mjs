@@ -1,0 +1,42 @@
+// The compiled build: the main process and the messenger mode bundled into dist/programa/, run by
+// plain Node. playwright-core stays outside the bundle: its own files load it from node_modules.
+import { copyFileSync, mkdirSync, readdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+
+const RAIZ = fileURLToPath(new URL("..", import.meta.url));
+export const SALIDA = join(RAIZ, "dist", "programa");
+
+export async function construir({ silencio = false } = {}) {
+  rmSync(SALIDA, { recursive: true, force: true });
+  await build({
+    entryPoints: { inicio: join(RAIZ, "src", "inicio.ts") },
+    outdir: SALIDA,
+    bundle: true,
+    // the messenger and the program load their own chunks: a message never pays for the engine
+    splitting: true,
+    format: "esm",
+    platform: "node",
+    target: "node20.19",
+    outExtension: { ".js": ".mjs" },
+    chunkNames: "[name]-[hash]",
+    external: ["playwright-core"],
+    // how the running program knows it is the compiled build, not its sources
+    define: { __ZELVIO_COMPILADO__: "true" },
+    legalComments: "none",
+    logLevel: silencio ? "error" : "info",
+  });
+  // the bridge scripts are read as texts beside the code that attaches them
+  const precarga = join(RAIZ, "src", "precarga");
+  mkdirSync(SALIDA, { recursive: true });
+  for (const nombre of readdirSync(precarga)) {
+    if (nombre.endsWith(".js")) copyFileSync(join(precarga, nombre), join(SALIDA, nombre));
+  }
+  return join(SALIDA, "inicio.mjs");
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const inicio = await construir();
+  console.log(`[construir] ${inicio}`);
+}
