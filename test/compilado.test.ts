@@ -2,11 +2,12 @@
 // profile, and its messenger mode carrying a message to a running program.
 
 import { spawn } from "node:child_process";
-import { readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { construir } from "../scripts/construir.mjs";
+import { ordenDelPrograma } from "../src/plataforma/chromium/programa.ts";
 import { enmarcar } from "../src/principal/mensajeNativo.ts";
 import { cargarPrograma, carpetaTemporal } from "./apoyo/programa.ts";
 
@@ -27,9 +28,9 @@ function temporal(): string {
   return c;
 }
 
-/** Runs the compiled build from another folder with plain Node; its exit code and output. */
-function correr(args: string[], entorno: NodeJS.ProcessEnv, entrada?: Buffer) {
-  const hijo = spawn(process.execPath, [inicio, ...args], {
+/** Runs a command from another folder; its exit code and output. */
+function ejecutar(orden: readonly string[], entorno: NodeJS.ProcessEnv, entrada?: Buffer) {
+  const hijo = spawn(orden[0], orden.slice(1), {
     cwd: tmpdir(),
     env: { ...process.env, ...entorno },
   });
@@ -47,6 +48,44 @@ function correr(args: string[], entorno: NodeJS.ProcessEnv, entrada?: Buffer) {
   );
 }
 
+/** Runs the compiled build with plain Node. */
+function correr(args: string[], entorno: NodeJS.ProcessEnv, entrada?: Buffer) {
+  return ejecutar([process.execPath, inicio, ...args], entorno, entrada);
+}
+
+/** The arguments of a desktop entry's Exec line, as a desktop runs it (field codes left out). */
+function lineaExec(entrada: string): string[] {
+  const linea = /^Exec=(.*)$/m.exec(entrada)?.[1] ?? "";
+  const texto = linea.replace(/\\(.)/g, "$1").replace(/%%/g, "\u0000");
+  const args: string[] = [];
+  for (const m of texto.matchAll(/"((?:[^"\\]|\\.)*)"|(\S+)/g)) {
+    const arg = m[1] !== undefined ? m[1].replace(/\\(.)/g, "$1") : m[2];
+    if (!/^%[a-zA-Z]$/.test(arg)) args.push(arg.replace(/\u0000/g, "%"));
+  }
+  return args;
+}
+
+/** A script that quits once the frame has painted, and what it saved. */
+function pasosDePrueba(carpeta: string): string {
+  const pasos = join(carpeta, "pasos.json");
+  writeFileSync(
+    pasos,
+    JSON.stringify({
+      salida: join(carpeta, "salida"),
+      pasos: [
+        { guion: "document.title", guardar: "titulo" },
+        { orden: "actualizacion:buscar", datos: {}, debeIr: false, guardar: "buscar" },
+        { salir: true },
+      ],
+    }),
+  );
+  return pasos;
+}
+
+function guardado(carpeta: string, nombre: string): unknown {
+  return JSON.parse(readFileSync(join(carpeta, "salida", `${nombre}.json`), "utf8"));
+}
+
 describe("the compiled build", () => {
   it("is plain modules for Node: no TypeScript loader, the engine's driver left to node_modules", () => {
     const dir = join(inicio, "..");
@@ -60,18 +99,7 @@ describe("the compiled build", () => {
 
   it("starts as an installed build on a test profile, finds its frame from dist/, and quits", async () => {
     const carpeta = temporal();
-    const pasos = join(carpeta, "pasos.json");
-    writeFileSync(
-      pasos,
-      JSON.stringify({
-        salida: "salida",
-        pasos: [
-          { guion: "document.title", guardar: "titulo" },
-          { orden: "actualizacion:buscar", datos: {}, debeIr: false, guardar: "buscar" },
-          { salir: true },
-        ],
-      }),
-    );
+    const pasos = pasosDePrueba(carpeta);
     const entorno: NodeJS.ProcessEnv = {
       ZELVIO_ESCRITORIO_PERFIL: join(carpeta, "perfil con espacios"),
       ZELVIO_ESCRITORIO_AUTOPRUEBA: pasos,
@@ -81,10 +109,9 @@ describe("the compiled build", () => {
     const r = await correr([], entorno);
     expect(r.codigo, r.texto).toBe(0);
     expect(r.texto).toMatch(/\[autoprueba\] termina bien/);
-    const salida = join(carpeta, "salida");
-    expect(JSON.parse(readFileSync(join(salida, "titulo.json"), "utf8"))).toBe("ZELVIO Escritorio");
+    expect(guardado(carpeta, "titulo")).toBe("ZELVIO Escritorio");
     // from the sources this is a development build, which answers desarrollo
-    expect(JSON.parse(readFileSync(join(salida, "buscar.json"), "utf8"))).toMatchObject({
+    expect(guardado(carpeta, "buscar")).toMatchObject({
       ok: false,
       motivo: "no_disponible",
     });
@@ -112,5 +139,79 @@ describe("the compiled build", () => {
       hostNativo.dejarDeEscuchar();
       vi.restoreAllMocks();
     }
+  });
+});
+
+describe("installing on Linux", () => {
+  const instalador = (casa: string, ...args: string[]) =>
+    ejecutar([...ordenDelPrograma(join(import.meta.dirname, "..", "scripts", "instalar.ts")), ...args], {
+      ZELVIO_ESCRITORIO_INSTALAR_EN: casa,
+    });
+
+  it("puts the build in the data folder, registers it, starts from its desktop entry, and undoes it all", async () => {
+    const casa = join(temporal(), "casa con espacios");
+    const hecho = await instalador(casa);
+    expect(hecho.codigo, hecho.texto).toBe(0);
+    const config = join(casa, ".config");
+    const programa = join(casa, ".local", "share", "ZELVIO Escritorio");
+    const entrada = readFileSync(
+      join(casa, ".local", "share", "applications", "com.zelvio.escritorio.desktop"),
+      "utf8",
+    );
+    const inicioInstalado = join(programa, "dist", "programa", "inicio.mjs");
+    expect(lineaExec(entrada)).toEqual([process.execPath, inicioInstalado]);
+    expect(entrada).toContain(`Icon=${join(programa, "recursos", "icono.png")}`);
+    expect(entrada).toContain("MimeType=x-scheme-handler/zelvio-escritorio;");
+    expect(entrada).not.toContain("NoDisplay");
+    expect(readFileSync(join(config, "mimeapps.list"), "utf8")).toContain("com.zelvio.escritorio.desktop");
+    const alEntrar = readFileSync(join(config, "autostart", "com.zelvio.escritorio.desktop"), "utf8");
+    expect(lineaExec(alEntrar)).toEqual([process.execPath, inicioInstalado, "--oculto"]);
+    const lanzador = join(config, "ZELVIO Escritorio", "extension", "zelvio-extension.sh");
+    for (const navegador of ["google-chrome", "chromium", "microsoft-edge"]) {
+      const m = JSON.parse(
+        readFileSync(join(config, navegador, "NativeMessagingHosts", "com.zelvio.escritorio.json"), "utf8"),
+      );
+      expect(m).toMatchObject({ name: "com.zelvio.escritorio", path: lanzador, type: "stdio" });
+    }
+    expect(readFileSync(lanzador, "utf8")).toContain(`'${inicioInstalado}' --host-nativo "$@"`);
+
+    // started as the desktop starts it, with the temporary home as the person's
+    const carpeta = temporal();
+    const r = await ejecutar(lineaExec(entrada), {
+      HOME: casa,
+      XDG_CONFIG_HOME: config,
+      XDG_DATA_HOME: join(casa, ".local", "share"),
+      ZELVIO_ESCRITORIO_PERFIL: "",
+      ZELVIO_ESCRITORIO_AUTOPRUEBA: pasosDePrueba(carpeta),
+      DISPLAY: "",
+      WAYLAND_DISPLAY: "",
+    });
+    expect(r.codigo, r.texto).toBe(0);
+    expect(guardado(carpeta, "titulo")).toBe("ZELVIO Escritorio");
+    expect(guardado(carpeta, "buscar")).toMatchObject({ ok: false, motivo: "no_disponible" });
+    // it took the usual data folder of the temporary home
+    expect(readdirSync(join(config, "ZELVIO Escritorio")).length).toBeGreaterThan(1);
+    writeFileSync(join(config, "ZELVIO Escritorio", "ajustes.json"), "{}");
+
+    const deshecho = await instalador(casa, "--quitar");
+    expect(deshecho.codigo, deshecho.texto).toBe(0);
+    expect(existsSync(programa)).toBe(false);
+    expect(existsSync(join(casa, ".local", "share", "applications", "com.zelvio.escritorio.desktop"))).toBe(
+      false,
+    );
+    expect(existsSync(join(config, "autostart", "com.zelvio.escritorio.desktop"))).toBe(false);
+    expect(existsSync(join(config, "chromium", "NativeMessagingHosts", "com.zelvio.escritorio.json"))).toBe(
+      false,
+    );
+    expect(existsSync(lanzador)).toBe(false);
+    // the person's settings stay
+    expect(existsSync(join(config, "ZELVIO Escritorio", "ajustes.json"))).toBe(true);
+  }, 120_000);
+
+  it("refuses a test home outside the temporary folder", async () => {
+    const r = await instalador("/var/lib/zelvio-no");
+    expect(r.codigo).toBe(1);
+    expect(r.texto).toMatch(/debe estar en/);
+    expect(existsSync("/var/lib/zelvio-no")).toBe(false);
   });
 });

@@ -38,6 +38,8 @@ export type OpcionesProgramaChromium = {
   /** The colour scheme every page must see as the system's preference. */
   alEsquemaDeColor(modo: "sistema" | "claro" | "oscuro"): void;
   terminarProceso?: (codigo: number) => void;
+  /** Whether `guion` is the compiled build; this process's own kind by default (the installer says). */
+  compilado?: boolean;
 };
 
 export function rutaDelCandado(datos: string): string {
@@ -124,7 +126,10 @@ export function crearProgramaChromium(op: OpcionesProgramaChromium): ProgramaChr
     temporal: () => tmpdir(),
     casa: () => casa,
   };
-  const orden = ordenDelPrograma(guion);
+  const compilado = op.compilado ?? COMPILADO;
+  const orden = ordenDelPrograma(guion, process.execPath, compilado);
+  // the icon of the program that `guion` starts, from its own folder
+  const icono = join(raizDesde(pathToFileURL(guion).href), "recursos", "icono.png");
   const nombreEntrada = () =>
     `${/^[A-Za-z0-9.-]+\.[A-Za-z0-9-]+$/.test(idApp) ? idApp : "zelvio-escritorio"}.desktop`;
 
@@ -189,7 +194,7 @@ export function crearProgramaChromium(op: OpcionesProgramaChromium): ProgramaChr
     },
     sistema: "linux",
     // only the compiled build is an installed one; the sources are always a development build
-    esDesarrollo: !COMPILADO,
+    esDesarrollo: !compilado,
     ejecutable: process.execPath,
     argv: op.argv ?? process.argv.slice(2),
     guion,
@@ -297,8 +302,10 @@ export function crearProgramaChromium(op: OpcionesProgramaChromium): ProgramaChr
           "Type=Application",
           "Name=ZELVIO Escritorio",
           `Exec=${linea.map(citarEnEntrada).join(" ")} %u`,
+          ...(existsSync(icono) ? [`Icon=${icono}`] : []),
           "Terminal=false",
-          "NoDisplay=true",
+          // an installed build is in the desktop's menu; the sources only take the links
+          ...(compilado ? ["Categories=Office;Network;"] : ["NoDisplay=true"]),
           `MimeType=x-scheme-handler/${esquema};`,
           "",
         ].join("\n"),
