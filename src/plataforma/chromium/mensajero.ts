@@ -52,5 +52,6 @@ export function crearHostMensajero(
     menus: sinServicio("menus"),
     llavero: sinServicio("llavero"),
     procesos: sinServicio("procesos"),
+    actualizador: sinServicio("actualizador"),
   };
 }
