@@ -22,6 +22,10 @@ export async function construir({ silencio = false } = {}) {
     outExtension: { ".js": ".mjs" },
     chunkNames: "[name]-[hash]",
     external: ["playwright-core"],
+    // the CommonJS packages bundled in (the desktop's D-Bus and X11 clients) require Node's own modules
+    banner: {
+      js: 'import { createRequire as __crearRequire } from "node:module"; const require = __crearRequire(import.meta.url);',
+    },
     // how the running program knows it is the compiled build, not its sources
     define: { __ZELVIO_COMPILADO__: "true" },
     legalComments: "none",

@@ -9,6 +9,12 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { construir } from "../scripts/construir.mjs";
 import { ordenDelPrograma } from "../src/plataforma/chromium/programa.ts";
 import { enmarcar } from "../src/principal/mensajeNativo.ts";
+import {
+  arrancarBus,
+  arrancarPantalla,
+  arrancarVigilante,
+  hayEscritorioVirtual,
+} from "./apoyo/escritorio.ts";
 import { cargarPrograma, carpetaTemporal } from "./apoyo/programa.ts";
 
 const ORIGEN = "chrome-extension://mnnjacmhmdkghbfemcjjkebemclbfbic/";
@@ -116,6 +122,33 @@ describe("the compiled build", () => {
       motivo: "no_disponible",
     });
   }, 90_000);
+
+  it.skipIf(!hayEscritorioVirtual())(
+    "on a desktop: its bundled D-Bus and X11 clients work, and the tray registers",
+    async () => {
+      const pantalla = await arrancarPantalla();
+      const bus = arrancarBus();
+      const vigilante = await arrancarVigilante(bus.direccion);
+      try {
+        const carpeta = temporal();
+        const r = await correr([], {
+          ZELVIO_ESCRITORIO_PERFIL: join(carpeta, "perfil"),
+          ZELVIO_ESCRITORIO_AUTOPRUEBA: pasosDePrueba(carpeta),
+          DISPLAY: pantalla.display,
+          DBUS_SESSION_BUS_ADDRESS: bus.direccion,
+        });
+        expect(r.codigo, r.texto).toBe(0);
+        expect(guardado(carpeta, "titulo")).toBe("ZELVIO Escritorio");
+        expect(vigilante.elementos.length).toBeGreaterThan(0);
+        expect(r.texto).not.toMatch(/Dynamic require|ReferenceError/);
+      } finally {
+        await vigilante.parar();
+        bus.parar();
+        pantalla.parar();
+      }
+    },
+    90_000,
+  );
 
   it("carries the extension's hola to the running program in messenger mode", async () => {
     vi.spyOn(console, "log").mockImplementation(() => {});
