@@ -241,6 +241,24 @@ describe("installing on Linux", () => {
     expect(existsSync(join(config, "ZELVIO Escritorio", "ajustes.json"))).toBe(true);
   }, 120_000);
 
+  it("with only a test profile, writes into a home inside it", async () => {
+    const perfil = join(temporal(), "perfil");
+    const r = await ejecutar(
+      [...ordenDelPrograma(join(import.meta.dirname, "..", "scripts", "instalar.ts"))],
+      {
+        ZELVIO_ESCRITORIO_INSTALAR_EN: "",
+        ZELVIO_ESCRITORIO_PERFIL: perfil,
+      },
+    );
+    expect(r.codigo, r.texto).toBe(0);
+    const escritos = [...r.texto.matchAll(/^\[instalar\] (?:programa en|escrito:) (.*)$/gm)].map((m) => m[1]);
+    expect(escritos.length).toBeGreaterThan(5);
+    for (const ruta of escritos) expect(ruta.startsWith(join(perfil, "casa"))).toBe(true);
+    expect(existsSync(join(perfil, "casa", ".local", "share", "ZELVIO Escritorio", "package.json"))).toBe(
+      true,
+    );
+  }, 60_000);
+
   it("refuses a test home outside the temporary folder", async () => {
     const r = await instalador("/var/lib/zelvio-no");
     expect(r.codigo).toBe(1);
