@@ -1,6 +1,6 @@
 // The compiled build: the main process and the messenger mode bundled into dist/programa/, run by
 // plain Node. playwright-core stays outside the bundle: its own files load it from node_modules.
-import { copyFileSync, mkdirSync, readdirSync, rmSync } from "node:fs";
+import { copyFileSync, mkdirSync, readdirSync, renameSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -9,10 +9,12 @@ const RAIZ = fileURLToPath(new URL("..", import.meta.url));
 export const SALIDA = join(RAIZ, "dist", "programa");
 
 export async function construir({ silencio = false } = {}) {
-  rmSync(SALIDA, { recursive: true, force: true });
+  // built aside and swapped in, so a copy that runs from dist/programa meanwhile keeps its files
+  const nueva = `${SALIDA}.${process.pid}`;
+  rmSync(nueva, { recursive: true, force: true });
   await build({
     entryPoints: { inicio: join(RAIZ, "src", "inicio.ts") },
-    outdir: SALIDA,
+    outdir: nueva,
     bundle: true,
     // the messenger and the program load their own chunks: a message never pays for the engine
     splitting: true,
@@ -33,10 +35,18 @@ export async function construir({ silencio = false } = {}) {
   });
   // the bridge scripts are read as texts beside the code that attaches them
   const precarga = join(RAIZ, "src", "precarga");
-  mkdirSync(SALIDA, { recursive: true });
+  mkdirSync(nueva, { recursive: true });
   for (const nombre of readdirSync(precarga)) {
-    if (nombre.endsWith(".js")) copyFileSync(join(precarga, nombre), join(SALIDA, nombre));
+    if (nombre.endsWith(".js")) copyFileSync(join(precarga, nombre), join(nueva, nombre));
   }
+  const vieja = `${SALIDA}.vieja.${process.pid}`;
+  try {
+    renameSync(SALIDA, vieja);
+  } catch {
+    // the first build
+  }
+  renameSync(nueva, SALIDA);
+  rmSync(vieja, { recursive: true, force: true });
   return join(SALIDA, "inicio.mjs");
 }
 
