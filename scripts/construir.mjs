@@ -23,7 +23,8 @@ export async function construir({ silencio = false } = {}) {
     target: "node20.19",
     outExtension: { ".js": ".mjs" },
     chunkNames: "[name]-[hash]",
-    external: ["playwright-core"],
+    // Electron gives its own module at run time; its updater is loaded when it is wanted
+    external: ["playwright-core", "electron", "electron-updater"],
     // the CommonJS packages bundled in (the desktop's D-Bus and X11 clients) require Node's own modules
     banner: {
       js: 'import { createRequire as __crearRequire } from "node:module"; const require = __crearRequire(import.meta.url);',
@@ -33,12 +34,14 @@ export async function construir({ silencio = false } = {}) {
     legalComments: "none",
     logLevel: silencio ? "error" : "info",
   });
-  // the bridge scripts are read as texts beside the code that attaches them
+  // the bridge scripts are read as texts beside the code that attaches them, and Electron's preload
+  // is loaded from there too
   const precarga = join(RAIZ, "src", "precarga");
   mkdirSync(nueva, { recursive: true });
   for (const nombre of readdirSync(precarga)) {
     if (nombre.endsWith(".js")) copyFileSync(join(precarga, nombre), join(nueva, nombre));
   }
+  copyFileSync(join(RAIZ, "src", "plataforma", "electron", "precarga.cjs"), join(nueva, "precarga.cjs"));
   const vieja = `${SALIDA}.vieja.${process.pid}`;
   try {
     renameSync(SALIDA, vieja);

@@ -100,7 +100,12 @@ describe("the compiled build", () => {
     const todo = modulos.map((n) => readFileSync(join(dir, n), "utf8")).join("\n");
     expect(todo).not.toMatch(/(?:from\s*|import\()"[^"]*(?:tsx|\.ts)"/);
     expect(todo).toMatch(/from\s*"playwright-core"/);
-    expect(readdirSync(dir)).toEqual(expect.arrayContaining(["marco.js", "panel.js", "visor.js"]));
+    // Electron's own module is the one it gives at run time, never the npm package's path helper
+    expect(todo).toMatch(/from\s*"electron"/);
+    expect(todo).not.toContain("path.txt");
+    expect(readdirSync(dir)).toEqual(
+      expect.arrayContaining(["marco.js", "panel.js", "visor.js", "precarga.cjs"]),
+    );
   });
 
   it("starts as an installed build on a test profile, finds its frame from dist/, and quits", async () => {

@@ -56,5 +56,7 @@ describe("electron-builder's configuration", () => {
       expect.arrayContaining(["package.json", "dist/programa/**/*", "dist/marco/**/*", "recursos/**/*"]),
     );
     for (const icono of [config.win.icon, config.mac.icon]) expect(existsSync(join(RAIZ, icono))).toBe(true);
+    // Electron starts the compiled build, the one `npm run build` makes
+    expect(config.extraMetadata.main).toBe("dist/programa/inicio.mjs");
   });
 });
