@@ -18,6 +18,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
+import { construir } from "../../scripts/construir.mjs";
 import { arrancarServicio } from "../../servicio/servicio.ts";
 import { BANDERAS_RED, buscarChromium } from "../../src/plataforma/chromium/motor.ts";
 import { ordenDelPrograma } from "../../src/plataforma/chromium/programa.ts";
@@ -125,17 +126,21 @@ async function main(): Promise<void> {
       { mode: 0o755 },
     );
     const [n2, ...antesMotor] = ordenDelPrograma(join(RAIZ, "bench", "extension", "conMotor.ts"));
+    const compilado = await construir({ silencio: true });
 
     const filas: Record<string, { ms: number[]; mb: number[] }> = {
       eco: { ms: [], mb: [] },
       mensajero: { ms: [], mb: [] },
       conMotor: { ms: [], mb: [] },
+      compilado: { ms: [], mb: [] },
+      nodeVacio: { ms: [], mb: [] },
     };
     for (let i = 0; i < VECES; i++) {
       for (const [nombre, orden] of [
         ["eco", [eco, ORIGEN]],
         ["mensajero", [lanzador, ORIGEN]],
         ["conMotor", [n2, ...antesMotor, "--host-nativo", ORIGEN]],
+        ["compilado", [process.execPath, compilado, "--host-nativo", ORIGEN]],
       ] as const) {
         const r = await medirMensajero([...orden], entorno);
         filas[nombre].ms.push(r.ms);
@@ -148,6 +153,17 @@ async function main(): Promise<void> {
     linea("anfitrión de eco en Node, sin más", filas.eco);
     linea("mensajero del programa, con su propio anfitrión", filas.mensajero);
     linea("mensajero sobre el anfitrión completo (arranca Chromium), como antes", filas.conMotor);
+    linea("mensajero del programa compilado (node dist/programa/inicio.mjs)", filas.compilado);
+    for (let i = 0; i < VECES; i++) {
+      const inicio = performance.now();
+      await new Promise((ok) => spawn(process.execPath, ["-e", "0"]).on("close", ok));
+      filas.nodeVacio.ms.push(performance.now() - inicio);
+    }
+    const vacio = mediana(filas.nodeVacio.ms);
+    console.log(`  «node -e 0», como referencia: ${vacio.toFixed(0)} ms`);
+    console.log(
+      `  razón mensajero compilado / node -e 0: ${(mediana(filas.compilado.ms) / vacio).toFixed(2)} (objetivo ≤ 2)`,
+    );
 
     // the popup's round trip, through the browser that starts the host for each message
     const navegador = join(carpeta, "navegador");

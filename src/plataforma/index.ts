@@ -1,6 +1,7 @@
 // The port: the platform facilities that the program's modules ask for, one interface per service.
 // The entry point picks a host once, at load, with `usar`; modules reach it through `plataforma()`.
 
+import type { ServicioActualizador } from "./actualizador.ts";
 import type { ServicioAvisos } from "./avisos.ts";
 import type { ServicioBandeja } from "./bandeja.ts";
 import type { ServicioDialogos } from "./dialogos.ts";
@@ -16,6 +17,7 @@ import type { ServicioTransportePuente } from "./transportePuente.ts";
 import type { ServicioVentanas } from "./ventanas.ts";
 import type { ServicioVistas } from "./vistas.ts";
 
+export type * from "./actualizador.ts";
 export type * from "./avisos.ts";
 export type * from "./bandeja.ts";
 export type * from "./dialogos.ts";
@@ -47,6 +49,7 @@ export interface Plataforma {
   menus: ServicioMenus;
   llavero: ServicioLlavero;
   procesos: ServicioProcesos;
+  actualizador: ServicioActualizador;
 }
 
 let actual: Plataforma | null = null;

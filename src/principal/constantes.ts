@@ -6,7 +6,7 @@ import { resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { plataforma } from "../plataforma/index.ts";
 
-/** The program root: two levels above the main-process scripts (src/principal or dist/principal). */
+/** The program root: two levels above the main-process scripts (src/principal, or dist/programa compiled). */
 export const RAIZ = fileURLToPath(new URL("../..", import.meta.url));
 
 export const ES_DESARROLLO: boolean = plataforma().programa.esDesarrollo;

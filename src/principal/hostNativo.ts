@@ -43,7 +43,7 @@ const CARPETAS_MAC = [
   ["Library", "Application Support", "Microsoft Edge", "NativeMessagingHosts"],
 ];
 /** Linux: the per-person folders of Chrome, Chromium and Edge, under $XDG_CONFIG_HOME. */
-const CARPETAS_LINUX = [
+export const CARPETAS_LINUX = [
   ["google-chrome", "NativeMessagingHosts"],
   ["chromium", "NativeMessagingHosts"],
   ["microsoft-edge", "NativeMessagingHosts"],

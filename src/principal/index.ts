@@ -5,6 +5,7 @@ import { join, resolve } from "node:path";
 import { ORDEN } from "../marco/ordenes.ts";
 import type { Pagina } from "../plataforma/index.ts";
 import { plataforma } from "../plataforma/index.ts";
+import * as actualizar from "./actualizar.ts";
 import * as ajustes from "./ajustes.ts";
 import * as alPanel from "./alPanel.ts";
 import * as avisos from "./avisos.ts";
@@ -153,11 +154,17 @@ export const PASOS: Paso[] = [
   },
   {
     nombre: "bandeja",
-    hacer: () => bandeja.crear({ pestanas: pestanas.lista, salir, pararVelka: () => navegador.parar() }),
+    hacer: () =>
+      bandeja.crear({
+        pestanas: pestanas.lista,
+        salir,
+        pararVelka: () => navegador.parar(),
+        instalarActualizacion: () => actualizar.instalar(),
+      }),
   },
   { nombre: "menu", hacer: () => prepararMenu() },
   { nombre: "arranqueYAtajo", hacer: () => prepararArranqueYAtajo() },
-  { nombre: "actualizar", hacer: null },
+  { nombre: "actualizar", hacer: () => actualizar.preparar(avisarDeVersionNueva) },
   { nombre: "copiaDeTarea", hacer: () => empezarCopiaDeTarea() },
   { nombre: "enlaceDeInicio", hacer: () => enlaceDeInicio() },
   { nombre: "pestanaQueFalta", hacer: () => vigilarPestana() },
@@ -441,6 +448,15 @@ export function avisarDeQueSigueAbierto(): void {
   });
   // a notice nobody saw (notifications off, none on this system) is still owed
   if (dado === true) ajustes.guardar({ avisadoQueSigueAbierto: true });
+}
+
+/** A downloaded update: the notice, which installs it at once when pressed. */
+export function avisarDeVersionNueva(version?: string): void {
+  conexiones.dar({
+    titulo: TITULO_VERSION_NUEVA,
+    cuerpo: cuerpoVersionNueva(version),
+    alPulsar: () => actualizar.instalar(),
+  });
 }
 
 /** The body of the notice of a downloaded update. */

@@ -4,6 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import type { PeticionMarco, RespuestaMarco } from "../esquemaMarco.ts";
 import type { Plataforma } from "../index.ts";
 import { crearProcesos } from "../procesosNode.ts";
+import { crearActualizador } from "./actualizador.ts";
 import { crearAvisos } from "./avisos.ts";
 import { crearBandeja } from "./bandeja.ts";
 import { crearDialogos, dialogoDePagina } from "./dialogos.ts";
@@ -189,6 +190,7 @@ export function crearHostChromium(op: OpcionesHostChromium = {}): HostChromium |
     menus: crearMenus({ sinPantalla, navegador: async () => (await arrancarPropio()).navegador }),
     llavero: crearLlavero({ carpetaDatos: () => programa.carpeta("datos") }),
     procesos: crearProcesos(),
+    actualizador: crearActualizador(),
     sinPantalla,
     navegador: async () => (await arrancarPropio()).navegador,
     cerrar: cerrarMotor,

@@ -10,6 +10,7 @@ export type OpcionesHostMensajero = {
   guion?: string;
   entorno?: NodeJS.ProcessEnv;
   terminarProceso?: (codigo: number) => void;
+  compilado?: boolean;
 };
 
 /** A service the messenger has no use for: any call says so instead of starting anything. */
@@ -30,6 +31,7 @@ export function crearHostMensajero(
     guion: op.guion,
     entorno: op.entorno,
     terminarProceso: op.terminarProceso,
+    compilado: op.compilado,
     cerrarVentanas: () => true,
     cerrarMotor: async () => {},
     alEsquemaDeColor: () => {},
@@ -50,5 +52,6 @@ export function crearHostMensajero(
     menus: sinServicio("menus"),
     llavero: sinServicio("llavero"),
     procesos: sinServicio("procesos"),
+    actualizador: sinServicio("actualizador"),
   };
 }

@@ -7,12 +7,14 @@ import { createRequire } from "node:module";
 import { connect, createServer, type Server } from "node:net";
 import { homedir, tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { pathToFileURL } from "node:url";
 import { Oyentes } from "../eventos.ts";
 import type { Carpeta, ServicioPrograma } from "../programa.ts";
 import { escucharSoloDueno, prepararSitio, rutaDeSocket, sitioSeguro } from "../sockets.ts";
+import { COMPILADO, raizDesde } from "./compilado.ts";
 
-const RAIZ = fileURLToPath(new URL("../../..", import.meta.url));
+// the sources' root, or the compiled build's (dist/programa sits two levels down, like src/plataforma)
+const RAIZ = raizDesde(import.meta.url);
 export const CANDADO = "programa.sock";
 const ESPERA_ENTREGA = 3000;
 
@@ -36,6 +38,8 @@ export type OpcionesProgramaChromium = {
   /** The colour scheme every page must see as the system's preference. */
   alEsquemaDeColor(modo: "sistema" | "claro" | "oscuro"): void;
   terminarProceso?: (codigo: number) => void;
+  /** Whether `guion` is the compiled build; this process's own kind by default (the installer says). */
+  compilado?: boolean;
 };
 
 export function rutaDelCandado(datos: string): string {
@@ -47,8 +51,12 @@ export function rutaDelCandado(datos: string): string {
  * absolute address when the program runs from its sources (a bare "tsx" is looked up from the
  * working folder), and the start script's absolute path.
  */
-export function ordenDelPrograma(guion: string, ejecutable = process.execPath): string[] {
-  if (!guion.endsWith(".ts")) return [ejecutable, guion];
+export function ordenDelPrograma(
+  guion: string,
+  ejecutable = process.execPath,
+  compilado = COMPILADO,
+): string[] {
+  if (compilado) return [ejecutable, guion];
   const cargador = pathToFileURL(createRequire(join(RAIZ, "package.json")).resolve("tsx")).href;
   return [ejecutable, "--import", cargador, guion];
 }
@@ -118,7 +126,10 @@ export function crearProgramaChromium(op: OpcionesProgramaChromium): ProgramaChr
     temporal: () => tmpdir(),
     casa: () => casa,
   };
-  const orden = ordenDelPrograma(guion);
+  const compilado = op.compilado ?? COMPILADO;
+  const orden = ordenDelPrograma(guion, process.execPath, compilado);
+  // the icon of the program that `guion` starts, from its own folder
+  const icono = join(raizDesde(pathToFileURL(guion).href), "recursos", "icono.png");
   const nombreEntrada = () =>
     `${/^[A-Za-z0-9.-]+\.[A-Za-z0-9-]+$/.test(idApp) ? idApp : "zelvio-escritorio"}.desktop`;
 
@@ -182,8 +193,8 @@ export function crearProgramaChromium(op: OpcionesProgramaChromium): ProgramaChr
       return versionDelMotor;
     },
     sistema: "linux",
-    // this host runs the program from its sources
-    esDesarrollo: guion.endsWith(".ts"),
+    // only the compiled build is an installed one; the sources are always a development build
+    esDesarrollo: !compilado,
     ejecutable: process.execPath,
     argv: op.argv ?? process.argv.slice(2),
     guion,
@@ -291,8 +302,10 @@ export function crearProgramaChromium(op: OpcionesProgramaChromium): ProgramaChr
           "Type=Application",
           "Name=ZELVIO Escritorio",
           `Exec=${linea.map(citarEnEntrada).join(" ")} %u`,
+          ...(existsSync(icono) ? [`Icon=${icono}`] : []),
           "Terminal=false",
-          "NoDisplay=true",
+          // an installed build is in the desktop's menu; the sources only take the links
+          ...(compilado ? ["Categories=Office;Network;"] : ["NoDisplay=true"]),
           `MimeType=x-scheme-handler/${esquema};`,
           "",
         ].join("\n"),

@@ -2,6 +2,7 @@
 
 import type { Plataforma } from "../index.ts";
 import { crearProcesos } from "../procesosNode.ts";
+import { crearActualizador } from "./actualizador.ts";
 import { crearAvisos } from "./avisos.ts";
 import { crearBandeja } from "./bandeja.ts";
 import { crearDialogos } from "./dialogos.ts";
@@ -39,5 +40,6 @@ export function crearHostElectron(argv: readonly string[] = process.argv): HostE
     menus: crearMenus(escritorio),
     llavero: crearLlavero(),
     procesos: crearProcesos(),
+    actualizador: crearActualizador(),
   };
 }

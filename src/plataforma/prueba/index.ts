@@ -1,6 +1,7 @@
 // The in-memory host for unit tests. Each service lives in its own file; this one only composes them.
 
 import type { Plataforma } from "../index.ts";
+import { type ActualizadorDePrueba, crearActualizador } from "./actualizador.ts";
 import { type AvisosDePrueba, crearAvisos } from "./avisos.ts";
 import { type BandejaDePrueba, crearBandeja } from "./bandeja.ts";
 import { crearDialogos, type DialogosDePrueba } from "./dialogos.ts";
@@ -35,14 +36,16 @@ export type HostDePrueba = Plataforma & {
   menus: MenusDePrueba;
   llavero: LlaveroDePrueba;
   procesos: ProcesosDePrueba;
+  actualizador: ActualizadorDePrueba;
 };
 
 export function crearHostDePrueba(op: OpcionesPrueba = {}): HostDePrueba {
   const llamadas = new Llamadas();
   const perfiles = crearPerfiles(llamadas);
+  const programa = crearPrograma(llamadas, op.programa);
   return {
     llamadas,
-    programa: crearPrograma(llamadas, op.programa),
+    programa,
     ventanas: crearVentanas(llamadas, perfiles.porDefecto()),
     vistas: crearVistas(llamadas, perfiles.porDefecto()),
     perfiles,
@@ -56,5 +59,6 @@ export function crearHostDePrueba(op: OpcionesPrueba = {}): HostDePrueba {
     menus: crearMenus(llamadas),
     llavero: crearLlavero(llamadas),
     procesos: crearProcesos(llamadas),
+    actualizador: crearActualizador(llamadas, () => programa.salir()),
   };
 }

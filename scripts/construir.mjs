@@ -1,0 +1,59 @@
+// The compiled build: the main process and the messenger mode bundled into dist/programa/, run by
+// plain Node. playwright-core stays outside the bundle: its own files load it from node_modules.
+import { copyFileSync, mkdirSync, readdirSync, renameSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+
+const RAIZ = fileURLToPath(new URL("..", import.meta.url));
+export const SALIDA = join(RAIZ, "dist", "programa");
+
+export async function construir({ silencio = false } = {}) {
+  // built aside and swapped in, so a copy that runs from dist/programa meanwhile keeps its files
+  const nueva = `${SALIDA}.${process.pid}`;
+  rmSync(nueva, { recursive: true, force: true });
+  await build({
+    entryPoints: { inicio: join(RAIZ, "src", "inicio.ts") },
+    outdir: nueva,
+    bundle: true,
+    // the messenger and the program load their own chunks: a message never pays for the engine
+    splitting: true,
+    format: "esm",
+    platform: "node",
+    target: "node20.19",
+    outExtension: { ".js": ".mjs" },
+    chunkNames: "[name]-[hash]",
+    // Electron gives its own module at run time; its updater is loaded when it is wanted
+    external: ["playwright-core", "electron", "electron-updater"],
+    // the CommonJS packages bundled in (the desktop's D-Bus and X11 clients) require Node's own modules
+    banner: {
+      js: 'import { createRequire as __crearRequire } from "node:module"; const require = __crearRequire(import.meta.url);',
+    },
+    // how the running program knows it is the compiled build, not its sources
+    define: { __ZELVIO_COMPILADO__: "true" },
+    legalComments: "none",
+    logLevel: silencio ? "error" : "info",
+  });
+  // the bridge scripts are read as texts beside the code that attaches them, and Electron's preload
+  // is loaded from there too
+  const precarga = join(RAIZ, "src", "precarga");
+  mkdirSync(nueva, { recursive: true });
+  for (const nombre of readdirSync(precarga)) {
+    if (nombre.endsWith(".js")) copyFileSync(join(precarga, nombre), join(nueva, nombre));
+  }
+  copyFileSync(join(RAIZ, "src", "plataforma", "electron", "precarga.cjs"), join(nueva, "precarga.cjs"));
+  const vieja = `${SALIDA}.vieja.${process.pid}`;
+  try {
+    renameSync(SALIDA, vieja);
+  } catch {
+    // the first build
+  }
+  renameSync(nueva, SALIDA);
+  rmSync(vieja, { recursive: true, force: true });
+  return join(SALIDA, "inicio.mjs");
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const inicio = await construir();
+  console.log(`[construir] ${inicio}`);
+}

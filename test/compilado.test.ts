@@ -1,0 +1,273 @@
+// The compiled build as it is run: bundled by `npm run build`, started by plain Node on a test
+// profile, and its messenger mode carrying a message to a running program.
+
+import { spawn } from "node:child_process";
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { construir } from "../scripts/construir.mjs";
+import { ordenDelPrograma } from "../src/plataforma/chromium/programa.ts";
+import { enmarcar } from "../src/principal/mensajeNativo.ts";
+import {
+  arrancarBus,
+  arrancarPantalla,
+  arrancarVigilante,
+  hayEscritorioVirtual,
+} from "./apoyo/escritorio.ts";
+import { cargarPrograma, carpetaTemporal } from "./apoyo/programa.ts";
+
+const ORIGEN = "chrome-extension://mnnjacmhmdkghbfemcjjkebemclbfbic/";
+const carpetas: string[] = [];
+let inicio = "";
+
+beforeAll(async () => {
+  inicio = await construir({ silencio: true });
+}, 60_000);
+afterAll(() => {
+  for (const c of carpetas) rmSync(c, { recursive: true, force: true });
+});
+
+function temporal(): string {
+  const c = carpetaTemporal("zelvio-compilado-");
+  carpetas.push(c);
+  return c;
+}
+
+/** Runs a command from another folder; its exit code and output. */
+function ejecutar(orden: readonly string[], entorno: NodeJS.ProcessEnv, entrada?: Buffer) {
+  const hijo = spawn(orden[0], orden.slice(1), {
+    cwd: tmpdir(),
+    env: { ...process.env, ...entorno },
+  });
+  const salida: Buffer[] = [];
+  let errores = "";
+  hijo.stdout.on("data", (d) => salida.push(d));
+  hijo.stderr.on("data", (d) => {
+    errores += d;
+  });
+  hijo.stdin.end(entrada);
+  return new Promise<{ codigo: number | null; salida: Buffer; texto: string }>((ok) =>
+    hijo.on("close", (codigo) =>
+      ok({ codigo, salida: Buffer.concat(salida), texto: Buffer.concat(salida).toString() + errores }),
+    ),
+  );
+}
+
+/** Runs the compiled build with plain Node. */
+function correr(args: string[], entorno: NodeJS.ProcessEnv, entrada?: Buffer) {
+  return ejecutar([process.execPath, inicio, ...args], entorno, entrada);
+}
+
+/** The arguments of a desktop entry's Exec line, as a desktop runs it (field codes left out). */
+function lineaExec(entrada: string): string[] {
+  const linea = /^Exec=(.*)$/m.exec(entrada)?.[1] ?? "";
+  const texto = linea.replace(/\\(.)/g, "$1").replace(/%%/g, "\u0000");
+  const args: string[] = [];
+  for (const m of texto.matchAll(/"((?:[^"\\]|\\.)*)"|(\S+)/g)) {
+    const arg = m[1] !== undefined ? m[1].replace(/\\(.)/g, "$1") : m[2];
+    if (!/^%[a-zA-Z]$/.test(arg)) args.push(arg.replace(/\u0000/g, "%"));
+  }
+  return args;
+}
+
+/** A script that quits once the frame has painted, and what it saved. */
+function pasosDePrueba(carpeta: string): string {
+  const pasos = join(carpeta, "pasos.json");
+  writeFileSync(
+    pasos,
+    JSON.stringify({
+      salida: join(carpeta, "salida"),
+      pasos: [
+        { guion: "document.title", guardar: "titulo" },
+        { orden: "actualizacion:buscar", datos: {}, debeIr: false, guardar: "buscar" },
+        { salir: true },
+      ],
+    }),
+  );
+  return pasos;
+}
+
+function guardado(carpeta: string, nombre: string): unknown {
+  return JSON.parse(readFileSync(join(carpeta, "salida", `${nombre}.json`), "utf8"));
+}
+
+describe("the compiled build", () => {
+  it("is plain modules for Node: no TypeScript loader, the engine's driver left to node_modules", () => {
+    const dir = join(inicio, "..");
+    const modulos = readdirSync(dir).filter((n) => n.endsWith(".mjs"));
+    expect(modulos).toContain("inicio.mjs");
+    const todo = modulos.map((n) => readFileSync(join(dir, n), "utf8")).join("\n");
+    expect(todo).not.toMatch(/(?:from\s*|import\()"[^"]*(?:tsx|\.ts)"/);
+    expect(todo).toMatch(/from\s*"playwright-core"/);
+    // Electron's own module is the one it gives at run time, never the npm package's path helper
+    expect(todo).toMatch(/from\s*"electron"/);
+    expect(todo).not.toContain("path.txt");
+    expect(readdirSync(dir)).toEqual(
+      expect.arrayContaining(["marco.js", "panel.js", "visor.js", "precarga.cjs"]),
+    );
+  });
+
+  it("starts as an installed build on a test profile, finds its frame from dist/, and quits", async () => {
+    const carpeta = temporal();
+    const pasos = pasosDePrueba(carpeta);
+    const entorno: NodeJS.ProcessEnv = {
+      ZELVIO_ESCRITORIO_PERFIL: join(carpeta, "perfil con espacios"),
+      ZELVIO_ESCRITORIO_AUTOPRUEBA: pasos,
+      DISPLAY: "",
+      WAYLAND_DISPLAY: "",
+    };
+    const r = await correr([], entorno);
+    expect(r.codigo, r.texto).toBe(0);
+    expect(r.texto).toMatch(/\[autoprueba\] termina bien/);
+    expect(guardado(carpeta, "titulo")).toBe("ZELVIO Escritorio");
+    // from the sources this is a development build, which answers desarrollo
+    expect(guardado(carpeta, "buscar")).toMatchObject({
+      ok: false,
+      motivo: "no_disponible",
+    });
+  }, 90_000);
+
+  it.skipIf(!hayEscritorioVirtual())(
+    "on a desktop: its bundled D-Bus and X11 clients work, and the tray registers",
+    async () => {
+      const pantalla = await arrancarPantalla();
+      const bus = arrancarBus();
+      const vigilante = await arrancarVigilante(bus.direccion);
+      try {
+        const carpeta = temporal();
+        const r = await correr([], {
+          ZELVIO_ESCRITORIO_PERFIL: join(carpeta, "perfil"),
+          ZELVIO_ESCRITORIO_AUTOPRUEBA: pasosDePrueba(carpeta),
+          DISPLAY: pantalla.display,
+          DBUS_SESSION_BUS_ADDRESS: bus.direccion,
+        });
+        expect(r.codigo, r.texto).toBe(0);
+        expect(guardado(carpeta, "titulo")).toBe("ZELVIO Escritorio");
+        expect(vigilante.elementos.length).toBeGreaterThan(0);
+        expect(r.texto).not.toMatch(/Dynamic require|ReferenceError/);
+      } finally {
+        await vigilante.parar();
+        bus.parar();
+        pantalla.parar();
+      }
+    },
+    90_000,
+  );
+
+  it("carries the extension's hola to the running program in messenger mode", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const datos = join(temporal(), "perfil");
+    const p = await cargarPrograma({
+      datos,
+      programa: { sistema: "linux", carpetas: { temporal: tmpdir() } },
+    });
+    const hostNativo = await import("../src/principal/hostNativo.ts");
+    await hostNativo.escuchar((peticion) => p.index.atenderExtension(peticion));
+    try {
+      // no Chromium on PATH: the messenger must not look for it
+      const r = await correr(
+        ["--host-nativo", ORIGEN],
+        { ZELVIO_ESCRITORIO_PERFIL: datos, PATH: "", CHROMIUM: "" },
+        enmarcar({ tipo: "hola" }),
+      );
+      expect(r.codigo, r.texto).toBe(0);
+      expect(r.salida.equals(enmarcar({ ok: true, version: "1.0.0", empresa: null }))).toBe(true);
+    } finally {
+      hostNativo.dejarDeEscuchar();
+      vi.restoreAllMocks();
+    }
+  });
+});
+
+describe("installing on Linux", () => {
+  const instalador = (casa: string, ...args: string[]) =>
+    ejecutar([...ordenDelPrograma(join(import.meta.dirname, "..", "scripts", "instalar.ts")), ...args], {
+      ZELVIO_ESCRITORIO_INSTALAR_EN: casa,
+    });
+
+  it("puts the build in the data folder, registers it, starts from its desktop entry, and undoes it all", async () => {
+    const casa = join(temporal(), "casa con espacios");
+    const hecho = await instalador(casa);
+    expect(hecho.codigo, hecho.texto).toBe(0);
+    const config = join(casa, ".config");
+    const programa = join(casa, ".local", "share", "ZELVIO Escritorio");
+    const entrada = readFileSync(
+      join(casa, ".local", "share", "applications", "com.zelvio.escritorio.desktop"),
+      "utf8",
+    );
+    const inicioInstalado = join(programa, "dist", "programa", "inicio.mjs");
+    expect(lineaExec(entrada)).toEqual([process.execPath, inicioInstalado]);
+    expect(entrada).toContain(`Icon=${join(programa, "recursos", "icono.png")}`);
+    expect(entrada).toContain("MimeType=x-scheme-handler/zelvio-escritorio;");
+    expect(entrada).not.toContain("NoDisplay");
+    expect(readFileSync(join(config, "mimeapps.list"), "utf8")).toContain("com.zelvio.escritorio.desktop");
+    const alEntrar = readFileSync(join(config, "autostart", "com.zelvio.escritorio.desktop"), "utf8");
+    expect(lineaExec(alEntrar)).toEqual([process.execPath, inicioInstalado, "--oculto"]);
+    const lanzador = join(config, "ZELVIO Escritorio", "extension", "zelvio-extension.sh");
+    for (const navegador of ["google-chrome", "chromium", "microsoft-edge"]) {
+      const m = JSON.parse(
+        readFileSync(join(config, navegador, "NativeMessagingHosts", "com.zelvio.escritorio.json"), "utf8"),
+      );
+      expect(m).toMatchObject({ name: "com.zelvio.escritorio", path: lanzador, type: "stdio" });
+    }
+    expect(readFileSync(lanzador, "utf8")).toContain(`'${inicioInstalado}' --host-nativo "$@"`);
+
+    // started as the desktop starts it, with the temporary home as the person's
+    const carpeta = temporal();
+    const r = await ejecutar(lineaExec(entrada), {
+      HOME: casa,
+      XDG_CONFIG_HOME: config,
+      XDG_DATA_HOME: join(casa, ".local", "share"),
+      ZELVIO_ESCRITORIO_PERFIL: "",
+      ZELVIO_ESCRITORIO_AUTOPRUEBA: pasosDePrueba(carpeta),
+      DISPLAY: "",
+      WAYLAND_DISPLAY: "",
+    });
+    expect(r.codigo, r.texto).toBe(0);
+    expect(guardado(carpeta, "titulo")).toBe("ZELVIO Escritorio");
+    expect(guardado(carpeta, "buscar")).toMatchObject({ ok: false, motivo: "no_disponible" });
+    // it took the usual data folder of the temporary home
+    expect(readdirSync(join(config, "ZELVIO Escritorio")).length).toBeGreaterThan(1);
+    writeFileSync(join(config, "ZELVIO Escritorio", "ajustes.json"), "{}");
+
+    const deshecho = await instalador(casa, "--quitar");
+    expect(deshecho.codigo, deshecho.texto).toBe(0);
+    expect(existsSync(programa)).toBe(false);
+    expect(existsSync(join(casa, ".local", "share", "applications", "com.zelvio.escritorio.desktop"))).toBe(
+      false,
+    );
+    expect(existsSync(join(config, "autostart", "com.zelvio.escritorio.desktop"))).toBe(false);
+    expect(existsSync(join(config, "chromium", "NativeMessagingHosts", "com.zelvio.escritorio.json"))).toBe(
+      false,
+    );
+    expect(existsSync(lanzador)).toBe(false);
+    // the person's settings stay
+    expect(existsSync(join(config, "ZELVIO Escritorio", "ajustes.json"))).toBe(true);
+  }, 120_000);
+
+  it("with only a test profile, writes into a home inside it", async () => {
+    const perfil = join(temporal(), "perfil");
+    const r = await ejecutar(
+      [...ordenDelPrograma(join(import.meta.dirname, "..", "scripts", "instalar.ts"))],
+      {
+        ZELVIO_ESCRITORIO_INSTALAR_EN: "",
+        ZELVIO_ESCRITORIO_PERFIL: perfil,
+      },
+    );
+    expect(r.codigo, r.texto).toBe(0);
+    const escritos = [...r.texto.matchAll(/^\[instalar\] (?:programa en|escrito:) (.*)$/gm)].map((m) => m[1]);
+    expect(escritos.length).toBeGreaterThan(5);
+    for (const ruta of escritos) expect(ruta.startsWith(join(perfil, "casa"))).toBe(true);
+    expect(existsSync(join(perfil, "casa", ".local", "share", "ZELVIO Escritorio", "package.json"))).toBe(
+      true,
+    );
+  }, 60_000);
+
+  it("refuses a test home outside the temporary folder", async () => {
+    const r = await instalador("/var/lib/zelvio-no");
+    expect(r.codigo).toBe(1);
+    expect(r.texto).toMatch(/debe estar en/);
+    expect(existsSync("/var/lib/zelvio-no")).toBe(false);
+  });
+});
