@@ -94,8 +94,8 @@ async function escenaEnEscritorio(servicio: ServicioEnMarcha): Promise<number> {
         f.requestSubmit();
         return true;
       })()`),
-    { esperar: { ruta: "velka.trabajando", valor: true, limite: 20_000 } },
-    { esperar: 2500 },
+    // the question comes before any work starts, so there is no state to wait for: only time
+    { esperar: 4000 },
     { foto: "17-marca" },
     { esperar: 4000 },
   ];

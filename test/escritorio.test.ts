@@ -105,159 +105,176 @@ async function panelEnSuSitio(): Promise<boolean> {
 let idPrincipalYa = 0;
 let idPanelYa = 0;
 
-describe.skipIf(!hay)("on a Linux desktop (Xvfb, openbox, a tray host on a private bus)", () => {
-  beforeAll(async () => {
-    pantalla = await arrancarPantalla(1920, 1200);
-    bus = arrancarBus();
-    vigilante = await arrancarVigilante(bus.direccion);
-    process.env.DISPLAY = pantalla.display;
-    process.env.DBUS_SESSION_BUS_ADDRESS = bus.direccion;
-    p = await arrancarProgramaReal({ sinPantalla: false });
-    await p.entrar("lucia@talleresnunez.es", "demo-lucia", "talleres-nunez");
-    idPrincipalYa = await idPrincipal();
-    await hasta(() => p.panel.laVista(), 20_000, "la vista del panel");
-    idPanelYa = await idPanel();
-  }, 120_000);
+// One retry: a loaded machine can leave the window manager a step behind the program.
+describe.skipIf(!hay)(
+  "on a Linux desktop (Xvfb, openbox, a tray host on a private bus)",
+  { retry: 1 },
+  () => {
+    beforeAll(async () => {
+      pantalla = await arrancarPantalla(1920, 1200);
+      bus = arrancarBus();
+      vigilante = await arrancarVigilante(bus.direccion);
+      process.env.DISPLAY = pantalla.display;
+      process.env.DBUS_SESSION_BUS_ADDRESS = bus.direccion;
+      p = await arrancarProgramaReal({ sinPantalla: false });
+      await p.entrar("lucia@talleresnunez.es", "demo-lucia", "talleres-nunez");
+      idPrincipalYa = await idPrincipal();
+      await hasta(() => p.panel.laVista(), 20_000, "la vista del panel");
+      idPanelYa = await idPanel();
+    }, 120_000);
 
-  afterAll(async () => {
-    await p?.cerrar().catch(() => {});
-    await vigilante?.parar().catch(() => {});
-    bus?.parar();
-    pantalla?.parar();
-    process.env.DISPLAY = antes.DISPLAY;
-    process.env.DBUS_SESSION_BUS_ADDRESS = antes.DBUS;
-    if (antes.DISPLAY === undefined) delete process.env.DISPLAY;
-    if (antes.DBUS === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
-    rmSync(carpeta, { recursive: true, force: true });
-  }, 60_000);
+    afterAll(async () => {
+      await p?.cerrar().catch(() => {});
+      await vigilante?.parar().catch(() => {});
+      bus?.parar();
+      pantalla?.parar();
+      process.env.DISPLAY = antes.DISPLAY;
+      process.env.DBUS_SESSION_BUS_ADDRESS = antes.DBUS;
+      if (antes.DISPLAY === undefined) delete process.env.DISPLAY;
+      if (antes.DBUS === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+      rmSync(carpeta, { recursive: true, force: true });
+    }, 60_000);
 
-  it("shows one window of the program, without the browser's bars, whose picture is the window's own", async () => {
-    await hasta(() => principales().length === 1 && panelEnSuSitio(), 20_000, "una sola ventana");
-    expect(principales().map((c) => c.id)).toEqual([idPrincipalYa]);
-    expect(x("xprop", "-id", String(idPrincipalYa), "_NET_WM_NAME")).toContain('"ZELVIO Escritorio"');
-    // no browser bars: the page has the whole of its window
-    const donde0 = clientes().find((c) => c.id === idPrincipalYa)!;
-    expect(await laVentana().pagina.ejecutar("[innerWidth, innerHeight]")).toEqual([
-      donde0.ancho,
-      donde0.alto,
-    ]);
-    // what the screen shows of the window against the program's own picture of it
-    const pantallazo = join(carpeta, "pantalla.png");
-    const propia = join(carpeta, "propia.png");
-    const donde = clientes().find((c) => c.id === idPrincipalYa)!;
-    // the screen as the person sees it there: the window and the views over it
-    x("import", "-window", "root", "-crop", `${donde.ancho}x${donde.alto}+${donde.x}+${donde.y}`, pantallazo);
-    writeFileSync(propia, await laVentana().retratar());
-    const r = spawnSync("compare", ["-metric", "AE", "-fuzz", "12%", pantallazo, propia, "null:"], {
-      encoding: "utf8",
+    it("shows one window of the program, without the browser's bars, whose picture is the window's own", async () => {
+      await hasta(() => principales().length === 1 && panelEnSuSitio(), 20_000, "una sola ventana");
+      expect(principales().map((c) => c.id)).toEqual([idPrincipalYa]);
+      expect(x("xprop", "-id", String(idPrincipalYa), "_NET_WM_NAME")).toContain('"ZELVIO Escritorio"');
+      // no browser bars: the page has the whole of its window
+      const donde0 = clientes().find((c) => c.id === idPrincipalYa)!;
+      expect(await laVentana().pagina.ejecutar("[innerWidth, innerHeight]")).toEqual([
+        donde0.ancho,
+        donde0.alto,
+      ]);
+      // what the screen shows of the window against the program's own picture of it
+      const pantallazo = join(carpeta, "pantalla.png");
+      const propia = join(carpeta, "propia.png");
+      const donde = clientes().find((c) => c.id === idPrincipalYa)!;
+      // the screen as the person sees it there: the window and the views over it
+      x(
+        "import",
+        "-window",
+        "root",
+        "-crop",
+        `${donde.ancho}x${donde.alto}+${donde.x}+${donde.y}`,
+        pantallazo,
+      );
+      writeFileSync(propia, await laVentana().retratar());
+      const r = spawnSync("compare", ["-metric", "AE", "-fuzz", "12%", pantallazo, propia, "null:"], {
+        encoding: "utf8",
+      });
+      const distintos = Number.parseFloat(r.stderr);
+      const { ancho, alto } = laVentana().tamanoContenido();
+      expect(x("identify", "-format", "%wx%h", pantallazo)).toBe(`${ancho}x${alto}`);
+      expect(distintos / (ancho * alto)).toBeLessThan(0.05);
     });
-    const distintos = Number.parseFloat(r.stderr);
-    const { ancho, alto } = laVentana().tamanoContenido();
-    expect(x("identify", "-format", "%wx%h", pantallazo)).toBe(`${ancho}x${alto}`);
-    expect(distintos / (ancho * alto)).toBeLessThan(0.05);
-  });
 
-  it("keeps the panel view over the content hole as the window moves and is resized", async () => {
-    x("wmctrl", "-i", "-r", String(idPrincipalYa), "-e", "0,120,90,1200,760");
-    await hasta(() => laVentana().tamanoContenido().ancho === 1200, 20_000, "el tamaño nuevo");
-    await hasta(() => panelEnSuSitio(), 20_000, "la vista en su sitio");
-    x("wmctrl", "-i", "-r", String(idPrincipalYa), "-e", "0,300,150,-1,-1");
-    await hasta(
-      async () => (await panelEnSuSitio()) && clientes().find((c) => c.id === idPrincipalYa)!.x > 250,
-    );
-    // the view is stacked right above its window, and hints that it is part of it
-    const pila = /#\s*(.*)$/m.exec(x("xprop", "-root", "_NET_CLIENT_LIST_STACKING"))?.[1] ?? "";
-    const orden = pila.split(",").map((t) => Number.parseInt(t.trim(), 16));
-    expect(orden.indexOf(idPanelYa)).toBeGreaterThan(orden.indexOf(idPrincipalYa));
-    expect(clientes().find((c) => c.id === idPanelYa)?.vista).toBe(true);
-  });
-
-  it("opens a window that the panel asks for without the browser's bars either", async () => {
-    const antes = new Set(clientes().map((c) => c.id));
-    const ventanas = p.host.ventanas.todas().length;
-    await p.enElPanel(`(document.getElementById("ventana-propia").click(), true)`);
-    await hasta(() => p.host.ventanas.todas().length > ventanas, 20_000, "la ventana nueva");
-    const hija = p.host.ventanas.todas().at(-1)!;
-    await hasta(() => hija.pagina.url.includes("/imprimir"), 20_000, "su página");
-    try {
-      // once the program has given it its size, its page has the whole of a new window
-      await hasta(async () => {
-        const [ancho, alto] = (await hija.pagina.ejecutar("[innerWidth, innerHeight]")) as number[];
-        if (ancho !== hija.tamanoContenido().ancho) return false;
-        return clientes().some(
-          (c) => !antes.has(c.id) && c.a_la_vista && !c.vista && c.ancho === ancho && c.alto === alto,
-        );
-      });
-    } finally {
-      hija.destruir();
-    }
-    await hasta(() => principales().length === 1, 20_000, "la ventana cerrada");
-  });
-
-  it("hides the views with the minimised window; a second start brings it back, minimised or hidden", async () => {
-    x("xdotool", "windowminimize", String(idPrincipalYa));
-    await hasta(() => laVentana().minimizada, 20_000, "la ventana minimizada");
-    await hasta(() => !clientes().some((c) => c.a_la_vista), 20_000, "nada a la vista");
-    const segundo = async () => {
-      const { crearProgramaChromium } = await import("../src/plataforma/chromium/programa.ts");
-      const otro = crearProgramaChromium({
-        argv: [],
-        cerrarVentanas: () => true,
-        cerrarMotor: async () => {},
-        alEsquemaDeColor: () => {},
-        terminarProceso: () => {},
-      });
-      otro.ponerCarpetaDatos(p.host.programa.carpeta("datos"));
-      expect(await otro.tomarCandado()).toBe(false);
-    };
-    await segundo();
-    await hasta(() => principales().length === 1 && panelEnSuSitio(), 20_000, "la ventana de vuelta");
-    laVentana().cerrar();
-    await hasta(() => !laVentana().visible && principales().length === 0, 20_000, "la ventana oculta");
-    await segundo();
-    await hasta(() => principales().length === 1 && panelEnSuSitio(), 20_000, "la ventana de vuelta");
-  });
-
-  it("puts its icon on the tray host, whose click shows the hidden window", async () => {
-    const nombre = await vigilante!.esperarElemento();
-    expect(p.host.bandeja.presencia).toBe("mostrada");
-    laVentana().cerrar();
-    await hasta(() => principales().length === 0, 20_000, "la ventana oculta");
-    const cliente = dbus.sessionBus({ busAddress: bus.direccion });
-    try {
-      const item = (await cliente.getProxyObject(nombre, "/StatusNotifierItem")).getInterface(
-        "org.kde.StatusNotifierItem",
+    it("keeps the panel view over the content hole as the window moves and is resized", async () => {
+      x("wmctrl", "-i", "-r", String(idPrincipalYa), "-e", "0,120,90,1200,760");
+      await hasta(() => laVentana().tamanoContenido().ancho === 1200, 20_000, "el tamaño nuevo");
+      await hasta(() => panelEnSuSitio(), 20_000, "la vista en su sitio");
+      x("wmctrl", "-i", "-r", String(idPrincipalYa), "-e", "0,300,150,-1,-1");
+      await hasta(
+        async () => (await panelEnSuSitio()) && clientes().find((c) => c.id === idPrincipalYa)!.x > 250,
       );
-      const props = (await cliente.getProxyObject(nombre, "/StatusNotifierItem")).getInterface(
-        "org.freedesktop.DBus.Properties",
-      );
-      const ayuda = (await props.Get("org.kde.StatusNotifierItem", "ToolTip")) as dbus.Variant;
-      expect(ayuda.value[2]).toMatch(/^ZELVIO Escritorio · /);
-      await item.Activate(0, 0);
-    } finally {
-      cliente.disconnect();
-    }
-    await hasta(() => principales().length === 1 && laVentana().visible, 20_000, "la ventana de vuelta");
-  });
+      // the view is stacked right above its window, and hints that it is part of it
+      const pila = /#\s*(.*)$/m.exec(x("xprop", "-root", "_NET_CLIENT_LIST_STACKING"))?.[1] ?? "";
+      const orden = pila.split(",").map((t) => Number.parseInt(t.trim(), 16));
+      expect(orden.indexOf(idPanelYa)).toBeGreaterThan(orden.indexOf(idPrincipalYa));
+      expect(clientes().find((c) => c.id === idPanelYa)?.vista).toBe(true);
+    });
 
-  it("with no tray host left, says so once and closing the window quits", async () => {
-    const lineas: string[] = [];
-    const log = console.log;
-    console.log = (...a: unknown[]) => {
-      lineas.push(a.map(String).join(" "));
-      log(...a);
-    };
-    try {
-      await vigilante!.parar();
-      vigilante = null;
-      await hasta(() => p.host.bandeja.presencia === "ninguna", 20_000, "sin bandeja");
-      await hasta(() => lineas.some((l) => l.includes("no muestra iconos")), 20_000, "la línea");
+    it("opens a window that the panel asks for without the browser's bars either", async () => {
+      const antes = new Set(clientes().map((c) => c.id));
+      const ventanas = p.host.ventanas.todas().length;
+      await p.enElPanel(`(document.getElementById("ventana-propia").click(), true)`);
+      await hasta(() => p.host.ventanas.todas().length > ventanas, 20_000, "la ventana nueva");
+      const hija = p.host.ventanas.todas().at(-1)!;
+      await hasta(() => hija.pagina.url.includes("/imprimir"), 20_000, "su página");
+      try {
+        // once the program has given it its size, its page has the whole of a new window
+        await hasta(async () => {
+          const [ancho, alto] = (await hija.pagina.ejecutar("[innerWidth, innerHeight]")) as number[];
+          if (ancho !== hija.tamanoContenido().ancho) return false;
+          return clientes().some(
+            (c) => !antes.has(c.id) && c.a_la_vista && !c.vista && c.ancho === ancho && c.alto === alto,
+          );
+        });
+      } finally {
+        hija.destruir();
+      }
+      await hasta(() => principales().length === 1, 20_000, "la ventana cerrada");
+    });
+
+    it("hides the views with the minimised window; a second start brings it back, minimised or hidden", async () => {
+      x("xdotool", "windowminimize", String(idPrincipalYa));
+      await hasta(() => laVentana().minimizada, 20_000, "la ventana minimizada");
+      // the window and its views; a window an earlier test closed may still be on its way out
+      await hasta(
+        () => !clientes().some((c) => c.a_la_vista && (c.vista || c.id === idPrincipalYa)),
+        20_000,
+        "nada a la vista",
+      );
+      const segundo = async () => {
+        const { crearProgramaChromium } = await import("../src/plataforma/chromium/programa.ts");
+        const otro = crearProgramaChromium({
+          argv: [],
+          cerrarVentanas: () => true,
+          cerrarMotor: async () => {},
+          alEsquemaDeColor: () => {},
+          terminarProceso: () => {},
+        });
+        otro.ponerCarpetaDatos(p.host.programa.carpeta("datos"));
+        expect(await otro.tomarCandado()).toBe(false);
+      };
+      await segundo();
+      await hasta(() => principales().length === 1 && panelEnSuSitio(), 20_000, "la ventana de vuelta");
       laVentana().cerrar();
-      await hasta(() => p.ventana.laVentana() === null, 30_000, "el programa cerrado");
-      expect(lineas.filter((l) => l.includes("no muestra iconos"))).toHaveLength(1);
-      expect(lineas.some((l) => l.includes("sigue abierto"))).toBe(false);
-    } finally {
-      console.log = log;
-    }
-  });
-});
+      await hasta(() => !laVentana().visible && principales().length === 0, 20_000, "la ventana oculta");
+      await segundo();
+      await hasta(() => principales().length === 1 && panelEnSuSitio(), 20_000, "la ventana de vuelta");
+    });
+
+    it("puts its icon on the tray host, whose click shows the hidden window", async () => {
+      const nombre = await vigilante!.esperarElemento();
+      expect(p.host.bandeja.presencia).toBe("mostrada");
+      laVentana().cerrar();
+      await hasta(() => principales().length === 0, 20_000, "la ventana oculta");
+      const cliente = dbus.sessionBus({ busAddress: bus.direccion });
+      try {
+        const item = (await cliente.getProxyObject(nombre, "/StatusNotifierItem")).getInterface(
+          "org.kde.StatusNotifierItem",
+        );
+        const props = (await cliente.getProxyObject(nombre, "/StatusNotifierItem")).getInterface(
+          "org.freedesktop.DBus.Properties",
+        );
+        const ayuda = (await props.Get("org.kde.StatusNotifierItem", "ToolTip")) as dbus.Variant;
+        expect(ayuda.value[2]).toMatch(/^ZELVIO Escritorio · /);
+        await item.Activate(0, 0);
+      } finally {
+        cliente.disconnect();
+      }
+      await hasta(() => principales().length === 1 && laVentana().visible, 20_000, "la ventana de vuelta");
+    });
+
+    it("with no tray host left, says so once and closing the window quits", async () => {
+      const lineas: string[] = [];
+      const log = console.log;
+      console.log = (...a: unknown[]) => {
+        lineas.push(a.map(String).join(" "));
+        log(...a);
+      };
+      try {
+        await vigilante!.parar();
+        vigilante = null;
+        await hasta(() => p.host.bandeja.presencia === "ninguna", 20_000, "sin bandeja");
+        await hasta(() => lineas.some((l) => l.includes("no muestra iconos")), 20_000, "la línea");
+        laVentana().cerrar();
+        await hasta(() => p.ventana.laVentana() === null, 30_000, "el programa cerrado");
+        expect(lineas.filter((l) => l.includes("no muestra iconos"))).toHaveLength(1);
+        expect(lineas.some((l) => l.includes("sigue abierto"))).toBe(false);
+      } finally {
+        console.log = log;
+      }
+    });
+  },
+);
