@@ -57,6 +57,18 @@ export const ORDEN = {
   quitarCarpeta: "carpetas:quitar",
   mirarCarpetas: "carpetas:mirar",
   escanear: "carpetas:escanear",
+  /** answers `carpeta` */
+  elegirCarpetaCopias: "copias:elegirCarpeta",
+  /** data: `carpeta`, `hora`, `clave`; answers `hoja` */
+  encenderCopias: "copias:encender",
+  apagarCopias: "copias:apagar",
+  /** data: `hora` and/or `carpeta` */
+  cambiarCopias: "copias:ajustes",
+  /** data: `ruta`, optional `clave` or `hoja`; answers `carpeta` */
+  sacarCopia: "copias:sacar",
+  abrirCarpetaCopias: "copias:abrirCarpeta",
+  /** data: the sheet text */
+  imprimirHoja: "copias:imprimirHoja",
 } as const;
 
 export type NombreDeOrden = (typeof ORDEN)[keyof typeof ORDEN];

@@ -2,7 +2,7 @@
 // session, the program stores the photos and documents, writes one encrypted backup, reads it back
 // from disk and opens it before it counts, prunes old ones and tells the panel how it went.
 
-import { randomBytes } from "node:crypto";
+import { createHmac, randomBytes } from "node:crypto";
 import { mkdir, open, readdir, readFile, rm, stat } from "node:fs/promises";
 import { dirname, isAbsolute, join } from "node:path";
 import { plataforma } from "../plataforma/index.ts";
@@ -23,7 +23,9 @@ import {
 } from "./cifrado.ts";
 import { RAIZ } from "./constantes.ts";
 import { escribirDuradero } from "./copiasDisco.ts";
+import * as encendido from "./copiasEncender.ts";
 import * as ficheros from "./copiasFicheros.ts";
+import * as noche from "./copiasNoche.ts";
 import * as equipo from "./equipo.ts";
 import * as estado from "./estado.ts";
 import * as panel from "./panel.ts";
@@ -100,12 +102,22 @@ export function enCurso(): boolean {
   return enMarcha;
 }
 
-function seccion(): Record<string, unknown> {
+export function seccion(): Record<string, unknown> {
   return esRegistro(ajustes.leer().copias) ?? {};
 }
 
 function rutaLlave(): string {
   return join(plataforma().programa.carpeta("datos"), FICHERO_LLAVE);
+}
+
+/** A fingerprint of the data key kept beside its wraps: a key file and settings from two switch-ons never pass as ready. */
+export function huellaDeLlave(llave: Uint8Array): string {
+  return createHmac("sha256", llave).update("zelvio-copias-huella").digest("hex").slice(0, 32);
+}
+
+function casaConLosAjustes(llave: Buffer): boolean {
+  const huella = seccion().huellaLlave;
+  return typeof huella !== "string" || huella === huellaDeLlave(llave);
 }
 
 /** This computer's data key from the sealed key file, or null: any failure means there is none. */
@@ -116,13 +128,14 @@ export async function leerLlave(): Promise<Buffer | null> {
     const ruta = rutaLlave();
     const info = await stat(ruta);
     const marca = `${info.size}:${info.mtimeMs}`;
-    if (llaveGuardada?.marca === marca) return llaveGuardada.llave;
+    if (llaveGuardada?.marca === marca)
+      return casaConLosAjustes(llaveGuardada.llave) ? llaveGuardada.llave : null;
     const abierto = await llavero.abrir(new Uint8Array(await readFile(ruta)));
     if (!abierto.ok) return null;
     const llave = Buffer.from(abierto.valor, "base64");
     if (llave.length !== 32 || llave.toString("base64") !== abierto.valor) return null;
     llaveGuardada = { marca, llave };
-    return llave;
+    return casaConLosAjustes(llave) ? llave : null;
   } catch {
     return null;
   }
@@ -235,7 +248,7 @@ export async function publicarEstado(extra: Record<string, unknown> = {}): Promi
 }
 
 /** The last outcome, written whole (a merge would keep a good run's fields in a failed one), and per company. */
-function apuntarUltima(ultima: Ultima): void {
+export function apuntarUltima(ultima: Ultima): void {
   const limpia = Object.fromEntries(Object.entries(ultima).filter(([, v]) => v !== undefined));
   ajustes.guardar({ copias: { ultima: null, ...(ultima.slug ? { ultimas: { [ultima.slug]: null } } : {}) } });
   ajustes.guardar({
@@ -476,8 +489,9 @@ export function preparar(): void {
   puente.anadir({
     capacidad: "copias",
     canales: { "copias:entregar": puente.soloDelPanel((datos) => recibirDelPanel(datos)) },
-    delMarco: { [ORDEN_HACER]: () => hacer("a_mano") },
+    delMarco: { [ORDEN_HACER]: () => hacer("a_mano"), ...encendido.ordenes() },
   });
+  noche.preparar();
   void publicarEstado().catch((error) => log.error("fallo no previsto:", mensajeDe(error)));
 }
 

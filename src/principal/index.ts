@@ -21,6 +21,7 @@ import {
   RAIZ,
 } from "./constantes.ts";
 import * as copias from "./copias.ts";
+import * as copiasNoche from "./copiasNoche.ts";
 import * as enlaces from "./enlaces.ts";
 import * as entradaEnNavegador from "./entradaEnNavegador.ts";
 import * as estado from "./estado.ts";
@@ -112,7 +113,7 @@ const conexiones: Conexiones = {
         alResponder: aviso.responder.alResponder,
       },
     }),
-  copiaDeTarea: () => {},
+  copiaDeTarea: (paraElla, salir) => void copiasNoche.porLaTarea(paraElla, salir),
 };
 
 export function conectar(dadas: Partial<Conexiones>): void {
