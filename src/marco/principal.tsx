@@ -12,6 +12,7 @@ import { createRoot } from "react-dom/client";
 import { Raiz } from "./raiz.tsx";
 import "./ajustes/pantalla.tsx";
 import "./navegador.tsx";
+import "./copias.tsx";
 
 const programa = window.programa ?? null;
 if (programa?.plataforma === "darwin") document.documentElement.classList.add("es-mac");
