@@ -15,6 +15,7 @@ import { fileURLToPath } from "node:url";
 import { arrancarServicio, type ServicioEnMarcha } from "../servicio/servicio.ts";
 import { SECCIONES } from "../src/marco/ajustes/secciones.ts";
 import "../src/marco/ajustes/todas.ts";
+import { escenaDeCopias } from "./capturasCopias.ts";
 import { pintarMenu } from "./capturasMenu.ts";
 import { enElPanel as enElPanelDe, entrarComoLucia } from "./pasosDeEntrada.ts";
 
@@ -290,6 +291,7 @@ try {
     : 0;
 
   fallos += await escenaEnEscritorio(servicio);
+  fallos += await escenaDeCopias((nombre, pasos) => escena(nombre, pasos, servicio), ENTRAR);
 } finally {
   await servicio.cerrar();
 }
