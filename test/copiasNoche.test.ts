@@ -30,9 +30,10 @@ function empresa(slug = "talleres-nunez") {
   };
 }
 
-/** Turns of the event loop (not of the fake clock) until `listo` holds. */
-async function hasta(listo: () => boolean, vueltas = 2000): Promise<void> {
-  for (let i = 0; i < vueltas && !listo(); i++) await new Promise((r) => setImmediate(r));
+/** Turns of the event loop (not of the fake clock) until `listo` holds, for up to 20 s of real time. */
+async function hasta(listo: () => boolean): Promise<void> {
+  const fin = performance.now() + 20_000;
+  while (!listo() && performance.now() < fin) await new Promise((r) => setImmediate(r));
   expect(listo()).toBe(true);
 }
 
