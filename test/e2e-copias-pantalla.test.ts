@@ -53,6 +53,8 @@ describe.skipIf(!hayLlavero).sequential("the Copias tab on the chromium host", (
     await hasta(() => p.estado.estado.copias.preparada === true, 10_000, "las copias preparadas");
     expect(readFileSync(join(p.perfil, "copias-llave.bin")).includes(hoja)).toBe(false);
 
+    await marco.getByRole("button", { name: "Copiar", exact: true }).click();
+    await marco.getByRole("button", { name: "Copiada", exact: true }).waitFor({ timeout: 10_000 });
     await marco.getByRole("button", { name: "Ya la tengo: hacer la primera copia", exact: true }).click();
     await hasta(
       () => (p.ajustes.leer().copias as { ultima?: { resultado?: string } }).ultima?.resultado === "bien",

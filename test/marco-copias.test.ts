@@ -208,6 +208,27 @@ describe("the set-up wizard", () => {
   });
 });
 
+describe("the sheet card and the tab", () => {
+  it("is dropped on leaving the tab and not shown again", async () => {
+    const p = await abrir(enCopias(), {
+      [ORDEN.elegirCarpetaCopias]: [{ ok: true, carpeta: CARPETA }],
+      [ORDEN.encenderCopias]: [{ ok: true, hoja: HOJA }],
+    });
+    await boton(p, "Elegir").click();
+    await campo(p, "Clave de las copias").fill("una frase que recuerdo");
+    await campo(p, "Repite la clave").fill("una frase que recuerdo");
+    await p.locator('[role=switch][aria-label="Lo entiendo"]').click();
+    await boton(p, "Encender las copias").click();
+    await p.locator("[data-hoja]").waitFor();
+    await empujar(p, { ...LISTA, pestana: "panel" } as FotoMarco);
+    await p.locator(".copias").waitFor({ state: "detached" });
+    await empujar(p, LISTA);
+    await boton(p, "Hacer copia ahora").waitFor();
+    expect(await p.locator("[data-hoja]").count()).toBe(0);
+    expect(await enviadas(p, ORDEN.hacerCopia)).toEqual([]);
+  });
+});
+
 describe("the main view", () => {
   it("shows the last backup, the folder, the time and every saved backup", async () => {
     const p = await abrir(LISTA);
