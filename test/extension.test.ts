@@ -138,6 +138,19 @@ describe("the unpacked extension in Chromium", () => {
         if (e.location === "UNPACKED") await api.reload(e.id, { failQuietly: true });
       }
     });
+    // a reload answers before the extension is back: wait until both copies have loaded again
+    await expect
+      .poll(
+        async () => {
+          const l = await extensiones();
+          return (
+            l.find((e) => e.id === ID)?.state === "ENABLED" &&
+            l.some((e) => e.id !== ID && e.manifestErrors.length > 0)
+          );
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(true);
     const lista = await extensiones();
     const nuestra = lista.find((e) => e.id === ID);
     expect(nuestra).toMatchObject({
