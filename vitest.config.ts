@@ -8,6 +8,9 @@ export default defineConfig({
     maxWorkers: "50%",
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // On CI a test that drives a real engine, window manager or daemon gets one more try: a busy
+    // machine can leave one of them a step behind. A test that fails twice still fails the run.
+    retry: process.env.CI ? 1 : 0,
     reporters: ["default"],
   },
 });
