@@ -1,29 +1,13 @@
 // The "Copias" tab of the frame, in headless Chromium with a stand-in bridge: the set-up wizard, the
 // recovery-sheet card, the saved backups and the key prompt.
 
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { ORDEN } from "../src/marco/ordenes.ts";
 import type { FotoMarco } from "../src/marco/programa.ts";
-import { ESCENAS, empujar, ordenesEnviadas, ponerPuente, servirMarco } from "./apoyo/marco.ts";
-import { lanzarChromium, type Servidor } from "./apoyo/navegador.ts";
+import { ESCENAS, empujar, marcoEnNavegador, ordenesEnviadas, ponerPuente } from "./apoyo/marco.ts";
 
-let navegador: Browser;
-let web: Servidor;
-let contextos: BrowserContext[] = [];
-
-beforeAll(async () => {
-  web = await servirMarco();
-  navegador = await lanzarChromium();
-});
-afterEach(async () => {
-  await Promise.all(contextos.map((c) => c.close()));
-  contextos = [];
-});
-afterAll(async () => {
-  await navegador?.close();
-  await web?.cerrar();
-});
+const marco = marcoEnNavegador();
 
 const HOJA = "74RGTSA-H5NSYXS-3CT2RUR-YCAR3VL-X3R6SUK-BSWC5L2-VN7YBD8-4GA";
 const CARPETA = "/home/lucia/ZELVIO copias";
@@ -79,12 +63,11 @@ const LISTA = enCopias(
 
 /** Answers by command name, taken in turn (the last one repeats); others get the stand-in's `{ ok: true }`. */
 async function abrir(foto: FotoMarco, respuestas: Record<string, unknown[]> = {}): Promise<Page> {
-  const contexto = await navegador.newContext({
+  const contexto = await marco.contexto({
     viewport: { width: 1200, height: 900 },
     timezoneId: "Europe/Madrid",
     locale: "es-ES",
   });
-  contextos.push(contexto);
   const pagina = await contexto.newPage();
   await ponerPuente(pagina, { foto });
   await pagina.addInitScript({
@@ -99,7 +82,7 @@ async function abrir(foto: FotoMarco, respuestas: Record<string, unknown[]> = {}
       } });
     })();`,
   });
-  await pagina.goto(`${web.url}/index.html`);
+  await pagina.goto(marco.direccion());
   await pagina.waitForSelector(".copias");
   return pagina;
 }
