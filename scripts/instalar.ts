@@ -7,13 +7,12 @@ import { cpSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeF
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { PARTES, paqueteJson } from "../src/plataforma/chromium/actualizacion/paquete.ts";
 import { crearHostMensajero } from "../src/plataforma/chromium/mensajero.ts";
 import { usar } from "../src/plataforma/index.ts";
 
 const RAIZ = fileURLToPath(new URL("..", import.meta.url));
 export const CARPETA_PROGRAMA = "ZELVIO Escritorio";
-/** What the installed program needs beside its code: the frame, the icons, the engine's driver. */
-const PARTES = [["dist", "programa"], ["dist", "marco"], ["recursos"], ["node_modules", "playwright-core"]];
 
 function dentroDeTemporal(ruta: string): boolean {
   const base = `${join(tmpdir())}/`;
@@ -62,10 +61,7 @@ function copiarPrograma(destino: string): void {
   rmSync(nuevo, { recursive: true, force: true });
   for (const parte of PARTES) cpSync(join(RAIZ, ...parte), join(nuevo, ...parte), { recursive: true });
   const paquete = JSON.parse(readFileSync(join(RAIZ, "package.json"), "utf8"));
-  writeFileSync(
-    join(nuevo, "package.json"),
-    `${JSON.stringify({ name: paquete.name, version: paquete.version, private: true, type: "module" }, null, 2)}\n`,
-  );
+  writeFileSync(join(nuevo, "package.json"), paqueteJson(paquete.name, paquete.version));
   rmSync(destino, { recursive: true, force: true });
   renameSync(nuevo, destino);
 }

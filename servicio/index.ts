@@ -24,6 +24,7 @@ const lineas = [
     (e) => `  empresa:   ${s.urlPanel(e.slug)}  ${e.nombre} (${e.capacidades.join(", ")})`,
   ),
   `  almacén:   ${s.almacen}`,
+  `  actualizaciones del programa: http://127.0.0.1:${s.puerto}/descargas/escritorio/ (publicar con el control publicarEscritorio)`,
   `  control:   ${s.control.url} (cabecera ${s.control.cabecera}, con ZELVIO_SERVICIO_TOKEN)`,
   `  para el programa: ZELVIO_ESCRITORIO_PANEL_LOCAL=${s.puerto} ZELVIO_ESCRITORIO_ALMACEN_LOCAL=${s.puertoAlmacen}`,
   `  personas de demostración:`,

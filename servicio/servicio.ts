@@ -18,6 +18,7 @@ import {
 } from "./control.ts";
 import { RUTAS_COPIAS } from "./copias.ts";
 import { type Datos, miembroDe, personaPorId, sembrar } from "./datos.ts";
+import { atenderDescargas } from "./descargasEscritorio.ts";
 import { hostDesconocido, RUTAS_ENTRADA } from "./entrada.ts";
 import { RUTAS_EQUIPOS } from "./equipos.ts";
 import { html, json, largoDe, leerPeticion, type Respuesta, redirigir, responder, trozosDe } from "./http.ts";
@@ -155,6 +156,9 @@ export async function arrancarServicio(op: OpcionesServicio = {}): Promise<Servi
       if (--fallos.estado.veces <= 0) fallos.estado = null;
       return [paginaDeEstado(codigo), etiqueta, pet.ruta];
     }
+    // the product's website: the program's update feed, whatever host names it
+    const descarga = esAlmacen ? null : atenderDescargas(servicio, pet);
+    if (descarga) return [descarga, etiqueta, pet.ruta];
     let rutas: Ruta[];
     if (esAlmacen) {
       const deProveedor = atenderProveedor(servicio, host, pet.ruta, pet.consulta);

@@ -132,6 +132,7 @@ export function crearHostChromium(op: OpcionesHostChromium = {}): HostChromium |
     await cerrarTodo();
   };
 
+  const actualizador = crearActualizador({ programa: () => programa });
   const programa = crearProgramaChromium({
     argv: op.argv,
     versionMotor: () => versionDeChromium(ejecutable),
@@ -144,7 +145,14 @@ export function crearHostChromium(op: OpcionesHostChromium = {}): HostChromium |
       }
       return true;
     },
-    cerrarMotor,
+    cerrarMotor: async () => {
+      try {
+        await cerrarMotor();
+      } finally {
+        // as late in the quit as it goes: the engine has closed, only this process is left
+        actualizador.alCerrarMotor();
+      }
+    },
     alEsquemaDeColor: (modo) => {
       modoColor = modo;
       for (const perfil of perfiles.todos()) for (const p of perfil.paginas) aplicarColor(p);
@@ -190,7 +198,7 @@ export function crearHostChromium(op: OpcionesHostChromium = {}): HostChromium |
     menus: crearMenus({ sinPantalla, navegador: async () => (await arrancarPropio()).navegador }),
     llavero: crearLlavero({ carpetaDatos: () => programa.carpeta("datos") }),
     procesos: crearProcesos(),
-    actualizador: crearActualizador(),
+    actualizador,
     sinPantalla,
     navegador: async () => (await arrancarPropio()).navegador,
     cerrar: cerrarMotor,
