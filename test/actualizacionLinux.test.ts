@@ -1,0 +1,408 @@
+// The Linux update client against the stand-in feed, on an installed folder in a temporary home:
+// the reports of a normal run, each fault of the feed ending in a failure that leaves the disk as it
+// was, a download kept for the next run, and the swap at quit that keeps the old build until the new
+// one has started.
+
+import { createHash, randomBytes } from "node:crypto";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { join, relative } from "node:path";
+import { c as crearTar } from "tar";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { FalloFeed } from "../servicio/descargasEscritorio.ts";
+import { empaquetar } from "../servicio/paqueteEscritorio.ts";
+import type { ReporteActualizador } from "../src/plataforma/actualizador.ts";
+import { nombreDelPaquete, paqueteJson } from "../src/plataforma/chromium/actualizacion/paquete.ts";
+import { CARPETA_CACHE, crearActualizador } from "../src/plataforma/chromium/actualizador.ts";
+import { carpetaTemporal } from "./apoyo/programa.ts";
+import { arrancarServicio, type ServicioEnMarcha } from "./apoyo/servicio.ts";
+
+let s: ServicioEnMarcha;
+let base = "";
+let fuente = "";
+let feed = "";
+
+beforeAll(async () => {
+  s = await arrancarServicio();
+  base = carpetaTemporal("zelvio-actualizar-");
+  fuente = join(base, "fuente");
+  programaFalso(fuente, "9.9.9");
+  feed = `http://127.0.0.1:${s.puerto}/descargas/escritorio/`;
+});
+afterAll(async () => {
+  await s?.cerrar();
+});
+
+/** An installed program folder with the parts the installer writes, small. */
+function programaFalso(raiz: string, version: string): void {
+  mkdirSync(join(raiz, "dist", "programa"), { recursive: true });
+  mkdirSync(join(raiz, "dist", "marco"), { recursive: true });
+  mkdirSync(join(raiz, "recursos"), { recursive: true });
+  mkdirSync(join(raiz, "node_modules", "playwright-core"), { recursive: true });
+  writeFileSync(join(raiz, "dist", "programa", "inicio.mjs"), "export {};\n");
+  writeFileSync(join(raiz, "dist", "marco", "index.html"), "<!doctype html>");
+  // something big enough for a few progress reports, that gzip cannot shrink
+  writeFileSync(join(raiz, "recursos", "icono.png"), randomBytes(400 * 1024));
+  writeFileSync(join(raiz, "node_modules", "playwright-core", "package.json"), "{}");
+  writeFileSync(join(raiz, "package.json"), paqueteJson("zelvio-escritorio", version));
+}
+
+/** Every file under a folder with its SHA-256: a change anywhere shows. */
+function huella(carpeta: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const andar = (dir: string) => {
+    for (const n of readdirSync(dir)) {
+      const ruta = join(dir, n);
+      if (statSync(ruta).isDirectory()) andar(ruta);
+      else out[relative(carpeta, ruta)] = createHash("sha256").update(readFileSync(ruta)).digest("hex");
+    }
+  };
+  if (existsSync(carpeta)) andar(carpeta);
+  return out;
+}
+
+function versionDe(carpeta: string): string {
+  return JSON.parse(readFileSync(join(carpeta, "package.json"), "utf8")).version;
+}
+
+async function hastaQue(cond: () => boolean, limite = 20_000): Promise<void> {
+  const fin = Date.now() + limite;
+  while (!cond()) {
+    if (Date.now() > fin) throw new Error("no ha llegado a tiempo");
+    await new Promise((ok) => setTimeout(ok, 20));
+  }
+}
+
+type Caso = ReturnType<typeof instalado>;
+
+/** A home with version `version` installed, and the client of a run of it. */
+function instalado(version = "0.1.0", op: { instalarAlSalir?: boolean; espera?: number } = {}) {
+  const casa = carpetaTemporal("zelvio-casa-");
+  const raiz = join(casa, "ZELVIO Escritorio");
+  programaFalso(raiz, version);
+  const datos = join(casa, "datos");
+  return arrancarCliente(raiz, datos, version, op);
+}
+
+function arrancarCliente(
+  raiz: string,
+  datos: string,
+  version: string,
+  op: { instalarAlSalir?: boolean; espera?: number } = {},
+) {
+  const reportes: ReporteActualizador[] = [];
+  const arrancados: (readonly string[])[] = [];
+  let salidas = 0;
+  const programa = {
+    version,
+    orden: [process.execPath, join(raiz, "dist", "programa", "inicio.mjs")],
+    argv: ["--oculto"],
+    carpeta: () => datos,
+    salir: () => {
+      salidas++;
+    },
+  };
+  const act = crearActualizador({
+    programa: () => programa,
+    raiz,
+    compilado: true,
+    espera: op.espera,
+    arrancar: (orden) => arrancados.push(orden),
+  });
+  const hecho = act.preparar({ feed, instalarAlSalir: op.instalarAlSalir ?? false }, (r) => reportes.push(r));
+  if (!hecho.ok) throw new Error(hecho.motivo);
+  const terminado = () =>
+    reportes.some((r) => r.tipo === "bajada" || r.tipo === "fallo" || r.tipo === "nada");
+  return {
+    raiz,
+    datos,
+    act,
+    cliente: hecho.cliente,
+    reportes,
+    arrancados,
+    salidas: () => salidas,
+    terminado,
+    cache: () => (existsSync(join(datos, CARPETA_CACHE)) ? readdirSync(join(datos, CARPETA_CACHE)) : []),
+  };
+}
+
+async function buscarHastaElFinal(c: Caso): Promise<unknown> {
+  const r = await c.cliente.buscar().then(
+    () => null,
+    (e: Error) => e.message,
+  );
+  await hastaQue(c.terminado);
+  return r;
+}
+
+describe("a normal update", () => {
+  it("reports checking, found, progress, downloaded; the swap at quit keeps the old build until the new one starts", async () => {
+    const publicada = await s.controles.publicarEscritorio({ version: "0.2.0", carpeta: fuente });
+    const c = instalado("0.1.0");
+    const antes = huella(c.raiz);
+    expect(await buscarHastaElFinal(c)).toBeNull();
+    const tipos = c.reportes.map((r) => r.tipo);
+    expect(tipos[0]).toBe("buscando");
+    expect(c.reportes[1]).toEqual({ tipo: "hay", version: "0.2.0" });
+    expect(c.reportes.at(-1)).toEqual({ tipo: "bajada", version: "0.2.0" });
+    const progreso = c.reportes.flatMap((r) => (r.tipo === "progreso" ? [r.porcentaje as number] : []));
+    expect(progreso.length).toBeGreaterThan(1);
+    expect(progreso).toEqual([...progreso].sort((a, b) => a - b));
+    expect(progreso.at(-1)).toBe(100);
+    expect(tipos.slice(2, -1).every((t) => t === "progreso")).toBe(true);
+
+    // downloaded and unpacked beside it; the installed folder itself untouched
+    expect(c.cache()).toEqual([publicada.nombre]);
+    expect(versionDe(`${c.raiz}.nueva`)).toBe("0.2.0");
+    expect(huella(c.raiz)).toEqual(antes);
+
+    // a check while ready asks nobody
+    const pedidos = s.controles.pedidosDelFeed();
+    await c.cliente.buscar();
+    expect(s.controles.pedidosDelFeed()).toEqual(pedidos);
+
+    c.cliente.instalarYReiniciar();
+    expect(c.salidas()).toBe(1);
+    // the program quits; once its engine has closed the swap happens and the new build starts
+    c.act.alCerrarMotor();
+    expect(versionDe(c.raiz)).toBe("0.2.0");
+    expect(versionDe(`${c.raiz}.anterior`)).toBe("0.1.0");
+    expect(existsSync(`${c.raiz}.nueva`)).toBe(false);
+    expect(c.arrancados).toEqual([
+      [process.execPath, join(c.raiz, "dist", "programa", "inicio.mjs"), "--oculto"],
+    ]);
+
+    // the new build's own run: once started, the old build and the used package go
+    const nueva = arrancarCliente(c.raiz, c.datos, "0.2.0");
+    await hastaQue(() => !existsSync(`${c.raiz}.anterior`) && nueva.cache().length === 0);
+    expect(await buscarHastaElFinal(nueva)).toBeNull();
+    expect(nueva.reportes.map((r) => r.tipo)).toEqual(["buscando", "nada"]);
+  });
+
+  it.each([
+    [true, "0.2.0"],
+    [false, "0.1.0"],
+  ])(
+    "at a plain quit with install-on-quit %s the folder holds %s, and nothing restarts",
+    async (alSalir, queda) => {
+      await s.controles.publicarEscritorio({ version: "0.2.0", carpeta: fuente });
+      const c = instalado("0.1.0", { instalarAlSalir: alSalir });
+      await buscarHastaElFinal(c);
+      expect(c.reportes.at(-1)?.tipo).toBe("bajada");
+      c.act.alCerrarMotor();
+      expect(versionDe(c.raiz)).toBe(queda);
+      expect(existsSync(`${c.raiz}.anterior`)).toBe(alSalir);
+      expect(c.arrancados).toEqual([]);
+    },
+  );
+
+  it("a package verified in an earlier run is not downloaded again", async () => {
+    await s.controles.publicarEscritorio({ version: "0.2.0", carpeta: fuente });
+    const c = instalado("0.1.0");
+    await buscarHastaElFinal(c);
+    const pedidos = s.controles.pedidosDelFeed().paquete;
+    // the program quit without installing (a test feed): the next run finds the package in its cache
+    c.act.alCerrarMotor();
+    const otra = arrancarCliente(c.raiz, c.datos, "0.1.0");
+    await buscarHastaElFinal(otra);
+    expect(otra.reportes.at(-1)).toEqual({ tipo: "bajada", version: "0.2.0" });
+    expect(s.controles.pedidosDelFeed().paquete).toBe(pedidos);
+    expect(versionDe(`${c.raiz}.nueva`)).toBe("0.2.0");
+  });
+
+  it.each([
+    ["the same version", "0.1.0"],
+    ["an older version", "0.0.9"],
+  ])("%s on the feed: nothing newer, nothing downloaded", async (_caso, version) => {
+    await s.controles.publicarEscritorio({ version, carpeta: fuente });
+    const c = instalado("0.1.0");
+    const pedidos = s.controles.pedidosDelFeed().paquete;
+    await buscarHastaElFinal(c);
+    expect(c.reportes.map((r) => r.tipo)).toEqual(["buscando", "nada"]);
+    expect(s.controles.pedidosDelFeed().paquete).toBe(pedidos);
+  });
+});
+
+describe("a feed that fails", () => {
+  afterAll(() => s.controles.fallarFeed({ tipo: null }));
+
+  it.each<[string, FalloFeed | "ninguno", "feed" | "paquete", RegExp, boolean]>([
+    ["a wrong SHA-512", "sha512", "feed", /SHA-512 del paquete no coincide/, false],
+    ["a body longer than its announced size", "tamano", "feed", /más largo de lo anunciado/, false],
+    ["malformed YAML", "yaml", "feed", /no es YAML válido/, true],
+    ["404 on the feed", "404", "feed", /feed ha respondido 404/, true],
+    ["500 on the feed", "500", "feed", /feed ha respondido 500/, true],
+    ["404 on the package", "404", "paquete", /respondido 404 al pedir el paquete/, false],
+    ["500 on the package", "500", "paquete", /respondido 500 al pedir el paquete/, false],
+    ["a download that stalls", "lenta", "feed", /se ha parado/, false],
+    ["a download cut halfway", "cortada", "feed", /se ha cortado/, false],
+  ])(
+    "%s: a failure with its message, and nothing on disk changed",
+    async (_caso, tipo, en, motivo, enLaBusqueda) => {
+      s.controles.fallarFeed({ tipo: null });
+      await s.controles.publicarEscritorio({ version: "0.2.0", carpeta: fuente });
+      if (tipo !== "ninguno") s.controles.fallarFeed({ tipo, en, ms: 3000, trozo: 32 * 1024 });
+      const c = instalado("0.1.0", { instalarAlSalir: true, espera: 400 });
+      const antes = huella(c.raiz);
+      const rechazo = await buscarHastaElFinal(c);
+      const fallo = c.reportes.at(-1);
+      expect(fallo?.tipo).toBe("fallo");
+      expect(fallo?.tipo === "fallo" ? fallo.mensaje : "").toMatch(motivo);
+      // a failed check rejects the check itself; a failed download comes after the check answered
+      if (enLaBusqueda) expect(rechazo).toMatch(motivo);
+      else expect(rechazo).toBeNull();
+      c.act.alCerrarMotor();
+      expect(huella(c.raiz)).toEqual(antes);
+      expect(existsSync(`${c.raiz}.nueva`)).toBe(false);
+      expect(existsSync(`${c.raiz}.anterior`)).toBe(false);
+      expect(c.cache()).toEqual([]);
+    },
+  );
+
+  it("an older version announced by the feed is nothing newer; once the fault is gone a cut download is fetched again", async () => {
+    await s.controles.publicarEscritorio({ version: "0.2.0", carpeta: fuente });
+    s.controles.fallarFeed({ tipo: "antigua" });
+    const c = instalado("0.1.0");
+    await buscarHastaElFinal(c);
+    expect(c.reportes.map((r) => r.tipo)).toEqual(["buscando", "nada"]);
+
+    s.controles.fallarFeed({ tipo: "cortada" });
+    c.reportes.length = 0;
+    await buscarHastaElFinal(c);
+    expect(c.reportes.at(-1)?.tipo).toBe("fallo");
+    s.controles.fallarFeed({ tipo: null });
+    c.reportes.length = 0;
+    await buscarHastaElFinal(c);
+    expect(c.reportes.at(-1)).toEqual({ tipo: "bajada", version: "0.2.0" });
+  });
+
+  it("a feed nobody answers is a failed check", async () => {
+    const c = instalado("0.1.0");
+    const cerrado = await arrancarServicio();
+    await cerrado.cerrar();
+    const act = crearActualizador({
+      programa: () => ({ ...programaDe(c), version: "0.1.0" }),
+      raiz: c.raiz,
+      compilado: true,
+    });
+    const reportes: ReporteActualizador[] = [];
+    const hecho = act.preparar(
+      { feed: `http://127.0.0.1:${cerrado.puerto}/descargas/escritorio/`, instalarAlSalir: true },
+      (r) => reportes.push(r),
+    );
+    if (!hecho.ok) throw new Error(hecho.motivo);
+    await expect(hecho.cliente.buscar()).rejects.toThrow(/no se ha podido leer el feed/);
+    expect(reportes.map((r) => r.tipo)).toEqual(["buscando", "fallo"]);
+  });
+});
+
+function programaDe(c: Caso) {
+  return {
+    version: "0.1.0",
+    orden: [process.execPath],
+    argv: [],
+    carpeta: () => c.datos,
+    salir: () => {},
+  };
+}
+
+describe("a package that is not the program", () => {
+  afterAll(() => s.controles.fallarFeed({ tipo: null }));
+
+  async function conPaquete(version: string, hacer: (dir: string) => Promise<string>) {
+    s.controles.fallarFeed({ tipo: null });
+    const dir = carpetaTemporal("zelvio-paquete-malo-");
+    await s.controles.publicarEscritorio({ version, archivo: await hacer(dir) });
+    const c = instalado("0.1.0", { instalarAlSalir: true });
+    const antes = huella(c.raiz);
+    await buscarHastaElFinal(c);
+    c.act.alCerrarMotor();
+    expect(huella(c.raiz)).toEqual(antes);
+    expect(existsSync(`${c.raiz}.nueva`)).toBe(false);
+    expect(existsSync(join(c.raiz, "..", "fuera.txt"))).toBe(false);
+    const fallo = c.reportes.at(-1);
+    return fallo?.tipo === "fallo" ? fallo.mensaje : `no falló: ${JSON.stringify(fallo)}`;
+  }
+
+  it("another version inside than the feed names", async () => {
+    const m = await conPaquete("0.3.0", async (dir) => {
+      const p = await empaquetar({ carpeta: fuente, version: "0.4.0", destino: dir });
+      return p.archivo;
+    });
+    expect(m).toMatch(/es la versión 0.4.0, no la 0.3.0/);
+  });
+
+  it("without the start script", async () => {
+    const m = await conPaquete("0.3.0", async (dir) => {
+      writeFileSync(join(dir, "package.json"), paqueteJson("zelvio-escritorio", "0.3.0"));
+      const archivo = join(dir, nombreDelPaquete("0.3.0"));
+      await crearTar({ gzip: true, cwd: dir, file: archivo }, ["package.json"]);
+      return archivo;
+    });
+    expect(m).toMatch(/no trae dist\/programa\/inicio.mjs/);
+  });
+
+  it.each([
+    ["a climb out of the folder", "climb"],
+    ["a link", "link"],
+  ])("with %s", async (_caso, tipo) => {
+    const m = await conPaquete("0.3.0", async (dir) => {
+      const dentro = join(dir, "dentro");
+      programaFalso(dentro, "0.3.0");
+      const archivo = join(dir, nombreDelPaquete("0.3.0"));
+      if (tipo === "climb") {
+        writeFileSync(join(dir, "fuera.txt"), "fuera");
+        await crearTar({ gzip: true, cwd: dentro, file: archivo, preservePaths: true }, [
+          "package.json",
+          "dist",
+          "../fuera.txt",
+        ]);
+      } else {
+        symlinkSync("/etc", join(dentro, "enlace"));
+        await crearTar({ gzip: true, cwd: dentro, file: archivo }, ["package.json", "dist", "enlace"]);
+      }
+      return archivo;
+    });
+    expect(m).toMatch(/no se aceptan|no se ha podido abrir/);
+  });
+});
+
+describe("where there is no client", () => {
+  const preparar = (raiz: string, compilado = true) =>
+    crearActualizador({
+      programa: () => ({ version: "0.1.0", orden: [], argv: [], carpeta: () => base, salir() {} }),
+      raiz,
+      compilado,
+    }).preparar({ feed, instalarAlSalir: true }, () => {});
+
+  it("from the sources, from a checkout's build, or without a package.json", () => {
+    const dir = carpetaTemporal("zelvio-sin-cliente-");
+    expect(preparar(dir, false)).toMatchObject({ ok: false, motivo: /desarrollo/ });
+    expect(preparar(dir)).toMatchObject({ ok: false, motivo: /no hay package.json/ });
+    writeFileSync(join(dir, "package.json"), "{ roto");
+    expect(preparar(dir)).toMatchObject({ ok: false, motivo: /no trae su versión/ });
+    programaFalso(dir, "0.1.0");
+    mkdirSync(join(dir, "src"));
+    expect(preparar(dir)).toMatchObject({ ok: false, motivo: /copia de las fuentes/ });
+  });
+
+  it.skipIf(process.getuid?.() === 0)("in a folder this person cannot rename", () => {
+    const dir = carpetaTemporal("zelvio-sin-cliente-");
+    const raiz = join(dir, "programa");
+    programaFalso(raiz, "0.1.0");
+    chmodSync(dir, 0o555);
+    try {
+      expect(preparar(raiz)).toMatchObject({ ok: false, motivo: /no se puede escribir/ });
+    } finally {
+      chmodSync(dir, 0o755);
+    }
+  });
+});
