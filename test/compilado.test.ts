@@ -121,7 +121,7 @@ describe("the compiled build", () => {
     expect(r.codigo, r.texto).toBe(0);
     expect(r.texto).toMatch(/\[autoprueba\] termina bien/);
     expect(guardado(carpeta, "titulo")).toBe("ZELVIO Escritorio");
-    // from the sources this is a development build, which answers desarrollo
+    // a build inside its sources' checkout is not an installed one: it has no update client
     expect(guardado(carpeta, "buscar")).toMatchObject({
       ok: false,
       motivo: "no_disponible",
@@ -221,12 +221,15 @@ describe("installing on Linux", () => {
       XDG_DATA_HOME: join(casa, ".local", "share"),
       ZELVIO_ESCRITORIO_PERFIL: "",
       ZELVIO_ESCRITORIO_AUTOPRUEBA: pasosDePrueba(carpeta),
+      // the temporary home is a test profile: never the real feed
+      ZELVIO_ESCRITORIO_ACTUALIZAR_DESDE: "http://127.0.0.1:9/descargas/escritorio/",
       DISPLAY: "",
       WAYLAND_DISPLAY: "",
     });
     expect(r.codigo, r.texto).toBe(0);
     expect(guardado(carpeta, "titulo")).toBe("ZELVIO Escritorio");
-    expect(guardado(carpeta, "buscar")).toMatchObject({ ok: false, motivo: "no_disponible" });
+    // an installed build has its update client: here it asks a test feed where nobody listens
+    expect(guardado(carpeta, "buscar")).toMatchObject({ ok: false, motivo: /no se ha podido leer el feed/ });
     // it took the usual data folder of the temporary home
     expect(readdirSync(join(config, "ZELVIO Escritorio")).length).toBeGreaterThan(1);
     writeFileSync(join(config, "ZELVIO Escritorio", "ajustes.json"), "{}");
