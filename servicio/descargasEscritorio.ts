@@ -6,11 +6,11 @@ import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { empaquetar, sha512De, textoDelFeed } from "../scripts/paqueteLinux.ts";
 import { NOMBRE_FEED } from "../src/plataforma/chromium/actualizacion/feed.ts";
 import { nombreDelPaquete } from "../src/plataforma/chromium/actualizacion/paquete.ts";
 import type { Servicio } from "./contexto.ts";
 import { type Peticion, type Respuesta, responder } from "./http.ts";
-import { empaquetar, sha512De, textoDelFeed } from "./paqueteEscritorio.ts";
 
 export const RUTA_DESCARGAS = "/descargas/escritorio/";
 /** What the feed announces under the `antigua` fault: older than any version of the program. */

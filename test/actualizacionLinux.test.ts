@@ -17,8 +17,8 @@ import {
 import { join, relative } from "node:path";
 import { c as crearTar } from "tar";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { empaquetar } from "../scripts/paqueteLinux.ts";
 import type { FalloFeed } from "../servicio/descargasEscritorio.ts";
-import { empaquetar } from "../servicio/paqueteEscritorio.ts";
 import type { ReporteActualizador } from "../src/plataforma/actualizador.ts";
 import { nombreDelPaquete, paqueteJson } from "../src/plataforma/chromium/actualizacion/paquete.ts";
 import { CARPETA_CACHE, crearActualizador } from "../src/plataforma/chromium/actualizador.ts";

@@ -1,6 +1,7 @@
-// The packer: an installed program folder made into `zelvio-escritorio-<version>-linux.tar.gz`, with
-// the parts the installer puts there and a package.json of the given version, plus the feed's entry
-// for it (size, SHA-512 in base64, release date).
+// The Linux release package: an installed program folder (or this repository with its build) made
+// into `zelvio-escritorio-<version>-linux.tar.gz`, with the parts the installer puts there and a
+// package.json of the given version, plus the feed's entry for it (size, SHA-512 in base64, release
+// date). `npm run paquete` writes both into dist/ from the build; the stand-in feed publishes with it.
 
 import { createHash } from "node:crypto";
 import {
@@ -15,6 +16,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { dump } from "js-yaml";
 import { c as crearTar } from "tar";
 import { nombreDelPaquete, PARTES, paqueteJson } from "../src/plataforma/chromium/actualizacion/paquete.ts";
@@ -81,4 +83,17 @@ export function textoDelFeed(p: {
     },
     { lineWidth: -1 },
   );
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const raiz = fileURLToPath(new URL("..", import.meta.url));
+  const version = JSON.parse(readFileSync(join(raiz, "package.json"), "utf8")).version;
+  try {
+    const p = await empaquetar({ carpeta: raiz, version, destino: join(raiz, "dist") });
+    writeFileSync(join(raiz, "dist", "latest-linux.yml"), textoDelFeed(p));
+    console.log(`[paquete] ${p.archivo} (${p.tamano} bytes) y ${join(raiz, "dist", "latest-linux.yml")}`);
+  } catch (error) {
+    console.error(`[paquete] ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
 }
