@@ -14,6 +14,8 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join, relative } from "node:path";
 import { c as crearTar } from "tar";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -302,6 +304,32 @@ describe("a feed that fails", () => {
     await expect(hecho.cliente.buscar()).rejects.toThrow(/no se ha podido leer el feed/);
     expect(reportes.map((r) => r.tipo)).toEqual(["buscando", "fallo"]);
   });
+});
+
+it("a feed that never stops is cut off, however it is sent", async () => {
+  const servidor = createServer((_req, res) => {
+    res.writeHead(200, { "content-type": "text/yaml" });
+    const seguir = () => {
+      if (res.destroyed) return;
+      res.write(`# ${"x".repeat(64 * 1024)}\n`, () => setImmediate(seguir));
+    };
+    seguir();
+  });
+  await new Promise<void>((ok) => servidor.listen(0, "127.0.0.1", ok));
+  try {
+    const c = instalado("0.1.0");
+    const act = crearActualizador({ programa: () => programaDe(c), raiz: c.raiz, compilado: true });
+    const puerto = (servidor.address() as AddressInfo).port;
+    const hecho = act.preparar(
+      { feed: `http://127.0.0.1:${puerto}/descargas/escritorio/`, instalarAlSalir: true },
+      () => {},
+    );
+    if (!hecho.ok) throw new Error(hecho.motivo);
+    await expect(hecho.cliente.buscar()).rejects.toThrow(/demasiado largo/);
+  } finally {
+    servidor.closeAllConnections();
+    servidor.close();
+  }
 });
 
 function programaDe(c: Caso) {

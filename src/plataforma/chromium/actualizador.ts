@@ -66,13 +66,26 @@ async function leerDelFeed(carpeta: string, espera: number): Promise<Feed> {
     await r.body?.cancel().catch(() => {});
     throw new Error(`el feed ha respondido ${r.status}`);
   }
-  if (Number(r.headers.get("content-length") ?? 0) > LARGO_MAXIMO_FEED) {
-    await r.body?.cancel().catch(() => {});
-    throw new Error("el feed es demasiado largo");
-  }
-  const leido = leerFeed(await r.text(), carpeta);
+  const leido = leerFeed(await textoCorto(r), carpeta);
   if (!leido.ok) throw new Error(leido.motivo);
   return leido.feed;
+}
+
+/** The body as text, read no further than a description can be long. */
+async function textoCorto(r: Response): Promise<string> {
+  if (Number(r.headers.get("content-length") ?? 0) > LARGO_MAXIMO_FEED || !r.body) {
+    await r.body?.cancel().catch(() => {});
+    if (!r.body) return "";
+    throw new Error("el feed es demasiado largo");
+  }
+  const trozos: Uint8Array[] = [];
+  let largo = 0;
+  for await (const trozo of r.body as unknown as AsyncIterable<Uint8Array>) {
+    largo += trozo.length;
+    if (largo > LARGO_MAXIMO_FEED) throw new Error("el feed es demasiado largo");
+    trozos.push(trozo);
+  }
+  return Buffer.concat(trozos).toString("utf8");
 }
 
 export function crearActualizador(op: OpcionesActualizadorChromium): ActualizadorChromium {
