@@ -1,14 +1,47 @@
 // The compiled build: the main process and the messenger mode bundled into dist/programa/, run by
 // plain Node. playwright-core stays outside the bundle: its own files load it from node_modules.
-import { copyFileSync, mkdirSync, readdirSync, renameSync, rmSync } from "node:fs";
+import { copyFileSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 
 const RAIZ = fileURLToPath(new URL("..", import.meta.url));
 export const SALIDA = join(RAIZ, "dist", "programa");
+const CANDADO = join(RAIZ, "dist", ".obra");
+const CANDADO_VIEJO = 120_000;
 
-export async function construir({ silencio = false } = {}) {
+/**
+ * One build or copy of the build at a time across processes (test files build in parallel): a
+ * folder made atomically is the lock; one left by a process that died goes after two minutes.
+ */
+export async function conCandado(fn) {
+  mkdirSync(join(RAIZ, "dist"), { recursive: true });
+  for (;;) {
+    try {
+      mkdirSync(CANDADO);
+      break;
+    } catch {
+      try {
+        if (Date.now() - statSync(CANDADO).mtimeMs > CANDADO_VIEJO)
+          rmSync(CANDADO, { recursive: true, force: true });
+      } catch {
+        // released meanwhile
+      }
+      await new Promise((ok) => setTimeout(ok, 50));
+    }
+  }
+  try {
+    return await fn();
+  } finally {
+    rmSync(CANDADO, { recursive: true, force: true });
+  }
+}
+
+export function construir({ silencio = false } = {}) {
+  return conCandado(() => construirYa(silencio));
+}
+
+async function construirYa(silencio) {
   // built aside and swapped in, so a copy that runs from dist/programa meanwhile keeps its files
   const nueva = `${SALIDA}.${process.pid}`;
   rmSync(nueva, { recursive: true, force: true });

@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import { PARTES, paqueteJson } from "../src/plataforma/chromium/actualizacion/paquete.ts";
 import { crearHostMensajero } from "../src/plataforma/chromium/mensajero.ts";
 import { usar } from "../src/plataforma/index.ts";
+import { conCandado } from "./construir.mjs";
 
 const RAIZ = fileURLToPath(new URL("..", import.meta.url));
 export const CARPETA_PROGRAMA = "ZELVIO Escritorio";
@@ -85,7 +86,8 @@ export async function instalar(entornoDado: NodeJS.ProcessEnv = process.env): Pr
   const xdg = carpetasXdg(entorno);
   const destino = join(xdg.datos, CARPETA_PROGRAMA);
   mkdirSync(xdg.datos, { recursive: true });
-  copiarPrograma(destino);
+  // not while a build is swapped in beside it
+  await conCandado(() => copiarPrograma(destino));
 
   const { programa, constantes, hostNativo } = await servicioInstalado(entorno, destino, prueba);
   const { ESQUEMA, ID_APP } = constantes;
