@@ -20,57 +20,57 @@ export const PREFIJO_CONTROL = "/_control/";
 type Veces = { veces?: number };
 type Filtro = { host?: string; ruta?: string };
 
-export type Controles = ControlesCopias &
-  ControlesDescargas & {
-    /** The next question(s) are never answered. */
-    noContestar(op?: Veces): void;
-    /** The next question(s) are answered `ms` late. */
-    contestarTarde(op: { ms: number } & Veces): void;
-    /** Stop listening on the service's port (offline), and listen again on the same port. */
-    apagar(): Promise<void>;
-    encender(): Promise<void>;
-    /** Answer matching requests with this status instead (`veces` 0: until `quitarFallos`). */
-    responderCon(op: { codigo: number } & Veces & Filtro): void;
-    /** Send matching bodies `trozo` bytes at a time, `ms` apart. */
-    cuerpoLento(op?: { ms?: number; trozo?: number } & Veces & Filtro): void;
-    /** Company reports carry an `orgId` one character short. */
-    orgIdErroneo(op?: { si?: boolean }): void;
-    quitarFallos(): void;
-    /** Publishes a new web version: the main script's hash changes. Gives the new hash. */
-    nuevaVersionWeb(): string;
-    adelantarReloj(op: { ms: number }): void;
-    /** A message from someone else in a conversation of the Chat (unread until opened). */
-    mensajeNuevo(op: { slug: string; canalId?: string; texto?: string; de?: string }): boolean;
-    /** A voucher for a person and company, as the entry site would hand out. */
-    darVale(op: { correo: string; slug: string }): string | null;
-    /** The program's link back from a browser sign-in, as Google's consent ends: with a fresh voucher. */
-    enlaceDeEntrada(op: { correo: string; estado: string; slug: string }): string | null;
-    ponerObjeto(op: { ruta: string; base64: string; tipo?: string }): void;
-    quitarObjeto(op: { ruta: string }): boolean;
-    eventos(op: { slug: string }): Apunte[];
-    preguntas(op: { slug: string }): Apunte[];
-    equipos(op: {
-      slug: string;
-    }): { equipoId: string; nombre: string; visto: number; desconectar: boolean }[];
-    /** What was handed to VELKA in the company, oldest first. */
-    adjuntos(op: { slug: string }): Adjunto[];
-    /** Switches the company's assistant off (or on again): hand-overs get "velka_apagada". */
-    apagarVelka(op: { slug: string; si?: boolean }): void;
-    /** The company's site list as its panel hands it over. */
-    webs(op: { slug: string }): WebGuardada[];
-    /** The next upload(s) to the inbox are refused. */
-    rechazarSubidas(op?: Veces): void;
-    /** The next upload(s) are stored, and their question never answered. */
-    guardarSinContestar(op?: Veces): void;
-    /** A company's inbox, without the bytes. */
-    bandeja(op: { slug: string }): ReturnType<typeof resumenDeBandeja>;
-    /** Adds the sites for the assistant's own steps (search kinds, sign-in, preset search) to the list. */
-    websDePasos(op: { slug: string }): WebGuardada[];
-    /** The `velka:web` answers the VELKA pane got, oldest first. */
-    pasosWeb(op: { slug: string }): Record<string, unknown>[];
-    /** The panel refuses the next learned search addresses (once unless `veces`). */
-    rechazarBuscador(op: { slug: string; veces?: number }): void;
-  };
+/** The controls that live beside their own routes. */
+type ControlesDeZonas = ControlesCopias & ControlesDescargas;
+
+export type Controles = ControlesDeZonas & {
+  /** The next question(s) are never answered. */
+  noContestar(op?: Veces): void;
+  /** The next question(s) are answered `ms` late. */
+  contestarTarde(op: { ms: number } & Veces): void;
+  /** Stop listening on the service's port (offline), and listen again on the same port. */
+  apagar(): Promise<void>;
+  encender(): Promise<void>;
+  /** Answer matching requests with this status instead (`veces` 0: until `quitarFallos`). */
+  responderCon(op: { codigo: number } & Veces & Filtro): void;
+  /** Send matching bodies `trozo` bytes at a time, `ms` apart. */
+  cuerpoLento(op?: { ms?: number; trozo?: number } & Veces & Filtro): void;
+  /** Company reports carry an `orgId` one character short. */
+  orgIdErroneo(op?: { si?: boolean }): void;
+  quitarFallos(): void;
+  /** Publishes a new web version: the main script's hash changes. Gives the new hash. */
+  nuevaVersionWeb(): string;
+  adelantarReloj(op: { ms: number }): void;
+  /** A message from someone else in a conversation of the Chat (unread until opened). */
+  mensajeNuevo(op: { slug: string; canalId?: string; texto?: string; de?: string }): boolean;
+  /** A voucher for a person and company, as the entry site would hand out. */
+  darVale(op: { correo: string; slug: string }): string | null;
+  /** The program's link back from a browser sign-in, as Google's consent ends: with a fresh voucher. */
+  enlaceDeEntrada(op: { correo: string; estado: string; slug: string }): string | null;
+  ponerObjeto(op: { ruta: string; base64: string; tipo?: string }): void;
+  quitarObjeto(op: { ruta: string }): boolean;
+  eventos(op: { slug: string }): Apunte[];
+  preguntas(op: { slug: string }): Apunte[];
+  equipos(op: { slug: string }): { equipoId: string; nombre: string; visto: number; desconectar: boolean }[];
+  /** What was handed to VELKA in the company, oldest first. */
+  adjuntos(op: { slug: string }): Adjunto[];
+  /** Switches the company's assistant off (or on again): hand-overs get "velka_apagada". */
+  apagarVelka(op: { slug: string; si?: boolean }): void;
+  /** The company's site list as its panel hands it over. */
+  webs(op: { slug: string }): WebGuardada[];
+  /** The next upload(s) to the inbox are refused. */
+  rechazarSubidas(op?: Veces): void;
+  /** The next upload(s) are stored, and their question never answered. */
+  guardarSinContestar(op?: Veces): void;
+  /** A company's inbox, without the bytes. */
+  bandeja(op: { slug: string }): ReturnType<typeof resumenDeBandeja>;
+  /** Adds the sites for the assistant's own steps (search kinds, sign-in, preset search) to the list. */
+  websDePasos(op: { slug: string }): WebGuardada[];
+  /** The `velka:web` answers the VELKA pane got, oldest first. */
+  pasosWeb(op: { slug: string }): Record<string, unknown>[];
+  /** The panel refuses the next learned search addresses (once unless `veces`). */
+  rechazarBuscador(op: { slug: string; veces?: number }): void;
+};
 
 function veces(op: Veces | undefined): number {
   const n = Number(op?.veces ?? 1);
