@@ -178,9 +178,8 @@ describe("a normal update", () => {
     expect(versionDe(c.raiz)).toBe("0.2.0");
     expect(versionDe(`${c.raiz}.anterior`)).toBe("0.1.0");
     expect(existsSync(`${c.raiz}.nueva`)).toBe(false);
-    expect(c.arrancados).toEqual([
-      [process.execPath, join(c.raiz, "dist", "programa", "inicio.mjs"), "--oculto"],
-    ]);
+    // started at login (hidden), it comes back shown: the start's arguments are not repeated
+    expect(c.arrancados).toEqual([[process.execPath, join(c.raiz, "dist", "programa", "inicio.mjs")]]);
 
     // the new build's own run: once started, the old build and the used package go
     const nueva = arrancarCliente(c.raiz, c.datos, "0.2.0");
@@ -406,7 +405,7 @@ describe("a package that is not the program", () => {
 describe("where there is no client", () => {
   const preparar = (raiz: string, compilado = true) =>
     crearActualizador({
-      programa: () => ({ version: "0.1.0", orden: [], argv: [], carpeta: () => base, salir() {} }),
+      programa: () => ({ version: "0.1.0", orden: [], carpeta: () => base, salir() {} }),
       raiz,
       compilado,
     }).preparar({ feed, instalarAlSalir: true }, () => {});

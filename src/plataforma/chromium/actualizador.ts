@@ -20,7 +20,7 @@ export const CARPETA_CACHE = "actualizaciones";
 const PAQUETE_EN_CACHE = /^zelvio-escritorio-(.+)-linux\.tar\.gz(\.parcial)?$/;
 
 export type OpcionesActualizadorChromium = {
-  programa: () => Pick<ProgramaChromium, "version" | "orden" | "argv" | "carpeta" | "salir">;
+  programa: () => Pick<ProgramaChromium, "version" | "orden" | "carpeta" | "salir">;
   /** The program folder; the running build's own by default. */
   raiz?: string;
   compilado?: boolean;
@@ -213,8 +213,9 @@ export function crearActualizador(op: OpcionesActualizadorChromium): Actualizado
       }
       lista = null;
       if (reiniciar) {
-        const programa = op.programa();
-        (op.arrancar ?? arrancarAparte)([...programa.orden, ...programa.argv]);
+        // the person asked for it: the program comes back shown, without the start's link, its
+        // backup run or its hidden start at login
+        (op.arrancar ?? arrancarAparte)([...op.programa().orden]);
       }
     },
   };
