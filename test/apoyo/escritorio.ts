@@ -2,7 +2,7 @@
 // StatusNotifierWatcher), and a virtual X screen with a real window manager.
 
 import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import dbus from "dbus-next";
@@ -107,17 +107,35 @@ export function hayEscritorioVirtual(): boolean {
 }
 
 export async function arrancarPantalla(ancho = 1600, alto = 1000): Promise<Pantalla> {
-  let numero = 90 + Math.floor(Math.random() * 400);
-  while (existsSync(`/tmp/.X${numero}-lock`) || existsSync(`/tmp/.X11-unix/X${numero}`)) numero++;
-  const display = `:${numero}`;
   const casa = mkdtempSync(join(tmpdir(), "zelvio-x-"));
   const procesos: ChildProcess[] = [];
-  const x = spawn("Xvfb", [display, "-screen", "0", `${ancho}x${alto}x24`, "-nolisten", "tcp"], {
-    stdio: "ignore",
+  // Xvfb takes the first free display itself and writes its number once it accepts clients, so
+  // two test files starting a screen at once never race for the same number
+  const x = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", `${ancho}x${alto}x24`, "-nolisten", "tcp"], {
+    stdio: ["ignore", "ignore", "ignore", "pipe"],
   });
   procesos.push(x);
+  const display = await new Promise<string>((ok, mal) => {
+    let leido = "";
+    const limite = setTimeout(() => mal(new Error("Xvfb no ha dicho su pantalla a tiempo")), 30_000);
+    (x.stdio[3] as NodeJS.ReadableStream).on("data", (d) => {
+      leido += d;
+      const m = /^(\d+)\n/.exec(leido);
+      if (m) {
+        clearTimeout(limite);
+        ok(`:${m[1]}`);
+      }
+    });
+    x.on("exit", (codigo) => {
+      clearTimeout(limite);
+      mal(new Error(`Xvfb ha terminado (${codigo})`));
+    });
+  }).catch((error) => {
+    x.kill("SIGTERM");
+    rmSync(casa, { recursive: true, force: true });
+    throw error;
+  });
   const entorno = { ...process.env, DISPLAY: display, HOME: casa };
-  await esperar(() => spawnSync("xdpyinfo", [], { env: entorno, stdio: "ignore" }).status === 0, 15_000);
   const wm = spawn("openbox", ["--sm-disable"], { stdio: "ignore", env: entorno });
   procesos.push(wm);
   await esperar(() => spawnSync("wmctrl", ["-m"], { env: entorno, stdio: "ignore" }).status === 0, 15_000);
