@@ -3,20 +3,19 @@
 // was, a download kept for the next run, and the swap at quit that keeps the old build until the new
 // one has started.
 
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import {
   chmodSync,
   existsSync,
   mkdirSync,
   readdirSync,
   readFileSync,
-  statSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { join, relative } from "node:path";
+import { join } from "node:path";
 import { c as crearTar } from "tar";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { empaquetar } from "../scripts/paqueteLinux.ts";
@@ -24,6 +23,7 @@ import type { FalloFeed } from "../servicio/descargasEscritorio.ts";
 import type { ReporteActualizador } from "../src/plataforma/actualizador.ts";
 import { nombreDelPaquete, paqueteJson } from "../src/plataforma/chromium/actualizacion/paquete.ts";
 import { CARPETA_CACHE, crearActualizador } from "../src/plataforma/chromium/actualizador.ts";
+import { huella } from "./apoyo/huella.ts";
 import { carpetaTemporal } from "./apoyo/programa.ts";
 import { arrancarServicio, type ServicioEnMarcha } from "./apoyo/servicio.ts";
 
@@ -55,20 +55,6 @@ function programaFalso(raiz: string, version: string): void {
   writeFileSync(join(raiz, "recursos", "icono.png"), randomBytes(400 * 1024));
   writeFileSync(join(raiz, "node_modules", "playwright-core", "package.json"), "{}");
   writeFileSync(join(raiz, "package.json"), paqueteJson("zelvio-escritorio", version));
-}
-
-/** Every file under a folder with its SHA-256: a change anywhere shows. */
-function huella(carpeta: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  const andar = (dir: string) => {
-    for (const n of readdirSync(dir)) {
-      const ruta = join(dir, n);
-      if (statSync(ruta).isDirectory()) andar(ruta);
-      else out[relative(carpeta, ruta)] = createHash("sha256").update(readFileSync(ruta)).digest("hex");
-    }
-  };
-  if (existsSync(carpeta)) andar(carpeta);
-  return out;
 }
 
 function versionDe(carpeta: string): string {

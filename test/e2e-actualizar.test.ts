@@ -4,13 +4,13 @@
 // y actualizar" starts (hide-on-close must not hold it), and the new build starts and removes the old.
 
 import { spawn } from "node:child_process";
-import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, relative } from "node:path";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { construir } from "../scripts/construir.mjs";
 import { ordenDelPrograma } from "../src/plataforma/chromium/programa.ts";
+import { huella } from "./apoyo/huella.ts";
 import { carpetaTemporal } from "./apoyo/programa.ts";
 import { arrancarServicio, type ServicioEnMarcha } from "./apoyo/servicio.ts";
 
@@ -72,19 +72,6 @@ async function hasta(cond: () => boolean, ms: number, que: string): Promise<void
     if (Date.now() > fin) throw new Error(`no ha llegado: ${que}`);
     await new Promise((ok) => setTimeout(ok, 100));
   }
-}
-
-function huella(carpeta: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  const andar = (dir: string) => {
-    for (const n of readdirSync(dir)) {
-      const ruta = join(dir, n);
-      if (statSync(ruta).isDirectory()) andar(ruta);
-      else out[relative(carpeta, ruta)] = createHash("sha256").update(readFileSync(ruta)).digest("hex");
-    }
-  };
-  andar(carpeta);
-  return out;
 }
 
 const versionEn = (carpeta: string) =>
