@@ -1,14 +1,12 @@
 // The process's entry: picks the platform host once, then hands over to the program.
 
+import { crearHostMensajero } from "./plataforma/chromium/mensajero.ts";
 import { usar } from "./plataforma/index.ts";
 import { esHostNativo } from "./principal/mensajeNativo.ts";
 
 async function elegirHost() {
   // the browser's messenger carries one message: no engine, not even its driver
-  if (esHostNativo(process.argv.slice(2))) {
-    const { crearHostMensajero } = await import("./plataforma/chromium/mensajero.ts");
-    return crearHostMensajero();
-  }
+  if (esHostNativo(process.argv.slice(2))) return crearHostMensajero();
   // inside Electron (Windows and macOS) the program runs on Electron's own APIs
   if (process.versions.electron) {
     const { crearHostElectron } = await import("./plataforma/electron/index.ts");
@@ -22,5 +20,11 @@ async function elegirHost() {
 }
 
 usar(await elegirHost());
-const { cargar } = await import("./principal/index.ts");
-await cargar();
+if (esHostNativo(process.argv.slice(2))) {
+  // the messenger's own load: the program's start-up is never evaluated for one message
+  const { cargarMensajero } = await import("./principal/carga.ts");
+  cargarMensajero();
+} else {
+  const { cargar } = await import("./principal/index.ts");
+  await cargar();
+}

@@ -54,9 +54,29 @@ function ejecutar(orden: readonly string[], entorno: NodeJS.ProcessEnv, entrada?
   );
 }
 
-/** Runs the compiled build with plain Node. */
-function correr(args: string[], entorno: NodeJS.ProcessEnv, entrada?: Buffer) {
-  return ejecutar([process.execPath, inicio, ...args], entorno, entrada);
+/** Runs the compiled build with plain Node (and Node's own options before it, if any). */
+function correr(args: string[], entorno: NodeJS.ProcessEnv, entrada?: Buffer, opcionesNode: string[] = []) {
+  return ejecutar([process.execPath, ...opcionesNode, inicio, ...args], entorno, entrada);
+}
+
+/** Node options that write the address of every module file loaded into `lista`. */
+function apuntarModulos(carpeta: string, lista: string): string[] {
+  const ganchos = join(carpeta, "ganchos.mjs");
+  writeFileSync(
+    ganchos,
+    `import { appendFileSync } from "node:fs";
+export async function load(url, contexto, siguiente) {
+  if (url.startsWith("file:")) appendFileSync(${JSON.stringify(lista)}, url + "\\n");
+  return siguiente(url, contexto);
+}
+`,
+  );
+  const registrar = join(carpeta, "registrar.mjs");
+  writeFileSync(
+    registrar,
+    `import { register } from "node:module";\nregister(${JSON.stringify(`file://${ganchos}`)});\n`,
+  );
+  return ["--import", registrar];
 }
 
 /** The arguments of a desktop entry's Exec line, as a desktop runs it (field codes left out). */
@@ -155,9 +175,11 @@ describe("the compiled build", () => {
     90_000,
   );
 
-  it("carries the extension's hola to the running program in messenger mode", async () => {
+  it("carries the extension's hola to the running program in messenger mode, loading none of the program's start-up", async () => {
     vi.spyOn(console, "log").mockImplementation(() => {});
-    const datos = join(temporal(), "perfil");
+    const carpeta = temporal();
+    const datos = join(carpeta, "perfil");
+    const lista = join(carpeta, "modulos.txt");
     const p = await cargarPrograma({
       datos,
       programa: { sistema: "linux", carpetas: { temporal: tmpdir() } },
@@ -170,9 +192,17 @@ describe("the compiled build", () => {
         ["--host-nativo", ORIGEN],
         { ZELVIO_ESCRITORIO_PERFIL: datos, PATH: "", CHROMIUM: "" },
         enmarcar({ tipo: "hola" }),
+        apuntarModulos(carpeta, lista),
       );
       expect(r.codigo, r.texto).toBe(0);
       expect(r.salida.equals(enmarcar({ ok: true, version: "1.0.0", empresa: null }))).toBe(true);
+      const cargados = readFileSync(lista, "utf8").trim().split("\n");
+      expect(cargados.length).toBeGreaterThan(1);
+      for (const url of cargados) {
+        expect(url).not.toContain("playwright-core");
+        // the start-up steps are the program's alone
+        expect(readFileSync(new URL(url), "utf8"), url).not.toContain("sinPaginasIncrustadas");
+      }
     } finally {
       hostNativo.dejarDeEscuchar();
       vi.restoreAllMocks();

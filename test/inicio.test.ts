@@ -104,21 +104,48 @@ describe("at load", () => {
     expect(index.calladoEnSalida(argv)).toBe(callado);
   });
 
-  it("messenger mode takes no lock, sends standard output to standard error, and runs the messenger", async () => {
-    const p = await cargarPrograma({
-      programa: { argv: ["chrome-extension://abcdefghijklmnopabcdefghijklmnop/"] },
-    });
-    const mensajero = vi.fn();
-    p.index.conectar({ mensajero });
-    const aError = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
-    await p.index.cargar();
-    process.stdout.write("no debe ir a la salida\n");
-    expect(aError).toHaveBeenCalledWith("no debe ir a la salida\n");
-    p.host.programa.disparar.listo();
-    expect(mensajero).toHaveBeenCalledTimes(1);
-    expect(p.host.llamadas.de("programa.tomarCandado")).toHaveLength(0);
-    expect(p.host.llamadas.de("programa.ponerIdApp")).toHaveLength(0);
-  });
+  it.each([
+    [
+      "the program's load",
+      async (p: Awaited<ReturnType<typeof cargarPrograma>>, mensajero: () => void) => {
+        p.index.conectar({ mensajero });
+        await p.index.cargar();
+      },
+    ],
+    [
+      "the messenger process's own load",
+      async (_: Awaited<ReturnType<typeof cargarPrograma>>, mensajero: () => void) => {
+        const { cargarMensajero } = await import("../src/principal/carga.ts");
+        cargarMensajero(mensajero);
+      },
+    ],
+  ])(
+    "messenger mode, by %s: same first steps, no lock, output to standard error, then the messenger",
+    async (_, cargar) => {
+      const raiz = carpetaTemporal();
+      const p = await cargarPrograma({
+        programa: {
+          argv: ["chrome-extension://abcdefghijklmnopabcdefghijklmnop/"],
+          carpetas: { datosApp: raiz },
+        },
+      });
+      const mensajero = vi.fn();
+      const aError = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+      await cargar(p, mensajero);
+      process.stdout.write("no debe ir a la salida\n");
+      expect(aError).toHaveBeenCalledWith("no debe ir a la salida\n");
+      expect(p.host.programa.carpetaDatos).toBe(join(raiz, "ZELVIO Escritorio"));
+      expect(mensajero).not.toHaveBeenCalled();
+      p.host.programa.disparar.listo();
+      await new Promise((ok) => setImmediate(ok));
+      expect(mensajero).toHaveBeenCalledTimes(1);
+      expect(p.host.llamadas.ops()).toEqual([
+        "programa.ponerNombre",
+        "programa.ponerCarpetaDatos",
+        "esquemaMarco.declarar",
+      ]);
+    },
+  );
 });
 
 describe("start-up", () => {

@@ -2,11 +2,11 @@
 // name in a folder of this person's own inside the temporary folder, computed the same way by the
 // side that listens and the side that connects.
 
-import { createHash } from "node:crypto";
 import { chmodSync, lstatSync, mkdirSync } from "node:fs";
 import type { Server } from "node:net";
 import { tmpdir } from "node:os";
 import { basename, dirname, join, resolve } from "node:path";
+import { cripto } from "./alPrimerUso.ts";
 
 /** The longest socket path in bytes: macOS keeps 104 for it and Linux 108, both with a final NUL. */
 export const LARGO_SOCKET = 103;
@@ -24,7 +24,7 @@ export function carpetaDeSockets(): string {
 export function rutaDeSocket(deseada: string): string {
   const ruta = resolve(deseada);
   if (Buffer.byteLength(ruta) <= LARGO_SOCKET) return ruta;
-  const huella = createHash("sha256").update(ruta).digest("hex").slice(0, 16);
+  const huella = cripto().createHash("sha256").update(ruta).digest("hex").slice(0, 16);
   return join(carpetaDeSockets(), `${huella}.sock`);
 }
 

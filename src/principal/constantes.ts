@@ -16,6 +16,8 @@ export const PUERTO_LOCAL: string = ES_DESARROLLO
 
 export const NOMBRE = "ZELVIO Escritorio";
 export const ESQUEMA = "zelvio-escritorio";
+/** The frame's own address scheme. */
+export const ESQUEMA_MARCO = "zelvio-marco";
 export const ID_APP = "com.zelvio.escritorio";
 export const DOMINIO = "zelvio.es";
 export const CORREO_SOPORTE = "soporte@zelvio.es";

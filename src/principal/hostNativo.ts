@@ -2,11 +2,10 @@
 // browsers know the host through a manifest, and the messenger (this program started by the browser)
 // carries one framed message over the pipe and relays the answer.
 
-import { execFile, spawn } from "node:child_process";
-import { createHash } from "node:crypto";
 import { chmodSync, copyFileSync, existsSync, mkdirSync, rmSync } from "node:fs";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { dirname, join } from "node:path";
+import { cripto, hijos } from "../plataforma/alPrimerUso.ts";
 import { plataforma } from "../plataforma/index.ts";
 import { escucharSoloDueno, prepararSitio, rutaDeSocket, sitioSeguro } from "../plataforma/sockets.ts";
 import { ES_DESARROLLO, esPerfilDePrueba, ID_APP, NOMBRE, RAIZ } from "./constantes.ts";
@@ -57,7 +56,7 @@ export type Manejador = (peticion: Record<string, unknown>) => unknown | Promise
 
 /** "zelvio-escritorio-" and 16 hexadecimal digits of the data folder's path: one pipe per data folder. */
 export function nombreDeTuberia(datos = plataforma().programa.carpeta("datos")): string {
-  const huella = createHash("sha1").update(datos.toLowerCase(), "utf8").digest("hex").slice(0, 16);
+  const huella = cripto().createHash("sha1").update(datos.toLowerCase(), "utf8").digest("hex").slice(0, 16);
   return `${PREFIJO_TUBERIA}${huella}`;
 }
 
@@ -261,7 +260,7 @@ export function apuntarEnLosNavegadores(): void {
     if ((ES_DESARROLLO || esPerfilDePrueba()) && process.env.ZELVIO_ESCRITORIO_EXTENSION !== "1") return;
     if (programa.sistema === "win32") {
       for (const clave of CLAVES_WINDOWS) {
-        execFile(
+        hijos().execFile(
           "reg",
           ["add", `${clave}${NOMBRE_HOST}`, "/ve", "/t", "REG_SZ", "/d", propio, "/f"],
           { windowsHide: true },
@@ -308,7 +307,7 @@ function escribirEnSalida(bytes: Buffer, hecho: () => void): void {
 function arrancarDesligado(): void {
   const [ejecutable, ...resto] = plataforma().programa.orden;
   try {
-    const hijo = spawn(ejecutable, resto, { detached: true, stdio: "ignore", windowsHide: false });
+    const hijo = hijos().spawn(ejecutable, resto, { detached: true, stdio: "ignore", windowsHide: false });
     hijo.on("error", (error) => log.error("no se ha podido abrir el programa:", mensajeDe(error)));
     hijo.unref();
   } catch (error) {

@@ -1,7 +1,7 @@
 // The entry point's program side: the process's mode, the person's data folder, one running copy per
 // data folder, start-up of every subsystem in its fixed order, and quitting.
 
-import { join, resolve } from "node:path";
+import { resolve } from "node:path";
 import { ORDEN } from "../marco/ordenes.ts";
 import type { Pagina } from "../plataforma/index.ts";
 import { plataforma } from "../plataforma/index.ts";
@@ -10,16 +10,9 @@ import * as ajustes from "./ajustes.ts";
 import * as alPanel from "./alPanel.ts";
 import * as avisos from "./avisos.ts";
 import * as bandeja from "./bandeja.ts";
+import { alListo, empezarCarga, esMensajero } from "./carga.ts";
 import * as carpetas from "./carpetas.ts";
-import {
-  dentroDeTemporal,
-  ES_DESARROLLO,
-  ESQUEMA,
-  esPerfilDePrueba,
-  ID_APP,
-  NOMBRE,
-  RAIZ,
-} from "./constantes.ts";
+import { ES_DESARROLLO, ESQUEMA, esPerfilDePrueba, ID_APP, RAIZ } from "./constantes.ts";
 import * as copias from "./copias.ts";
 import * as copiasNoche from "./copiasNoche.ts";
 import * as enlaces from "./enlaces.ts";
@@ -41,9 +34,10 @@ import * as ventana from "./ventana.ts";
 import * as visorPdf from "./visorPdf.ts";
 import * as vistasPanel from "./vistasPanel.ts";
 
+export { CARPETA_DESARROLLO, calladoEnSalida, elegirCarpetaDatos, esMensajero } from "./carga.ts";
+
 export const ESPERA_ENLACE_MAC = 600;
 export const ESPERA_ENLACE_INICIO = 800;
-export const CARPETA_DESARROLLO = `${NOMBRE} (desarrollo)`;
 
 export const TITULO_SIGUE_ABIERTO = "ZELVIO sigue abierto";
 export const CUERPO_SIGUE_ABIERTO =
@@ -186,41 +180,11 @@ export function opciones(): {
   return { iniciadoParaCopia, arrancarOculto, carpetaDePrueba };
 }
 
-/** Messenger mode: `--host-nativo`, or exactly a browser extension's origin. */
-export function esMensajero(argv: readonly string[]): boolean {
-  return hostNativo.esHostNativo(argv);
-}
-
-/** Standard output must stay clean for the browser: a looser test than messenger mode. */
-export function calladoEnSalida(argv: readonly string[]): boolean {
-  return argv.some((a) => a === "--host-nativo" || a.startsWith("chrome-extension://"));
-}
-
-/** The person's data folder: a valid test profile, else the development or the installed folder. */
-export function elegirCarpetaDatos(): { carpeta: string; prueba: string | null } {
-  const programa = plataforma().programa;
-  const pedida = process.env.ZELVIO_ESCRITORIO_PERFIL;
-  if (pedida) {
-    const absoluta = resolve(pedida);
-    if (dentroDeTemporal(absoluta, programa.carpeta("temporal")))
-      return { carpeta: absoluta, prueba: absoluta };
-  }
-  const nombre = ES_DESARROLLO ? CARPETA_DESARROLLO : NOMBRE;
-  return { carpeta: join(programa.carpeta("datosApp"), nombre), prueba: null };
-}
-
 /** The steps at load, before the platform is ready. */
 export async function cargar(): Promise<void> {
   const programa = plataforma().programa;
   const argv = programa.argv;
-  if (calladoEnSalida(argv)) {
-    process.stdout.write = process.stderr.write.bind(process.stderr) as typeof process.stdout.write;
-  }
-  escucharFallos();
-  programa.ponerNombre(NOMBRE);
-  const { carpeta, prueba } = elegirCarpetaDatos();
-  carpetaDePrueba = prueba;
-  programa.ponerCarpetaDatos(carpeta);
+  carpetaDePrueba = empezarCarga();
   iniciadoParaCopia = argv.includes("--copia");
   arrancarOculto = iniciadoParaCopia || argv.includes("--oculto");
   conexiones.registrarEsquemaDelMarco();
@@ -250,17 +214,6 @@ export async function cargar(): Promise<void> {
   alListo(() => {
     void arrancar().catch((e) => log.error("fallo no previsto:", e));
   });
-}
-
-function alListo(fn: () => void): void {
-  const programa = plataforma().programa;
-  if (programa.listo) fn();
-  else programa.alListo(fn);
-}
-
-function escucharFallos(): void {
-  process.on("uncaughtException", (error) => log.error("fallo no previsto:", error));
-  process.on("unhandledRejection", (motivo) => log.error("promesa sin atender:", motivo));
 }
 
 /** Start-up: every preparing step once, in order. A failing step is logged and the rest still run. */

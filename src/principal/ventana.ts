@@ -8,12 +8,12 @@ import type { PeticionMarco, Rect, RespuestaMarco, Ventana, Vista } from "../pla
 import { plataforma } from "../plataforma/index.ts";
 import { guionMarco } from "../precarga/guiones.ts";
 import * as ajustes from "./ajustes.ts";
-import { ALTO_FRANJA, ALTO_TITULO, ANCHO_BARRA, NOMBRE, partir, RAIZ } from "./constantes.ts";
+import { ALTO_FRANJA, ALTO_TITULO, ANCHO_BARRA, ESQUEMA_MARCO, NOMBRE, partir, RAIZ } from "./constantes.ts";
 import * as estado from "./estado.ts";
 import * as pestanas from "./pestanas.ts";
 import { registro } from "./util/registro.ts";
 
-export const ESQUEMA_MARCO = "zelvio-marco";
+export { ESQUEMA_MARCO };
 export const HOST_MARCO = "programa";
 export const ORIGEN_MARCO = `${ESQUEMA_MARCO}://${HOST_MARCO}/`;
 export const DIRECCION_MARCO = `${ORIGEN_MARCO}index.html`;

@@ -1,13 +1,13 @@
 // The program service on Linux: XDG folders and desktop entries, a socket file in the data folder as
 // the single-instance lock, idle time from the X server when it tells it.
 
-import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { connect, createServer, type Server } from "node:net";
 import { homedir, tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
+import { hijos } from "../alPrimerUso.ts";
 import { Oyentes } from "../eventos.ts";
 import type { Carpeta, ServicioPrograma } from "../programa.ts";
 import { escucharSoloDueno, prepararSitio, rutaDeSocket, sitioSeguro } from "../sockets.ts";
@@ -79,7 +79,7 @@ function version(): string {
 function carpetaXdg(clave: string, porDefecto: string, entorno: NodeJS.ProcessEnv): string {
   if (entorno.HOME === homedir() || !entorno.HOME) {
     try {
-      const r = spawnSync("xdg-user-dir", [clave], { encoding: "utf8", timeout: 1000, env: entorno });
+      const r = hijos().spawnSync("xdg-user-dir", [clave], { encoding: "utf8", timeout: 1000, env: entorno });
       const ruta = r.stdout?.trim();
       if (r.status === 0 && ruta && ruta !== homedir()) return ruta;
     } catch {
@@ -312,7 +312,7 @@ export function crearProgramaChromium(op: OpcionesProgramaChromium): ProgramaChr
       );
       if (enElPath("xdg-mime", entorno)) {
         try {
-          execFileSync("xdg-mime", ["default", nombre, `x-scheme-handler/${esquema}`], {
+          hijos().execFileSync("xdg-mime", ["default", nombre, `x-scheme-handler/${esquema}`], {
             stdio: "ignore",
             timeout: 5000,
             env: entorno,
@@ -335,7 +335,7 @@ export function crearProgramaChromium(op: OpcionesProgramaChromium): ProgramaChr
       if (!entorno.DISPLAY || !enElPath("xprintidle", entorno)) return null;
       try {
         const ms = Number(
-          execFileSync("xprintidle", { encoding: "utf8", timeout: 1000, env: entorno }).trim(),
+          hijos().execFileSync("xprintidle", { encoding: "utf8", timeout: 1000, env: entorno }).trim(),
         );
         return Number.isFinite(ms) ? Math.floor(ms / 1000) : null;
       } catch {
