@@ -11,7 +11,7 @@ import type {
   SucesosIcono,
 } from "../bandeja.ts";
 import { crearSucesos } from "../sucesos.ts";
-import { type IconoSni, publicarIcono } from "./sni.ts";
+import type { IconoSni } from "./sni.ts";
 
 export type ModeloDeBandeja = {
   imagen: string;
@@ -64,21 +64,27 @@ export function crearBandeja(op: OpcionesBandejaChromium = {}): BandejaChromium 
       ponerPresencia("ninguna");
       return;
     }
-    sni ??= publicarIcono({
-      direccion: op.bus,
-      modelo: () => modelo,
-      alPulsar: () => sucesos.emitir("pulsado"),
-      alCambiar: (si) => ponerPresencia(si ? "mostrada" : "ninguna"),
-    }).then(
-      (icono) => {
-        if (!icono.mostrado) ponerPresencia("ninguna");
-        return icono;
-      },
-      () => {
-        ponerPresencia("ninguna");
-        return null;
-      },
-    );
+    const direccion = op.bus;
+    // the D-Bus client is loaded only where there is a session bus to speak to
+    sni ??= import("./sni.ts")
+      .then(({ publicarIcono }) =>
+        publicarIcono({
+          direccion,
+          modelo: () => modelo,
+          alPulsar: () => sucesos.emitir("pulsado"),
+          alCambiar: (si) => ponerPresencia(si ? "mostrada" : "ninguna"),
+        }),
+      )
+      .then(
+        (icono) => {
+          if (!icono.mostrado) ponerPresencia("ninguna");
+          return icono;
+        },
+        () => {
+          ponerPresencia("ninguna");
+          return null;
+        },
+      );
     void sni.then((i) => i?.actualizar());
   };
 

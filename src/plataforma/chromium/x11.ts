@@ -2,8 +2,6 @@
 // the view belongs to the main window (stacked, minimised and moved with it), has no frame of its
 // own and no taskbar entry. Only with an X display; every call is harmless without one.
 
-import { createRequire } from "node:module";
-
 type Propiedad = { type: number; format: number; data: Buffer };
 type Cliente = {
   InternAtom(soloSiExiste: boolean, nombre: string, cb: (e: unknown, atomo: number) => void): void;
@@ -39,7 +37,6 @@ type Cliente = {
 };
 type Pantalla = { client: Cliente; screen: Array<{ root: number }> };
 
-const requerir = createRequire(import.meta.url);
 const ATOMO_WINDOW = 33;
 const ATOMO_WM_TRANSIENT_FOR = 68;
 const SUBESTRUCTURA = 0x180000;
@@ -70,12 +67,16 @@ export function escritorioX(display = process.env.DISPLAY): Promise<Escritorio |
   return abierto;
 }
 
-function conectar(display: string): Promise<Escritorio | null> {
-  let x11: { createClient(o: { display: string }, cb: (e: unknown, d: Pantalla) => void): void };
+type ClienteX = { createClient(o: { display: string }, cb: (e: unknown, d: Pantalla) => void): void };
+
+async function conectar(display: string): Promise<Escritorio | null> {
+  let x11: ClienteX;
   try {
-    x11 = requerir("x11");
+    // the X protocol's client is loaded only where there is an X display
+    const modulo = (await import("x11")) as ClienteX & { default?: ClienteX };
+    x11 = modulo.default ?? modulo;
   } catch {
-    return Promise.resolve(null);
+    return null;
   }
   return new Promise((ok) => {
     try {
