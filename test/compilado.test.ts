@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { construir } from "../scripts/construir.mjs";
-import { ordenDelPrograma } from "../src/plataforma/chromium/programa.ts";
+import { OPCIONES_NODE, ordenDelPrograma } from "../src/plataforma/chromium/programa.ts";
 import { enmarcar } from "../src/principal/mensajeNativo.ts";
 import {
   arrancarBus,
@@ -227,13 +227,14 @@ describe("installing on Linux", () => {
       "utf8",
     );
     const inicioInstalado = join(programa, "dist", "programa", "inicio.mjs");
-    expect(lineaExec(entrada)).toEqual([process.execPath, inicioInstalado]);
+    // the program with the options of a long run; the messenger, which lives for one message, without
+    expect(lineaExec(entrada)).toEqual([process.execPath, ...OPCIONES_NODE, inicioInstalado]);
     expect(entrada).toContain(`Icon=${join(programa, "recursos", "icono.png")}`);
     expect(entrada).toContain("MimeType=x-scheme-handler/zelvio-escritorio;");
     expect(entrada).not.toContain("NoDisplay");
     expect(readFileSync(join(config, "mimeapps.list"), "utf8")).toContain("com.zelvio.escritorio.desktop");
     const alEntrar = readFileSync(join(config, "autostart", "com.zelvio.escritorio.desktop"), "utf8");
-    expect(lineaExec(alEntrar)).toEqual([process.execPath, inicioInstalado, "--oculto"]);
+    expect(lineaExec(alEntrar)).toEqual([process.execPath, ...OPCIONES_NODE, inicioInstalado, "--oculto"]);
     const lanzador = join(config, "ZELVIO Escritorio", "extension", "zelvio-extension.sh");
     for (const navegador of ["google-chrome", "chromium", "microsoft-edge"]) {
       const m = JSON.parse(
@@ -241,7 +242,9 @@ describe("installing on Linux", () => {
       );
       expect(m).toMatchObject({ name: "com.zelvio.escritorio", path: lanzador, type: "stdio" });
     }
-    expect(readFileSync(lanzador, "utf8")).toContain(`'${inicioInstalado}' --host-nativo "$@"`);
+    expect(readFileSync(lanzador, "utf8")).toContain(
+      `exec '${process.execPath}' '${inicioInstalado}' --host-nativo "$@"`,
+    );
 
     // started as the desktop starts it, with the temporary home as the person's
     const carpeta = temporal();

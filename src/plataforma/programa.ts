@@ -38,6 +38,11 @@ export interface ServicioPrograma {
    * precede the program's own arguments (from the sources: the loader and the start script).
    */
   readonly orden: readonly string[];
+  /**
+   * The command line that the browsers' messenger runs: the same program, without what only a long
+   * run wants (a start for one message must not pay for it).
+   */
+  readonly ordenMensajero: readonly string[];
   readonly listo: boolean;
 
   ponerNombre(nombre: string): void;

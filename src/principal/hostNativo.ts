@@ -203,7 +203,7 @@ export function textoDelLanzador(): string {
   const perfil = esPerfilDePrueba()
     ? `ZELVIO_ESCRITORIO_PERFIL=${citarParaSh(programa.carpeta("datos"))}; export ZELVIO_ESCRITORIO_PERFIL`
     : "unset ZELVIO_ESCRITORIO_PERFIL";
-  const orden = programa.orden.map(citarParaSh).join(" ");
+  const orden = programa.ordenMensajero.map(citarParaSh).join(" ");
   return ["#!/bin/sh", perfil, `exec ${orden} --host-nativo "$@"`, ""].join("\n");
 }
 

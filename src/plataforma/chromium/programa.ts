@@ -42,6 +42,14 @@ export type OpcionesProgramaChromium = {
   compilado?: boolean;
 };
 
+/**
+ * Node's options for the installed program, which stays in the tray all day: a young generation of
+ * 2 MB a half instead of 16 (about 20 MB less resident, for more frequent small collections), and
+ * one helper thread for V8 instead of four (each keeps a malloc arena of its own). A V8 option costs
+ * a start its built-in code cache, so the messenger, which lives for one message, goes without.
+ */
+export const OPCIONES_NODE = ["--max-semi-space-size=2", "--v8-pool-size=1"];
+
 export function rutaDelCandado(datos: string): string {
   return rutaDeSocket(join(datos, CANDADO));
 }
@@ -55,8 +63,9 @@ export function ordenDelPrograma(
   guion: string,
   ejecutable = process.execPath,
   compilado = COMPILADO,
+  { mensajero = false } = {},
 ): string[] {
-  if (compilado) return [ejecutable, guion];
+  if (compilado) return mensajero ? [ejecutable, guion] : [ejecutable, ...OPCIONES_NODE, guion];
   const cargador = pathToFileURL(createRequire(join(RAIZ, "package.json")).resolve("tsx")).href;
   return [ejecutable, "--import", cargador, guion];
 }
@@ -128,6 +137,7 @@ export function crearProgramaChromium(op: OpcionesProgramaChromium): ProgramaChr
   };
   const compilado = op.compilado ?? COMPILADO;
   const orden = ordenDelPrograma(guion, process.execPath, compilado);
+  const ordenMensajero = ordenDelPrograma(guion, process.execPath, compilado, { mensajero: true });
   // the icon of the program that `guion` starts, from its own folder
   const icono = join(raizDesde(pathToFileURL(guion).href), "recursos", "icono.png");
   const nombreEntrada = () =>
@@ -199,6 +209,7 @@ export function crearProgramaChromium(op: OpcionesProgramaChromium): ProgramaChr
     argv: op.argv ?? process.argv.slice(2),
     guion,
     orden,
+    ordenMensajero,
     listo: false,
     atajosDisponibles: false,
     temaOscuro: /dark/i.test(entorno.GTK_THEME ?? ""),

@@ -47,6 +47,9 @@ export function crearProgramaElectron(argvProceso: readonly string[] = process.a
     orden: app.isPackaged
       ? [process.execPath]
       : [process.execPath, resolve(argvProceso[1] ?? app.getAppPath())],
+    get ordenMensajero() {
+      return this.orden;
+    },
     get listo() {
       return app.isReady();
     },

@@ -84,6 +84,9 @@ export function crearPrograma(llamadas: Llamadas, op: OpcionesPrograma = {}): Pr
       (op.esDesarrollo
         ? ["/prueba/ZELVIO Escritorio.exe", "/prueba/src/inicio.ts"]
         : ["/prueba/ZELVIO Escritorio.exe"]),
+    get ordenMensajero() {
+      return this.orden;
+    },
     listo: false,
     atajosDisponibles: op.atajosDisponibles ?? true,
     temaOscuro: false,
