@@ -1,14 +1,63 @@
 // The compiled build: the main process and the messenger mode bundled into dist/programa/, run by
-// plain Node. playwright-core stays outside the bundle: its own files load it from node_modules.
-import { copyFileSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
+// plain Node. playwright-core stays outside the bundle; the build carries a compacted copy of it in
+// dist/programa/node_modules/, the first folder Node looks in from the build's own modules.
+import {
+  copyFileSync,
+  cpSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
+import { build, transformSync, version as versionEsbuild } from "esbuild";
 
 const RAIZ = fileURLToPath(new URL("..", import.meta.url));
 export const SALIDA = join(RAIZ, "dist", "programa");
 const CANDADO = join(RAIZ, "dist", ".obra");
 const CANDADO_VIEJO = 120_000;
+/** The compacted driver, made once per version of it and of the bundler, and copied into each build. */
+const MOTOR = join(RAIZ, "node_modules", ".cache", "zelvio-motor", "playwright-core");
+const MARCA_MOTOR = ".compactado";
+
+/**
+ * The engine's driver for the compiled build: playwright-core's own package, with the scripts Node
+ * loads from its lib/ folder rewritten without comments and spacing and in plain ASCII. Node keeps
+ * every script's source while it runs, and one non-ASCII character in a comment makes V8 keep a
+ * whole bundle in two bytes a character: some 13 MB of the program's memory go with this, and no
+ * code changes (nothing is renamed, no syntax is rewritten).
+ */
+function compactarMotor() {
+  const origen = join(RAIZ, "node_modules", "playwright-core");
+  const { version } = JSON.parse(readFileSync(join(origen, "package.json"), "utf8"));
+  const marca = `playwright-core ${version}, esbuild ${versionEsbuild}\n`;
+  try {
+    if (readFileSync(join(MOTOR, MARCA_MOTOR), "utf8") === marca) return MOTOR;
+  } catch {
+    // not made yet
+  }
+  rmSync(MOTOR, { recursive: true, force: true });
+  cpSync(origen, MOTOR, { recursive: true });
+  const lib = join(MOTOR, "lib");
+  for (const nombre of readdirSync(lib)) {
+    if (!nombre.endsWith(".js")) continue;
+    const ruta = join(lib, nombre);
+    const { code } = transformSync(readFileSync(ruta, "utf8"), {
+      loader: "js",
+      charset: "ascii",
+      minifyWhitespace: true,
+      legalComments: "eof",
+      target: "esnext",
+    });
+    writeFileSync(ruta, code);
+  }
+  writeFileSync(join(MOTOR, MARCA_MOTOR), marca);
+  return MOTOR;
+}
 
 /**
  * One build or copy of the build at a time across processes (test files build in parallel): a
@@ -75,6 +124,7 @@ async function construirYa(silencio) {
     if (nombre.endsWith(".js")) copyFileSync(join(precarga, nombre), join(nueva, nombre));
   }
   copyFileSync(join(RAIZ, "src", "plataforma", "electron", "precarga.cjs"), join(nueva, "precarga.cjs"));
+  cpSync(compactarMotor(), join(nueva, "node_modules", "playwright-core"), { recursive: true });
   const vieja = `${SALIDA}.vieja.${process.pid}`;
   try {
     renameSync(SALIDA, vieja);

@@ -128,6 +128,19 @@ describe("the compiled build", () => {
     );
   });
 
+  it("loads a copy of the engine's driver whose scripts are plain ASCII, of the same version", () => {
+    const motor = join(inicio, "..", "node_modules", "playwright-core");
+    const version = (carpeta: string) =>
+      JSON.parse(readFileSync(join(carpeta, "package.json"), "utf8")).version;
+    expect(version(motor)).toBe(version(join(import.meta.dirname, "..", "node_modules", "playwright-core")));
+    const guiones = readdirSync(join(motor, "lib")).filter((n) => n.endsWith(".js"));
+    expect(guiones).toEqual(expect.arrayContaining(["coreBundle.js", "utilsBundle.js"]));
+    for (const nombre of guiones) {
+      // one character above 127 and V8 keeps the whole source in two bytes a character
+      expect(/[^\x00-\x7f]/.test(readFileSync(join(motor, "lib", nombre), "utf8")), nombre).toBe(false);
+    }
+  });
+
   it("starts as an installed build on a test profile, finds its frame from dist/, and quits", async () => {
     const carpeta = temporal();
     const pasos = pasosDePrueba(carpeta);
