@@ -119,7 +119,9 @@ describe("the compiled build", () => {
     expect(modulos).toContain("inicio.mjs");
     const todo = modulos.map((n) => readFileSync(join(dir, n), "utf8")).join("\n");
     expect(todo).not.toMatch(/(?:from\s*|import\()"[^"]*(?:tsx|\.ts)"/);
-    expect(todo).toMatch(/from\s*"playwright-core"/);
+    // required by name at run time, never bundled in
+    expect(todo).toMatch(/\(\s*"playwright-core"\s*\)/);
+    expect(todo).not.toContain("node_modules/playwright-core");
     // Electron's own module is the one it gives at run time, never the npm package's path helper
     expect(todo).toMatch(/from\s*"electron"/);
     expect(todo).not.toContain("path.txt");

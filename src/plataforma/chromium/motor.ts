@@ -3,8 +3,14 @@
 
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { delimiter, join } from "node:path";
-import { type Browser, type BrowserContext, chromium } from "playwright-core";
+import type * as Playwright from "playwright-core";
+import type { Browser, BrowserContext } from "playwright-core";
+
+// playwright-core is CommonJS: required as such, Node does not first scan its megabytes of scripts
+// for named exports, as it does for a CommonJS module that an import statement loads
+const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof Playwright;
 
 const NOMBRES = ["chromium", "chromium-browser", "google-chrome", "microsoft-edge"];
 /** Quitting may take no longer than this before the engine is killed. */
