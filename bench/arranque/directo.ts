@@ -1,16 +1,56 @@
-// The baseline: the same Chromium, started directly with playwright-core on the same page.
+// The baseline: the same Chromium, started directly with playwright-core.
+// - With the frame's address alone: one browser on the frame, until it has painted.
+// - With a list of browsers too: the same browsers the program starts (one of its own, one on a
+//   profile folder), each showing the same pages, held open until the bench ends this process.
 
-import { chromium } from "playwright-core";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type BrowserContext, chromium } from "playwright-core";
 import { banderas, buscarChromium } from "../../src/plataforma/chromium/motor.ts";
 import { PINTADO } from "./pintado.ts";
 
-const navegador = await chromium.launch({
-  executablePath: buscarChromium()!,
-  headless: true,
-  args: banderas(),
-});
-const pagina = await navegador.newPage({ viewport: { width: 1360, height: 860 } });
-await pagina.goto(process.argv[2]);
-await pagina.evaluate(PINTADO);
-console.log("pintado");
-await navegador.close();
+export type Navegadores = { persistente: boolean; paginas: string[] }[];
+/** Where the program's frame is shown: this process shows the same files from the bench's server. */
+export const DIRECCION_MARCO = "https://programa.zelvio-marco.invalid/";
+
+const [marco, lista] = process.argv.slice(2);
+const opciones = { executablePath: buscarChromium() ?? "chromium", headless: true, args: banderas() };
+const viewport = { width: 1360, height: 860 };
+
+if (!lista) {
+  const navegador = await chromium.launch(opciones);
+  const pagina = await navegador.newPage({ viewport });
+  await pagina.goto(marco);
+  await pagina.evaluate(PINTADO);
+  console.log("pintado");
+  await navegador.close();
+} else {
+  const carpetas: string[] = [];
+  const cierres: (() => Promise<void>)[] = [];
+  for (const { persistente, paginas } of JSON.parse(readFileSync(lista, "utf8")) as Navegadores) {
+    let contexto: BrowserContext;
+    if (persistente) {
+      const carpeta = mkdtempSync(join(tmpdir(), "zelvio-bench-directo-"));
+      carpetas.push(carpeta);
+      contexto = await chromium.launchPersistentContext(carpeta, { ...opciones, viewport });
+      cierres.push(() => contexto.close());
+    } else {
+      const navegador = await chromium.launch(opciones);
+      contexto = await navegador.newContext({ viewport });
+      cierres.push(() => navegador.close());
+    }
+    const libres = contexto.pages();
+    for (const url of paginas) {
+      const pagina = libres.shift() ?? (await contexto.newPage());
+      // a page that cannot load shows the engine's error page, as it does in the program
+      await pagina.goto(url.replace(DIRECCION_MARCO, new URL(".", marco).href)).catch(() => {});
+    }
+  }
+  console.log("listo");
+  process.on("SIGTERM", async () => {
+    for (const cerrar of cierres) await cerrar().catch(() => {});
+    for (const c of carpetas) rmSync(c, { recursive: true, force: true });
+    process.exit(0);
+  });
+}

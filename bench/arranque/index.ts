@@ -1,9 +1,11 @@
 // Start-up: from the program's process start to the frame page painted (headless, test profile),
-// from its sources and as the compiled build, against launching the same Chromium on the same page
-// directly with playwright-core; the resident memory of the program's own Node process once started,
-// and that of its whole process tree (Node and every Chromium process).
+// from its sources and as the compiled build (with the installed program's command line), against
+// launching the same Chromium on the same page directly with playwright-core. Memory once started
+// and settled: the compiled program's own Node process (resident, and its heap), and its whole
+// process tree (Node and every Chromium process) against a direct launch of the same browsers
+// showing the same pages, which the program's own driver lists.
 
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createServer } from "node:http";
@@ -11,12 +13,17 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
 import { construir } from "../../scripts/construir.mjs";
+import { ordenDelPrograma } from "../../src/plataforma/chromium/programa.ts";
+import type { Navegadores } from "./directo.ts";
 import { PINTADO } from "./pintado.ts";
 
 const RAIZ = fileURLToPath(new URL("../..", import.meta.url));
 const MARCO = join(RAIZ, "dist", "marco");
 const VECES = 5;
+/** Memory is read this long after the frame has painted, once the other pages have loaded too. */
+const ASENTARSE = 3000;
 const TIPOS: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
@@ -61,20 +68,23 @@ function memoriaDelArbol(pid: number): number {
 
 type Medida = { ms: number; rss: number; arbol: number };
 
+function rssDe(pid: number): number {
+  const estado = readFileSync(`/proc/${pid}/status`, "utf8");
+  return Number(/VmRSS:\s+(\d+)/.exec(estado)?.[1] ?? 0) / 1024;
+}
+
 /** Runs a child until its output shows `senal`; the milliseconds from spawn, and its memory then. */
-function cronometrar(args: string[], entorno: NodeJS.ProcessEnv, senal: RegExp): Promise<Medida> {
+function cronometrar(orden: string[], entorno: NodeJS.ProcessEnv, senal: RegExp): Promise<Medida> {
   return new Promise((ok, mal) => {
     const inicio = performance.now();
-    const hijo = spawn(process.execPath, args, { cwd: RAIZ, env: entorno });
+    const hijo = spawn(orden[0], orden.slice(1), { cwd: RAIZ, env: entorno });
     let salida = "";
     let medido: Medida | null = null;
     const mirar = (d: Buffer) => {
       salida += d;
       if (medido || !senal.test(salida)) return;
       const ms = performance.now() - inicio;
-      const estado = readFileSync(`/proc/${hijo.pid}/status`, "utf8");
-      const kb = Number(/VmRSS:\s+(\d+)/.exec(estado)?.[1] ?? 0);
-      medido = { ms, rss: kb / 1024, arbol: memoriaDelArbol(hijo.pid as number) };
+      medido = { ms, rss: rssDe(hijo.pid as number), arbol: memoriaDelArbol(hijo.pid as number) };
     };
     hijo.stdout.on("data", mirar);
     hijo.stderr.on("data", mirar);
@@ -83,6 +93,62 @@ function cronometrar(args: string[], entorno: NodeJS.ProcessEnv, senal: RegExp):
       else mal(new Error(`el proceso terminó con ${codigo}: ${salida.slice(-500)}`));
     });
   });
+}
+
+const dormir = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+
+/** Starts a child, waits for `senal` and then `ASENTARSE`, and hands it over still running. */
+function arrancarYAsentar(orden: string[], entorno: NodeJS.ProcessEnv, senal: RegExp): Promise<ChildProcess> {
+  return new Promise((ok, mal) => {
+    const hijo = spawn(orden[0], orden.slice(1), { cwd: RAIZ, env: entorno });
+    let salida = "";
+    let visto = false;
+    const mirar = (d: Buffer) => {
+      salida += d;
+      if (visto || !senal.test(salida)) return;
+      visto = true;
+      void dormir(ASENTARSE).then(() => ok(hijo));
+    };
+    hijo.stdout.on("data", mirar);
+    hijo.stderr.on("data", mirar);
+    hijo.on("exit", (codigo) => {
+      if (!visto) mal(new Error(`el proceso terminó con ${codigo}: ${salida.slice(-500)}`));
+    });
+  });
+}
+
+function terminar(hijo: ChildProcess): Promise<void> {
+  return new Promise((ok) => {
+    if (hijo.exitCode !== null) return ok();
+    hijo.on("exit", () => ok());
+    hijo.kill("SIGTERM");
+  });
+}
+
+type Sonda = { rss: number; montonUsado: number; monton: number; navegadores: Navegadores };
+
+/** Asks the probe inside the program for its heap figures and the pages of its browsers. */
+async function preguntarSonda(hijo: ChildProcess, fichero: string): Promise<Sonda> {
+  rmSync(fichero, { force: true });
+  hijo.kill("SIGUSR2");
+  const fin = Date.now() + 20_000;
+  while (!existsSync(fichero)) {
+    if (Date.now() > fin) throw new Error("la sonda no ha contestado");
+    await dormir(50);
+  }
+  await dormir(50);
+  return JSON.parse(readFileSync(fichero, "utf8"));
+}
+
+const mb = (x: number) => x.toFixed(0);
+const rango = (xs: number[]) => `${mb(mediana(xs))} MB (${mb(Math.min(...xs))}–${mb(Math.max(...xs))})`;
+const rangoMs = (xs: number[]) =>
+  `${mediana(xs).toFixed(0)} ms (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)})`;
+
+function describir(navegadores: Navegadores): string {
+  return navegadores
+    .map((n) => `${n.persistente ? "con carpeta de perfil" : "propio, en memoria"}: ${n.paginas.join(", ")}`)
+    .join("; ");
 }
 
 async function main(): Promise<void> {
@@ -105,69 +171,113 @@ async function main(): Promise<void> {
 
   const pasos = join(carpeta, "pasos.json");
   writeFileSync(pasos, JSON.stringify({ salida: "salida", pasos: [{ guion: PINTADO }, { salir: true }] }));
+  // the memory runs stay up until the bench has read them
+  const pasosQuieto = join(carpeta, "pasos-quieto.json");
+  writeFileSync(
+    pasosQuieto,
+    JSON.stringify({ salida: "salida", pasos: [{ guion: PINTADO }, { esperar: 600_000 }] }),
+  );
   const base: NodeJS.ProcessEnv = { ...process.env };
   delete base.DISPLAY;
   delete base.WAYLAND_DISPLAY;
   delete base.ZELVIO_ESCRITORIO_PANEL_LOCAL;
 
   const compilado = await construir({ silencio: true });
-  const programa: number[] = [];
-  const directo: number[] = [];
-  const memoria: number[] = [];
-  const memoriaDirecta: number[] = [];
+  // the installed program's own command line
+  const ordenCompilado = ordenDelPrograma(compilado, process.execPath, true);
+  // the direct launch runs on plain Node too, with the driver as npm installs it: bundled where Node
+  // finds node_modules/playwright-core from
+  const directoMjs = join(RAIZ, "node_modules", ".cache", "zelvio-bench", "directo.mjs");
+  await build({
+    entryPoints: [join(RAIZ, "bench", "arranque", "directo.ts")],
+    outfile: directoMjs,
+    bundle: true,
+    format: "esm",
+    platform: "node",
+    external: ["playwright-core"],
+    logLevel: "error",
+  });
+  const directo = [directoMjs];
+  const entornoDe = (i: number, clase: string, guion = pasos) => ({
+    ...base,
+    ZELVIO_ESCRITORIO_PERFIL: join(carpeta, `perfil-${clase}-${i}`),
+    ZELVIO_ESCRITORIO_AUTOPRUEBA: guion,
+  });
+
+  const fuentes: Medida[] = [];
   const deCompilado: Medida[] = [];
-  const arbolFuentes: number[] = [];
+  const deDirecto: Medida[] = [];
+  for (let i = 0; i < VECES; i++) {
+    const src = ["--import", "tsx", "src/inicio.ts"];
+    fuentes.push(await cronometrar([process.execPath, ...src], entornoDe(i, "fuentes"), /paso 1 \(guion\)/));
+    deCompilado.push(await cronometrar(ordenCompilado, entornoDe(i, "compilado"), /paso 1 \(guion\)/));
+    deDirecto.push(await cronometrar([process.execPath, ...directo, url], base, /pintado/));
+  }
+
+  // memory, settled: the compiled program with the probe, and the direct launch of the same pages
+  const sonda = join(carpeta, "sonda.json");
+  const paginas = join(carpeta, "paginas.json");
+  const [node, ...resto] = ordenCompilado;
+  const conSonda = [node, "--import", join(RAIZ, "bench", "arranque", "sonda.mjs"), ...resto];
+  const nodePrograma: number[] = [];
+  const montonUsado: number[] = [];
+  const arbolPrograma: number[] = [];
   const arbolDirecto: number[] = [];
-  const delPrograma = (args: string[], i: number, clase: string) =>
-    cronometrar(
-      args,
-      {
-        ...base,
-        ZELVIO_ESCRITORIO_PERFIL: join(carpeta, `perfil-${clase}-${i}`),
-        ZELVIO_ESCRITORIO_AUTOPRUEBA: pasos,
-      },
+  let vistas: Navegadores = [];
+  for (let i = 0; i < VECES; i++) {
+    const hijo = await arrancarYAsentar(
+      conSonda,
+      { ...entornoDe(i, "memoria", pasosQuieto), ZELVIO_BENCH_SONDA: sonda },
       /paso 1 \(guion\)/,
     );
-  for (let i = 0; i < VECES; i++) {
-    const p = await delPrograma(["--import", "tsx", "src/inicio.ts"], i, "fuentes");
-    programa.push(p.ms);
-    memoria.push(p.rss);
-    arbolFuentes.push(p.arbol);
-    deCompilado.push(await delPrograma([compilado], i, "compilado"));
-    const d = await cronometrar(["--import", "tsx", "bench/arranque/directo.ts", url], base, /pintado/);
-    directo.push(d.ms);
-    memoriaDirecta.push(d.rss);
-    arbolDirecto.push(d.arbol);
+    nodePrograma.push(rssDe(hijo.pid as number));
+    arbolPrograma.push(memoriaDelArbol(hijo.pid as number));
+    const dicho = await preguntarSonda(hijo, sonda);
+    montonUsado.push(dicho.montonUsado);
+    await terminar(hijo);
+    if (i === 0) {
+      vistas = dicho.navegadores;
+      writeFileSync(paginas, JSON.stringify(vistas));
+    }
+    const d = await arrancarYAsentar([process.execPath, ...directo, url, paginas], base, /listo/);
+    arbolDirecto.push(memoriaDelArbol(d.pid as number));
+    await terminar(d);
   }
   servidor.close();
   rmSync(carpeta, { recursive: true, force: true });
 
-  const mp = mediana(programa);
-  const md = mediana(directo);
-  console.log(`medianas de ${VECES} arranques (sin pantalla, perfil de prueba):`);
-  console.log(`  programa, del inicio del proceso al marco pintado: ${mp.toFixed(0)} ms`);
-  console.log(`  Chromium directo con playwright-core, misma página: ${md.toFixed(0)} ms`);
-  console.log(`  razón programa / directo: ${(mp / md).toFixed(2)} (objetivo ≤ 1,5)`);
+  const md = mediana(deDirecto.map((m) => m.ms));
+  console.log(`medianas de ${VECES} arranques (sin pantalla, perfil de prueba), con sus extremos:`);
+  console.log("arranque, del inicio del proceso al marco pintado:");
+  console.log(`  Chromium directo con playwright-core, misma página: ${rangoMs(deDirecto.map((m) => m.ms))}`);
+  console.log(`  programa desde las fuentes (tsx): ${rangoMs(fuentes.map((m) => m.ms))}`);
   console.log(
-    `  memoria residente del proceso Node del programa: ${mediana(memoria).toFixed(0)} MB (objetivo ≤ 100)`,
+    `    razón fuentes / directo: ${(mediana(fuentes.map((m) => m.ms)) / md).toFixed(2)} (objetivo ≤ 1,5)`,
   );
   console.log(
-    `  la del proceso Node del arranque directo, como referencia: ${mediana(memoriaDirecta).toFixed(0)} MB`,
+    `  programa compilado (${ordenCompilado.slice(1, -1).join(" ")}): ${rangoMs(deCompilado.map((m) => m.ms))}`,
   );
-  const mc = mediana(deCompilado.map((m) => m.ms));
-  const ad = mediana(arbolDirecto);
-  const ac = mediana(deCompilado.map((m) => m.arbol));
-  console.log("programa compilado (dist/programa, node sin tsx):");
-  console.log(`  del inicio del proceso al marco pintado: ${mc.toFixed(0)} ms`);
-  console.log(`  razón compilado / directo: ${(mc / md).toFixed(2)} (objetivo ≤ 1,2)`);
   console.log(
-    `  memoria residente del proceso Node: ${mediana(deCompilado.map((m) => m.rss)).toFixed(0)} MB (objetivo ≤ 100, ideal 80)`,
+    `    razón compilado / directo: ${(mediana(deCompilado.map((m) => m.ms)) / md).toFixed(2)} (objetivo ≤ 1,2)`,
   );
-  console.log("memoria de todo el árbol de procesos (Node y cada proceso de Chromium):");
-  console.log(`  desde las fuentes: ${mediana(arbolFuentes).toFixed(0)} MB`);
-  console.log(`  compilado: ${ac.toFixed(0)} MB`);
-  console.log(`  arranque directo, misma página: ${ad.toFixed(0)} MB`);
-  console.log(`  razón compilado / directo: ${(ac / ad).toFixed(2)} (objetivo ≤ 1,2)`);
+  console.log("memoria residente del proceso Node:");
+  console.log(`  desde las fuentes, al marco pintado: ${rango(fuentes.map((m) => m.rss))}`);
+  console.log(`  compilado, al marco pintado: ${rango(deCompilado.map((m) => m.rss))}`);
+  console.log(
+    `  compilado, ${ASENTARSE / 1000} s después: ${rango(nodePrograma)} (objetivo ≤ 100, ideal 80); montón usado ${rango(montonUsado)}`,
+  );
+  console.log(
+    `  la del proceso Node del arranque directo, como referencia: ${rango(deDirecto.map((m) => m.rss))}`,
+  );
+  console.log(
+    `memoria de todo el árbol de procesos (Node y cada proceso de Chromium), ${ASENTARSE / 1000} s después del marco:`,
+  );
+  console.log(`  páginas del programa tras arrancar: ${describir(vistas)}`);
+  console.log(`  programa compilado: ${rango(arbolPrograma)}`);
+  console.log(`  arranque directo de los mismos navegadores con las mismas páginas: ${rango(arbolDirecto)}`);
+  console.log(
+    `  razón compilado / directo: ${(mediana(arbolPrograma) / mediana(arbolDirecto)).toFixed(2)} (objetivo ≤ 1,2)`,
+  );
 }
 
 await main();
