@@ -66,8 +66,12 @@ function memoriaDelArbol(pid: number): number {
   return kb / 1024;
 }
 
-/** One messenger run with a framed hola: milliseconds to its end and its tree's peak memory. */
+/**
+ * One messenger run with a framed hola: milliseconds to its end and its tree's peak memory. A bare
+ * `node -e 0` goes through the same steps, and only its exit is checked.
+ */
 function medirMensajero(orden: string[], entorno: NodeJS.ProcessEnv): Promise<{ ms: number; mb: number }> {
+  const vacio = orden.includes("-e");
   return new Promise((ok, mal) => {
     const inicio = performance.now();
     const hijo = spawn(orden[0], orden.slice(1), { cwd: carpeta, env: entorno });
@@ -78,11 +82,13 @@ function medirMensajero(orden: string[], entorno: NodeJS.ProcessEnv): Promise<{ 
     const salida: Buffer[] = [];
     hijo.stdout.on("data", (d) => salida.push(d));
     hijo.stderr.on("data", () => {});
+    // a bare Node may have ended before it reads anything
+    hijo.stdin.on("error", () => {});
     hijo.stdin.end(enmarcar({ tipo: "hola" }));
     hijo.on("close", (codigo) => {
       clearInterval(mirar);
       const respuesta = JSON.parse(Buffer.concat(salida).subarray(4).toString("utf8") || "null");
-      if (codigo !== 0 || (!respuesta?.tipo && respuesta?.ok !== true))
+      if (codigo !== 0 || (!vacio && !respuesta?.tipo && respuesta?.ok !== true))
         mal(new Error(`respuesta ${JSON.stringify(respuesta)}`));
       else ok({ ms: performance.now() - inicio, mb: pico });
     });
@@ -126,7 +132,10 @@ async function main(): Promise<void> {
       { mode: 0o755 },
     );
     const [n2, ...antesMotor] = ordenDelPrograma(join(RAIZ, "bench", "extension", "conMotor.ts"));
-    const compilado = await construir({ silencio: true });
+    // the compiled messenger as its launcher runs it
+    const compilado = ordenDelPrograma(await construir({ silencio: true }), process.execPath, true, {
+      mensajero: true,
+    });
 
     const filas: Record<string, { ms: number[]; mb: number[] }> = {
       eco: { ms: [], mb: [] },
@@ -140,7 +149,8 @@ async function main(): Promise<void> {
         ["eco", [eco, ORIGEN]],
         ["mensajero", [lanzador, ORIGEN]],
         ["conMotor", [n2, ...antesMotor, "--host-nativo", ORIGEN]],
-        ["compilado", [process.execPath, compilado, "--host-nativo", ORIGEN]],
+        ["compilado", [...compilado, "--host-nativo", ORIGEN]],
+        ["nodeVacio", [process.execPath, "-e", "0"]],
       ] as const) {
         const r = await medirMensajero([...orden], entorno);
         filas[nombre].ms.push(r.ms);
@@ -149,18 +159,15 @@ async function main(): Promise<void> {
     }
     console.log(`medianas de ${VECES} mensajes «hola», proceso a proceso (desde las fuentes, sin pantalla):`);
     const linea = (texto: string, f: { ms: number[]; mb: number[] }) =>
-      console.log(`  ${texto}: ${mediana(f.ms).toFixed(0)} ms, ${mediana(f.mb).toFixed(0)} MB de pico`);
+      console.log(
+        `  ${texto}: ${mediana(f.ms).toFixed(0)} ms (${Math.min(...f.ms).toFixed(0)}–${Math.max(...f.ms).toFixed(0)}), ${mediana(f.mb).toFixed(0)} MB de pico`,
+      );
     linea("anfitrión de eco en Node, sin más", filas.eco);
     linea("mensajero del programa, con su propio anfitrión", filas.mensajero);
     linea("mensajero sobre el anfitrión completo (arranca Chromium), como antes", filas.conMotor);
     linea("mensajero del programa compilado (node dist/programa/inicio.mjs)", filas.compilado);
-    for (let i = 0; i < VECES; i++) {
-      const inicio = performance.now();
-      await new Promise((ok) => spawn(process.execPath, ["-e", "0"]).on("close", ok));
-      filas.nodeVacio.ms.push(performance.now() - inicio);
-    }
+    linea("«node -e 0», como referencia, a turnos con los demás", filas.nodeVacio);
     const vacio = mediana(filas.nodeVacio.ms);
-    console.log(`  «node -e 0», como referencia: ${vacio.toFixed(0)} ms`);
     console.log(
       `  razón mensajero compilado / node -e 0: ${(mediana(filas.compilado.ms) / vacio).toFixed(2)} (objetivo ≤ 2)`,
     );
