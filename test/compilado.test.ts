@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { construir } from "../scripts/construir.mjs";
-import { OPCIONES_NODE, ordenDelPrograma } from "../src/plataforma/chromium/programa.ts";
+import { ENTORNO_MALLOC, OPCIONES_NODE, ordenDelPrograma } from "../src/plataforma/chromium/programa.ts";
 import { enmarcar } from "../src/principal/mensajeNativo.ts";
 import {
   arrancarBus,
@@ -243,13 +243,14 @@ describe("installing on Linux", () => {
     );
     const inicioInstalado = join(programa, "dist", "programa", "inicio.mjs");
     // the program with the options of a long run; the messenger, which lives for one message, without
-    expect(lineaExec(entrada)).toEqual([process.execPath, ...OPCIONES_NODE, inicioInstalado]);
+    const largo = [...ENTORNO_MALLOC, process.execPath, ...OPCIONES_NODE, inicioInstalado];
+    expect(lineaExec(entrada)).toEqual(largo);
     expect(entrada).toContain(`Icon=${join(programa, "recursos", "icono.png")}`);
     expect(entrada).toContain("MimeType=x-scheme-handler/zelvio-escritorio;");
     expect(entrada).not.toContain("NoDisplay");
     expect(readFileSync(join(config, "mimeapps.list"), "utf8")).toContain("com.zelvio.escritorio.desktop");
     const alEntrar = readFileSync(join(config, "autostart", "com.zelvio.escritorio.desktop"), "utf8");
-    expect(lineaExec(alEntrar)).toEqual([process.execPath, ...OPCIONES_NODE, inicioInstalado, "--oculto"]);
+    expect(lineaExec(alEntrar)).toEqual([...largo, "--oculto"]);
     const lanzador = join(config, "ZELVIO Escritorio", "extension", "zelvio-extension.sh");
     for (const navegador of ["google-chrome", "chromium", "microsoft-edge"]) {
       const m = JSON.parse(

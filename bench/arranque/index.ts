@@ -217,8 +217,13 @@ async function main(): Promise<void> {
   // memory, settled: the compiled program with the probe, and the direct launch of the same pages
   const sonda = join(carpeta, "sonda.json");
   const paginas = join(carpeta, "paginas.json");
-  const [node, ...resto] = ordenCompilado;
-  const conSonda = [node, "--import", join(RAIZ, "bench", "arranque", "sonda.mjs"), ...resto];
+  const tras = ordenCompilado.indexOf(process.execPath) + 1;
+  const conSonda = [
+    ...ordenCompilado.slice(0, tras),
+    "--import",
+    join(RAIZ, "bench", "arranque", "sonda.mjs"),
+    ...ordenCompilado.slice(tras),
+  ];
   const nodePrograma: number[] = [];
   const montonUsado: number[] = [];
   const arbolPrograma: number[] = [];
@@ -255,7 +260,7 @@ async function main(): Promise<void> {
     `    razón fuentes / directo: ${(mediana(fuentes.map((m) => m.ms)) / md).toFixed(2)} (objetivo ≤ 1,5)`,
   );
   console.log(
-    `  programa compilado (${ordenCompilado.slice(1, -1).join(" ")}): ${rangoMs(deCompilado.map((m) => m.ms))}`,
+    `  programa compilado (${ordenCompilado.slice(0, -1).join(" ")}): ${rangoMs(deCompilado.map((m) => m.ms))}`,
   );
   console.log(
     `    razón compilado / directo: ${(mediana(deCompilado.map((m) => m.ms)) / md).toFixed(2)} (objetivo ≤ 1,2)`,

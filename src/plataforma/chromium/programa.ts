@@ -50,6 +50,13 @@ export type OpcionesProgramaChromium = {
  */
 export const OPCIONES_NODE = ["--max-semi-space-size=2", "--v8-pool-size=1"];
 
+/**
+ * glibc's malloc keeps what V8 frees once it has compiled the engine's driver (some 10 MB) unless it
+ * is told to give back whatever free memory lies above 128 KB. It reads this from the environment
+ * when the process starts, so the command line sets it through env.
+ */
+export const ENTORNO_MALLOC = ["/usr/bin/env", "MALLOC_TRIM_THRESHOLD_=131072"];
+
 export function rutaDelCandado(datos: string): string {
   return rutaDeSocket(join(datos, CANDADO));
 }
@@ -57,7 +64,8 @@ export function rutaDelCandado(datos: string): string {
 /**
  * The command that starts this program again from any folder: Node, the TypeScript loader by its
  * absolute address when the program runs from its sources (a bare "tsx" is looked up from the
- * working folder), and the start script's absolute path.
+ * working folder), and the start script's absolute path. The compiled build runs with the memory
+ * settings of a long run, except as the messenger.
  */
 export function ordenDelPrograma(
   guion: string,
@@ -65,7 +73,11 @@ export function ordenDelPrograma(
   compilado = COMPILADO,
   { mensajero = false } = {},
 ): string[] {
-  if (compilado) return mensajero ? [ejecutable, guion] : [ejecutable, ...OPCIONES_NODE, guion];
+  if (compilado && mensajero) return [ejecutable, guion];
+  if (compilado) {
+    const entorno = existsSync(ENTORNO_MALLOC[0]) ? ENTORNO_MALLOC : [];
+    return [...entorno, ejecutable, ...OPCIONES_NODE, guion];
+  }
   const cargador = pathToFileURL(createRequire(join(RAIZ, "package.json")).resolve("tsx")).href;
   return [ejecutable, "--import", cargador, guion];
 }
