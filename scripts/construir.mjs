@@ -116,6 +116,21 @@ async function construirYa(silencio) {
     legalComments: "none",
     logLevel: silencio ? "error" : "info",
   });
+  // the messenger of the browsers' launcher: one CommonJS file of its own, started in a blink
+  await build({
+    entryPoints: { mensajero: join(RAIZ, "src", "mensajero.ts") },
+    outdir: nueva,
+    bundle: true,
+    format: "cjs",
+    platform: "node",
+    target: "node20.19",
+    outExtension: { ".js": ".cjs" },
+    external: ["playwright-core", "electron", "electron-updater"],
+    banner: { js: 'const __direccion = require("node:url").pathToFileURL(__filename).href;' },
+    define: { __ZELVIO_COMPILADO__: "true", "import.meta.url": "__direccion" },
+    legalComments: "none",
+    logLevel: silencio ? "error" : "info",
+  });
   // the bridge scripts are read as texts beside the code that attaches them, and Electron's preload
   // is loaded from there too
   const precarga = join(RAIZ, "src", "precarga");

@@ -218,6 +218,20 @@ describe("the compiled build", () => {
         // the start-up steps are the program's alone
         expect(readFileSync(new URL(url), "utf8"), url).not.toContain("sinPaginasIncrustadas");
       }
+
+      // the launcher's own script: one file, which loads nothing else of the build
+      const mensajero = join(inicio, "..", "mensajero.cjs");
+      const deLanzador = await ejecutar(
+        [process.execPath, mensajero, "--host-nativo", ORIGEN],
+        { ZELVIO_ESCRITORIO_PERFIL: datos, PATH: "", CHROMIUM: "" },
+        enmarcar({ tipo: "hola" }),
+      );
+      expect(deLanzador.codigo, deLanzador.texto).toBe(0);
+      expect(deLanzador.salida.equals(enmarcar({ ok: true, version: "1.0.0", empresa: null }))).toBe(true);
+      const texto = readFileSync(mensajero, "utf8");
+      expect(texto).not.toMatch(/require\("\.\.?\//);
+      expect(texto).not.toContain("playwright-core");
+      expect(texto).not.toContain("sinPaginasIncrustadas");
     } finally {
       hostNativo.dejarDeEscuchar();
       vi.restoreAllMocks();
@@ -259,7 +273,7 @@ describe("installing on Linux", () => {
       expect(m).toMatchObject({ name: "com.zelvio.escritorio", path: lanzador, type: "stdio" });
     }
     expect(readFileSync(lanzador, "utf8")).toContain(
-      `exec '${process.execPath}' '${inicioInstalado}' --host-nativo "$@"`,
+      `exec '${process.execPath}' '${join(programa, "dist", "programa", "mensajero.cjs")}' --host-nativo "$@"`,
     );
 
     // started as the desktop starts it, with the temporary home as the person's

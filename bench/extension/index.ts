@@ -165,7 +165,10 @@ async function main(): Promise<void> {
     linea("anfitrión de eco en Node, sin más", filas.eco);
     linea("mensajero del programa, con su propio anfitrión", filas.mensajero);
     linea("mensajero sobre el anfitrión completo (arranca Chromium), como antes", filas.conMotor);
-    linea("mensajero del programa compilado (node dist/programa/inicio.mjs)", filas.compilado);
+    linea(
+      "mensajero del programa compilado, como lo arranca su lanzador (dist/programa/mensajero.cjs)",
+      filas.compilado,
+    );
     linea("«node -e 0», como referencia, a turnos con los demás", filas.nodeVacio);
     const vacio = mediana(filas.nodeVacio.ms);
     console.log(

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node
 import { createRequire } from "node:module";
 import { connect, createServer, type Server } from "node:net";
 import { homedir, tmpdir } from "node:os";
-import { delimiter, join, resolve } from "node:path";
+import { delimiter, dirname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { hijos } from "../alPrimerUso.ts";
 import { Oyentes } from "../eventos.ts";
@@ -57,6 +57,9 @@ export const OPCIONES_NODE = ["--max-semi-space-size=2", "--v8-pool-size=1"];
  */
 export const ENTORNO_MALLOC = ["/usr/bin/env", "MALLOC_TRIM_THRESHOLD_=131072"];
 
+/** The compiled build's script for the browsers' messenger, in the start script's folder. */
+export const MENSAJERO_COMPILADO = "mensajero.cjs";
+
 export function rutaDelCandado(datos: string): string {
   return rutaDeSocket(join(datos, CANDADO));
 }
@@ -65,7 +68,7 @@ export function rutaDelCandado(datos: string): string {
  * The command that starts this program again from any folder: Node, the TypeScript loader by its
  * absolute address when the program runs from its sources (a bare "tsx" is looked up from the
  * working folder), and the start script's absolute path. The compiled build runs with the memory
- * settings of a long run, except as the messenger.
+ * settings of a long run; its messenger is a script of its own, without them.
  */
 export function ordenDelPrograma(
   guion: string,
@@ -73,7 +76,8 @@ export function ordenDelPrograma(
   compilado = COMPILADO,
   { mensajero = false } = {},
 ): string[] {
-  if (compilado && mensajero) return [ejecutable, guion];
+  // the compiled messenger's own script lies beside the start script
+  if (compilado && mensajero) return [ejecutable, join(dirname(guion), MENSAJERO_COMPILADO)];
   if (compilado) {
     const entorno = existsSync(ENTORNO_MALLOC[0]) ? ENTORNO_MALLOC : [];
     return [...entorno, ejecutable, ...OPCIONES_NODE, guion];
