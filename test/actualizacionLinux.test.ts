@@ -45,15 +45,14 @@ afterAll(async () => {
 
 /** An installed program folder with the parts the installer writes, small. */
 function programaFalso(raiz: string, version: string): void {
-  mkdirSync(join(raiz, "dist", "programa"), { recursive: true });
+  mkdirSync(join(raiz, "dist", "programa", "node_modules", "playwright-core"), { recursive: true });
   mkdirSync(join(raiz, "dist", "marco"), { recursive: true });
   mkdirSync(join(raiz, "recursos"), { recursive: true });
-  mkdirSync(join(raiz, "node_modules", "playwright-core"), { recursive: true });
   writeFileSync(join(raiz, "dist", "programa", "inicio.mjs"), "export {};\n");
   writeFileSync(join(raiz, "dist", "marco", "index.html"), "<!doctype html>");
   // something big enough for a few progress reports, that gzip cannot shrink
   writeFileSync(join(raiz, "recursos", "icono.png"), randomBytes(400 * 1024));
-  writeFileSync(join(raiz, "node_modules", "playwright-core", "package.json"), "{}");
+  writeFileSync(join(raiz, "dist", "programa", "node_modules", "playwright-core", "package.json"), "{}");
   writeFileSync(join(raiz, "package.json"), paqueteJson("zelvio-escritorio", version));
 }
 

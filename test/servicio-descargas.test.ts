@@ -23,10 +23,9 @@ beforeAll(async () => {
   s = await arrancarServicio();
   programa = carpetaTemporal("zelvio-feed-");
   for (const parte of [
-    ["dist", "programa"],
+    ["dist", "programa", "node_modules", "playwright-core"],
     ["dist", "marco"],
     ["recursos"],
-    ["node_modules", "playwright-core"],
   ])
     mkdirSync(join(programa, ...parte), { recursive: true });
   writeFileSync(join(programa, "dist", "programa", "inicio.mjs"), "export {};\n");

@@ -2,13 +2,11 @@
 // of that folder's contents (no leading folder), named `zelvio-escritorio-<version>-linux.tar.gz`.
 // The installer writes the folder from these parts; the update client checks a new one against them.
 
-/** The installed program's parts beside its package.json: the code, the frame, the icons, the driver. */
-export const PARTES: readonly (readonly string[])[] = [
-  ["dist", "programa"],
-  ["dist", "marco"],
-  ["recursos"],
-  ["node_modules", "playwright-core"],
-];
+/**
+ * The installed program's parts beside its package.json: the code (with the engine's driver in its
+ * own node_modules), the frame, the icons.
+ */
+export const PARTES: readonly (readonly string[])[] = [["dist", "programa"], ["dist", "marco"], ["recursos"]];
 
 /** The start script inside the folder. */
 export const INICIO = ["dist", "programa", "inicio.mjs"] as const;
