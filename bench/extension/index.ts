@@ -183,16 +183,25 @@ async function main(): Promise<void> {
       join(perfil, "extension", "com.zelvio.escritorio.json"),
       join(hosts, "com.zelvio.escritorio.json"),
     );
-    writeFileSync(
-      join(hosts, "com.zelvio.eco.json"),
-      JSON.stringify({
-        name: "com.zelvio.eco",
-        description: "eco",
-        path: eco,
-        type: "stdio",
-        allowed_origins: [ORIGEN],
-      }),
-    );
+    // the compiled messenger behind a launcher of its own, as an installed build registers it
+    const lanzadorCompilado = join(carpeta, "compilado.sh");
+    writeFileSync(lanzadorCompilado, `#!/bin/sh\nexec ${compilado.map((a) => `'${a}'`).join(" ")} "$@"\n`, {
+      mode: 0o755,
+    });
+    for (const [nombre, ruta] of [
+      ["com.zelvio.eco", eco],
+      ["com.zelvio.compilado", lanzadorCompilado],
+    ])
+      writeFileSync(
+        join(hosts, `${nombre}.json`),
+        JSON.stringify({
+          name: nombre,
+          description: nombre,
+          path: ruta,
+          type: "stdio",
+          allowed_origins: [ORIGEN],
+        }),
+      );
     const contexto = await chromium.launchPersistentContext(navegador, {
       executablePath: buscarChromium() ?? "chromium",
       headless: true,
@@ -224,18 +233,22 @@ async function main(): Promise<void> {
         }, host);
       const eco: number[] = [];
       const nuestro: number[] = [];
+      const delCompilado: number[] = [];
       for (let i = 0; i < VECES_POPUP; i++) {
         eco.push(await idaYVuelta("com.zelvio.eco"));
         nuestro.push(await idaYVuelta("com.zelvio.escritorio"));
+        delCompilado.push(await idaYVuelta("com.zelvio.compilado"));
       }
       const me = mediana(eco);
       const mn = mediana(nuestro);
+      const mc = mediana(delCompilado);
       console.log(`ida y vuelta del «hola» del popup, medianas de ${VECES_POPUP}:`);
       console.log(`  anfitrión de eco en Node: ${me.toFixed(0)} ms`);
-      console.log(`  mensajero y programa: ${mn.toFixed(0)} ms`);
       console.log(
-        `  razón: ${(mn / me).toFixed(2)} (objetivo ≤ 2 con el programa compilado; esto corre desde las fuentes)`,
+        `  mensajero desde las fuentes y programa: ${mn.toFixed(0)} ms (razón ${(mn / me).toFixed(2)})`,
       );
+      console.log(`  mensajero compilado y programa: ${mc.toFixed(0)} ms`);
+      console.log(`  razón compilado / eco: ${(mc / me).toFixed(2)} (objetivo ≤ 2)`);
     } finally {
       await contexto.close();
     }
