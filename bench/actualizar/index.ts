@@ -7,15 +7,11 @@ import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { bajar } from "../../src/plataforma/chromium/actualizacion/bajar.ts";
+import { mediana } from "../apoyo/medidas.ts";
 
 const TAMANO = 150 * 1024 * 1024;
 const VUELTAS = 5;
 const MB = 1024 * 1024;
-
-function mediana(tiempos: number[]): number {
-  const orden = [...tiempos].sort((a, b) => a - b);
-  return orden[Math.floor(orden.length / 2)];
-}
 
 const SERVIDOR = `
 const http = require("node:http");

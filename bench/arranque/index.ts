@@ -6,7 +6,7 @@
 // showing the same pages, which the program's own driver lists.
 
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -16,6 +16,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { construir } from "../../scripts/construir.mjs";
 import { ordenDelPrograma } from "../../src/plataforma/chromium/programa.ts";
+import { mediana, memoriaDelArbol } from "../apoyo/medidas.ts";
 import type { Navegadores } from "./directo.ts";
 import { PINTADO } from "./pintado.ts";
 
@@ -34,37 +35,6 @@ const TIPOS: Record<string, string> = {
 };
 
 const carpeta = mkdtempSync(join(tmpdir(), "zelvio-bench-arranque-"));
-
-function mediana(xs: number[]): number {
-  const o = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(o.length / 2);
-  return o.length % 2 ? o[m] : (o[m - 1] + o[m]) / 2;
-}
-
-/** Resident memory of a process and every one below it, in MB. */
-function memoriaDelArbol(pid: number): number {
-  const hijos = new Map<number, number[]>();
-  const rss = new Map<number, number>();
-  for (const n of readdirSync("/proc")) {
-    if (!/^\d+$/.test(n)) continue;
-    try {
-      const estado = readFileSync(`/proc/${n}/status`, "utf8");
-      const padre = Number(/PPid:\s+(\d+)/.exec(estado)?.[1]);
-      rss.set(Number(n), Number(/VmRSS:\s+(\d+)/.exec(estado)?.[1] ?? 0));
-      hijos.set(padre, [...(hijos.get(padre) ?? []), Number(n)]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  let kb = 0;
-  const pendientes = [pid];
-  while (pendientes.length) {
-    const p = pendientes.pop() as number;
-    kb += rss.get(p) ?? 0;
-    pendientes.push(...(hijos.get(p) ?? []));
-  }
-  return kb / 1024;
-}
 
 type Medida = { ms: number; rss: number; arbol: number };
 

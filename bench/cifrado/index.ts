@@ -15,6 +15,7 @@ import {
   leerCabecera,
   prepararLlave,
 } from "../../src/principal/cifrado.ts";
+import { mediana } from "../apoyo/medidas.ts";
 import { generar } from "./datos.ts";
 
 const ESCALA = 0.86; // about 50 MB of JSON
@@ -31,11 +32,6 @@ function medir(trabajo: () => unknown): number {
   const t = performance.now();
   trabajo();
   return (performance.now() - t) / 1000;
-}
-
-function mediana(tiempos: number[]): number {
-  const orden = [...tiempos].sort((a, b) => a - b);
-  return orden[Math.floor(orden.length / 2)];
 }
 
 /** Medians of each job, run in turns so that both see the same load on the machine. */

@@ -4,16 +4,7 @@
 // engine for every message.
 
 import { type ChildProcess, spawn } from "node:child_process";
-import {
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -24,6 +15,7 @@ import { BANDERAS_RED, buscarChromium } from "../../src/plataforma/chromium/moto
 import { ordenDelPrograma } from "../../src/plataforma/chromium/programa.ts";
 import { enmarcar } from "../../src/principal/mensajeNativo.ts";
 import { programasDelPerfil as copiasDelPerfil } from "../../test/apoyo/procesosDelPrograma.ts";
+import { mediana, memoriaDelArbol } from "../apoyo/medidas.ts";
 
 const RAIZ = fileURLToPath(new URL("../..", import.meta.url));
 const EXTENSION = join(RAIZ, "extension");
@@ -34,37 +26,6 @@ const VECES_POPUP = 15;
 
 const carpeta = mkdtempSync(join(tmpdir(), "zelvio-bench-extension-"));
 const perfil = join(carpeta, "perfil");
-
-function mediana(xs: number[]): number {
-  const o = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(o.length / 2);
-  return o.length % 2 ? o[m] : (o[m - 1] + o[m]) / 2;
-}
-
-/** Resident memory of a process and all below it, in MB. */
-function memoriaDelArbol(pid: number): number {
-  const hijos = new Map<number, number[]>();
-  let kb = 0;
-  const rss = new Map<number, number>();
-  for (const n of readdirSync("/proc")) {
-    if (!/^\d+$/.test(n)) continue;
-    try {
-      const estado = readFileSync(`/proc/${n}/status`, "utf8");
-      const padre = Number(/PPid:\s+(\d+)/.exec(estado)?.[1]);
-      rss.set(Number(n), Number(/VmRSS:\s+(\d+)/.exec(estado)?.[1] ?? 0));
-      hijos.set(padre, [...(hijos.get(padre) ?? []), Number(n)]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const pendientes = [pid];
-  while (pendientes.length) {
-    const p = pendientes.pop() as number;
-    kb += rss.get(p) ?? 0;
-    pendientes.push(...(hijos.get(p) ?? []));
-  }
-  return kb / 1024;
-}
 
 /**
  * One messenger run with a framed hola: milliseconds to its end and its tree's peak memory. A bare

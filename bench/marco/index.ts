@@ -2,26 +2,27 @@
 // and the median time from a snapshot pushed to the frame until it is painted, against the same push
 // to an empty page that only stores it, in the same run (goal: ratio ≤ 3).
 
-import { readdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { CARPETA_MARCO, ESCENAS, ponerPuente, servirMarco } from "../../test/apoyo/marco.ts";
 import { lanzarChromium, servirPaginas } from "../../test/apoyo/navegador.ts";
+import { mediana } from "../apoyo/medidas.ts";
 
 const META_KB = 150;
 const META_PROPORCION = 3;
 const VUELTAS = 300;
 const CALENTAR = 30;
 
-function tamanos(): { nombre: string; kb: number }[] {
-  const assets = join(CARPETA_MARCO, "assets");
-  return readdirSync(assets)
-    .filter((n) => n.endsWith(".js") || n.endsWith(".css"))
-    .map((nombre) => ({
-      nombre,
-      kb: gzipSync(readFileSync(join(assets, nombre)), { level: 9 }).length / 1024,
-    }));
+/** The gzipped scripts and styles a page of the frame's build loads, as its HTML names them. */
+function tamanos(pagina: string): { nombre: string; kb: number }[] {
+  const html = readFileSync(join(CARPETA_MARCO, pagina), "utf8");
+  const nombres = [...html.matchAll(/(?:src|href)="\.\/assets\/([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+  return nombres.map((nombre) => ({
+    nombre,
+    kb: gzipSync(readFileSync(join(CARPETA_MARCO, "assets", nombre)), { level: 9 }).length / 1024,
+  }));
 }
 
 /**
@@ -73,12 +74,6 @@ function vuelta(pagina: Page, i: number): Promise<number> {
   );
 }
 
-function mediana(xs: number[]): number {
-  const o = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(o.length / 2);
-  return o.length % 2 ? o[m] : (o[m - 1] + o[m]) / 2;
-}
-
 // The baseline: a page that receives the same pushes and only keeps the last one.
 const VACIA = `<!doctype html><meta charset="utf-8"><title>vacía</title><script>
 window.programa.alCambiar((f) => { window.ultima = f; });
@@ -89,13 +84,16 @@ const vacia = await servirPaginas({ "/": VACIA });
 // Frames as fast as the page can make them, not at the display's rate, so that the work shows.
 const navegador = await lanzarChromium({ args: ["--disable-frame-rate-limit", "--disable-gpu-vsync"] });
 try {
-  const lista = tamanos();
+  const lista = tamanos("index.html");
   const total = lista.reduce((s, t) => s + t.kb, 0);
-  console.log("tamaño comprimido (gzip -9) de los guiones y estilos del marco:");
+  console.log("tamaño comprimido (gzip -9) de los guiones y estilos que carga el marco (index.html):");
   for (const t of lista) console.log(`  ${t.nombre.padEnd(28)} ${t.kb.toFixed(1).padStart(7)} KB`);
   console.log(
     `  ${"total".padEnd(28)} ${total.toFixed(1).padStart(7)} KB   (meta ≤ ${META_KB} KB: ${total <= META_KB ? "sí" : "NO"})`,
   );
+  // the PDF viewer is a page of its own, opened only with a document: beside it, not in the total
+  const visor = tamanos("visor.html").reduce((s, t) => s + t.kb, 0);
+  console.log(`  el visor de PDF, página aparte (visor.html): ${visor.toFixed(1)} KB, sin contar`);
 
   const abrir = async (url: string) => {
     const pagina = await navegador.newPage({ viewport: { width: 1280, height: 800 } });

@@ -4,20 +4,14 @@
 // answering at once against a bare `Page.captureScreenshot` of the same view (goal: at most 2 times).
 // The bytes over the bridge are measured by bench/puente, beside the transport they belong to.
 
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import type { PaginaChromium } from "../../src/plataforma/chromium/paginas.ts";
 import { arrancarProgramaReal, hasta } from "../../test/apoyo/e2e.ts";
+import { mediana, servirCatalogo } from "../apoyo/medidas.ts";
 
 const VUELTAS = 30;
 const CALENTAR = 3;
 const FILAS = 800;
 const SLUG = "talleres-nunez";
-
-const mediana = (xs: number[]) => {
-  const o = [...xs].sort((x, y) => x - y);
-  return o.length % 2 ? o[(o.length - 1) / 2] : (o[o.length / 2 - 1] + o[o.length / 2]) / 2;
-};
 
 async function medir(a: () => Promise<unknown>, b: () => Promise<unknown>): Promise<[number, number]> {
   const ta: number[] = [];
@@ -38,18 +32,11 @@ async function medir(a: () => Promise<unknown>, b: () => Promise<unknown>): Prom
 }
 
 // A supplier page of 800 rows, served on loopback under a listed host's name (the port plays no part).
-const filas = Array.from(
-  { length: FILAS },
-  (_, i) =>
+const { puerto, servidor } = await servirCatalogo(
+  FILAS,
+  (i) =>
     `<tr><td>REF-${i}</td><td>Artículo ${i}</td><td><input name="cantidad-${i}" value="1"></td><td>${i},50</td></tr>`,
-).join("");
-const servidor = createServer((_req, res) => {
-  res
-    .writeHead(200, { "content-type": "text/html; charset=utf-8" })
-    .end(`<!doctype html><meta charset="utf-8"><title>Catálogo</title><table>${filas}</table>`);
-});
-await new Promise<void>((ok) => servidor.listen(0, "127.0.0.1", ok));
-const puerto = (servidor.address() as AddressInfo).port;
+);
 
 const p = await arrancarProgramaReal();
 let fallos = 0;

@@ -3,32 +3,19 @@
 // (goal: at most 1.3 times). The step's settling pause before reading is a fixed wait, printed apart:
 // the figure compared is the step's own work without it.
 
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import type { PaginaChromium } from "../../src/plataforma/chromium/paginas.ts";
 import { arrancarProgramaReal, hasta } from "../../test/apoyo/e2e.ts";
+import { mediana, servirCatalogo } from "../apoyo/medidas.ts";
 
 const VUELTAS = 20;
 const CALENTAR = 3;
 const FILAS = 800;
 const SLUG = "talleres-nunez";
 
-const mediana = (xs: number[]) => {
-  const o = [...xs].sort((x, y) => x - y);
-  return o.length % 2 ? o[(o.length - 1) / 2] : (o[o.length / 2 - 1] + o[o.length / 2]) / 2;
-};
-
-const filas = Array.from(
-  { length: FILAS },
-  (_, i) => `<tr><td>REF-${i}</td><td><a href="/p/${i}">Artículo ${i}</a></td><td>${i},50</td></tr>`,
-).join("");
-const servidor = createServer((_req, res) => {
-  res
-    .writeHead(200, { "content-type": "text/html; charset=utf-8" })
-    .end(`<!doctype html><meta charset="utf-8"><title>Catálogo</title><table>${filas}</table>`);
-});
-await new Promise<void>((ok) => servidor.listen(0, "127.0.0.1", ok));
-const puerto = (servidor.address() as AddressInfo).port;
+const { puerto, servidor } = await servirCatalogo(
+  FILAS,
+  (i) => `<tr><td>REF-${i}</td><td><a href="/p/${i}">Artículo ${i}</a></td><td>${i},50</td></tr>`,
+);
 
 const p = await arrancarProgramaReal();
 let fallos = 0;

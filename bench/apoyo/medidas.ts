@@ -1,0 +1,52 @@
+// What the benchmarks share: the median of a series, a process tree's memory, and the supplier
+// catalogue page they read, served on loopback.
+
+import { readdirSync, readFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+
+export function mediana(xs: readonly number[]): number {
+  const o = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(o.length / 2);
+  return o.length % 2 ? o[m] : (o[m - 1] + o[m]) / 2;
+}
+
+/** Resident memory of a process and every one below it, in MB. */
+export function memoriaDelArbol(pid: number): number {
+  const hijos = new Map<number, number[]>();
+  const rss = new Map<number, number>();
+  for (const n of readdirSync("/proc")) {
+    if (!/^\d+$/.test(n)) continue;
+    try {
+      const estado = readFileSync(`/proc/${n}/status`, "utf8");
+      const padre = Number(/PPid:\s+(\d+)/.exec(estado)?.[1]);
+      rss.set(Number(n), Number(/VmRSS:\s+(\d+)/.exec(estado)?.[1] ?? 0));
+      hijos.set(padre, [...(hijos.get(padre) ?? []), Number(n)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  let kb = 0;
+  const pendientes = [pid];
+  while (pendientes.length) {
+    const p = pendientes.pop() as number;
+    kb += rss.get(p) ?? 0;
+    pendientes.push(...(hijos.get(p) ?? []));
+  }
+  return kb / 1024;
+}
+
+/** A supplier's catalogue of `cuantas` rows on loopback; any path answers it. */
+export async function servirCatalogo(
+  cuantas: number,
+  fila: (i: number) => string,
+): Promise<{ puerto: number; servidor: Server }> {
+  const filas = Array.from({ length: cuantas }, (_, i) => fila(i)).join("");
+  const servidor = createServer((_req, res) => {
+    res
+      .writeHead(200, { "content-type": "text/html; charset=utf-8" })
+      .end(`<!doctype html><meta charset="utf-8"><title>Catálogo</title><table>${filas}</table>`);
+  });
+  await new Promise<void>((ok) => servidor.listen(0, "127.0.0.1", ok));
+  return { puerto: (servidor.address() as AddressInfo).port, servidor };
+}
