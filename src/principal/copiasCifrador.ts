@@ -49,13 +49,12 @@ function hilosListos(): { worker: Worker; ocupado: number }[] {
   const cuantos = Math.max(1, Math.min(4, availableParallelism() - 1));
   hilos = Array.from({ length: cuantos }, () => {
     const worker = new Worker(CODIGO, { eval: true });
-    // idle threads never keep the program from ending
-    worker.unref();
     worker.on("message", (r: Respuesta) => {
       const p = pendientes.get(r.id);
       if (!p) return;
       pendientes.delete(r.id);
-      if (hilos[p.hilo]) hilos[p.hilo].ocupado--;
+      const h = hilos[p.hilo];
+      if (h && --h.ocupado === 0) h.worker.unref();
       if (r.error || !r.nombre || !r.iv || !r.tag || !r.ct) p.mal(new Error(r.error ?? "fallo al cifrar"));
       else p.ok({ nombre: r.nombre, bytes: armarFichero(r.iv, r.tag, new Uint8Array(r.ct)) });
     });
@@ -66,6 +65,8 @@ function hilosListos(): { worker: Worker; ocupado: number }[] {
       for (const h of hilos) void h.worker.terminate();
       hilos = [];
     });
+    // an idle thread never keeps the program from ending (unref'd after the listeners, which ref it)
+    worker.unref();
     return { worker, ocupado: 0 };
   });
   return hilos;
@@ -86,7 +87,8 @@ export function cifrar(llave: Uint8Array, claro: Buffer): Promise<Hecho> {
     : claro.buffer.slice(claro.byteOffset, claro.byteOffset + claro.length);
   return new Promise((ok, mal) => {
     pendientes.set(id, { ok, mal, hilo });
-    lista[hilo].ocupado++;
+    // a busy one does, until its answer is back
+    if (lista[hilo].ocupado++ === 0) lista[hilo].worker.ref();
     lista[hilo].worker.postMessage({ id, llave: Buffer.from(llave), claro: datos }, [datos as ArrayBuffer]);
   });
 }
