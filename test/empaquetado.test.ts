@@ -55,6 +55,8 @@ describe("electron-builder's configuration", () => {
     expect(config.files).toEqual(
       expect.arrayContaining(["package.json", "dist/programa/**/*", "dist/marco/**/*", "recursos/**/*"]),
     );
+    // the Linux build's copy of the engine's driver has no use inside Electron
+    expect(config.files).toContain("!dist/programa/node_modules/**/*");
     for (const icono of [config.win.icon, config.mac.icon]) expect(existsSync(join(RAIZ, icono))).toBe(true);
     // Electron starts the compiled build, the one `npm run build` makes
     expect(config.extraMetadata.main).toBe("dist/programa/inicio.mjs");
