@@ -103,8 +103,14 @@ export function cambiar(raiz: string): Resultado {
   try {
     renameSync(nueva, raiz);
   } catch (error) {
-    renameSync(anterior, raiz);
-    return { ok: false, motivo: `no se ha podido poner la versión nueva: ${String(error)}` };
+    const motivo = `no se ha podido poner la versión nueva: ${String(error)}`;
+    try {
+      renameSync(anterior, raiz);
+    } catch (otro) {
+      // the program stays in `.anterior`, whole: said, so that it can be put back by hand
+      return { ok: false, motivo: `${motivo}; la versión actual ha quedado en ${anterior}: ${String(otro)}` };
+    }
+    return { ok: false, motivo };
   }
   return { ok: true };
 }
