@@ -28,6 +28,17 @@ type Paso = Record<string, unknown>;
 const FONDO_DEL_MENU = ".fondos/panel";
 
 const enElPanel = (codigo: string): Paso => enElPanelDe(codigo, "capturas");
+
+/** The panel's form asking VELKA to search a supplier's site for brake pads. */
+const pedirBusquedaAVelka = (): Paso =>
+  enElPanel(`(() => {
+    const f = document.getElementById("velka-web");
+    f.elements.accion.value = "buscar";
+    f.elements.web_id.value = "w-recambios";
+    f.elements.texto.value = "pastillas de freno delanteras";
+    f.requestSubmit();
+    return true;
+  })()`);
 const ENTRAR: Paso[] = [
   ...entrarComoLucia("capturas"),
   { esperar: { ruta: "insignias.conversaciones", valor: 3, limite: 20_000 } },
@@ -87,14 +98,7 @@ async function escenaEnEscritorio(servicio: ServicioEnMarcha): Promise<number> {
   const pregunta = join(SALIDA, "17-velka-permiso.png");
   const preguntar: Paso[] = [
     { esperar: { ruta: "navegador.cargadas", valor: true, limite: 20_000 } },
-    enElPanel(`(() => {
-        const f = document.getElementById("velka-web");
-        f.elements.accion.value = "buscar";
-        f.elements.web_id.value = "w-recambios";
-        f.elements.texto.value = "pastillas de freno delanteras";
-        f.requestSubmit();
-        return true;
-      })()`),
+    pedirBusquedaAVelka(),
     // the question comes before any work starts, so there is no state to wait for: only time
     { esperar: 4000 },
     { foto: "17-marca" },
@@ -272,14 +276,7 @@ try {
           },
         },
       },
-      enElPanel(`(() => {
-        const f = document.getElementById("velka-web");
-        f.elements.accion.value = "buscar";
-        f.elements.web_id.value = "w-recambios";
-        f.elements.texto.value = "pastillas de freno delanteras";
-        f.requestSubmit();
-        return true;
-      })()`),
+      pedirBusquedaAVelka(),
       { esperar: { ruta: "velka.trabajando", valor: true, limite: 20_000 } },
       { esperar: 1500 },
       { foto: "16-velka-buscando" },
