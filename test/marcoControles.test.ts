@@ -27,12 +27,21 @@ const informes = () =>
 describe("shared controls", () => {
   it("a switch reports the opposite of its value and shows only what its owner gives it", async () => {
     const interruptor = pagina.getByRole("switch", { name: "Avisos del sistema" });
+    const poner = (v: boolean) =>
+      pagina.evaluate((v) => (window as unknown as { ponerValor(v: boolean): void }).ponerValor(v), v);
+    // React renders an outside change on its own schedule: wait for it, never read at once
+    const marcado = (v: "true" | "false") =>
+      expect.poll(() => interruptor.getAttribute("aria-checked"), { timeout: 5000 }).toBe(v);
+    // a retried run starts from the page as the last one left it
+    await poner(false);
+    await marcado("false");
+    await informes();
     await interruptor.click();
     await interruptor.click();
     expect(await informes()).toEqual([true, true]);
     expect(await interruptor.getAttribute("aria-checked")).toBe("false");
-    await pagina.evaluate(() => (window as unknown as { ponerValor(v: boolean): void }).ponerValor(true));
-    expect(await interruptor.getAttribute("aria-checked")).toBe("true");
+    await poner(true);
+    await marcado("true");
     await interruptor.click();
     expect(await informes()).toEqual([false]);
   });
