@@ -103,6 +103,28 @@ describe("the messenger process", () => {
     expect(arrancado.pid).not.toBe(hijo.pid);
   });
 
+  it("a message nested 10,000 deep gets its one reply, mal_formado, with the program there", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const datos = perfil();
+    const p = await cargarPrograma({
+      datos,
+      programa: { sistema: "linux", carpetas: { temporal: tmpdir() } },
+    });
+    const hostNativo = await import("../src/principal/hostNativo.ts");
+    await hostNativo.escuchar((peticion) => p.index.atenderExtension(peticion));
+    dejar = () => hostNativo.dejarDeEscuchar();
+    const cuerpo = Buffer.from(`{"tipo":"hola","x":${"[".repeat(10_000)}${"]".repeat(10_000)}}`);
+    const cabecera = Buffer.alloc(4);
+    cabecera.writeUInt32LE(cuerpo.length, 0);
+    const { fin } = mensajero("src/inicio.ts", datos, Buffer.concat([cabecera, cuerpo]), {
+      PATH: "",
+      CHROMIUM: "",
+    });
+    const r = await fin;
+    expect(r.codigo, r.errores).toBe(0);
+    expect(r.salida.equals(enmarcar({ ok: false, error: "mal_formado" }))).toBe(true);
+  });
+
   it("a message of 50 MiB is refused from its length alone", async () => {
     const cabecera = Buffer.alloc(4);
     cabecera.writeUInt32LE(50 * 1024 * 1024, 0);
