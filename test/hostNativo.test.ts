@@ -315,6 +315,13 @@ describe("the messenger and the program over the pipe", () => {
       expect(lineas.join("")).toBe(`${JSON.stringify({ tipo: "hola", _origen: ORIGEN })}\n`);
     });
 
+    it("answering JSON nested 10,000 deep: sin_respuesta, the one reply", async () => {
+      await falsoPrograma((s) => s.end(`${"[".repeat(10_000)}${"]".repeat(10_000)}\n`));
+      const m = mensajero(p);
+      m.entrada.write(json({ tipo: "hola" }));
+      expect(await m.respuesta).toEqual({ ok: false, error: "sin_respuesta" });
+    });
+
     it("an answer relayed as the program gave it", async () => {
       await falsoPrograma((s) => s.end(' {"ok":false,"error":"sin_empresa","detalle":"ñ"} \n'));
       const m = mensajero(p);

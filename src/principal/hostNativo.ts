@@ -412,7 +412,10 @@ export function correrComoMensajero(es: Partial<EntradaSalida> = {}): void {
       s.end();
       let respuesta: unknown;
       try {
-        respuesta = JSON.parse(Buffer.concat(trozos).toString("utf8").trim());
+        const texto = Buffer.concat(trozos).toString("utf8").trim();
+        // framing it walks it: an answer too deep for that would leave the browser without a reply
+        if (!dentroDeLaProfundidad(texto, PROFUNDIDAD_MAXIMA)) throw new Error("anida demasiado");
+        respuesta = JSON.parse(texto);
       } catch {
         respuesta = mal("sin_respuesta");
       }
