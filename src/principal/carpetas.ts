@@ -11,11 +11,13 @@ import {
   linkSync,
   lstatSync,
   mkdirSync,
+  mkdtempSync,
   readdirSync,
   readFileSync,
   readlinkSync,
   realpathSync,
   renameSync,
+  rmdirSync,
   rmSync,
   statSync,
   unlinkSync,
@@ -425,36 +427,44 @@ export function moverLoEnviado(ruta: string, huella: string): boolean {
   const carpetaHechos = join(ruta, "..", HECHOS);
   mkdirSync(carpetaHechos, { recursive: true });
   const nombre = basename(ruta);
-  const extension = extname(nombre);
-  const raiz = nombre.slice(0, nombre.length - extension.length);
-  const aparte = join(carpetaHechos, `${raiz} (moviendo ${randomBytes(4).toString("hex")})${extension}`);
+  // a folder of its own for the step: nothing in it to replace, and a crash leaves the file in sight
+  const paso = mkdtempSync(join(carpetaHechos, "moviendo-"));
+  const aparte = join(paso, nombre);
   try {
-    renameSync(ruta, aparte);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
-    // "Hechos" on another disk: no step takes the name away, so check right before copying
-    if (huellaDe(readFileSync(ruta)) !== huella || abiertoParaEscribir(ruta)) return false;
-    moverAHechos(ruta);
-    return true;
-  }
-  let esLoEnviado = false;
-  try {
-    esLoEnviado = huellaDe(readFileSync(aparte)) === huella && !abiertoParaEscribir(aparte);
-  } catch {
-    // unreadable now: it goes back
-  }
-  try {
-    if (esLoEnviado) {
-      moverAHechos(aparte, carpetaHechos, nombre);
+    try {
+      renameSync(ruta, aparte);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
+      // "Hechos" on another disk: no step takes the name away, so check right before copying
+      if (huellaDe(readFileSync(ruta)) !== huella || abiertoParaEscribir(ruta)) return false;
+      moverAHechos(ruta);
       return true;
     }
-  } catch (error) {
+    let esLoEnviado = false;
+    try {
+      esLoEnviado = huellaDe(readFileSync(aparte)) === huella && !abiertoParaEscribir(aparte);
+    } catch {
+      // unreadable now: it goes back
+    }
+    if (esLoEnviado) {
+      try {
+        moverAHechos(aparte, carpetaHechos, nombre);
+        return true;
+      } catch (error) {
+        moverAHechos(aparte, dirname(ruta), nombre);
+        throw error;
+      }
+    }
+    // back under its name, or a numbered one when a new file took it meanwhile
     moverAHechos(aparte, dirname(ruta), nombre);
-    throw error;
+    return false;
+  } finally {
+    try {
+      rmdirSync(paso);
+    } catch {
+      // not empty: the file stays in it rather than anywhere it could be lost
+    }
   }
-  // never over a file that took the name meanwhile
-  moverAHechos(aparte, dirname(ruta), nombre);
-  return false;
 }
 
 export type ErrorAnadir = "sin_empresa" | "tipo_malo" | "ya_esta";
