@@ -197,6 +197,19 @@ export function guardar(cambios?: unknown): Ajustes {
   return terminar();
 }
 
+let delMarco: { de: Ajustes; sin: Ajustes } | null = null;
+
+/** The settings as the frame gets them: without the internal records, which no screen draws; one copy per change. */
+export function paraElMarco(): Ajustes {
+  const de = leer();
+  if (delMarco?.de !== de) {
+    const sin = { ...de };
+    for (const clave of INTERNAS) delete sin[clave];
+    delMarco = { de, sin };
+  }
+  return delMarco.sin;
+}
+
 export function guardarAhora(): void {
   if (!escrituraPendiente) return;
   clearTimeout(escrituraPendiente);

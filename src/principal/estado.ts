@@ -168,22 +168,9 @@ export function alCambiar(fn: (f: Foto) => void): () => void {
   };
 }
 
-let ajustesDeLaFoto: { de: ajustes.Ajustes; sin: ajustes.Ajustes } | null = null;
-
-/** The settings without the program's internal records, which no screen draws; one copy per change. */
-function ajustesSinInternas(): ajustes.Ajustes {
-  const de = ajustes.leer();
-  if (ajustesDeLaFoto?.de !== de) {
-    const sin = { ...de };
-    for (const clave of ajustes.INTERNAS) delete sin[clave];
-    ajustesDeLaFoto = { de, sin };
-  }
-  return ajustesDeLaFoto.sin;
-}
-
 /** Every section as it is now (shared, not copied) plus the settings record, less its internal keys. */
 export function foto(): Foto {
-  return { ...(estado as Estado), ajustes: ajustesSinInternas() };
+  return { ...(estado as Estado), ajustes: ajustes.paraElMarco() };
 }
 
 ajustes.alCambiar(() => avisar());
