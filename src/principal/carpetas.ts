@@ -1,7 +1,8 @@
 // Watched folders: every 20 s the top level of each folder of the signed-in company is listed, and a
-// file that stood still for two passes goes to the company's inbox through the panel, then moves into
-// "Hechos". Nothing is ever deleted or overwritten; a digest list per company keeps a content from
-// going twice. The same hand-over takes the sheets of the scanner.
+// file that stood still for two passes (and that no process holds open for writing) goes to the
+// company's inbox through the panel, then moves into "Hechos" if what is on disk is still what was
+// sent. Nothing is ever deleted or overwritten; a digest list per company keeps a content from going
+// twice. The same hand-over takes the sheets of the scanner.
 
 import { createHash, randomBytes } from "node:crypto";
 import {
