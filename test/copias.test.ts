@@ -476,24 +476,29 @@ describe("what else sits in the backups folder", () => {
 });
 
 describe("quitting", () => {
-  /** A process that starts a backups step on the disk, arms the quit's guard and quits. */
+  /** A program on the in-memory host, with backups prepared, that starts a step on the disk and quits. */
   function salirCon(paso: string): Promise<{ fin: unknown; log: string }> {
     const carpeta = carpetaTemporal("zelvio-copias-salir-");
     const trampa = join(carpeta, "trampa.zvc");
     execFileSync("mkfifo", [trampa]);
     const guion = join(carpeta, "salir.mts");
-    const disco = join(import.meta.dirname, "..", "src", "principal", "copiasDisco.ts");
+    const src = (...r: string[]) => JSON.stringify(join(import.meta.dirname, "..", "src", ...r));
     writeFileSync(
       guion,
       `import { open, readdir } from "node:fs/promises";
-      import { enElDisco, noEsperarAlSalir } from ${JSON.stringify(disco)};
-      const trampa = ${JSON.stringify(trampa)};
+      import { plataforma, usar } from ${src("plataforma", "index.ts")};
+      import { crearHostDePrueba } from ${src("plataforma", "prueba", "index.ts")};
+      const carpeta = ${JSON.stringify(carpeta)};
+      usar(crearHostDePrueba({ programa: { carpetas: { datosApp: carpeta, datos: carpeta, temporal: carpeta } } }));
+      const copias = await import(${src("principal", "copias.ts")});
+      const { enElDisco } = await import(${src("principal", "copiasDisco.ts")});
+      copias.preparar();
       const pasos = {
-        atascado: () => void enElDisco("leer la trampa", () => open(trampa, "r")),
-        terminado: () => enElDisco("listar", () => readdir(${JSON.stringify(carpeta)})),
+        atascado: () => void enElDisco("leer la trampa", () => open(${JSON.stringify(trampa)}, "r")),
+        terminado: () => enElDisco("listar", () => readdir(carpeta)),
       };
       await pasos[${JSON.stringify(paso)}]();
-      noEsperarAlSalir();
+      plataforma().programa.salir();
       setTimeout(() => process.exit(0), 100);`,
     );
     const hijo = spawn(process.execPath, ["--import", "tsx", guion], {
