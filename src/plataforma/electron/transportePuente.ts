@@ -67,7 +67,9 @@ export function crearTransportePuente(): ServicioTransportePuente {
     adjuntar(pagina, guion) {
       // the preload of every later document asks for it; a document already loaded gets it on reload.
       // Only the bridge scripts the preload carries can run: any other text leaves the page without one
-      (pagina as PaginaElectron).puente = eleccionDe(guion) ? guion : null;
+      const conocido = eleccionDe(guion) !== null;
+      if (!conocido) console.error("[puente] la página se queda sin puente: su guion no es de la precarga");
+      (pagina as PaginaElectron).puente = conocido ? guion : null;
     },
     enviar(pagina, canal, datos) {
       const p = pagina as PaginaElectron;
