@@ -245,6 +245,52 @@ describe("consent", () => {
     expect(p.host.llamadas.de("vistas.crear")).toHaveLength(antes);
     expect(p.estado.estado.pestana).toBe("panel");
   });
+
+  it("another person of the same company signing in while the question is open: fallo, nothing loaded or stored", async () => {
+    const p = await preparado();
+    let responder: (n: number) => void = () => {};
+    const preguntado = vi
+      .spyOn(p.host.dialogos, "mensaje")
+      .mockImplementation(() => new Promise<number | null>((ok) => (responder = ok)));
+    const r = p.pedir("velka:web", { accion: "leer", web_id: "1" });
+    await despues();
+    await p.entrarComo(ORG, "u-9");
+    const antes = { vistas: p.host.llamadas.de("vistas.crear").length, cargas: p.cargas().length };
+    // the yes is pressed by the one now inside, on the question put to the one who left
+    responder(0);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await r).toEqual({ ok: false, error: "fallo" });
+    expect(p.host.llamadas.de("vistas.crear")).toHaveLength(antes.vistas);
+    expect(p.cargas()).toHaveLength(antes.cargas);
+    expect(p.estado.estado.pestana).toBe("panel");
+    expect((p.ajustes.leer().velka as { webs?: Record<string, unknown> }).webs ?? {}).toEqual({});
+    // the new person's own first step asks the new person
+    preguntado.mockResolvedValueOnce(0);
+    expect((await p.paso({ accion: "leer", web_id: "1" })).ok).toBe(true);
+    expect(preguntado).toHaveBeenCalledTimes(2);
+    expect((p.ajustes.leer().velka as { webs: Record<string, unknown> }).webs).toEqual({
+      [`${ORG}:u-9`]: true,
+    });
+  });
+
+  it("a change of person during a step's wait ends it as fallo before anything is read", async () => {
+    const p = await preparado();
+    p.ajustes.guardar({ velka: { webs: { [CLAVE]: true } } });
+    // the page starts a load that never ends; meanwhile someone else signs in
+    p.pg.cargar = async (url: string) => {
+      p.pg.disparar.empiezaCarga();
+      setTimeout(() => void p.entrarComo(ORG, "u-9"), 100);
+      p.pg.disparar.navegada(url);
+      return new Promise<boolean>(() => {});
+    };
+    expect(await p.paso({ accion: "abrir", web_id: "1", enlace: "https://www.recambios.es/" })).toEqual({
+      ok: false,
+      error: "fallo",
+    });
+    const guiones = p.host.llamadas.de(`pagina[${p.pg.id}].ejecutarEnMundo`).map((l) => l.args[1]);
+    expect(guiones).not.toContain(p.leer.LEER);
+    expect(p.host.llamadas.de(`pagina[${p.pg.id}].capturar`)).toHaveLength(0);
+  });
 });
 
 describe("a step", () => {
@@ -331,6 +377,26 @@ describe("a step", () => {
     expect(p.cargas().at(-1)).toBe("https://www.recambios.es/buscar?q=%C3%B1%20a");
     expect(p.teclas()).toEqual([]);
     expect(p.insertados()).toEqual([]);
+  });
+
+  it.each([
+    ["buscar by a learned address", { accion: "buscar", web_id: "1", texto: "filtro" }],
+    ["abrir", { accion: "abrir", web_id: "1", enlace: "https://www.recambios.es/" }],
+  ])("%s that redirects off the site answers fallo, not the page shown before", async (_, pedido) => {
+    const webs = [{ ...WEBS[0], buscar_url: "https://www.recambios.es/buscar?q={q}" }, ...WEBS.slice(1)];
+    const p = await conPermiso({ webs });
+    // the rule cancels the hop: the page stays on the previous page of the site
+    p.pg.cargar = async () => {
+      p.pg.disparar.empiezaCarga();
+      p.pg.disparar.navegar("https://elsewhere.example/login", { esRedireccion: true });
+      p.pg.disparar.terminaCarga();
+      return false;
+    };
+    expect(await p.paso(pedido)).toEqual({ ok: false, error: "fallo" });
+    const guiones = p.host.llamadas.de(`pagina[${p.pg.id}].ejecutarEnMundo`).map((l) => l.args[1]);
+    expect(guiones).not.toContain(p.leer.LEER);
+    expect(p.registro()).toEqual([]);
+    expect(p.n().fuera).toBe("https://elsewhere.example/login");
   });
 
   it.each([
