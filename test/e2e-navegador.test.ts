@@ -7,12 +7,13 @@ import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import ExcelJS from "exceljs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ARTICULOS, HOSTS } from "../servicio/proveedores.ts";
+import { ARTICULOS, ESPERA_CAMPO_TARDIO, HOSTS, PAGINAS_ESCONDIDAS } from "../servicio/proveedores.ts";
 import type { PaginaChromium } from "../src/plataforma/chromium/paginas.ts";
 import { arrancarProgramaReal, hasta, type ProgramaReal } from "./apoyo/e2e.ts";
 
 let p: ProgramaReal;
 let navegador: typeof import("../src/principal/navegador.ts");
+let velkaWeb: typeof import("../src/principal/velkaWeb.ts");
 let ORDEN: typeof import("../src/marco/ordenes.ts").ORDEN;
 const SLUG = "talleres-nunez";
 
@@ -48,6 +49,7 @@ async function ir(url: string) {
 beforeAll(async () => {
   p = await arrancarProgramaReal();
   navegador = await import("../src/principal/navegador.ts");
+  velkaWeb = await import("../src/principal/velkaWeb.ts");
   ORDEN = (await import("../src/marco/ordenes.ts")).ORDEN;
 }, 60_000);
 afterAll(async () => {
@@ -107,6 +109,36 @@ describe.sequential("VELKA's browser", () => {
     expect(n().error).toBe("pagina_de_pago");
     expect(p.servicio.controles.adjuntos({ slug: SLUG })).toEqual([]);
   }, 60_000);
+
+  it.each(Object.entries(PAGINAS_ESCONDIDAS))(
+    "%s: the field out of the top document's sight warns within a watch tick; both buttons, the check before reading and a step refuse",
+    async (ruta, aviso) => {
+      const e = p.estado.estado.empresa!;
+      p.ajustes.guardar({ velka: { webs: { [`${e.orgId}:${e.usuario.id}`]: true } } });
+      p.ventana.irA("navegador");
+      await ir(web(HOSTS.tienda, ruta));
+      // the page's field exists from its load on (or from a moment after it); the next tick sees it
+      const desde = ruta.endsWith("/tardia") ? ESPERA_CAMPO_TARDIO : 0;
+      await hasta(
+        () => n().aviso === aviso,
+        desde + navegador.INTERVALO_VIGILAR + navegador.ESPERA_VIGILAR + 1000,
+        `el aviso de ${aviso}`,
+      );
+      const error = aviso === "pago" ? "pagina_de_pago" : "pagina_de_clave";
+      expect(await orden(ORDEN.pasarAVelka)).toEqual({ ok: false, error });
+      expect(await orden(ORDEN.capturaAVelka)).toEqual({ ok: false, error });
+      // as if the last tick had missed it: the check right before reading sees the same
+      p.estado.cambiar("navegador", { aviso: null });
+      expect(await navegador.pasarAVelka(true)).toEqual({ ok: false, error });
+      expect(n().aviso).toBe(aviso);
+      expect(await velkaWeb.velkaEnLaWeb({ accion: "leer", web_id: "w-recambios" })).toEqual({
+        ok: false,
+        error: aviso === "pago" ? "pagina_de_pago" : "pide_entrar",
+      });
+      expect(p.servicio.controles.adjuntos({ slug: SLUG })).toEqual([]);
+    },
+    60_000,
+  );
 
   it("on the tables page the hand-over delivers a JPEG, a CSV of the same cells and the text; the VELKA pane shows them; the log lists it", async () => {
     await ir(web(HOSTS.tienda, "/ofertas"));

@@ -219,9 +219,8 @@ describe("the list, the view and its rules", () => {
     await p.darWebs(WEBS);
     await p.orden(p.ORDEN.abrirWeb, "1");
     const pg = p.vista()!.pagina;
-    const VIGILAR = (await import("../src/principal/leerPagina.ts")).VIGILAR;
-    const vigilancias = () =>
-      p.host.llamadas.de(`pagina[${pg.id}].ejecutarEnMundo`).filter((l) => l.args[1] === VIGILAR).length;
+    const VIGILAR = (await import("../src/principal/leerPagina.ts")).VIGILAR_MARCO;
+    const vigilancias = () => p.host.llamadas.de(`pagina[${pg.id}].ejecutarEnCadaMarco`).length;
     pg.resultados.set(VIGILAR, { clave: true, pago: false });
     await vi.advanceTimersByTimeAsync(2500);
     expect(p.n().aviso).toBe("clave");

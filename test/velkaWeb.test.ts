@@ -56,7 +56,7 @@ async function preparado(op: { webs?: unknown[] } = {}) {
   };
   /** The page of the browser view with its scripts' answers; made by the first step that needs it. */
   const resultados = (pg: { resultados: Map<string, unknown> }) => {
-    pg.resultados.set(leer.VIGILAR, { clave: false, pago: false });
+    pg.resultados.set(leer.VIGILAR_MARCO, { clave: false, pago: false });
     pg.resultados.set(leer.LEER, LECTURA);
     pg.resultados.set(leer.ENLACES, ENLACES_VISTOS);
     pg.resultados.set(leer.BUSCADOR, { ok: true });
@@ -404,9 +404,40 @@ describe("a step", () => {
     ["a card field", { clave: true, pago: true }, "pagina_de_pago", "panel", "pago"],
   ])("%s in view after the action answers its code", async (_, visto, error, pestana, aviso) => {
     const p = await conPermiso();
-    p.pg.resultados.set(p.leer.VIGILAR, visto);
+    p.pg.resultados.set(p.leer.VIGILAR_MARCO, visto);
     expect(await p.paso({ accion: "leer", web_id: "1" })).toEqual({ ok: false, error });
     expect(p.estado.estado.pestana).toBe(pestana);
+    expect(p.n().aviso).toBe(aviso);
+    expect(p.registro()).toEqual([]);
+  });
+
+  it.each([
+    [
+      "a card field only in a frame of another site",
+      { pago: true, clave: false },
+      false,
+      "pagina_de_pago",
+      "pago",
+    ],
+    ["a frame that cannot be run", undefined, true, "fallo", null],
+  ])("%s: the step reads nothing", async (_, visto, falla, error, aviso) => {
+    const p = await conPermiso();
+    p.pg.marcos.push({
+      url: "https://pagos.otra.com/marco",
+      resultados: new Map([[p.leer.VIGILAR_MARCO, visto]]),
+      falla,
+    });
+    for (const pedido of [
+      { accion: "leer", web_id: "1" },
+      { accion: "buscar", web_id: "1", texto: "filtro" },
+    ]) {
+      expect(await p.paso(pedido)).toEqual({ ok: false, error });
+    }
+    const guiones = p.host.llamadas.de(`pagina[${p.pg.id}].ejecutarEnMundo`).map((l) => l.args[1]);
+    expect(guiones).not.toContain(p.leer.LEER);
+    expect(guiones).not.toContain(p.leer.BUSCADOR);
+    expect(p.host.llamadas.de(`pagina[${p.pg.id}].capturar`)).toHaveLength(0);
+    expect(p.teclas()).toEqual([]);
     expect(p.n().aviso).toBe(aviso);
     expect(p.registro()).toEqual([]);
   });

@@ -3,12 +3,12 @@
 // the person sees to the assistant in the panel (from this browser or from the companion extension).
 
 import { ORDEN } from "../marco/ordenes.ts";
-import type { Perfil, Vista } from "../plataforma/index.ts";
+import type { EnMarco, Pagina, Perfil, Vista } from "../plataforma/index.ts";
 import { plataforma } from "../plataforma/index.ts";
 import * as alPanel from "./alPanel.ts";
 import { DOMINIO, ES_DESARROLLO, esDeDentro, partir } from "./constantes.ts";
 import * as estado from "./estado.ts";
-import { aCsv, LEER, type Lectura, MUNDO, nombreLimpio, sello, VIGILAR } from "./leerPagina.ts";
+import { aCsv, LEER, type Lectura, MUNDO, nombreLimpio, sello, VIGILAR_MARCO } from "./leerPagina.ts";
 import * as panel from "./panel.ts";
 import * as pestanas from "./pestanas.ts";
 import * as puente from "./puente.ts";
@@ -32,6 +32,8 @@ export const LARGO = {
   nombreFichero: 120,
 } as const;
 export const INTERVALO_VIGILAR = 2500;
+/** How long the watch waits for every frame of the page; one that is later counts as not seen. */
+export const ESPERA_VIGILAR = 1500;
 export const ESPERA_RECARGA_TRAS_FALLO = 800;
 export const ESPERA_ADJUNTAR = 20_000;
 export const ABORTADA = -3;
@@ -314,19 +316,39 @@ function cerrarVista(): void {
 // ---------------------------------------------------------------------------------------------
 // The watch
 
-/** Looks for a password or card field in view; "pago" wins over "clave". */
+export type Aviso = "pago" | "clave";
+
+/**
+ * The watch over the whole page: every frame, whatever its site, and every shadow root, open or
+ * closed. A card field anywhere makes it "pago", else a password field "clave". Null when some frame
+ * could not be seen in time: what cannot be seen is never taken for a page without such fields.
+ */
+export async function mirarPagina(pagina: Pagina): Promise<{ aviso: Aviso | null } | null> {
+  let marcos: EnMarco[];
+  try {
+    marcos = await pagina.ejecutarEnCadaMarco(String(MUNDO), VIGILAR_MARCO, ESPERA_VIGILAR);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(marcos) || marcos.length === 0) return null;
+  let clave = false;
+  let pago = false;
+  for (const marco of marcos) {
+    const v = comoRegistro(marco?.valor);
+    if (!v) return null;
+    if (v.pago === true) pago = true;
+    if (v.clave === true) clave = true;
+  }
+  return { aviso: pago ? "pago" : clave ? "clave" : null };
+}
+
+/** The strip's warning from the whole-page watch; a page not seen in full changes nothing. */
 export async function vigilar(): Promise<void> {
   const pagina = vista?.pagina;
   if (!pagina || pagina.cerrada) return;
-  let visto: unknown;
-  try {
-    visto = await pagina.ejecutarEnMundo(String(MUNDO), VIGILAR);
-  } catch {
-    return;
-  }
-  const v = comoRegistro(visto);
-  if (!v) return;
-  const aviso = v.pago === true ? "pago" : v.clave === true ? "clave" : null;
+  const visto = await mirarPagina(pagina);
+  if (!visto) return;
+  const aviso = visto.aviso;
   if (aviso !== estado.estado.navegador.aviso) {
     cambiar({ aviso });
     colocar();
@@ -454,12 +476,6 @@ export function frase(tipo: Tipo, nombre: string, sitio: string): string {
   return `Esto es lo que tengo en pantalla en ${nombre} (${sitio}). `;
 }
 
-function avisoDe(visto: unknown): "pago" | "clave" | null {
-  const v = comoRegistro(visto);
-  if (!v) return null;
-  return v.pago === true ? "pago" : v.clave === true ? "clave" : null;
-}
-
 export function lecturaDe(valor: unknown): Lectura {
   const v = comoRegistro(valor) ?? {};
   const tablas = Array.isArray(v.tablas)
@@ -496,11 +512,13 @@ export async function pasarAVelka(soloCaptura = false): Promise<Respuesta> {
   });
   colocar();
   try {
-    // right before anything is taken: a field that came into view since the last watch
-    const visto = avisoDe(await pagina.ejecutarEnMundo(String(MUNDO), VIGILAR).catch(() => null));
-    if (visto) {
-      cambiar({ aviso: visto });
-      return mal(visto === "pago" ? "pagina_de_pago" : "pagina_de_clave");
+    // right before anything is taken: a field that came into view since the last watch, and a
+    // page that could not be seen whole is not read at all
+    const visto = await mirarPagina(pagina);
+    if (!visto) return mal("fallo");
+    if (visto.aviso) {
+      cambiar({ aviso: visto.aviso });
+      return mal(visto.aviso === "pago" ? "pagina_de_pago" : "pagina_de_clave");
     }
     const captura = await pagina.capturar({ calidad: CALIDAD_CAPTURA, anchoMax: ANCHO_CAPTURA });
     const leido = soloCaptura

@@ -9,7 +9,7 @@ import * as ajustes from "./ajustes.ts";
 import * as alPanel from "./alPanel.ts";
 import { partir } from "./constantes.ts";
 import * as estado from "./estado.ts";
-import { aCsv, BUSCADOR, ENLACES, ENVIAR_BUSQUEDA, type Enlace, LEER, MUNDO, VIGILAR } from "./leerPagina.ts";
+import { aCsv, BUSCADOR, ENLACES, ENVIAR_BUSQUEDA, type Enlace, LEER, MUNDO } from "./leerPagina.ts";
 import { teclasDeRecargar } from "./menu.ts";
 import type { Web } from "./navegador.ts";
 import * as navegador from "./navegador.ts";
@@ -189,19 +189,18 @@ export async function teclear(pagina: Pagina, caracter: string): Promise<void> {
   }
 }
 
-/** A password or card field in view: its refusal, with the browser's warning set. */
+/**
+ * A password or card field in view anywhere in the page: its refusal, with the browser's warning
+ * set. A page that could not be seen whole is refused too.
+ */
 export async function sePara(pagina: Pagina): Promise<Fallo | null> {
-  let visto: Record<string, unknown> | null = null;
-  try {
-    visto = comoRegistro(await pagina.ejecutarEnMundo(String(MUNDO), VIGILAR));
-  } catch {
-    visto = null;
-  }
-  if (visto?.pago === true) {
+  const visto = await navegador.mirarPagina(pagina);
+  if (!visto) return falla("fallo");
+  if (visto.aviso === "pago") {
     navegador.compartido.cambiar({ aviso: "pago" });
     return falla("pagina_de_pago");
   }
-  if (visto?.clave === true) {
+  if (visto.aviso === "clave") {
     navegador.compartido.cambiar({ aviso: "clave" });
     return falla("pide_entrar", true);
   }

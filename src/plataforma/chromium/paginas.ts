@@ -18,6 +18,7 @@ import { tecladoDePagina } from "./atajosYMenu.ts";
 import { abrirCanalPuente, type CanalPuente } from "./canalPuente.ts";
 import { capturarVisible } from "./captura.ts";
 import { aMotor, aPrograma, origenDe } from "./direcciones.ts";
+import { crearSesionesDeMarcos, enCadaMarco } from "./marcos.ts";
 import { estaApagando } from "./motor.ts";
 import type { Nucleo, PaginaDelNucleo } from "./nucleo.ts";
 import { enviarTeclaCDP } from "./teclas.ts";
@@ -128,6 +129,7 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
   const esperandoPeticion: Array<() => void> = [];
   const hijas = new Map<string, { peticion: PeticionVentana; opciones: Partial<OpcionesVentana> }>();
   const mundos = new Map<string, number>();
+  const sesionesDeMarcos = crearSesionesDeMarcos();
   let puente: { guion: string; receptor: ReceptorPuente } | null = null;
   let canalPuente: CanalPuente | null = null;
 
@@ -520,6 +522,20 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
         }
         return undefined;
       });
+    },
+    async ejecutarEnCadaMarco(mundo, funcion, ms) {
+      let reloj: ReturnType<typeof setTimeout> | undefined;
+      const tarde = new Promise<never>((_ok, mal) => {
+        reloj = setTimeout(() => mal(new Error("la página no ha contestado a tiempo")), ms);
+      });
+      try {
+        return await Promise.race([
+          conSesion((pw, s) => enCadaMarco(pw, s, p.idObjetivo, sesionesDeMarcos, mundo, funcion)),
+          tarde,
+        ]);
+      } finally {
+        clearTimeout(reloj);
+      }
     },
     async capturar(opciones: OpcionesCaptura) {
       return conSesion((_pw, s) => capturarVisible(s, opciones));

@@ -9,6 +9,7 @@ import type {
   CombinacionDeTecla,
   DatosMenuContextual,
   DecisionVentana,
+  EnMarco,
   MotivoFin,
   Pagina,
   PeticionVentana,
@@ -254,6 +255,33 @@ export class PaginaElectron implements Pagina {
   }
   ejecutarEnMundo(mundo: string, codigo: string): Promise<unknown> {
     return this.contenido.executeJavaScriptInIsolatedWorld(idDeMundo(mundo), [{ code: codigo }]);
+  }
+  /**
+   * The main frame in the named world; every other frame, out-of-process ones included, through its
+   * `WebFrameMain`, which Electron runs only in the frame's own world. Closed shadow roots are out of
+   * Electron's reach: the function gets no roots.
+   */
+  async ejecutarEnCadaMarco(mundo: string, funcion: string, ms: number): Promise<EnMarco[]> {
+    const llamada = `(${funcion})([])`;
+    const principal = this.contenido.mainFrame;
+    const trabajo = Promise.all(
+      principal.framesInSubtree.map(async (marco): Promise<EnMarco> => {
+        const esPrincipal = marco === principal;
+        const valor = esPrincipal
+          ? await this.contenido.executeJavaScriptInIsolatedWorld(idDeMundo(mundo), [{ code: llamada }])
+          : await marco.executeJavaScript(llamada);
+        return { url: marco.url, principal: esPrincipal, valor };
+      }),
+    );
+    let reloj: ReturnType<typeof setTimeout> | undefined;
+    const tarde = new Promise<never>((_ok, mal) => {
+      reloj = setTimeout(() => mal(new Error("la página no ha contestado a tiempo")), ms);
+    });
+    try {
+      return await Promise.race([trabajo, tarde]);
+    } finally {
+      clearTimeout(reloj);
+    }
   }
   async capturar({ calidad, anchoMax }: { calidad: number; anchoMax: number }): Promise<Buffer> {
     let imagen = await this.contenido.capturePage();
