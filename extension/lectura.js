@@ -30,21 +30,37 @@ function zelvioVigilarPagina(raices) {
       dom && typeof dom.openOrClosedShadowRoot === "function"
         ? (el) => dom.openOrClosedShadowRoot(el)
         : (el) => el.shadowRoot;
-    const etiquetas = (el) => {
+    // The labels of a root's fields, gathered once: asking each field for its own walks the tree.
+    const etiquetasDe = (raiz) => {
+      const textos = new Map();
+      for (const etiqueta of raiz.querySelectorAll("label")) {
+        const campo = etiqueta.control;
+        if (campo) textos.set(campo, `${textos.get(campo) || ""}\n${etiqueta.textContent || ""}`);
+      }
+      return textos;
+    };
+    const etiquetas = (el, textos) => {
       let texto = `${el.getAttribute("aria-label") || ""}\n${el.getAttribute("placeholder") || ""}`;
-      for (const etiqueta of el.labels || []) texto += `\n${etiqueta.textContent || ""}`;
-      const raiz = el.getRootNode();
-      for (const id of (el.getAttribute("aria-labelledby") || "").split(/\s+/)) {
-        const otra = id && raiz.getElementById ? raiz.getElementById(id) : null;
-        if (otra) texto += `\n${otra.textContent || ""}`;
+      texto += textos.get(el) || "";
+      const ids = el.getAttribute("aria-labelledby");
+      if (ids) {
+        const raiz = el.getRootNode();
+        for (const id of ids.split(/\s+/)) {
+          const otra = id && raiz.getElementById ? raiz.getElementById(id) : null;
+          if (otra) texto += `\n${otra.textContent || ""}`;
+        }
       }
       return texto.replace(/\s+/g, " ");
     };
-    const deTarjeta = (el) =>
+    const deTarjeta = (el, textos) =>
       (el.getAttribute("autocomplete") || "").split(/\s+/).some((t) => t.startsWith("cc-")) ||
       NOMBRE_DE_PAGO.test(el.getAttribute("name") || "") ||
       NOMBRE_DE_PAGO.test(el.getAttribute("id") || "") ||
-      ETIQUETA_DE_PAGO.test(etiquetas(el));
+      ETIQUETA_DE_PAGO.test(etiquetas(el, textos));
+    // Only these elements, and custom ones (a "-" in the name), can hold a shadow root.
+    const ANFITRIONES = new Set(
+      "article aside blockquote body div footer h1 h2 h3 h4 h5 h6 header main nav p section span".split(" "),
+    );
     const pendientes = [document];
     for (const raiz of Array.isArray(raices) ? raices : []) pendientes.push(raiz);
     const vistas = new Set();
@@ -52,14 +68,17 @@ function zelvioVigilarPagina(raices) {
       const raiz = pendientes.pop();
       if (!raiz || vistas.has(raiz) || typeof raiz.querySelectorAll !== "function") continue;
       vistas.add(raiz);
+      const textos = etiquetasDe(raiz);
       for (const el of raiz.querySelectorAll("*")) {
-        const sombra = abrir(el);
-        if (sombra) pendientes.push(sombra);
         const nombre = el.localName;
+        if (ANFITRIONES.has(nombre) || nombre.includes("-")) {
+          const sombra = abrir(el);
+          if (sombra) pendientes.push(sombra);
+        }
         if (nombre === "input" || nombre === "select") {
           const clave = !resultado.clave && nombre === "input" && el.type === "password";
           // a security code is often a password field: it makes the page a payment page too
-          const pago = !resultado.pago && deTarjeta(el);
+          const pago = !resultado.pago && deTarjeta(el, textos);
           if ((clave || pago) && visible(el)) {
             if (clave) resultado.clave = true;
             if (pago) resultado.pago = true;

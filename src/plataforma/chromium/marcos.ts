@@ -3,13 +3,18 @@
 // on that frame. In each document the shadow roots that the page's scripts cannot open (closed ones)
 // are found through the DOM domain, which pierces them, and handed to the script as objects of its
 // isolated world.
+//
+// Walking a whole document through the DOM domain costs tens of milliseconds on a long page, so each
+// session walks it once per document and then follows the domain's reports: a shadow root attached
+// to a known node, and nodes inserted, whose new parts are walked at the next run.
 
 import type { CDPSession, Page } from "playwright-core";
 import type { EnMarco } from "../vistas.ts";
 
 type Nodo = {
+  nodeId: number;
   backendNodeId: number;
-  frameId?: string;
+  childNodeCount?: number;
   shadowRootType?: string;
   children?: Nodo[];
   shadowRoots?: Nodo[];
@@ -21,26 +26,90 @@ type Resultado = {
   exceptionDetails?: { text: string; exception?: { description?: string } };
 };
 
-let grupos = 0;
-/** Runs under way per session: the DOM domain is switched off again when the last one ends. */
-const enCurso = new WeakMap<CDPSession, number>();
+/** Times the new parts of a session's documents are walked in one run before it walks them whole. */
+const VUELTAS_DE_PARTES = 8;
 
-/** The closed shadow roots of each document of one process, by the id of the frame that shows it. */
-function raicesCerradas(raiz: Nodo, marco: string): Map<string, number[]> {
-  const salida = new Map<string, number[]>();
-  const pila: Array<[Nodo, string]> = [[raiz, marco]];
+/** What one session knows of its documents' closed shadow roots. */
+type Rastro = {
+  /** The documents have been walked whole since they were last replaced. */
+  entero: boolean;
+  /** Closed roots, by backend node id. */
+  cerradas: Set<number>;
+  /** Nodes whose contents the domain has not reported yet. */
+  pendientes: Set<number>;
+  /** One update at a time: the reports of one walk belong to it. */
+  cola: Promise<void>;
+  /** The isolated world of each frame, by frame id, until the frame's document changes. */
+  mundos: Map<string, number>;
+};
+
+const rastros = new WeakMap<CDPSession, Rastro>();
+let grupos = 0;
+
+function anotar(r: Rastro, nodo: Nodo): void {
+  const pila = [nodo];
   while (pila.length > 0) {
-    const [nodo, deMarco] = pila.pop()!;
-    if (nodo.shadowRootType === "closed") {
-      const lista = salida.get(deMarco) ?? [];
-      lista.push(nodo.backendNodeId);
-      salida.set(deMarco, lista);
-    }
-    for (const hijo of nodo.children ?? []) pila.push([hijo, deMarco]);
-    for (const sombra of nodo.shadowRoots ?? []) pila.push([sombra, deMarco]);
-    if (nodo.contentDocument && nodo.frameId) pila.push([nodo.contentDocument, nodo.frameId]);
+    const n = pila.pop()!;
+    if (n.shadowRootType === "closed") r.cerradas.add(n.backendNodeId);
+    if ((n.childNodeCount ?? 0) > 0 && !n.children) r.pendientes.add(n.nodeId);
+    for (const hijo of n.children ?? []) pila.push(hijo);
+    for (const sombra of n.shadowRoots ?? []) pila.push(sombra);
+    if (n.contentDocument) pila.push(n.contentDocument);
   }
-  return salida;
+}
+
+function rastroDe(s: CDPSession): Rastro {
+  const hecho = rastros.get(s);
+  if (hecho) return hecho;
+  const r: Rastro = {
+    entero: false,
+    cerradas: new Set(),
+    pendientes: new Set(),
+    cola: Promise.resolve(),
+    mundos: new Map(),
+  };
+  rastros.set(s, r);
+  s.on("DOM.documentUpdated", () => {
+    r.entero = false;
+  });
+  s.on("DOM.setChildNodes", ({ nodes }) => {
+    for (const n of nodes as Nodo[]) anotar(r, n);
+  });
+  s.on("DOM.childNodeInserted", ({ node }) => anotar(r, node as Nodo));
+  s.on("DOM.childNodeCountUpdated", ({ nodeId }) => r.pendientes.add(nodeId));
+  s.on("DOM.shadowRootPushed", ({ root }) => anotar(r, root as Nodo));
+  s.on("Page.frameNavigated", ({ frame }) => r.mundos.delete(frame.id));
+  return r;
+}
+
+/** Brings the session's knowledge of closed roots up to date: whole documents, or their new parts. */
+async function ponerAlDia(s: CDPSession, r: Rastro): Promise<void> {
+  for (let vuelta = 0; ; vuelta++) {
+    if (!r.entero || vuelta > VUELTAS_DE_PARTES) {
+      // marked first: a document replaced during the walk is walked again next time
+      r.entero = true;
+      r.cerradas.clear();
+      r.pendientes.clear();
+      try {
+        const { root } = (await s.send("DOM.getDocument", { depth: -1, pierce: true })) as unknown as {
+          root: Nodo;
+        };
+        anotar(r, root);
+      } catch (error) {
+        r.entero = false;
+        throw error;
+      }
+    }
+    if (r.pendientes.size === 0) return;
+    const nodos = [...r.pendientes];
+    r.pendientes.clear();
+    // each answer comes after the reports of the contents it asked for
+    await Promise.all(
+      nodos.map((nodeId) =>
+        s.send("DOM.requestChildNodes", { nodeId, depth: -1, pierce: true }).catch(() => {}),
+      ),
+    );
+  }
 }
 
 function marcosDe(arbol: Arbol, salida: Arbol["frame"][] = []): Arbol["frame"][] {
@@ -49,59 +118,89 @@ function marcosDe(arbol: Arbol, salida: Arbol["frame"][] = []): Arbol["frame"][]
   return salida;
 }
 
+async function mundoDe(s: CDPSession, r: Rastro, marco: string, nombre: string): Promise<number> {
+  const hecho = r.mundos.get(marco);
+  if (hecho !== undefined) return hecho;
+  const { executionContextId } = await s.send("Page.createIsolatedWorld", {
+    frameId: marco,
+    worldName: nombre,
+  });
+  r.mundos.set(marco, executionContextId);
+  return executionContextId;
+}
+
 /** Every frame of one process's part of the page, each with the script's result. */
 async function enUnProceso(
   s: CDPSession,
   mundo: string,
   funcion: string,
   principal: string,
+  soloPrincipal: boolean,
 ): Promise<EnMarco[]> {
-  enCurso.set(s, (enCurso.get(s) ?? 0) + 1);
+  const r = rastroDe(s);
+  const hecho = r.cola.then(() => ponerAlDia(s, r));
+  r.cola = hecho.catch(() => {});
+  await hecho;
+  const marcos = soloPrincipal
+    ? [{ id: principal, url: "" }]
+    : marcosDe(((await s.send("Page.getFrameTree")) as unknown as { frameTree: Arbol }).frameTree);
   const grupo = `zelvio-marcos-${++grupos}`;
+  const contextos = new Map<string, number>();
+  for (const m of marcos) contextos.set(m.id, await mundoDe(s, r, m.id, mundo));
+  // Each root is handed to the world of every frame of this process, which keeps those of its own
+  // document: the domain places a node in any world of the process it is asked for.
+  const raices = new Map<string, Array<{ objectId: string }>>();
   try {
-    const { frameTree } = (await s.send("Page.getFrameTree")) as unknown as { frameTree: Arbol };
-    const { root } = (await s.send("DOM.getDocument", { depth: -1, pierce: true })) as unknown as {
-      root: Nodo;
-    };
-    const cerradas = raicesCerradas(root, frameTree.frame.id);
+    for (const backendNodeId of [...r.cerradas]) {
+      let puesto = false;
+      for (const [marco, executionContextId] of contextos) {
+        const objeto = await s
+          .send("DOM.resolveNode", { backendNodeId, executionContextId, objectGroup: grupo })
+          .then((o) => o.object.objectId)
+          .catch(() => undefined);
+        if (!objeto) continue;
+        raices.set(marco, [...(raices.get(marco) ?? []), { objectId: objeto }]);
+        puesto = true;
+      }
+      // a root that no document of this process holds any longer is gone
+      if (!puesto) r.cerradas.delete(backendNodeId);
+    }
     return await Promise.all(
-      marcosDe(frameTree).map(async (marco) => {
-        const { executionContextId } = await s.send("Page.createIsolatedWorld", {
-          frameId: marco.id,
-          worldName: mundo,
-        });
-        const argumentos: Array<{ objectId: string }> = [];
-        for (const backendNodeId of cerradas.get(marco.id) ?? []) {
-          const { object } = await s.send("DOM.resolveNode", {
-            backendNodeId,
+      marcos.map(async (marco) => {
+        const llamar = (executionContextId: number) =>
+          s.send("Runtime.callFunctionOn", {
+            functionDeclaration: `function (...raices) {
+              return (${funcion})(raices.filter((raiz) => raiz.ownerDocument === document));
+            }`,
             executionContextId,
+            arguments: raices.get(marco.id) ?? [],
+            returnByValue: true,
+            awaitPromise: true,
             objectGroup: grupo,
-          });
-          if (object.objectId) argumentos.push({ objectId: object.objectId });
+          }) as Promise<Resultado>;
+        let resultado: Resultado;
+        try {
+          resultado = await llamar(contextos.get(marco.id)!);
+        } catch {
+          // the frame's document changed since its world was made: a new one, and no old roots
+          r.mundos.delete(marco.id);
+          if (raices.has(marco.id)) throw new Error("el documento del marco ha cambiado");
+          resultado = await llamar(await mundoDe(s, r, marco.id, mundo));
         }
-        const r = (await s.send("Runtime.callFunctionOn", {
-          functionDeclaration: `function (...raices) { return (${funcion})(raices); }`,
-          executionContextId,
-          arguments: argumentos,
-          returnByValue: true,
-          awaitPromise: true,
-          objectGroup: grupo,
-        })) as Resultado;
-        if (r.exceptionDetails)
-          throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+        if (resultado.exceptionDetails)
+          throw new Error(
+            resultado.exceptionDetails.exception?.description ?? resultado.exceptionDetails.text,
+          );
         return {
-          url: marco.url + (marco.urlFragment ?? ""),
+          url: marco.url + ((marco as Arbol["frame"]).urlFragment ?? ""),
           principal: marco.id === principal,
-          valor: r.result.value,
+          valor: resultado.result.value,
         };
       }),
     );
   } finally {
-    await s.send("Runtime.releaseObjectGroup", { objectGroup: grupo }).catch(() => {});
-    const quedan = (enCurso.get(s) ?? 1) - 1;
-    enCurso.set(s, quedan);
-    // left on, the domain would report every change of the page to this session from now on
-    if (quedan === 0) await s.send("DOM.disable").catch(() => {});
+    // results come back as plain values: only the roots handed over hold objects in the page
+    if (raices.size > 0) await s.send("Runtime.releaseObjectGroup", { objectGroup: grupo }).catch(() => {});
   }
 }
 
@@ -120,6 +219,7 @@ export async function enCadaMarco(
   pw: Page,
   s: CDPSession,
   principal: string,
+  urlPrincipal: string,
   sesiones: SesionesDeMarcos,
   mundo: string,
   funcion: string,
@@ -141,7 +241,11 @@ export async function enCadaMarco(
         return [m, await sesion] as const;
       }),
   );
-  const procesos: Array<Promise<EnMarco[]>> = [enUnProceso(s, mundo, funcion, principal)];
+  const procesos: Array<Promise<EnMarco[]>> = [
+    enUnProceso(s, mundo, funcion, principal, marcos.length === 1).then((lista) =>
+      lista.map((m) => (m.principal && !m.url ? { ...m, url: urlPrincipal } : m)),
+    ),
+  ];
   for (const [marco, sesion] of propias) {
     if (!sesion) {
       // it may move to a process of its own later: ask again next time
@@ -149,7 +253,7 @@ export async function enCadaMarco(
       continue;
     }
     procesos.push(
-      enUnProceso(sesion, mundo, funcion, principal).catch((error: unknown) => {
+      enUnProceso(sesion, mundo, funcion, principal, false).catch((error: unknown) => {
         sesiones.delete(marco);
         throw error;
       }),

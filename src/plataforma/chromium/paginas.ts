@@ -530,7 +530,7 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
       });
       try {
         return await Promise.race([
-          conSesion((pw, s) => enCadaMarco(pw, s, p.idObjetivo, sesionesDeMarcos, mundo, funcion)),
+          conSesion((pw, s) => enCadaMarco(pw, s, p.idObjetivo, e.url, sesionesDeMarcos, mundo, funcion)),
           tarde,
         ]);
       } finally {
