@@ -37,6 +37,14 @@ const pulsar = (id: string) =>
 const orden = (nombre: string, datos?: unknown) =>
   navegador.ORDENES_DEL_NAVEGADOR[nombre](datos) as Promise<{ ok: boolean; error?: string }>;
 
+function registroDeVelka(): unknown[] {
+  try {
+    return JSON.parse(readFileSync(join(p.perfil, "velka-registro.json"), "utf8"));
+  } catch {
+    return [];
+  }
+}
+
 async function cargada(url: string) {
   await hasta(() => vista()?.pagina.url === url && !vista()?.pagina.cargando, 20_000, `la carga de ${url}`);
 }
@@ -221,6 +229,40 @@ describe.sequential("VELKA's browser", () => {
     expect(p.estado.estado.pestana).toBe("navegador");
     p.servicio.controles.apagarVelka({ slug: SLUG, si: false });
   }, 30_000);
+
+  it("a step whose load a hop takes off the site answers fallo, never the page shown before", async () => {
+    await ir(web(HOSTS.tienda, "/"));
+    const lista = n().webs as Array<Record<string, unknown>>;
+    // the learned search address of the shop, as the panel would hand it over, leads off the site
+    navegador.recibirWebs({
+      webs: lista.map((w) =>
+        w.id === "w-recambios" ? { ...w, buscar_url: web(HOSTS.tienda, "/a-otra-web?q={q}") } : w,
+      ),
+      puedeEditar: true,
+    });
+    const antes = registroDeVelka().length;
+    try {
+      expect(
+        await velkaWeb.velkaEnLaWeb({ accion: "buscar", web_id: "w-recambios", texto: "filtro" }),
+      ).toEqual({ ok: false, error: "fallo" });
+      expect(n().fuera).toBe(web(HOSTS.fuera, "/entrar"));
+      // the link that the home page lists, opened by the assistant, goes the same way
+      expect((await velkaWeb.velkaEnLaWeb({ accion: "leer", web_id: "w-recambios" })).ok).toBe(true);
+      await orden(ORDEN.cerrarFueraDeLaWeb);
+      expect(
+        await velkaWeb.velkaEnLaWeb({
+          accion: "abrir",
+          web_id: "w-recambios",
+          enlace: web(HOSTS.tienda, "/a-otra-web"),
+        }),
+      ).toEqual({ ok: false, error: "fallo" });
+      expect(n().fuera).toBe(web(HOSTS.fuera, "/entrar"));
+      expect(registroDeVelka()).toHaveLength(antes + 1);
+    } finally {
+      navegador.recibirWebs({ webs: lista, puedeEditar: true });
+      await orden(ORDEN.cerrarFueraDeLaWeb);
+    }
+  }, 90_000);
 
   it("leaving the company closes the view and empties the list", async () => {
     const pagina = vista()!.pagina;
