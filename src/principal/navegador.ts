@@ -95,6 +95,8 @@ let empresaDeLaVista: string | null = null;
 let reloj: ReturnType<typeof setInterval> | null = null;
 let empresaDeLaLista: string | null = null;
 let leyendo: { parado: boolean; velka: boolean } | null = null;
+/** Counts the main-frame documents the view has shown: a watch answers only for the one it looked at. */
+let documentos = 0;
 const perfilesPreparados = new Set<string>();
 
 // ---------------------------------------------------------------------------------------------
@@ -272,6 +274,7 @@ function crearVista(): Vista | null {
   });
   pagina.on("navegada", (url) => {
     if (!esta()) return;
+    documentos++;
     seguirA(url);
     alVerDireccion?.(url);
     cambiar({ aviso: null, error: null });
@@ -346,8 +349,10 @@ export async function mirarPagina(pagina: Pagina): Promise<{ aviso: Aviso | null
 export async function vigilar(): Promise<void> {
   const pagina = vista?.pagina;
   if (!pagina || pagina.cerrada) return;
+  const documento = documentos;
   const visto = await mirarPagina(pagina);
-  if (!visto) return;
+  // a late answer about the page before must not clear the warning of the one now shown
+  if (!visto || documento !== documentos || vista?.pagina !== pagina) return;
   const aviso = visto.aviso;
   if (aviso !== estado.estado.navegador.aviso) {
     cambiar({ aviso });
