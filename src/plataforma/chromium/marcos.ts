@@ -26,7 +26,7 @@ type Resultado = {
   exceptionDetails?: { text: string; exception?: { description?: string } };
 };
 
-/** Times the new parts of a session's documents are walked in one run before it walks them whole. */
+/** Rounds of new parts walked in one run; a page still adding parts after them is walked whole next time. */
 const VUELTAS_DE_PARTES = 8;
 
 /** What one session knows of its documents' closed shadow roots. */
@@ -39,7 +39,7 @@ type Rastro = {
   pendientes: Set<number>;
   /** One update at a time: the reports of one walk belong to it. */
   cola: Promise<void>;
-  /** The isolated world of each frame, by frame id, until the frame's document changes. */
+  /** The isolated world of each frame, by frame id, until the frame shows another document. */
   mundos: Map<string, number>;
 };
 
@@ -79,28 +79,33 @@ function rastroDe(s: CDPSession): Rastro {
   s.on("DOM.childNodeCountUpdated", ({ nodeId }) => r.pendientes.add(nodeId));
   s.on("DOM.shadowRootPushed", ({ root }) => anotar(r, root as Nodo));
   s.on("Page.frameNavigated", ({ frame }) => r.mundos.delete(frame.id));
+  s.on("Page.frameDetached", ({ frameId }) => r.mundos.delete(frameId));
   return r;
 }
 
 /** Brings the session's knowledge of closed roots up to date: whole documents, or their new parts. */
 async function ponerAlDia(s: CDPSession, r: Rastro): Promise<void> {
-  for (let vuelta = 0; ; vuelta++) {
-    if (!r.entero || vuelta > VUELTAS_DE_PARTES) {
-      // marked first: a document replaced during the walk is walked again next time
-      r.entero = true;
-      r.cerradas.clear();
-      r.pendientes.clear();
-      try {
-        const { root } = (await s.send("DOM.getDocument", { depth: -1, pierce: true })) as unknown as {
-          root: Nodo;
-        };
-        anotar(r, root);
-      } catch (error) {
-        r.entero = false;
-        throw error;
-      }
+  if (!r.entero) {
+    // marked first: a document replaced during the walk is walked again next time
+    r.entero = true;
+    r.cerradas.clear();
+    r.pendientes.clear();
+    try {
+      const { root } = (await s.send("DOM.getDocument", { depth: -1, pierce: true })) as unknown as {
+        root: Nodo;
+      };
+      anotar(r, root);
+    } catch (error) {
+      r.entero = false;
+      throw error;
     }
-    if (r.pendientes.size === 0) return;
+  }
+  for (let vuelta = 0; r.pendientes.size > 0; vuelta++) {
+    if (vuelta >= VUELTAS_DE_PARTES) {
+      // a page that keeps adding parts as they are walked: whole next time, nothing answered now
+      r.entero = false;
+      throw new Error("la página no deja de cambiar");
+    }
     const nodos = [...r.pendientes];
     r.pendientes.clear();
     // each answer comes after the reports of the contents it asked for
@@ -116,17 +121,6 @@ function marcosDe(arbol: Arbol, salida: Arbol["frame"][] = []): Arbol["frame"][]
   salida.push(arbol.frame);
   for (const hijo of arbol.childFrames ?? []) marcosDe(hijo, salida);
   return salida;
-}
-
-async function mundoDe(s: CDPSession, r: Rastro, marco: string, nombre: string): Promise<number> {
-  const hecho = r.mundos.get(marco);
-  if (hecho !== undefined) return hecho;
-  const { executionContextId } = await s.send("Page.createIsolatedWorld", {
-    frameId: marco,
-    worldName: nombre,
-  });
-  r.mundos.set(marco, executionContextId);
-  return executionContextId;
 }
 
 /** Every frame of one process's part of the page, each with the script's result. */
@@ -146,62 +140,85 @@ async function enUnProceso(
     : marcosDe(((await s.send("Page.getFrameTree")) as unknown as { frameTree: Arbol }).frameTree);
   const grupo = `zelvio-marcos-${++grupos}`;
   const contextos = new Map<string, number>();
-  for (const m of marcos) contextos.set(m.id, await mundoDe(s, r, m.id, mundo));
+  for (const m of marcos) {
+    let contexto = r.mundos.get(m.id);
+    if (contexto === undefined) {
+      ({ executionContextId: contexto } = await s.send("Page.createIsolatedWorld", {
+        frameId: m.id,
+        worldName: mundo,
+      }));
+      r.mundos.set(m.id, contexto);
+    }
+    contextos.set(m.id, contexto);
+  }
   // Each root is handed to the world of every frame of this process, which keeps those of its own
   // document: the domain places a node in any world of the process it is asked for.
   const raices = new Map<string, Array<{ objectId: string }>>();
   try {
-    for (const backendNodeId of [...r.cerradas]) {
-      let puesto = false;
-      for (const [marco, executionContextId] of contextos) {
-        const objeto = await s
-          .send("DOM.resolveNode", { backendNodeId, executionContextId, objectGroup: grupo })
-          .then((o) => o.object.objectId)
-          .catch(() => undefined);
-        if (!objeto) continue;
-        raices.set(marco, [...(raices.get(marco) ?? []), { objectId: objeto }]);
-        puesto = true;
-      }
-      // a root that no document of this process holds any longer is gone
-      if (!puesto) r.cerradas.delete(backendNodeId);
-    }
-    return await Promise.all(
-      marcos.map(async (marco) => {
-        const llamar = (executionContextId: number) =>
-          s.send("Runtime.callFunctionOn", {
-            functionDeclaration: `function (...raices) {
-              return (${funcion})(raices.filter((raiz) => raiz.ownerDocument === document));
-            }`,
-            executionContextId,
-            arguments: raices.get(marco.id) ?? [],
-            returnByValue: true,
-            awaitPromise: true,
-            objectGroup: grupo,
-          }) as Promise<Resultado>;
-        let resultado: Resultado;
-        try {
-          resultado = await llamar(contextos.get(marco.id)!);
-        } catch {
-          // the frame's document changed since its world was made: a new one, and no old roots
-          r.mundos.delete(marco.id);
-          if (raices.has(marco.id)) throw new Error("el documento del marco ha cambiado");
-          resultado = await llamar(await mundoDe(s, r, marco.id, mundo));
-        }
-        if (resultado.exceptionDetails)
-          throw new Error(
-            resultado.exceptionDetails.exception?.description ?? resultado.exceptionDetails.text,
-          );
-        return {
-          url: marco.url + ((marco as Arbol["frame"]).urlFragment ?? ""),
-          principal: marco.id === principal,
-          valor: resultado.result.value,
-        };
-      }),
-    );
+    return await enLosMundos(s, r, marcos, contextos, raices, grupo, funcion, principal);
+  } catch (error) {
+    // a world may have gone with its document before the report of it came: made again next time
+    r.mundos.clear();
+    throw error;
   } finally {
     // results come back as plain values: only the roots handed over hold objects in the page
     if (raices.size > 0) await s.send("Runtime.releaseObjectGroup", { objectGroup: grupo }).catch(() => {});
   }
+}
+
+async function enLosMundos(
+  s: CDPSession,
+  r: Rastro,
+  marcos: Array<{ id: string; url: string; urlFragment?: string }>,
+  contextos: Map<string, number>,
+  raices: Map<string, Array<{ objectId: string }>>,
+  grupo: string,
+  funcion: string,
+  principal: string,
+): Promise<EnMarco[]> {
+  const puestos = await Promise.all(
+    [...r.cerradas].map(async (backendNodeId) => {
+      const objetos = await Promise.all(
+        [...contextos].map(([marco, executionContextId]) =>
+          s
+            .send("DOM.resolveNode", { backendNodeId, executionContextId, objectGroup: grupo })
+            .then((o) => (o.object.objectId ? ([marco, o.object.objectId] as const) : null))
+            .catch(() => null),
+        ),
+      );
+      for (const puesto of objetos) {
+        if (puesto) raices.set(puesto[0], [...(raices.get(puesto[0]) ?? []), { objectId: puesto[1] }]);
+      }
+      return objetos.some(Boolean);
+    }),
+  );
+  // a root that no document of this process holds any longer: the documents changed under what
+  // was known of them, so they are walked whole next time and nothing is answered now
+  if (puestos.includes(false)) {
+    r.entero = false;
+    throw new Error("los documentos del marco han cambiado");
+  }
+  return await Promise.all(
+    marcos.map(async (marco) => {
+      const resultado = (await s.send("Runtime.callFunctionOn", {
+        functionDeclaration: `function (...raices) {
+            return (${funcion})(raices.filter((raiz) => raiz.ownerDocument === document));
+          }`,
+        executionContextId: contextos.get(marco.id),
+        arguments: raices.get(marco.id) ?? [],
+        returnByValue: true,
+        awaitPromise: true,
+        objectGroup: grupo,
+      })) as Resultado;
+      if (resultado.exceptionDetails)
+        throw new Error(resultado.exceptionDetails.exception?.description ?? resultado.exceptionDetails.text);
+      return {
+        url: marco.url + (marco.urlFragment ?? ""),
+        principal: marco.id === principal,
+        valor: resultado.result.value,
+      };
+    }),
+  );
 }
 
 /** Sessions on the page's frames of other sites, made once per frame and dropped when one fails. */
@@ -232,9 +249,14 @@ export async function enCadaMarco(
         let sesion = sesiones.get(m);
         if (!sesion) {
           // a frame that shares a process with its parent has no session of its own
+          // its frames' navigations are reported, so that a world is not used past its document
           sesion = pw
             .context()
             .newCDPSession(m)
+            .then(async (nueva) => {
+              await nueva.send("Page.enable");
+              return nueva;
+            })
             .catch(() => null);
           sesiones.set(m, sesion);
         }
