@@ -33,7 +33,7 @@ beforeAll(async () => {
         o.getElementById("b").attachShadow({ mode: "closed" }).innerHTML = '<input type="password">';
       </script><iframe src="${en("tercero", "/hondo")}"></iframe>`,
       "/hondo": cerrada('<label>Número de tarjeta <input value="4111 1111 1111 1111"></label>'),
-      "/colgado": `<p>arriba</p><iframe src="${en("colgado", "/bucle")}"></iframe>`,
+      "/colgado": `<input type="password"><iframe src="${en("colgado", "/bucle")}"></iframe>`,
       "/bucle": "<script>setTimeout(() => { for (;;) {} }, 300)</script>",
     };
     const pagina = paginas[ruta];
@@ -55,9 +55,10 @@ describe("a script in every frame", () => {
     })`;
     let marcos: Awaited<ReturnType<typeof pagina.ejecutarEnCadaMarco>> = [];
     // the frames of other sites may still be coming in just after the load
-    for (let i = 0; i < 50 && marcos.length < 4; i++) {
-      marcos = await pagina.ejecutarEnCadaMarco("1001", cuenta, 5000).catch(() => []);
-      if (marcos.length < 4) await new Promise((ok) => setTimeout(ok, 100));
+    const todos = () => marcos.length === 4 && marcos.every((m) => m.visto);
+    for (let i = 0; i < 50 && !todos(); i++) {
+      marcos = await pagina.ejecutarEnCadaMarco("1001", cuenta, 5000);
+      if (!todos()) await new Promise((ok) => setTimeout(ok, 100));
     }
     const valores = Object.fromEntries(marcos.map((m) => [m.url, m.valor]));
     expect(valores).toEqual({
@@ -114,12 +115,16 @@ describe("a script in every frame", () => {
     pagina.cerrar();
   }, 60_000);
 
-  it("fails as a whole when one frame does not answer in time", async () => {
+  it("lists a frame that does not answer in time as not seen, beside the frames that answered", async () => {
     const pagina = host.vistas.crear().pagina;
     expect(await pagina.cargar(en("tienda", "/colgado"))).toBe(true);
-    // once the frame's process is stuck in its loop, no run of the page comes back
+    // once the frame's process is stuck in its loop, nothing that runs there comes back
     await new Promise((ok) => setTimeout(ok, 600));
-    await expect(pagina.ejecutarEnCadaMarco("1001", VIGILAR_MARCO, 1000)).rejects.toThrow(/a tiempo/);
+    const marcos = await pagina.ejecutarEnCadaMarco("1001", VIGILAR_MARCO, 1000);
+    expect(marcos).toEqual([
+      { url: en("tienda", "/colgado"), principal: true, visto: true, valor: { clave: true, pago: false } },
+      { url: en("colgado", "/bucle"), principal: false, visto: false, valor: undefined },
+    ]);
     pagina.cerrar();
   }, 60_000);
 });

@@ -241,6 +241,14 @@ describe("the list, the view and its rules", () => {
     pg.resultados.set(VIGILAR, undefined);
     await vi.advanceTimersByTimeAsync(2500);
     expect(p.n().aviso).toBe("clave");
+    // with a frame not seen, what the others show still warns, and nothing is cleared
+    pg.marcos.push({ url: "https://pagos.otra.com/", resultados: new Map(), falla: true });
+    pg.resultados.set(VIGILAR, { clave: false, pago: true });
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(p.n().aviso).toBe("pago");
+    pg.resultados.set(VIGILAR, { clave: false, pago: false });
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(p.n().aviso).toBe("pago");
   });
 
   it("a watch that answers after the page has changed does not touch the new page's warning", async () => {

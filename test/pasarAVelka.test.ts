@@ -196,12 +196,19 @@ describe("handing the browser's page to VELKA", () => {
   it.each([
     ["a frame that cannot be run", { url: "https://pagos.otra.com/", resultados: new Map(), falla: true }],
     ["a frame whose watch gave nothing", { url: "https://pagos.otra.com/", resultados: new Map() }],
-  ])("%s: the page is not seen whole and nothing is taken", async (_, marco) => {
+    [
+      "a frame not seen beside a top frame with a password field",
+      { url: "https://pagos.otra.com/", resultados: new Map(), falla: true },
+      { clave: true, pago: false },
+    ],
+  ])("%s: the page is not seen whole and nothing is taken", async (_, marco, arriba?: unknown) => {
     const p = await enUnaWeb();
     p.pg.marcos.push(marco);
+    if (arriba) p.vigilar(arriba);
     for (const orden of [p.ORDEN.pasarAVelka, p.ORDEN.capturaAVelka]) {
       const { r } = await p.pasar(orden);
-      expect(r).toEqual({ ok: false, error: "fallo" });
+      // what was seen speaks first; what was not is never taken for nothing
+      expect(r).toEqual({ ok: false, error: arriba ? "pagina_de_clave" : "fallo" });
     }
     expect(p.host.llamadas.de(`pagina[${p.pg.id}].capturar`)).toHaveLength(0);
     expect(

@@ -113,8 +113,8 @@ export type Tecla = { tipo: TipoTecla; tecla: string; modificadores?: Modificado
 
 export type OpcionesCaptura = { calidad: number; anchoMax: number };
 
-/** What a script gave in one frame of a page. */
-export type EnMarco = { url: string; principal: boolean; valor: unknown };
+/** What a script gave in one frame of a page; `visto` false: the frame could not be run in time. */
+export type EnMarco = { url: string; principal: boolean; visto: boolean; valor: unknown };
 
 export interface Pagina extends Escuchable<SucesosPagina> {
   readonly id: number;
@@ -143,8 +143,8 @@ export interface Pagina extends Escuchable<SucesosPagina> {
    * Calls the function whose source is `funcion` in the named isolated world of every frame the page
    * shows, frames of other sites in processes of their own included, with one argument: the list of
    * that frame's shadow roots that the page's own scripts cannot reach (closed ones), where the host
-   * can see them. Rejects when any frame could not be run within `ms`: a frame not seen is never
-   * taken for an empty one.
+   * can see them. A frame (or a process's group of frames) that could not be run within `ms` is
+   * listed with `visto` false, so that a frame not seen is never taken for an empty one.
    */
   ejecutarEnCadaMarco(mundo: string, funcion: string, ms: number): Promise<EnMarco[]>;
   /** The visible page as JPEG, scaled down to at most `anchoMax` pixels wide. */

@@ -323,10 +323,11 @@ export type Aviso = "pago" | "clave";
 
 /**
  * The watch over the whole page: every frame, whatever its site, and every shadow root, open or
- * closed. A card field anywhere makes it "pago", else a password field "clave". Null when some frame
- * could not be seen in time: what cannot be seen is never taken for a page without such fields.
+ * closed. A card field in any frame seen makes it "pago", else a password field "clave". `entera`
+ * is no when some frame could not be seen in time: what cannot be seen is never taken for a part
+ * without such fields. Null when the page could not be looked at at all.
  */
-export async function mirarPagina(pagina: Pagina): Promise<{ aviso: Aviso | null } | null> {
+export async function mirarPagina(pagina: Pagina): Promise<{ aviso: Aviso | null; entera: boolean } | null> {
   let marcos: EnMarco[];
   try {
     marcos = await pagina.ejecutarEnCadaMarco(String(MUNDO), VIGILAR_MARCO, ESPERA_VIGILAR);
@@ -336,16 +337,20 @@ export async function mirarPagina(pagina: Pagina): Promise<{ aviso: Aviso | null
   if (!Array.isArray(marcos) || marcos.length === 0) return null;
   let clave = false;
   let pago = false;
+  let entera = true;
   for (const marco of marcos) {
-    const v = comoRegistro(marco?.valor);
-    if (!v) return null;
+    const v = marco?.visto === true ? comoRegistro(marco.valor) : null;
+    if (!v) {
+      entera = false;
+      continue;
+    }
     if (v.pago === true) pago = true;
     if (v.clave === true) clave = true;
   }
-  return { aviso: pago ? "pago" : clave ? "clave" : null };
+  return { aviso: pago ? "pago" : clave ? "clave" : null, entera };
 }
 
-/** The strip's warning from the whole-page watch; a page not seen in full changes nothing. */
+/** The strip's warning from the whole-page watch; a page not seen in full can only raise one. */
 export async function vigilar(): Promise<void> {
   const pagina = vista?.pagina;
   if (!pagina || pagina.cerrada) return;
@@ -353,6 +358,7 @@ export async function vigilar(): Promise<void> {
   const visto = await mirarPagina(pagina);
   // a late answer about the page before must not clear the warning of the one now shown
   if (!visto || documento !== documentos || vista?.pagina !== pagina) return;
+  if (!visto.aviso && !visto.entera) return;
   const aviso = visto.aviso;
   if (aviso !== estado.estado.navegador.aviso) {
     cambiar({ aviso });
@@ -520,11 +526,11 @@ export async function pasarAVelka(soloCaptura = false): Promise<Respuesta> {
     // right before anything is taken: a field that came into view since the last watch, and a
     // page that could not be seen whole is not read at all
     const visto = await mirarPagina(pagina);
-    if (!visto) return mal("fallo");
-    if (visto.aviso) {
+    if (visto?.aviso) {
       cambiar({ aviso: visto.aviso });
       return mal(visto.aviso === "pago" ? "pagina_de_pago" : "pagina_de_clave");
     }
+    if (!visto?.entera) return mal("fallo");
     const captura = await pagina.capturar({ calidad: CALIDAD_CAPTURA, anchoMax: ANCHO_CAPTURA });
     const leido = soloCaptura
       ? lecturaDe(null)

@@ -204,7 +204,7 @@ export async function sePara(pagina: Pagina): Promise<Fallo | null> {
     navegador.compartido.cambiar({ aviso: "clave" });
     return falla("pide_entrar", true);
   }
-  return null;
+  return visto.entera ? null : falla("fallo");
 }
 
 /** The links found that belong to this same site: at most 20, texts and addresses cut. */

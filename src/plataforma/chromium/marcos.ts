@@ -215,6 +215,7 @@ async function enLosMundos(
       return {
         url: marco.url + (marco.urlFragment ?? ""),
         principal: marco.id === principal,
+        visto: true,
         valor: resultado.result.value,
       };
     }),
@@ -228,9 +229,26 @@ export function crearSesionesDeMarcos(): SesionesDeMarcos {
   return new WeakMap();
 }
 
+/** A frame that shares its parent's process. */
+const SIN_SESION = Symbol("sin sesión");
+
+/** The run of one process, or null when it failed or did not come back within `ms`. */
+async function aTiempo<T>(trabajo: Promise<T>, ms: number): Promise<T | null> {
+  let reloj: ReturnType<typeof setTimeout> | undefined;
+  const tarde = new Promise<null>((ok) => {
+    reloj = setTimeout(() => ok(null), ms);
+  });
+  try {
+    return await Promise.race([trabajo.catch(() => null), tarde]);
+  } finally {
+    clearTimeout(reloj);
+  }
+}
+
 /**
  * `funcion` in every frame of `pw`: the page's own process through `s`, each out-of-process frame
- * through a session of its own. Every frame that the driver lists must have been run, or it rejects.
+ * through a session of its own, each process within `ms`. A process that fails or is late, and any
+ * frame that the driver lists but no process answered for, is listed as not seen.
  */
 export async function enCadaMarco(
   pw: Page,
@@ -240,6 +258,7 @@ export async function enCadaMarco(
   sesiones: SesionesDeMarcos,
   mundo: string,
   funcion: string,
+  ms: number,
 ): Promise<EnMarco[]> {
   const marcos = pw.frames();
   const propias = await Promise.all(
@@ -248,8 +267,8 @@ export async function enCadaMarco(
       .map(async (m) => {
         let sesion = sesiones.get(m);
         if (!sesion) {
-          // a frame that shares a process with its parent has no session of its own
-          // its frames' navigations are reported, so that a world is not used past its document
+          // A frame that shares a process with its parent has no session of its own. One that has
+          // reports its frames' navigations, so that a world is not used past its document.
           sesion = pw
             .context()
             .newCDPSession(m)
@@ -260,29 +279,49 @@ export async function enCadaMarco(
             .catch(() => null);
           sesiones.set(m, sesion);
         }
-        return [m, await sesion] as const;
+        // a session that does not come in time is a frame not seen, not a frame without one
+        return [
+          m,
+          await aTiempo(
+            sesion.then((x) => x ?? SIN_SESION),
+            ms,
+          ),
+        ] as const;
       }),
   );
+  const noVisto = (url: string, esPrincipal = false): EnMarco => ({
+    url,
+    principal: esPrincipal,
+    visto: false,
+    valor: undefined,
+  });
   const procesos: Array<Promise<EnMarco[]>> = [
-    enUnProceso(s, mundo, funcion, principal, marcos.length === 1).then((lista) =>
-      lista.map((m) => (m.principal && !m.url ? { ...m, url: urlPrincipal } : m)),
+    aTiempo(enUnProceso(s, mundo, funcion, principal, marcos.length === 1), ms).then((lista) =>
+      lista
+        ? lista.map((m) => (m.principal && !m.url ? { ...m, url: urlPrincipal } : m))
+        : [noVisto(urlPrincipal, true)],
     ),
   ];
   for (const [marco, sesion] of propias) {
-    if (!sesion) {
+    if (sesion === SIN_SESION) {
       // it may move to a process of its own later: ask again next time
       sesiones.delete(marco);
       continue;
     }
+    if (!sesion) {
+      procesos.push(Promise.resolve([noVisto(marco.url())]));
+      continue;
+    }
     procesos.push(
-      enUnProceso(sesion, mundo, funcion, principal, false).catch((error: unknown) => {
+      aTiempo(enUnProceso(sesion, mundo, funcion, principal, false), ms).then((lista) => {
+        if (lista) return lista;
         sesiones.delete(marco);
-        throw error;
+        return [noVisto(marco.url())];
       }),
     );
   }
   const todos = (await Promise.all(procesos)).flat();
   // a frame that moved between processes meanwhile was seen by no session
-  if (todos.length < marcos.length) throw new Error("un marco de la página no se ha podido ver");
+  for (let falta = marcos.length - todos.length; falta > 0; falta--) todos.push(noVisto(""));
   return todos;
 }

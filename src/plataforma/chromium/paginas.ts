@@ -523,19 +523,10 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
         return undefined;
       });
     },
-    async ejecutarEnCadaMarco(mundo, funcion, ms) {
-      let reloj: ReturnType<typeof setTimeout> | undefined;
-      const tarde = new Promise<never>((_ok, mal) => {
-        reloj = setTimeout(() => mal(new Error("la página no ha contestado a tiempo")), ms);
-      });
-      try {
-        return await Promise.race([
-          conSesion((pw, s) => enCadaMarco(pw, s, p.idObjetivo, e.url, sesionesDeMarcos, mundo, funcion)),
-          tarde,
-        ]);
-      } finally {
-        clearTimeout(reloj);
-      }
+    ejecutarEnCadaMarco(mundo, funcion, ms) {
+      return conSesion((pw, s) =>
+        enCadaMarco(pw, s, p.idObjetivo, e.url, sesionesDeMarcos, mundo, funcion, ms),
+      );
     },
     async capturar(opciones: OpcionesCaptura) {
       return conSesion((_pw, s) => capturarVisible(s, opciones));

@@ -41,6 +41,9 @@ export function idDeMundo(nombre: string): number {
   return id;
 }
 
+/** A frame's run that failed or did not come back in time. */
+const NO_VISTO = Symbol("no visto");
+
 /** The pages of the program by web contents id: the bridge and the guards look them up here. */
 export const PAGINAS = new Map<number, PaginaElectron>();
 
@@ -264,24 +267,27 @@ export class PaginaElectron implements Pagina {
   async ejecutarEnCadaMarco(mundo: string, funcion: string, ms: number): Promise<EnMarco[]> {
     const llamada = `(${funcion})([])`;
     const principal = this.contenido.mainFrame;
-    const trabajo = Promise.all(
+    return Promise.all(
       principal.framesInSubtree.map(async (marco): Promise<EnMarco> => {
         const esPrincipal = marco === principal;
-        const valor = esPrincipal
-          ? await this.contenido.executeJavaScriptInIsolatedWorld(idDeMundo(mundo), [{ code: llamada }])
-          : await marco.executeJavaScript(llamada);
-        return { url: marco.url, principal: esPrincipal, valor };
+        const url = marco.url;
+        const trabajo = esPrincipal
+          ? this.contenido.executeJavaScriptInIsolatedWorld(idDeMundo(mundo), [{ code: llamada }])
+          : marco.executeJavaScript(llamada);
+        let reloj: ReturnType<typeof setTimeout> | undefined;
+        const tarde = new Promise<typeof NO_VISTO>((ok) => {
+          reloj = setTimeout(() => ok(NO_VISTO), ms);
+        });
+        try {
+          const valor = await Promise.race([trabajo.catch(() => NO_VISTO), tarde]);
+          return valor === NO_VISTO
+            ? { url, principal: esPrincipal, visto: false, valor: undefined }
+            : { url, principal: esPrincipal, visto: true, valor };
+        } finally {
+          clearTimeout(reloj);
+        }
       }),
     );
-    let reloj: ReturnType<typeof setTimeout> | undefined;
-    const tarde = new Promise<never>((_ok, mal) => {
-      reloj = setTimeout(() => mal(new Error("la página no ha contestado a tiempo")), ms);
-    });
-    try {
-      return await Promise.race([trabajo, tarde]);
-    } finally {
-      clearTimeout(reloj);
-    }
   }
   async capturar({ calidad, anchoMax }: { calidad: number; anchoMax: number }): Promise<Buffer> {
     let imagen = await this.contenido.capturePage();

@@ -27,7 +27,7 @@ export type PaginaDePrueba = Pagina & {
   resultados: Map<string, unknown>;
   /**
    * The frames that `ejecutarEnCadaMarco` runs in besides the main one, each with its results by
-   * code (the main frame answers from `resultados`); a frame whose `falla` is set cannot be run.
+   * code (the main frame answers from `resultados`); a frame whose `falla` is set is not seen.
    */
   marcos: Array<{ url: string; resultados: Map<string, unknown>; falla?: boolean }>;
   enfocada: boolean;
@@ -124,10 +124,13 @@ export function crearPagina(llamadas: Llamadas, perfil: Perfil): PaginaDePrueba 
     },
     async ejecutarEnCadaMarco(mundo, funcion, ms) {
       llamadas.apuntar(`${op}.ejecutarEnCadaMarco`, mundo, funcion, ms);
-      if (p.marcos.some((m) => m.falla)) throw new Error("un marco no contesta");
       return [
-        { url: estado.url, principal: true, valor: p.resultados.get(funcion) },
-        ...p.marcos.map((m) => ({ url: m.url, principal: false, valor: m.resultados.get(funcion) })),
+        { url: estado.url, principal: true, visto: true, valor: p.resultados.get(funcion) },
+        ...p.marcos.map((m) =>
+          m.falla
+            ? { url: m.url, principal: false, visto: false, valor: undefined }
+            : { url: m.url, principal: false, visto: true, valor: m.resultados.get(funcion) },
+        ),
       ];
     },
     async capturar(opciones) {
