@@ -23,7 +23,11 @@ const hay = hayEscritorioVirtual();
 /** Waits as the other end-to-end tests do; a failure also says what the window manager had. */
 async function hasta(cond: () => unknown, ms = 15_000, que = "la condición"): Promise<void> {
   await hastaQue(cond, ms, que).catch((e: Error) => {
-    throw new Error(`${e.message}; ventanas: ${JSON.stringify(clientes())}`);
+    const v = p?.ventana.laVentana();
+    const programa = v && { visible: v.visible, minimizada: v.minimizada };
+    throw new Error(
+      `${e.message}; ventanas: ${JSON.stringify(clientes())}; programa: ${JSON.stringify(programa)}`,
+    );
   });
 }
 let pantalla: Pantalla;
@@ -231,6 +235,46 @@ describe.skipIf(!hay)(
       laVentana().cerrar();
       await hasta(() => !laVentana().visible && principales().length === 0, 20_000, "la ventana oculta");
       await segundo();
+      await hasta(() => principales().length === 1 && panelEnSuSitio(), 20_000, "la ventana de vuelta");
+    });
+
+    /** Fails unless nothing of the program is on screen at each look for a couple of seconds. */
+    async function sigueOculta(): Promise<void> {
+      for (let i = 0; i < 8; i++) {
+        await new Promise((ok) => setTimeout(ok, 250));
+        expect(laVentana().visible).toBe(false);
+        expect(principales(), `vista ${i}`).toEqual([]);
+      }
+    }
+
+    it("stays hidden when closed right after being brought back from minimised", async () => {
+      x("xdotool", "windowminimize", String(idPrincipalYa));
+      await hasta(() => laVentana().minimizada, 20_000, "la ventana minimizada");
+      await hasta(() => principales().length === 0, 20_000, "nada a la vista");
+      // what a second start does, and the person's close straight after it
+      p.ventana.mostrar();
+      laVentana().cerrar();
+      await hasta(() => principales().length === 0, 20_000, "la ventana oculta");
+      await sigueOculta();
+      p.ventana.mostrar();
+      await hasta(() => principales().length === 1 && panelEnSuSitio(), 20_000, "la ventana de vuelta");
+    });
+
+    it("hides again a hidden window that someone else puts back on screen", async () => {
+      laVentana().cerrar();
+      await hasta(() => principales().length === 0, 20_000, "la ventana oculta");
+      // another client asks the window manager to bring it back
+      x("wmctrl", "-i", "-a", String(idPrincipalYa));
+      await hasta(
+        () => clientes().find((c) => c.id === idPrincipalYa)?.a_la_vista,
+        20_000,
+        "la ventana traída por otro",
+      ).catch(() => {
+        // put back and hidden again before it could be seen: that is what is wanted
+      });
+      await hasta(() => principales().length === 0, 20_000, "la ventana oculta otra vez");
+      await sigueOculta();
+      p.ventana.mostrar();
       await hasta(() => principales().length === 1 && panelEnSuSitio(), 20_000, "la ventana de vuelta");
     });
 
