@@ -158,6 +158,7 @@ function crearVentana(
     return cola.pedir(async (paso) => {
       const n = await nucleoDeLaPagina();
       const windowId = await idDeVentana(n);
+      escucharAlServidorX();
       const estado = estadoQueToca();
       if (estado !== "normal") {
         await paso(() =>
