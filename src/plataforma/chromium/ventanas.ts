@@ -126,6 +126,9 @@ function crearVentana(
   let idVentana: number | null = null;
   let vigilancia: ReturnType<typeof setInterval> | null = null;
   let escuchandoX = false;
+  /** The last place read back, and whether the program has placed the window since it read one it kept. */
+  let visto: { estado: string; x: number; y: number; ancho: number; alto: number } | null = null;
+  let recienPuesta = false;
   const cola = crearColaVentana();
 
   const limites = (): Rect => (e.maximizada || e.pantallaCompleta ? { ...area() } : { ...normales });
@@ -159,6 +162,7 @@ function crearVentana(
       const n = await nucleoDeLaPagina();
       const windowId = await idDeVentana(n);
       escucharAlServidorX();
+      recienPuesta = true;
       const estado = estadoQueToca();
       if (estado !== "normal") {
         await paso(() =>
@@ -205,6 +209,27 @@ function crearVentana(
         if (b.windowState !== "minimized") void ponerEnPantalla().then(() => v.colocarVistas());
         return;
       }
+      const leido = { estado: b.windowState, x: b.left, y: b.top, ancho: b.width, alto: b.height };
+      const antes = visto;
+      visto = leido;
+      const comoPedida =
+        leido.estado === estadoQueToca() &&
+        (leido.estado !== "normal" ||
+          (leido.x === normales.x &&
+            leido.y === normales.y &&
+            leido.ancho === normales.ancho &&
+            leido.alto === normales.alto));
+      const comoAntes =
+        antes?.estado === leido.estado &&
+        antes.x === leido.x &&
+        antes.y === leido.y &&
+        antes.ancho === leido.ancho &&
+        antes.alto === leido.alto;
+      // just after the program placed it, the window manager may still be on its way there (openbox
+      // animates an iconify through places near the screen's edge): what differs from what was asked
+      // counts as the person's doing once it is read twice running
+      if (recienPuesta && !comoPedida && !comoAntes) return;
+      recienPuesta = false;
       // minimised and restored by the person, through the window manager
       const minimizada = b.windowState === "minimized";
       if (minimizada !== e.minimizada) {
