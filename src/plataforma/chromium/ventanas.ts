@@ -468,6 +468,8 @@ function crearVentana(
       .then(() => pagina.sesion?.send("Emulation.setScriptExecutionDisabled", { value: true }))
       .catch(() => {});
   }
+  // watched from the start: a window made hidden must stay so, whoever maps it
+  vigilar();
   if (op.mostrar) v.mostrar();
   return v;
 }
