@@ -3,6 +3,8 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     include: ["test/**/*.test.ts"],
+    // each test file gets a temporary folder of its own and a watchdog for what it starts
+    setupFiles: ["test/apoyo/alEmpezar.ts"],
     pool: "forks",
     // Many files start Chromium; half the cores keeps the machine responsive enough for their timings.
     maxWorkers: "50%",

@@ -23,7 +23,11 @@ const hay = hayEscritorioVirtual();
 /** Waits as the other end-to-end tests do; a failure also says what the window manager had. */
 async function hasta(cond: () => unknown, ms = 15_000, que = "la condición"): Promise<void> {
   await hastaQue(cond, ms, que).catch((e: Error) => {
-    throw new Error(`${e.message}; ventanas: ${JSON.stringify(clientes())}`);
+    const v = p?.ventana.laVentana();
+    const programa = v && { visible: v.visible, minimizada: v.minimizada };
+    throw new Error(
+      `${e.message}; ventanas: ${JSON.stringify(clientes())}; programa: ${JSON.stringify(programa)}`,
+    );
   });
 }
 let pantalla: Pantalla;
@@ -46,6 +50,7 @@ type VentanaX = {
   alto: number;
   vista: boolean;
   a_la_vista: boolean;
+  titulo: string;
 };
 
 /** The window manager's clients with their place, whether they hint being part of another, and shown. */
@@ -58,7 +63,7 @@ function clientes(): VentanaX[] {
     .map((id) => {
       const info = x("xwininfo", "-id", String(id));
       const n = (re: RegExp) => Number(re.exec(info)?.[1] ?? Number.NaN);
-      const estado = x("xprop", "-id", String(id), "_NET_WM_STATE", "WM_TRANSIENT_FOR");
+      const estado = x("xprop", "-id", String(id), "_NET_WM_STATE", "WM_TRANSIENT_FOR", "_NET_WM_NAME");
       const vx = n(/Absolute upper-left X:\s*(-?\d+)/);
       const vy = n(/Absolute upper-left Y:\s*(-?\d+)/);
       return {
@@ -69,11 +74,16 @@ function clientes(): VentanaX[] {
         alto: n(/Height:\s*(\d+)/),
         vista: /SKIP_TASKBAR/.test(estado) && /WM_TRANSIENT_FOR\(WINDOW\)/.test(estado),
         a_la_vista: /IsViewable/.test(info) && !/HIDDEN/.test(estado) && vx > -1000 && vy > -1000,
+        // only for what a failure says
+        titulo: /_NET_WM_NAME\(UTF8_STRING\) = "(.*)"/.exec(estado)?.[1] ?? "",
       };
     });
 }
 
 const principales = () => clientes().filter((c) => !c.vista && c.a_la_vista);
+/** The main window and the panel view, where on screen. */
+const delPrograma = () =>
+  clientes().filter((c) => c.a_la_vista && (c.vista || c.id === idPrincipalYa || c.id === idPanelYa));
 
 async function idDe(pw: unknown): Promise<number> {
   const { ventanaX } = await import("../src/plataforma/chromium/ventanasApp.ts");
@@ -231,6 +241,47 @@ describe.skipIf(!hay)(
       laVentana().cerrar();
       await hasta(() => !laVentana().visible && principales().length === 0, 20_000, "la ventana oculta");
       await segundo();
+      await hasta(() => principales().length === 1 && panelEnSuSitio(), 20_000, "la ventana de vuelta");
+    });
+
+    /** Fails unless neither the window nor its views are on screen at each look for a couple of seconds. */
+    async function sigueOculta(): Promise<void> {
+      for (let i = 0; i < 8; i++) {
+        await new Promise((ok) => setTimeout(ok, 250));
+        expect(laVentana().visible).toBe(false);
+        expect(delPrograma(), `vista ${i}`).toEqual([]);
+      }
+    }
+
+    it("stays hidden when closed right after being brought back from minimised", async () => {
+      x("xdotool", "windowminimize", String(idPrincipalYa));
+      await hasta(() => laVentana().minimizada, 20_000, "la ventana minimizada");
+      // a window an earlier test closed may still be on its way out
+      await hasta(() => delPrograma().length === 0, 20_000, "nada a la vista");
+      // what a second start does, and the person's close straight after it
+      p.ventana.mostrar();
+      laVentana().cerrar();
+      await hasta(() => delPrograma().length === 0, 20_000, "la ventana oculta");
+      await sigueOculta();
+      p.ventana.mostrar();
+      await hasta(() => principales().length === 1 && panelEnSuSitio(), 20_000, "la ventana de vuelta");
+    });
+
+    it("hides again a hidden window that someone else puts back on screen", async () => {
+      laVentana().cerrar();
+      await hasta(() => delPrograma().length === 0, 20_000, "la ventana oculta");
+      // another client asks the window manager to bring it back
+      x("wmctrl", "-i", "-a", String(idPrincipalYa));
+      await hasta(
+        () => clientes().find((c) => c.id === idPrincipalYa)?.a_la_vista,
+        20_000,
+        "la ventana traída por otro",
+      ).catch(() => {
+        // put back and hidden again before it could be seen: that is what is wanted
+      });
+      await hasta(() => delPrograma().length === 0, 20_000, "la ventana oculta otra vez");
+      await sigueOculta();
+      p.ventana.mostrar();
       await hasta(() => principales().length === 1 && panelEnSuSitio(), 20_000, "la ventana de vuelta");
     });
 

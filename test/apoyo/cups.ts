@@ -17,6 +17,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { hasta } from "./e2e.ts";
+import { vigilarGrupo } from "./limpieza.ts";
 
 const CUPSD = "/usr/sbin/cupsd";
 const BINARIOS = "/usr/lib/cups";
@@ -111,8 +112,10 @@ SystemGroup root
   const proceso: ChildProcess = spawn(
     CUPSD,
     ["-f", "-c", join(raiz, "etc/cupsd.conf"), "-s", join(raiz, "etc/cups-files.conf")],
-    { stdio: "ignore" },
+    // in a process group of its own, ended with the test process however it ends
+    { stdio: "ignore", detached: true },
   );
+  const grupo = vigilarGrupo(proceso.pid);
   await hasta(() => existsSync(enchufe), 15_000, "el enchufe de cupsd");
   await hasta(() => correr("lpstat", ["-r"], entorno).then((s) => s.includes("is running")), 15_000, "cupsd");
 
@@ -155,6 +158,7 @@ SystemGroup root
         proceso.kill("SIGTERM");
         await fin;
       }
+      grupo.soltar();
       rmSync(raiz, { recursive: true, force: true });
     },
   };

@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import dbus from "dbus-next";
+import { vigilarGrupo } from "./limpieza.ts";
 
 export type BusPrivado = { direccion: string; parar(): void };
 
@@ -20,6 +21,8 @@ export function arrancarBus(): BusPrivado {
     .split("\n");
   const direccion = salida[0].trim();
   const pid = Number(salida[1]);
+  // the bus has made itself a session (and a process group) of its own
+  const grupo = vigilarGrupo(pid);
   return {
     direccion,
     parar() {
@@ -28,6 +31,7 @@ export function arrancarBus(): BusPrivado {
       } catch {
         // already gone
       }
+      grupo.soltar();
     },
   };
 }
@@ -110,11 +114,14 @@ export async function arrancarPantalla(ancho = 1600, alto = 1000): Promise<Panta
   const casa = mkdtempSync(join(tmpdir(), "zelvio-x-"));
   const procesos: ChildProcess[] = [];
   // Xvfb takes the first free display itself and writes its number once it accepts clients, so
-  // two test files starting a screen at once never race for the same number
+  // two test files starting a screen at once never race for the same number; each daemon is in a
+  // process group of its own, ended with the test process however it ends
   const x = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", `${ancho}x${alto}x24`, "-nolisten", "tcp"], {
     stdio: ["ignore", "ignore", "ignore", "pipe"],
+    detached: true,
   });
   procesos.push(x);
+  const grupos = [vigilarGrupo(x.pid)];
   const display = await new Promise<string>((ok, mal) => {
     let leido = "";
     const limite = setTimeout(() => mal(new Error("Xvfb no ha dicho su pantalla a tiempo")), 30_000);
@@ -136,13 +143,15 @@ export async function arrancarPantalla(ancho = 1600, alto = 1000): Promise<Panta
     throw error;
   });
   const entorno = { ...process.env, DISPLAY: display, HOME: casa };
-  const wm = spawn("openbox", ["--sm-disable"], { stdio: "ignore", env: entorno });
+  const wm = spawn("openbox", ["--sm-disable"], { stdio: "ignore", env: entorno, detached: true });
   procesos.push(wm);
+  grupos.push(vigilarGrupo(wm.pid));
   await esperar(() => spawnSync("wmctrl", ["-m"], { env: entorno, stdio: "ignore" }).status === 0, 15_000);
   return {
     display,
     parar() {
       for (const p of procesos.reverse()) p.kill("SIGTERM");
+      for (const g of grupos) g.soltar();
       rmSync(casa, { recursive: true, force: true });
     },
   };

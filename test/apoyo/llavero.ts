@@ -5,6 +5,7 @@ import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { conMarca, vigilarGrupo } from "./limpieza.ts";
 
 export type Llavero = { entorno: NodeJS.ProcessEnv; parar(): Promise<void> };
 
@@ -18,7 +19,8 @@ export async function arrancarLlavero(): Promise<Llavero> {
   const casa = mkdtempSync(join(tmpdir(), "zelvio-llavero-"));
   const run = join(casa, "run");
   mkdirSync(run, { mode: 0o700 });
-  const base = { PATH: process.env.PATH ?? "", HOME: casa, XDG_RUNTIME_DIR: run, LANG: "C.UTF-8" };
+  // marked, like everything a test starts, so that nothing of it outlives the test process
+  const base = conMarca({ PATH: process.env.PATH ?? "", HOME: casa, XDG_RUNTIME_DIR: run, LANG: "C.UTF-8" });
   // A bus without service activation: nothing but the keyring started below can own the secrets name.
   const config = join(casa, "bus.conf");
   writeFileSync(
@@ -38,7 +40,9 @@ export async function arrancarLlavero(): Promise<Llavero> {
   const llavero = spawn("gnome-keyring-daemon", ["--foreground", "--unlock", "--components=secrets"], {
     env: entorno,
     stdio: ["pipe", "ignore", "ignore"],
+    detached: true,
   });
+  const grupos = [vigilarGrupo(Number(pid)), vigilarGrupo(llavero.pid)];
   // the login keyring is made and unlocked with this password, read from standard input
   llavero.stdin.end("clave-del-llavero-de-prueba");
   const parar = async () => {
@@ -48,6 +52,7 @@ export async function arrancarLlavero(): Promise<Llavero> {
     } catch {
       // already gone
     }
+    for (const g of grupos) g.soltar();
     rmSync(casa, { recursive: true, force: true });
   };
   for (let i = 0; i < 100; i++) {

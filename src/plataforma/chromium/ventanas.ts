@@ -13,6 +13,7 @@ import type {
   Ventana,
 } from "../ventanas.ts";
 import type { OpcionesVista, ServicioVistas, Vista } from "../vistas.ts";
+import { crearColaVentana, type Paso } from "./colaVentana.ts";
 import type { Nucleo } from "./nucleo.ts";
 import type { PaginaChromium } from "./paginas.ts";
 import { envolverPagina, type PerfilChromium, type PerfilesChromium } from "./perfiles.ts";
@@ -124,6 +125,11 @@ function crearVentana(
   const vistas: VistaChromium[] = [];
   let idVentana: number | null = null;
   let vigilancia: ReturnType<typeof setInterval> | null = null;
+  let escuchandoX = false;
+  /** The last place read back, and whether the program has placed the window since it read one it kept. */
+  let visto: { estado: string; x: number; y: number; ancho: number; alto: number } | null = null;
+  let recienPuesta = false;
+  const cola = crearColaVentana();
 
   const limites = (): Rect => (e.maximizada || e.pantallaCompleta ? { ...area() } : { ...normales });
 
@@ -139,73 +145,126 @@ function crearVentana(
     return pagina.nucleo();
   }
 
-  async function ponerEnPantalla(): Promise<void> {
-    if (escritorio.sinPantalla || e.destruida) return;
-    try {
+  async function idDeVentana(n: Nucleo): Promise<number> {
+    if (idVentana === null) {
+      const r = (await n.sesion.send("Browser.getWindowForTarget", { targetId: pagina.idObjetivo })) as {
+        windowId: number;
+      };
+      idVentana = r.windowId;
+    }
+    return idVentana;
+  }
+
+  /** Puts the engine's window in the state the program holds now, after whatever was asked before. */
+  function ponerEnPantalla(): Promise<void> {
+    if (escritorio.sinPantalla || e.destruida) return Promise.resolve();
+    return cola.pedir(async (paso) => {
       const n = await nucleoDeLaPagina();
-      if (idVentana === null) {
-        const r = (await n.sesion.send("Browser.getWindowForTarget", { targetId: pagina.idObjetivo })) as {
-          windowId: number;
-        };
-        idVentana = r.windowId;
-      }
-      const estado =
-        !e.visible || e.minimizada
-          ? "minimized"
-          : e.pantallaCompleta
-            ? "fullscreen"
-            : e.maximizada
-              ? "maximized"
-              : "normal";
+      const windowId = await idDeVentana(n);
+      escucharAlServidorX();
+      recienPuesta = true;
+      const estado = estadoQueToca();
       if (estado !== "normal") {
-        await n.sesion.send("Browser.setWindowBounds", {
-          windowId: idVentana,
-          bounds: { windowState: estado },
-        });
+        await paso(() =>
+          n.sesion.send("Browser.setWindowBounds", { windowId, bounds: { windowState: estado } }),
+        );
         return;
       }
-      await n.sesion.send("Browser.setWindowBounds", {
-        windowId: idVentana,
-        bounds: { windowState: "normal" },
-      });
-      await n.sesion.send("Browser.setWindowBounds", {
-        windowId: idVentana,
-        bounds: { left: normales.x, top: normales.y, width: normales.ancho, height: normales.alto },
-      });
-    } catch {
-      // the window went away
-    }
+      await paso(() =>
+        n.sesion.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }),
+      );
+      await paso(() =>
+        n.sesion.send("Browser.setWindowBounds", {
+          windowId,
+          bounds: { left: normales.x, top: normales.y, width: normales.ancho, height: normales.alto },
+        }),
+      );
+    });
+  }
+
+  /** A hidden window is a minimised one to the window manager. */
+  function estadoQueToca(): "minimized" | "fullscreen" | "maximized" | "normal" {
+    if (!e.visible || e.minimizada) return "minimized";
+    if (e.pantallaCompleta) return "fullscreen";
+    return e.maximizada ? "maximized" : "normal";
+  }
+
+  /**
+   * Reads the window back: the person's moves, resizes and minimising through the window manager
+   * become the program's, while a window the program holds hidden that is on screen all the same
+   * (brought back by someone else, or by a request that lost a race) is hidden again.
+   */
+  function revisar(): Promise<void> {
+    if (escritorio.sinPantalla || e.destruida || idVentana === null) return Promise.resolve();
+    return cola.revisar(async (paso, vigente) => {
+      const n = await nucleoDeLaPagina();
+      const windowId = await idDeVentana(n);
+      escucharAlServidorX();
+      const { bounds: b } = (await paso(() => n.sesion.send("Browser.getWindowBounds", { windowId }))) as {
+        bounds: { left: number; top: number; width: number; height: number; windowState: string };
+      };
+      // a request came while reading: what was read is already old
+      if (!vigente() || e.destruida) return;
+      if (!e.visible) {
+        if (b.windowState !== "minimized") void ponerEnPantalla().then(() => v.colocarVistas());
+        return;
+      }
+      const leido = { estado: b.windowState, x: b.left, y: b.top, ancho: b.width, alto: b.height };
+      const antes = visto;
+      visto = leido;
+      const comoPedida =
+        leido.estado === estadoQueToca() &&
+        (leido.estado !== "normal" ||
+          (leido.x === normales.x &&
+            leido.y === normales.y &&
+            leido.ancho === normales.ancho &&
+            leido.alto === normales.alto));
+      const comoAntes =
+        antes?.estado === leido.estado &&
+        antes.x === leido.x &&
+        antes.y === leido.y &&
+        antes.ancho === leido.ancho &&
+        antes.alto === leido.alto;
+      // just after the program placed it, the window manager may still be on its way there (openbox
+      // animates an iconify through places near the screen's edge): what differs from what was asked
+      // counts as the person's doing once it is read twice running
+      if (recienPuesta && !comoPedida && !comoAntes) return;
+      recienPuesta = false;
+      // minimised and restored by the person, through the window manager
+      const minimizada = b.windowState === "minimized";
+      if (minimizada !== e.minimizada) {
+        e.minimizada = minimizada;
+        sucesos.emitir(minimizada ? "minimizada" : "restaurada");
+        v.colocarVistas();
+      }
+      if (b.windowState !== "normal") return;
+      const movida = b.left !== normales.x || b.top !== normales.y;
+      const cambiada = b.width !== normales.ancho || b.height !== normales.alto;
+      normales = { x: b.left, y: b.top, ancho: b.width, alto: b.height };
+      if (movida) sucesos.emitir("movida");
+      if (cambiada) sucesos.emitir("redimensionada");
+      // checked on every turn, not only after a move: the window manager may put a view elsewhere
+      // as it brings a window back (placing one that is already in its place asks nothing)
+      v.colocarVistas();
+    });
+  }
+
+  /** The X server says at once when it maps the window, rather than at the next look. */
+  function escucharAlServidorX(): void {
+    if (escuchandoX) return;
+    const id = ventanaX(pagina.ahora);
+    if (!id) return;
+    escuchandoX = true;
+    void escritorioX().then((x) =>
+      x?.alMostrarse(id, () => {
+        if (!e.visible && !e.destruida) void revisar();
+      }),
+    );
   }
 
   function vigilar(): void {
     if (escritorio.sinPantalla || vigilancia) return;
-    vigilancia = setInterval(async () => {
-      if (e.destruida || idVentana === null || !e.visible) return;
-      try {
-        const n = await nucleoDeLaPagina();
-        const { bounds: b } = (await n.sesion.send("Browser.getWindowBounds", { windowId: idVentana })) as {
-          bounds: { left: number; top: number; width: number; height: number; windowState: string };
-        };
-        // minimised and restored by the person, through the window manager
-        const minimizada = b.windowState === "minimized";
-        if (minimizada !== e.minimizada) {
-          e.minimizada = minimizada;
-          sucesos.emitir(minimizada ? "minimizada" : "restaurada");
-          v.colocarVistas();
-        }
-        if (b.windowState !== "normal") return;
-        const movida = b.left !== normales.x || b.top !== normales.y;
-        const cambiada = b.width !== normales.ancho || b.height !== normales.alto;
-        normales = { x: b.left, y: b.top, ancho: b.width, alto: b.height };
-        if (movida) sucesos.emitir("movida");
-        if (cambiada) sucesos.emitir("redimensionada");
-        // checked on every turn, not only after a move: the window manager may put a view elsewhere
-        // as it brings a window back (placing one that is already in its place asks nothing)
-        v.colocarVistas();
-      } catch {
-        // read again on the next turn
-      }
-    }, CADA_VIGILANCIA);
+    vigilancia = setInterval(() => void revisar(), CADA_VIGILANCIA);
     vigilancia.unref();
   }
 
@@ -409,11 +468,16 @@ function crearVentana(
       .then(() => pagina.sesion?.send("Emulation.setScriptExecutionDisabled", { value: true }))
       .catch(() => {});
   }
+  // watched from the start: a window made hidden must stay so, whoever maps it
+  vigilar();
   if (op.mostrar) v.mostrar();
   return v;
 }
 
 function crearVista(pagina: PaginaChromium, op: OpcionesVista, escritorio: Escritorio): VistaChromium {
+  // the view's own engine window has its queue too: a late step of an old placing would show a
+  // view whose window has just been hidden, and the window manager would bring the window with it
+  const cola = crearColaVentana();
   let limites: Rect = { x: 0, y: 0, ancho: 0, alto: 0 };
   let visible = true;
   const vista: VistaChromium = {
@@ -443,7 +507,7 @@ function crearVista(pagina: PaginaChromium, op: OpcionesVista, escritorio: Escri
       if (pagina.cerrada) return;
       if (limites.ancho > 0 && limites.alto > 0 && escritorio.sinPantalla)
         pagina.ponerTamano(limites.ancho, limites.alto);
-      if (!escritorio.sinPantalla) void colocarEnPantalla(vista, escritorio);
+      if (!escritorio.sinPantalla) void cola.pedir((paso) => colocarEnPantalla(vista, paso));
     },
   };
   if (op.fondo) vista.ponerFondo(op.fondo);
@@ -455,6 +519,8 @@ function crearVista(pagina: PaginaChromium, op: OpcionesVista, escritorio: Escri
 /** Views whose window has lost the window manager's frame, and the window each is now part of. */
 const adornadas = new WeakSet<Page>();
 const partes = new WeakMap<Page, number>();
+/** Views the program minimised on their own (not with their window): only the program brings them back. */
+const apartadas = new WeakSet<Page>();
 const reintentos = new WeakMap<Page, number>();
 const REINTENTOS = 20;
 const CADA_REINTENTO = 250;
@@ -469,6 +535,7 @@ async function colocarComoParte(
   vista: VistaChromium,
   ventana: VentanaChromium | null,
   ver: boolean,
+  paso: Paso,
 ): Promise<boolean> {
   const x = await escritorioX();
   const pw = await vista.pagina.lista;
@@ -476,8 +543,8 @@ async function colocarComoParte(
   const idBase = ventana ? ventanaX(await ventana.pagina.lista) : null;
   if (!x || !idVista || (ver && !idBase)) return false;
   if (!adornadas.has(pw)) {
+    await paso(() => x.adornar(idVista));
     adornadas.add(pw);
-    await x.adornar(idVista);
   }
   // a minimised window took its shown views along (the window manager did); showing one of them
   // now would bring the window back too, as the person may have minimised it a moment ago
@@ -498,16 +565,19 @@ async function colocarComoParte(
   })) as { windowId: number };
   if (!ver || !idBase) {
     if (partes.has(pw)) {
+      await paso(() => x.ponerDuena(idVista, null));
       partes.delete(pw);
-      await x.ponerDuena(idVista, null);
     }
-    await n.sesion.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+    await paso(() =>
+      n.sesion.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } }),
+    );
+    apartadas.add(pw);
     return true;
   }
   const yaParte = partes.get(pw) === idBase;
   if (!yaParte) {
+    await paso(() => x.ponerDuena(idVista, idBase));
     partes.set(pw, idBase);
-    await x.ponerDuena(idVista, idBase);
   }
   const origen = await x.origen(idBase);
   if (!origen) return false;
@@ -527,24 +597,31 @@ async function colocarComoParte(
     return true;
   if (ahora.windowState !== "normal") {
     // it went down with its window, and the window manager brings it back with it: restoring it
-    // here would restore the window too, perhaps just as the person minimised it
-    if (yaParte) return true;
-    await n.sesion.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    // here would restore the window too, perhaps just as the person minimised it. Only one the
+    // program minimised on its own is restored here (known as such, not guessed from having just
+    // been made a part: a newer placing may have stopped an older one between the two steps)
+    if (!apartadas.has(pw)) return true;
+    await paso(() =>
+      n.sesion.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }),
+    );
+    apartadas.delete(pw);
   }
-  await n.sesion.send("Browser.setWindowBounds", {
-    windowId,
-    bounds: {
-      left: origen.x + r.x,
-      top: origen.y + r.y,
-      width: Math.max(1, r.ancho),
-      height: Math.max(1, r.alto),
-    },
-  });
+  await paso(() =>
+    n.sesion.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: {
+        left: origen.x + r.x,
+        top: origen.y + r.y,
+        width: Math.max(1, r.ancho),
+        height: Math.max(1, r.alto),
+      },
+    }),
+  );
   return true;
 }
 
 /** Headed: the view's own engine window sits over the window's content at its bounds, or is minimised. */
-async function colocarEnPantalla(vista: VistaChromium, _escritorio: Escritorio): Promise<void> {
+async function colocarEnPantalla(vista: VistaChromium, paso: Paso): Promise<void> {
   try {
     const pw = await vista.pagina.lista;
     const n = vista.pagina.nucleo();
@@ -555,9 +632,11 @@ async function colocarEnPantalla(vista: VistaChromium, _escritorio: Escritorio):
       const ventana = vista.ventana;
       const ver = ventana && !ventana.destruida && ventana.visible && !ventana.minimizada && vista.visible;
       const viva = ventana && !ventana.destruida ? ventana : null;
-      if (await colocarComoParte(vista, viva, Boolean(ver))) return;
+      if (await colocarComoParte(vista, viva, Boolean(ver), paso)) return;
       if (!ver) {
-        await n.sesion.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+        await paso(() =>
+          n.sesion.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } }),
+        );
         return;
       }
       const base = await ventana.pagina.lista;
@@ -576,11 +655,15 @@ async function colocarEnPantalla(vista: VistaChromium, _escritorio: Escritorio):
         ancho: r0.ancho + 2 * bordeX,
         alto: r0.alto + arriba + bordeX,
       };
-      await n.sesion.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-      await n.sesion.send("Browser.setWindowBounds", {
-        windowId,
-        bounds: { left: x + r.x, top: y + r.y, width: Math.max(1, r.ancho), height: Math.max(1, r.alto) },
-      });
+      await paso(() =>
+        n.sesion.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }),
+      );
+      await paso(() =>
+        n.sesion.send("Browser.setWindowBounds", {
+          windowId,
+          bounds: { left: x + r.x, top: y + r.y, width: Math.max(1, r.ancho), height: Math.max(1, r.alto) },
+        }),
+      );
     }
   } catch {
     // the view or its window went away meanwhile

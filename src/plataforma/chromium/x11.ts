@@ -23,6 +23,7 @@ type Cliente = {
     datos: number[],
   ): void;
   DeleteProperty(ventana: number, nombre: number): void;
+  ChangeWindowAttributes(ventana: number, valores: { eventMask?: number }): void;
   SendEvent(destino: number, propagar: boolean, mascara: number, evento: Buffer): void;
   TranslateCoordinates(
     desde: number,
@@ -32,6 +33,7 @@ type Cliente = {
     cb: (e: unknown, r: { destX?: number; destY?: number; x?: number; y?: number }) => void,
   ): void;
   on(evento: "error", fn: (e: unknown) => void): void;
+  on(evento: "event", fn: (e: { name?: string; wid?: number }) => void): void;
   terminate?(): void;
   close?(): void;
 };
@@ -40,6 +42,7 @@ type Pantalla = { client: Cliente; screen: Array<{ root: number }> };
 const ATOMO_WINDOW = 33;
 const ATOMO_WM_TRANSIENT_FOR = 68;
 const SUBESTRUCTURA = 0x180000;
+const ESTRUCTURA = 0x20000;
 
 export type Escritorio = {
   /** The top-level window whose title is exactly this one, once the window manager lists it. */
@@ -53,6 +56,11 @@ export type Escritorio = {
   ponerDuena(vista: number, principal: number | null): Promise<void>;
   /** Whether the window manager has the window minimised (or hidden) now. */
   minimizada(ventana: number): Promise<boolean>;
+  /**
+   * Calls `fn` whenever the X server maps the window (puts it on screen), whoever asked for it;
+   * the last `fn` given for a window is the one called.
+   */
+  alMostrarse(ventana: number, fn: () => void): void;
   /** Where the window's content starts on the screen. */
   origen(ventana: number): Promise<{ x: number; y: number } | null>;
   cerrar(): void;
@@ -95,6 +103,12 @@ function crear(pantalla: Pantalla): Escritorio {
   const raiz = pantalla.screen[0].root;
   // a window that went away meanwhile answers with an error: there is nothing left to arrange
   X.on("error", () => {});
+  const alMapear = new Map<number, () => void>();
+  X.on("event", (ev) => {
+    if (ev.wid === undefined) return;
+    if (ev.name === "MapNotify") alMapear.get(ev.wid)?.();
+    else if (ev.name === "DestroyNotify") alMapear.delete(ev.wid);
+  });
   const atomos = new Map<string, Promise<number>>();
   const atomo = (nombre: string) => {
     let a = atomos.get(nombre);
@@ -162,6 +176,11 @@ function crear(pantalla: Pantalla): Escritorio {
     async minimizada(ventana) {
       const oculta = await atomo("_NET_WM_STATE_HIDDEN");
       return palabras(await leer(ventana, "_NET_WM_STATE")).includes(oculta);
+    },
+    alMostrarse(ventana, fn) {
+      // this client's own interest in the window: other clients' masks are their own
+      if (!alMapear.has(ventana)) X.ChangeWindowAttributes(ventana, { eventMask: ESTRUCTURA });
+      alMapear.set(ventana, fn);
     },
     origen: (ventana) =>
       new Promise((ok) =>
