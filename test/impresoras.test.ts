@@ -256,6 +256,38 @@ describe("printing a page sent as HTML", () => {
     expect(p.temporales()).toEqual([]);
   });
 
+  it.each([
+    [
+      "a label",
+      { tipo: "etiqueta" },
+      { silencioso: true, impresora: "QL", tamano: { ancho: 50_000, alto: 25_000 } },
+    ],
+    ["a document", {}, { silencioso: true, impresora: "HP" }],
+  ])(
+    "%s uses the settings of when it was asked for, not of when its page had loaded",
+    async (_, datos, esperadas) => {
+      const p = await montar({ documentos: "HP", etiquetas: "QL", tamanoEtiqueta: "50x25" });
+      const crear = p.host.ventanas.crear;
+      p.host.ventanas.crear = ((o) => {
+        const v = crear(o);
+        const cargar = v.pagina.cargar.bind(v.pagina);
+        v.pagina.cargar = async (url) => {
+          p.impresoras.guardar({
+            documentos: "Otra",
+            etiquetas: "Otra",
+            preguntarDocumentos: true,
+            preguntarEtiquetas: true,
+            tamanoEtiqueta: "102x51",
+          });
+          return cargar(url);
+        };
+        return v;
+      }) as typeof crear;
+      expect(await p.pedir("imprimir", { html: "<p>Parte</p>", ...datos })).toMatchObject({ ok: true });
+      expect(p.host.impresoras.impresas[0].opciones).toMatchObject(esperadas);
+    },
+  );
+
   it("two prints side by side each get their own window and file", async () => {
     const p = await montar({ documentos: "HP" });
     const ficheros = new Set<string>();

@@ -137,12 +137,15 @@ export function copiasDe(valor: unknown): number {
   return Math.min(MAXIMO_COPIAS, Math.max(1, n));
 }
 
-/** Prints a page already loaded: silently to the chosen printer, or through the system's dialog. */
+/**
+ * Prints a page already loaded: silently to the chosen printer, or through the system's dialog.
+ * `c` is the settings as they were when the print was asked for (a page may take long to load).
+ */
 export async function imprimirEn(
   pagina: Pagina,
   opciones: OpcionesImprimirEn = {},
+  c: ConfigImpresoras = config(),
 ): Promise<ResultadoImpresion> {
-  const c = config();
   const etiqueta = opciones.tipo === "etiqueta";
   const impresora = etiqueta ? c.etiquetas : c.documentos;
   const dialogo =
@@ -200,7 +203,8 @@ export async function imprimirHtml(datos: unknown): Promise<ResultadoImpresion> 
   const html = d.html;
   if (typeof html !== "string" || !html.trim() || html.length > MAXIMO_HTML) return mal("mal_formado");
   const etiqueta = d.tipo === "etiqueta";
-  const tamano = tamanoDe(d.tamano) ?? tamanoDe(config().tamanoEtiqueta) ?? TAMANOS_ETIQUETA[0];
+  const c = config();
+  const tamano = tamanoDe(d.tamano) ?? tamanoDe(c.tamanoEtiqueta) ?? TAMANOS_ETIQUETA[0];
   const p = plataforma();
   const ruta = join(
     p.programa.carpeta("temporal"),
@@ -228,13 +232,17 @@ export async function imprimirHtml(datos: unknown): Promise<ResultadoImpresion> 
     });
     pagina.decidirVentanas(() => ({ permitir: false }));
     if (!(await pagina.cargar(direccion))) return mal("no_imprime", "no se ha podido cargar la página");
-    return await imprimirEn(pagina, {
-      tipo: etiqueta ? "etiqueta" : "documento",
-      ancho: tamano.ancho,
-      alto: tamano.alto,
-      copias: d.copias,
-      preguntar: d.preguntar,
-    });
+    return await imprimirEn(
+      pagina,
+      {
+        tipo: etiqueta ? "etiqueta" : "documento",
+        ancho: tamano.ancho,
+        alto: tamano.alto,
+        copias: d.copias,
+        preguntar: d.preguntar,
+      },
+      c,
+    );
   } catch (error) {
     return mal("no_imprime", mensajeDe(error).slice(0, LARGO_MOTIVO));
   } finally {
