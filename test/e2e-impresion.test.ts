@@ -319,10 +319,13 @@ describe("the PDF viewer", () => {
     ["documentos/no-existe.pdf", /^El almacén ha dicho 404\.$/],
     ["documentos/enorme.pdf", /^El PDF es demasiado grande para verlo aquí\.$/],
     ["documentos/enorme-sin-largo.pdf", /^El PDF es demasiado grande para verlo aquí\.$/],
-    ["documentos/enorme-largo-falso.pdf", /^No se ha podido abrir el PDF \(.+\)\.$/],
+    ["documentos/enorme-largo-falso.pdf", /^Este PDF está dañado y no se puede abrir\.$/],
     ["documentos/cortado-al-bajar.pdf", /^No se ha podido bajar el PDF \(.+\)\.$/],
-    ["documentos/cortado.pdf", /^No se ha podido abrir el PDF \(.+\)\.$/],
-    ["documentos/con-clave.pdf", /^No se ha podido abrir el PDF \(.+\)\.$/],
+    ["documentos/cortado.pdf", /^Este PDF está dañado y no se puede abrir\.$/],
+    [
+      "documentos/con-clave.pdf",
+      /^Este PDF tiene contraseña y aquí no se puede abrir: usa «Abrir en el navegador»\.$/,
+    ],
   ])(
     "%s gives its message and keeps its buttons off",
     async (resto, mensaje) => {
