@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Ventana } from "../src/plataforma/index.ts";
-import { arrancarCups, type CupsDePrueba } from "./apoyo/cups.ts";
+import { arrancarCups, type CupsDePrueba, hayIppeve, type SinDriver } from "./apoyo/cups.ts";
 import { arrancarProgramaReal, hasta, type ProgramaReal } from "./apoyo/e2e.ts";
 import { type Servidor, servir } from "./apoyo/navegador.ts";
 
@@ -18,6 +18,7 @@ let prog: ProgramaReal;
 let impresoras: typeof import("../src/principal/impresoras.ts");
 let visor: typeof import("../src/principal/visorPdf.ts");
 let fuera: Servidor;
+let sinDriver: SinDriver | null = null;
 const pedidasFuera: string[] = [];
 const antes = process.env.CUPS_SERVER;
 
@@ -41,6 +42,7 @@ beforeAll(async () => {
   await cups.cola("etiquetas", "Brother QL-800 del almacén");
   await cups.cola("oficina", "HP de la oficina");
   await cups.admin("-d", "oficina");
+  if (hayIppeve()) sinDriver = await cups.colaSinDriver("oficina-ipp");
   fuera = await servir((req, res) => {
     pedidasFuera.push(req.url ?? "");
     res.writeHead(200, { "content-type": "image/png" }).end();
@@ -49,7 +51,7 @@ beforeAll(async () => {
   impresoras = await import("../src/principal/impresoras.ts");
   visor = await import("../src/principal/visorPdf.ts");
   await hasta(() => prog.ventana.laVentana(), 20_000, "la ventana");
-}, 60_000);
+}, 90_000);
 
 afterAll(async () => {
   await prog?.cerrar();
@@ -183,6 +185,25 @@ describe("printing through CUPS", () => {
     expect(prog.panel.entregadoAlSistema.some((e) => e.que.endsWith("parte-101.pdf"))).toBe(false);
     v.destruir();
   }, 90_000);
+
+  it.skipIf(!hayIppeve())(
+    "a driverless office printer: a label it has no paper for is refused naming its sizes, a work order goes on its A4",
+    async () => {
+      impresoras.guardar({ etiquetas: "oficina-ipp", documentos: "oficina-ipp", tamanoEtiqueta: "62x29" });
+      const r = await impresoras.imprimirHtml({ html: "<p>Servicio 101</p>", tipo: "etiqueta" });
+      expect(r).toMatchObject({ ok: false, error: "no_imprime" });
+      expect((r as { detalle: string }).detalle).toMatch(
+        /^La impresora no tiene papel de 62 × 29 mm; tiene: A4 \(210 × 297 mm\), .*Letter/,
+      );
+      expect(await impresoras.imprimirHtml({ html: "<h1>Parte 101</h1>" })).toEqual({
+        ok: true,
+        impresora: "oficina-ipp",
+      });
+      await hasta(() => sinDriver?.recibidos().length === 1, 30_000, "el parte en la impresora");
+      impresoras.guardar({ etiquetas: "etiquetas", documentos: "oficina" });
+    },
+    60_000,
+  );
 
   it("with no display the dialog counts as dismissed: cancelado, and nothing printed", async () => {
     impresoras.guardar({ documentos: "oficina", preguntarDocumentos: true });

@@ -135,6 +135,8 @@ describe("printing a loaded page", () => {
       fondos: true,
       margenes: "ninguno",
       tamano: { ancho: 57_000, alto: 32_000 },
+      exacto: true,
+      plazo: 60_000,
     });
   });
 
@@ -151,6 +153,7 @@ describe("printing a loaded page", () => {
       impresora: "",
       margenes: "normal",
       tamano: { ancho: 210_000, alto: 297_000 },
+      exacto: false,
     });
   });
 
@@ -287,6 +290,19 @@ describe("printing a page sent as HTML", () => {
       expect(p.host.impresoras.impresas[0].opciones).toMatchObject(esperadas);
     },
   );
+
+  it("a page the engine does not make in time is no_imprime saying so, and its window and file go", async () => {
+    const p = await montar({ documentos: "HP" });
+    p.host.impresoras.resultados.push({ ok: false, motivo: "plazo" });
+    expect(await p.pedir("imprimir", { html: "<p>Parte enorme</p>" })).toEqual({
+      ok: false,
+      error: "no_imprime",
+      detalle: "La página no ha quedado lista para imprimir en 60 s.",
+    });
+    expect(p.host.impresoras.impresas[0].opciones.plazo).toBe(60_000);
+    expect(p.ventanasDeImprimir()).toHaveLength(0);
+    expect(p.temporales()).toEqual([]);
+  });
 
   it("two prints side by side each get their own window and file", async () => {
     const p = await montar({ documentos: "HP" });

@@ -21,6 +21,8 @@ export const LARGO_IMPRESORA = 200;
 export const LARGO_MOTIVO = 200;
 export const MAXIMO_HTML = 30 * 1024 * 1024;
 export const MAXIMO_COPIAS = 200;
+/** How long the engine may take to make a page ready for the printer. */
+export const PLAZO_PAGINA_MS = 60_000;
 export const PERFIL_IMPRIMIR = "imprimir";
 export const PREFIJO_TEMPORAL = "zelvio-imprimir-";
 /** A4 in micrometres. */
@@ -160,12 +162,19 @@ export async function imprimirEn(
     fondos: true,
     margenes: etiqueta ? "ninguno" : "normal",
     tamano: etiqueta ? { ancho: Math.round(ancho * 1000), alto: Math.round(alto * 1000) } : { ...A4 },
+    exacto: etiqueta,
+    plazo: PLAZO_PAGINA_MS,
   };
   try {
     const r = await plataforma().impresoras.imprimir(pagina, op);
     if (r.ok) return bien({ impresora: dialogo ? null : impresora });
     const motivo = texto(r.motivo, LARGO_MOTIVO);
     if (r.motivo === "cancelado") return { ok: false, error: "cancelado", detalle: motivo };
+    if (r.motivo === "plazo") {
+      const detalle = `La página no ha quedado lista para imprimir en ${Math.ceil(op.plazo / 1000)} s.`;
+      log.error("no imprime:", detalle);
+      return { ok: false, error: "no_imprime", detalle };
+    }
     log.error("no imprime:", motivo);
     return { ok: false, error: "no_imprime", detalle: motivo };
   } catch (error) {
