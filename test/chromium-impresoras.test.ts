@@ -17,7 +17,12 @@ import {
   razonDe,
   recortarPaginas,
 } from "../src/plataforma/chromium/impresoras.ts";
-import { leerRespuesta, peticionDeTrabajo, servidorCups } from "../src/plataforma/chromium/ipp.ts";
+import {
+  estadoDeTrabajo,
+  leerRespuesta,
+  peticionDeTrabajo,
+  servidorCups,
+} from "../src/plataforma/chromium/ipp.ts";
 import type { OpcionesImpresion, Pagina } from "../src/plataforma/index.ts";
 import { type HostDeTest, hostDeTest } from "./apoyo/chromium.ts";
 import { arrancarCups, type CupsDePrueba, hayIppeve, type SinDriver } from "./apoyo/cups.ts";
@@ -391,6 +396,12 @@ describe("the host's print: sizes, jobs and time", () => {
     expect(await impresoras().imprimir(p, { ...base, impresora: "atascada" })).toEqual({
       ok: false,
       motivo: "El sistema de impresión ha cancelado el trabajo. (Paper jam)",
+    });
+    // the same job's state, asked through the scheduler's local socket
+    const id = Number(/atascada-(\d+)/.exec(lpstat("-W", "completed", "-o", "atascada"))?.[1]);
+    expect(await estadoDeTrabajo(id, { CUPS_SERVER: cups.enchufe })).toMatchObject({
+      estado: 7,
+      mensaje: "Paper jam",
     });
     await cups.admin("-p", "apagada", "-o", "printer-error-policy=stop-printer");
     execFileSync("cupsdisable", ["apagada"], { env: { ...process.env, ...cups.entorno } });

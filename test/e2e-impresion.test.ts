@@ -72,7 +72,7 @@ describe("printing through CUPS", () => {
     );
   });
 
-  it("a label printed silently is a PDF of exactly 62 × 29 mm; images from outside stay out and it still prints", async () => {
+  it("a label printed silently is a PDF of 62 × 29 mm, never larger; images from outside stay out and it still prints", async () => {
     impresoras.guardar({ etiquetas: "etiquetas", tamanoEtiqueta: "62x29" });
     const html = `<!doctype html><html><head><style>@page{margin:0}body{margin:0}</style></head><body>
 <b>Servicio 101</b><img src="${fuera.url}/logo.png" width="20" height="20"><img src="file:///etc/hostname" width="5">
@@ -81,8 +81,11 @@ describe("printing through CUPS", () => {
     expect(r).toEqual({ ok: true, impresora: "etiquetas" });
     const [trabajo] = await cups.esperarTrabajos("etiquetas", 1);
     const t = await tamanoDePagina(trabajo.pdf);
-    expect(t.ancho / PUNTOS_POR_MM).toBeCloseTo(62, 0);
-    expect(t.alto / PUNTOS_POR_MM).toBeCloseTo(29, 0);
+    // within a tenth of a millimetre, and never larger than the label
+    expect(62 - t.ancho / PUNTOS_POR_MM).toBeGreaterThanOrEqual(0);
+    expect(62 - t.ancho / PUNTOS_POR_MM).toBeLessThan(0.1);
+    expect(29 - t.alto / PUNTOS_POR_MM).toBeGreaterThanOrEqual(0);
+    expect(29 - t.alto / PUNTOS_POR_MM).toBeLessThan(0.1);
     expect(trabajo.opciones).toContain("media=Custom.62x29mm");
     expect(pedidasFuera).toEqual([]);
   });

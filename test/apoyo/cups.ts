@@ -88,6 +88,8 @@ export type SinDriver = {
 export type CupsDePrueba = {
   /** What a CUPS client needs to reach this scheduler. */
   entorno: { CUPS_SERVER: string };
+  /** Its local socket, where a desktop's own scheduler is usually reached. */
+  enchufe: string;
   /** Adds an accepting, enabled queue; its jobs land in its own folder. */
   cola(nombre: string, descripcion?: string): Promise<void>;
   admin(...args: string[]): Promise<string>;
@@ -247,6 +249,7 @@ SystemGroup root
   }
   return {
     entorno,
+    enchufe,
     admin: (...args) => correr("lpadmin", args, entorno),
     rechazar(nombre, mensaje) {
       writeFileSync(join(carpeta(nombre), "rechazar"), mensaje);
