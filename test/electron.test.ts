@@ -589,6 +589,12 @@ describe("the electron host's own mappings", () => {
       ok: false,
       motivo: "plazo",
     });
+    // in the system's dialog the person may take longer than that
+    c.print = (o: unknown, cb: (hecho: boolean, motivo: string) => void) => {
+      c.impreso.push(o);
+      setTimeout(() => cb(true, ""), 60);
+    };
+    expect(await host.impresoras.imprimir(p, { ...op, silencioso: false, plazo: 20 })).toEqual({ ok: true });
   });
 
   it("menu roles become the system's; a context menu over a view opens at the point moved by the view's place", () => {

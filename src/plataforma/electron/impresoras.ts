@@ -20,8 +20,10 @@ export function crearImpresoras(): ServicioImpresoras {
     imprimir(pagina, o) {
       return new Promise((responder) => {
         // the engine may never finish a huge page: past the time allowed it is a failure, and the
-        // caller closes the window, which ends the print
-        const reloj = setTimeout(() => responder({ ok: false, motivo: "plazo" }), o.plazo);
+        // caller closes the window, which ends the print (with the dialog, the person takes their time)
+        const reloj = o.silencioso
+          ? setTimeout(() => responder({ ok: false, motivo: "plazo" }), o.plazo)
+          : undefined;
         (pagina as PaginaElectron).contenido.print(
           {
             silent: o.silencioso,
