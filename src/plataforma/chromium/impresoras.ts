@@ -27,7 +27,7 @@ const TROZO = 4 * 1024 * 1024;
 const PUNTOS_POR_MM = 72 / 25.4;
 /** How long a job is followed after `lp`; one still waiting then (a printer off) counts as sent. */
 export const SEGUIMIENTO_MS = 5000;
-const CADA_MS = 250;
+const CADA_MS = 100;
 
 type Salida = { codigo: number; salida: string; error: string };
 
