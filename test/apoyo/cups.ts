@@ -9,7 +9,7 @@
 // daemon runs in network and mount namespaces of its own (no interface to announce on, its pid file
 // in the test's folder), so nothing reaches the computer's bus, its avahi or its network.
 
-import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { type ChildProcess, execFile, execFileSync, spawn } from "node:child_process";
 import {
   chmodSync,
   existsSync,
@@ -40,11 +40,14 @@ const DBUS = "/usr/bin/dbus-daemon";
 
 /** Whether this machine can run a driverless printer stand-in (root, for the private namespaces). */
 export function hayIppeve(): boolean {
-  return (
-    hayCups() &&
-    [IPPEVEPRINTER, AVAHI, DBUS, "/usr/bin/unshare"].every((f) => existsSync(f)) &&
-    process.getuid?.() === 0
-  );
+  if (!hayCups() || ![IPPEVEPRINTER, AVAHI, DBUS, "/usr/bin/unshare"].every((f) => existsSync(f)))
+    return false;
+  try {
+    execFileSync("unshare", ["--mount", "--net", "true"], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function puertoLibre(): Promise<number> {
