@@ -69,6 +69,10 @@ if (!enElPath("notify-send")) faltan.push("libnotify-bin");
 if (!enElPath("lp") || !enElPath("lpstat")) faltan.push("cups-client");
 if (modo === "test" && !existsSync("/usr/sbin/cupsd")) faltan.push("cups");
 if (modo === "test" && !enElPath("pdfinfo")) faltan.push("poppler-utils");
+// A driverless office printer for the tests (ippeveprinter, and ipptool to read its jobs); it will not
+// start without DNS-SD, so the test runs an avahi-daemon of its own on a private bus.
+if (modo === "test" && !existsSync("/usr/sbin/ippeveprinter")) faltan.push("cups-ipp-utils");
+if (modo === "test" && !existsSync("/usr/sbin/avahi-daemon")) faltan.push("avahi-daemon");
 if (modo === "test" && !enElPath("Xvfb")) faltan.push("xvfb");
 // Scanning on Linux goes through SANE; its tests scan from SANE's virtual test device.
 if (modo === "test" && !enElPath("scanimage")) faltan.push("sane-utils");

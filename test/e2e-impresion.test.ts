@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Ventana } from "../src/plataforma/index.ts";
-import { arrancarCups, type CupsDePrueba } from "./apoyo/cups.ts";
+import { arrancarCups, type CupsDePrueba, hayIppeve, type SinDriver } from "./apoyo/cups.ts";
 import { arrancarProgramaReal, hasta, type ProgramaReal } from "./apoyo/e2e.ts";
 import { type Servidor, servir } from "./apoyo/navegador.ts";
 
@@ -18,6 +18,7 @@ let prog: ProgramaReal;
 let impresoras: typeof import("../src/principal/impresoras.ts");
 let visor: typeof import("../src/principal/visorPdf.ts");
 let fuera: Servidor;
+let sinDriver: SinDriver | null = null;
 const pedidasFuera: string[] = [];
 const antes = process.env.CUPS_SERVER;
 
@@ -41,6 +42,7 @@ beforeAll(async () => {
   await cups.cola("etiquetas", "Brother QL-800 del almacén");
   await cups.cola("oficina", "HP de la oficina");
   await cups.admin("-d", "oficina");
+  if (hayIppeve()) sinDriver = await cups.colaSinDriver("oficina-ipp");
   fuera = await servir((req, res) => {
     pedidasFuera.push(req.url ?? "");
     res.writeHead(200, { "content-type": "image/png" }).end();
@@ -49,7 +51,7 @@ beforeAll(async () => {
   impresoras = await import("../src/principal/impresoras.ts");
   visor = await import("../src/principal/visorPdf.ts");
   await hasta(() => prog.ventana.laVentana(), 20_000, "la ventana");
-}, 60_000);
+}, 90_000);
 
 afterAll(async () => {
   await prog?.cerrar();
@@ -70,7 +72,7 @@ describe("printing through CUPS", () => {
     );
   });
 
-  it("a label printed silently is a PDF of exactly 62 × 29 mm; images from outside stay out and it still prints", async () => {
+  it("a label printed silently is a PDF of 62 × 29 mm, never larger; images from outside stay out and it still prints", async () => {
     impresoras.guardar({ etiquetas: "etiquetas", tamanoEtiqueta: "62x29" });
     const html = `<!doctype html><html><head><style>@page{margin:0}body{margin:0}</style></head><body>
 <b>Servicio 101</b><img src="${fuera.url}/logo.png" width="20" height="20"><img src="file:///etc/hostname" width="5">
@@ -79,8 +81,11 @@ describe("printing through CUPS", () => {
     expect(r).toEqual({ ok: true, impresora: "etiquetas" });
     const [trabajo] = await cups.esperarTrabajos("etiquetas", 1);
     const t = await tamanoDePagina(trabajo.pdf);
-    expect(t.ancho / PUNTOS_POR_MM).toBeCloseTo(62, 0);
-    expect(t.alto / PUNTOS_POR_MM).toBeCloseTo(29, 0);
+    // within a tenth of a millimetre, and never larger than the label
+    expect(62 - t.ancho / PUNTOS_POR_MM).toBeGreaterThanOrEqual(0);
+    expect(62 - t.ancho / PUNTOS_POR_MM).toBeLessThan(0.1);
+    expect(29 - t.alto / PUNTOS_POR_MM).toBeGreaterThanOrEqual(0);
+    expect(29 - t.alto / PUNTOS_POR_MM).toBeLessThan(0.1);
     expect(trabajo.opciones).toContain("media=Custom.62x29mm");
     expect(pedidasFuera).toEqual([]);
   });
@@ -183,6 +188,25 @@ describe("printing through CUPS", () => {
     expect(prog.panel.entregadoAlSistema.some((e) => e.que.endsWith("parte-101.pdf"))).toBe(false);
     v.destruir();
   }, 90_000);
+
+  it.skipIf(!hayIppeve())(
+    "a driverless office printer: a label it has no paper for is refused naming its sizes, a work order goes on its A4",
+    async () => {
+      impresoras.guardar({ etiquetas: "oficina-ipp", documentos: "oficina-ipp", tamanoEtiqueta: "62x29" });
+      const r = await impresoras.imprimirHtml({ html: "<p>Servicio 101</p>", tipo: "etiqueta" });
+      expect(r).toMatchObject({ ok: false, error: "no_imprime" });
+      expect((r as { detalle: string }).detalle).toMatch(
+        /^La impresora no tiene papel de 62 × 29 mm; tiene: A4 \(210 × 297 mm\), .*Letter/,
+      );
+      expect(await impresoras.imprimirHtml({ html: "<h1>Parte 101</h1>" })).toEqual({
+        ok: true,
+        impresora: "oficina-ipp",
+      });
+      await hasta(() => sinDriver?.recibidos().length === 1, 30_000, "el parte en la impresora");
+      impresoras.guardar({ etiquetas: "etiquetas", documentos: "oficina" });
+    },
+    60_000,
+  );
 
   it("with no display the dialog counts as dismissed: cancelado, and nothing printed", async () => {
     impresoras.guardar({ documentos: "oficina", preguntarDocumentos: true });
@@ -319,10 +343,13 @@ describe("the PDF viewer", () => {
     ["documentos/no-existe.pdf", /^El almacén ha dicho 404\.$/],
     ["documentos/enorme.pdf", /^El PDF es demasiado grande para verlo aquí\.$/],
     ["documentos/enorme-sin-largo.pdf", /^El PDF es demasiado grande para verlo aquí\.$/],
-    ["documentos/enorme-largo-falso.pdf", /^No se ha podido abrir el PDF \(.+\)\.$/],
+    ["documentos/enorme-largo-falso.pdf", /^Este PDF está dañado y no se puede abrir\.$/],
     ["documentos/cortado-al-bajar.pdf", /^No se ha podido bajar el PDF \(.+\)\.$/],
-    ["documentos/cortado.pdf", /^No se ha podido abrir el PDF \(.+\)\.$/],
-    ["documentos/con-clave.pdf", /^No se ha podido abrir el PDF \(.+\)\.$/],
+    ["documentos/cortado.pdf", /^Este PDF está dañado y no se puede abrir\.$/],
+    [
+      "documentos/con-clave.pdf",
+      /^Este PDF tiene contraseña y aquí no se puede abrir: usa «Abrir en el navegador»\.$/,
+    ],
   ])(
     "%s gives its message and keeps its buttons off",
     async (resto, mensaje) => {

@@ -630,6 +630,8 @@ describe("the electron host's own mappings", () => {
       fondos: true,
       margenes: "ninguno" as const,
       tamano: { ancho: 62000, alto: 29000 },
+      exacto: true,
+      plazo: 60_000,
     };
     expect(await host.impresoras.imprimir(p, op)).toEqual({ ok: true });
     expect(c.impreso[0]).toEqual({
@@ -647,6 +649,20 @@ describe("the electron host's own mappings", () => {
     });
     c.respuestaImpresion = [false, "Print job failed"];
     expect(await host.impresoras.imprimir(p, op)).toEqual({ ok: false, motivo: "Print job failed" });
+    // a page the engine never finishes is a failure once its time is up
+    c.print = (o: unknown) => {
+      c.impreso.push(o);
+    };
+    expect(await host.impresoras.imprimir(p, { ...op, plazo: 20 })).toEqual({
+      ok: false,
+      motivo: "plazo",
+    });
+    // in the system's dialog the person may take longer than that
+    c.print = (o: unknown, cb: (hecho: boolean, motivo: string) => void) => {
+      c.impreso.push(o);
+      setTimeout(() => cb(true, ""), 60);
+    };
+    expect(await host.impresoras.imprimir(p, { ...op, silencioso: false, plazo: 20 })).toEqual({ ok: true });
   });
 
   it("menu roles become the system's; a context menu over a view opens at the point moved by the view's place", () => {

@@ -135,6 +135,8 @@ describe("printing a loaded page", () => {
       fondos: true,
       margenes: "ninguno",
       tamano: { ancho: 57_000, alto: 32_000 },
+      exacto: true,
+      plazo: 60_000,
     });
   });
 
@@ -151,6 +153,7 @@ describe("printing a loaded page", () => {
       impresora: "",
       margenes: "normal",
       tamano: { ancho: 210_000, alto: 297_000 },
+      exacto: false,
     });
   });
 
@@ -252,6 +255,51 @@ describe("printing a page sent as HTML", () => {
       ok: false,
       error: "no_imprime",
     });
+    expect(p.ventanasDeImprimir()).toHaveLength(0);
+    expect(p.temporales()).toEqual([]);
+  });
+
+  it.each([
+    [
+      "a label",
+      { tipo: "etiqueta" },
+      { silencioso: true, impresora: "QL", tamano: { ancho: 50_000, alto: 25_000 } },
+    ],
+    ["a document", {}, { silencioso: true, impresora: "HP" }],
+  ])(
+    "%s uses the settings of when it was asked for, not of when its page had loaded",
+    async (_, datos, esperadas) => {
+      const p = await montar({ documentos: "HP", etiquetas: "QL", tamanoEtiqueta: "50x25" });
+      const crear = p.host.ventanas.crear;
+      p.host.ventanas.crear = ((o) => {
+        const v = crear(o);
+        const cargar = v.pagina.cargar.bind(v.pagina);
+        v.pagina.cargar = async (url) => {
+          p.impresoras.guardar({
+            documentos: "Otra",
+            etiquetas: "Otra",
+            preguntarDocumentos: true,
+            preguntarEtiquetas: true,
+            tamanoEtiqueta: "102x51",
+          });
+          return cargar(url);
+        };
+        return v;
+      }) as typeof crear;
+      expect(await p.pedir("imprimir", { html: "<p>Parte</p>", ...datos })).toMatchObject({ ok: true });
+      expect(p.host.impresoras.impresas[0].opciones).toMatchObject(esperadas);
+    },
+  );
+
+  it("a page the engine does not make in time is no_imprime saying so, and its window and file go", async () => {
+    const p = await montar({ documentos: "HP" });
+    p.host.impresoras.resultados.push({ ok: false, motivo: "plazo" });
+    expect(await p.pedir("imprimir", { html: "<p>Parte enorme</p>" })).toEqual({
+      ok: false,
+      error: "no_imprime",
+      detalle: "La página no ha quedado lista para imprimir en 60 s.",
+    });
+    expect(p.host.impresoras.impresas[0].opciones.plazo).toBe(60_000);
     expect(p.ventanasDeImprimir()).toHaveLength(0);
     expect(p.temporales()).toEqual([]);
   });

@@ -55,6 +55,20 @@ function mensajeDe(error: unknown): string {
   return t.slice(0, LARGO_MENSAJE);
 }
 
+export const PDF_CON_CLAVE =
+  "Este PDF tiene contraseña y aquí no se puede abrir: usa «Abrir en el navegador».";
+export const PDF_DANADO = "Este PDF está dañado y no se puede abrir.";
+/** What the PDF library throws for a file it cannot read; its own texts are in English. */
+const ROTO = new Set(["InvalidPDFException", "FormatError", "UnknownErrorException", "ResponseException"]);
+
+/** The sentence for a PDF that could not be opened or drawn. */
+export function fraseDeFallo(error: unknown): string {
+  const nombre = (error as { name?: unknown } | null)?.name;
+  if (nombre === "PasswordException") return PDF_CON_CLAVE;
+  if (typeof nombre === "string" && ROTO.has(nombre)) return PDF_DANADO;
+  return `No se ha podido abrir el PDF (${mensajeDe(error)}).`;
+}
+
 /** The drawing scale of a page: 2, less when the canvas would pass the engine's limits. */
 export function escalaPara(ancho: number, alto: number): number {
   let escala = ESCALA;
@@ -154,7 +168,7 @@ async function empezar(): Promise<void> {
         : "Elige tu impresora de documentos en Ajustes del programa › Impresoras";
     document.documentElement.dataset.estado = "listo";
   } catch (error) {
-    decir(`No se ha podido abrir el PDF (${mensajeDe(error)}).`);
+    decir(fraseDeFallo(error));
     document.documentElement.dataset.estado = "fallo";
   }
 }

@@ -23,9 +23,16 @@ export type OpcionesImpresion = {
   margenes: "normal" | "ninguno";
   /** Page size in micrometres. */
   tamano: { ancho: number; alto: number };
+  /** The page must come out at exactly `tamano` (a label); a document may go on the printer's own paper. */
+  exacto: boolean;
+  /** How long making the page ready for the printer may take, in milliseconds. */
+  plazo: number;
 };
 
-/** `motivo` is "cancelado" when the person dismissed the dialog, else the system's reason. */
+/**
+ * `motivo` is "cancelado" when the person dismissed the dialog, "plazo" when the page was not ready
+ * for the printer within `plazo`, else the system's reason.
+ */
 export type ResultadoImpresion = { ok: true } | { ok: false; motivo: string };
 
 export interface ServicioImpresoras {

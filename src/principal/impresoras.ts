@@ -21,6 +21,8 @@ export const LARGO_IMPRESORA = 200;
 export const LARGO_MOTIVO = 200;
 export const MAXIMO_HTML = 30 * 1024 * 1024;
 export const MAXIMO_COPIAS = 200;
+/** How long the engine may take to make a page ready for the printer. */
+export const PLAZO_PAGINA_MS = 60_000;
 export const PERFIL_IMPRIMIR = "imprimir";
 export const PREFIJO_TEMPORAL = "zelvio-imprimir-";
 /** A4 in micrometres. */
@@ -137,12 +139,15 @@ export function copiasDe(valor: unknown): number {
   return Math.min(MAXIMO_COPIAS, Math.max(1, n));
 }
 
-/** Prints a page already loaded: silently to the chosen printer, or through the system's dialog. */
+/**
+ * Prints a page already loaded: silently to the chosen printer, or through the system's dialog.
+ * `c` is the settings as they were when the print was asked for (a page may take long to load).
+ */
 export async function imprimirEn(
   pagina: Pagina,
   opciones: OpcionesImprimirEn = {},
+  c: ConfigImpresoras = config(),
 ): Promise<ResultadoImpresion> {
-  const c = config();
   const etiqueta = opciones.tipo === "etiqueta";
   const impresora = etiqueta ? c.etiquetas : c.documentos;
   const dialogo =
@@ -157,12 +162,19 @@ export async function imprimirEn(
     fondos: true,
     margenes: etiqueta ? "ninguno" : "normal",
     tamano: etiqueta ? { ancho: Math.round(ancho * 1000), alto: Math.round(alto * 1000) } : { ...A4 },
+    exacto: etiqueta,
+    plazo: PLAZO_PAGINA_MS,
   };
   try {
     const r = await plataforma().impresoras.imprimir(pagina, op);
     if (r.ok) return bien({ impresora: dialogo ? null : impresora });
     const motivo = texto(r.motivo, LARGO_MOTIVO);
     if (r.motivo === "cancelado") return { ok: false, error: "cancelado", detalle: motivo };
+    if (r.motivo === "plazo") {
+      const detalle = `La página no ha quedado lista para imprimir en ${Math.ceil(op.plazo / 1000)} s.`;
+      log.error("no imprime:", detalle);
+      return { ok: false, error: "no_imprime", detalle };
+    }
     log.error("no imprime:", motivo);
     return { ok: false, error: "no_imprime", detalle: motivo };
   } catch (error) {
@@ -200,7 +212,8 @@ export async function imprimirHtml(datos: unknown): Promise<ResultadoImpresion> 
   const html = d.html;
   if (typeof html !== "string" || !html.trim() || html.length > MAXIMO_HTML) return mal("mal_formado");
   const etiqueta = d.tipo === "etiqueta";
-  const tamano = tamanoDe(d.tamano) ?? tamanoDe(config().tamanoEtiqueta) ?? TAMANOS_ETIQUETA[0];
+  const c = config();
+  const tamano = tamanoDe(d.tamano) ?? tamanoDe(c.tamanoEtiqueta) ?? TAMANOS_ETIQUETA[0];
   const p = plataforma();
   const ruta = join(
     p.programa.carpeta("temporal"),
@@ -228,13 +241,17 @@ export async function imprimirHtml(datos: unknown): Promise<ResultadoImpresion> 
     });
     pagina.decidirVentanas(() => ({ permitir: false }));
     if (!(await pagina.cargar(direccion))) return mal("no_imprime", "no se ha podido cargar la página");
-    return await imprimirEn(pagina, {
-      tipo: etiqueta ? "etiqueta" : "documento",
-      ancho: tamano.ancho,
-      alto: tamano.alto,
-      copias: d.copias,
-      preguntar: d.preguntar,
-    });
+    return await imprimirEn(
+      pagina,
+      {
+        tipo: etiqueta ? "etiqueta" : "documento",
+        ancho: tamano.ancho,
+        alto: tamano.alto,
+        copias: d.copias,
+        preguntar: d.preguntar,
+      },
+      c,
+    );
   } catch (error) {
     return mal("no_imprime", mensajeDe(error).slice(0, LARGO_MOTIVO));
   } finally {

@@ -19,6 +19,11 @@ export function crearImpresoras(): ServicioImpresoras {
     },
     imprimir(pagina, o) {
       return new Promise((responder) => {
+        // the engine may never finish a huge page: past the time allowed it is a failure, and the
+        // caller closes the window, which ends the print (with the dialog, the person takes their time)
+        const reloj = o.silencioso
+          ? setTimeout(() => responder({ ok: false, motivo: "plazo" }), o.plazo)
+          : undefined;
         (pagina as PaginaElectron).contenido.print(
           {
             silent: o.silencioso,
@@ -29,6 +34,7 @@ export function crearImpresoras(): ServicioImpresoras {
             pageSize: { width: o.tamano.ancho, height: o.tamano.alto },
           },
           (hecho, motivo) => {
+            clearTimeout(reloj);
             if (hecho) responder({ ok: true });
             else responder({ ok: false, motivo: motivo === "cancelled" ? "cancelado" : motivo || "fallo" });
           },
