@@ -11,7 +11,7 @@
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -88,6 +88,9 @@ function decir(linea: string): void {
 export function tomarTemporalPropio(): { raiz: string; soltar(): void } {
   const antes = process.env.TMPDIR;
   const raiz = mkdtempSync(join(tmpdir(), "zelvio-pruebas-"));
+  // other users pass through it to folders of their own below: the test scheduler runs its backends
+  // as lp; listing it stays the owner's
+  chmodSync(raiz, 0o711);
   decir(`d${raiz}`);
   process.env.TMPDIR = raiz;
   const alSalir = () => borrar(raiz);
