@@ -230,7 +230,7 @@ describe("cutting a label page to its label", () => {
     const xref = Number(/startxref\n(\d+)/.exec(texto)?.[1]);
     expect(texto.slice(xref, xref + 4)).toBe("xref");
     const offsets = [...texto.slice(xref).matchAll(/^(\d{10}) 00000 n/gm)].map((m) => Number(m[1]));
-    offsets.forEach((o, i) => expect(texto.slice(o).startsWith(`${i + 1} 0 obj`)).toBe(true));
+    for (const [i, o] of offsets.entries()) expect(texto.slice(o).startsWith(`${i + 1} 0 obj`)).toBe(true);
     for (const h of tamanosDePaginas(pdf)) {
       expect(h.ancho).toBeLessThanOrEqual(62);
       expect(h.alto).toBeLessThanOrEqual(29);
