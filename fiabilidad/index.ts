@@ -1,0 +1,69 @@
+// `npm run fiabilidad [grupo…] [-- --rapida]`: the program's reliability suite, apart from the tests.
+// Each group runs in a process of its own (a group may kill programs, fill disks or flood the
+// bridge), prints its table, and fails the run when a requirement breaks.
+import { spawnSync } from "node:child_process";
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { type Grupo, tabla } from "./apoyo.ts";
+
+const AQUI = fileURLToPath(new URL(".", import.meta.url));
+const NO_SON_GRUPOS = new Set(["index.ts", "apoyo.ts"]);
+
+export function grupos(): string[] {
+  return readdirSync(AQUI)
+    .filter((n) => n.endsWith(".ts") && !NO_SON_GRUPOS.has(n) && !n.startsWith("_"))
+    .map((n) => n.replace(/\.ts$/, ""))
+    .sort();
+}
+
+async function unGrupo(nombre: string, rapida: boolean): Promise<number> {
+  const modulo = (await import(pathToFileURL(join(AQUI, `${nombre}.ts`)).href)) as { default: Grupo };
+  const casos = await modulo.default.ejecutar({ rapida });
+  console.log(tabla(`== ${nombre}: ${modulo.default.titulo}`, casos));
+  return casos.some((c) => !c.ok) || casos.length === 0 ? 1 : 0;
+}
+
+async function principal(): Promise<void> {
+  const args = process.argv.slice(2);
+  const rapida = args.includes("--rapida");
+  const solo = args.indexOf("--grupo");
+  if (solo >= 0) {
+    // the child: one group, in this process
+    process.exitCode = await unGrupo(args[solo + 1], rapida);
+    return;
+  }
+  const todos = grupos();
+  const pedidos = args.filter((a) => !a.startsWith("--"));
+  const desconocidos = pedidos.filter((p) => !todos.includes(p));
+  if (desconocidos.length) {
+    console.error(`[fiabilidad] grupo desconocido: ${desconocidos.join(", ")}; hay: ${todos.join(", ")}`);
+    process.exit(2);
+  }
+  const elegidos = pedidos.length ? pedidos : todos;
+  const fallidos: string[] = [];
+  for (const nombre of elegidos) {
+    const r = spawnSync(
+      process.execPath,
+      [
+        "--expose-gc",
+        "--import",
+        "tsx",
+        fileURLToPath(import.meta.url),
+        "--grupo",
+        nombre,
+        ...(rapida ? ["--rapida"] : []),
+      ],
+      { stdio: "inherit" },
+    );
+    if (r.status !== 0) fallidos.push(nombre);
+  }
+  console.log(
+    `\n[fiabilidad] ${elegidos.length} grupos${rapida ? " (forma rápida)" : ""}: ${
+      fallidos.length ? `incumplen ${fallidos.join(", ")}` : "todos cumplen"
+    }`,
+  );
+  process.exit(fallidos.length ? 1 : 0);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await principal();
