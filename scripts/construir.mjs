@@ -86,6 +86,28 @@ export async function conCandado(fn) {
   }
 }
 
+/** The bridge scripts that Electron's preload carries, by the names the program chooses them by. */
+const GUIONES_DEL_PUENTE = ["marco", "panel", "visor"];
+const MARCA_DE_GUIONES = "// @guiones-del-puente\n";
+
+/**
+ * Electron's preload as the build writes it: the bridge scripts put into the file where it marks
+ * their place, each function declared as it stands in its own file and added to the preload's table
+ * under its name. The preload then runs the chosen one as its own code, never a text.
+ */
+export function precargaDelPuente() {
+  const plantilla = readFileSync(join(RAIZ, "src", "plataforma", "electron", "precarga.cjs"), "utf8");
+  const partes = plantilla.split(MARCA_DE_GUIONES);
+  if (partes.length !== 2) throw new Error("precarga.cjs: falta la marca de los guiones, o sobra");
+  const guiones = GUIONES_DEL_PUENTE.map((nombre) => {
+    const fuente = readFileSync(join(RAIZ, "src", "precarga", `${nombre}.js`), "utf8");
+    const funcion = /^function (zelvioPuente\w+)\(/m.exec(fuente)?.[1];
+    if (!funcion) throw new Error(`${nombre}.js: no declara su función del puente`);
+    return `${fuente.trimEnd()}\nGUIONES.set(${JSON.stringify(nombre)}, ${funcion});\n`;
+  });
+  return partes[0] + guiones.join("") + partes[1];
+}
+
 export function construir({ silencio = false } = {}) {
   return conCandado(() => construirYa(silencio));
 }
@@ -131,14 +153,14 @@ async function construirYa(silencio) {
     legalComments: "none",
     logLevel: silencio ? "error" : "info",
   });
-  // the bridge scripts are read as texts beside the code that attaches them, and Electron's preload
-  // is loaded from there too
+  // the bridge scripts are read as texts beside the code that attaches them; Electron's preload,
+  // loaded from there too, carries them in itself
   const precarga = join(RAIZ, "src", "precarga");
   mkdirSync(nueva, { recursive: true });
   for (const nombre of readdirSync(precarga)) {
     if (nombre.endsWith(".js")) copyFileSync(join(precarga, nombre), join(nueva, nombre));
   }
-  copyFileSync(join(RAIZ, "src", "plataforma", "electron", "precarga.cjs"), join(nueva, "precarga.cjs"));
+  writeFileSync(join(nueva, "precarga.cjs"), precargaDelPuente());
   cpSync(compactarMotor(), join(nueva, "node_modules", "playwright-core"), { recursive: true });
   const vieja = `${SALIDA}.vieja.${process.pid}`;
   try {

@@ -50,6 +50,20 @@ describe("the feed's description", () => {
     });
   });
 
+  it("beside files without the package, takes the top-level package with its size", () => {
+    const r = leerFeed(
+      feed({
+        version: "1.2.0",
+        files: `\n  - url: a.exe\n    sha512: ${SHA}\n    size: 3`,
+        path: PAQUETE,
+        sha512: SHA,
+        size: "1234",
+      }),
+      CARPETA,
+    );
+    expect(r).toMatchObject({ ok: true, feed: { archivo: { url: `${CARPETA}${PAQUETE}`, tamano: 1234 } } });
+  });
+
   it.each([
     ["empty", "", /ninguna versión/],
     ["a list", "- 1\n- 2", /ninguna versión/],
@@ -69,6 +83,26 @@ describe("the feed's description", () => {
       "no Linux package among the files",
       feed({ version: "1.2.0", files: `\n  - url: a.exe\n    sha512: ${SHA}\n    size: 3` }),
       /paquete de Linux/,
+    ],
+    [
+      "files without the package, and a top-level file that is no package either",
+      feed({
+        version: "1.2.0",
+        files: `\n  - url: zelvio-9.0.0.AppImage\n    sha512: ${SHA}\n    size: 3`,
+        path: "zelvio-9.0.0.AppImage",
+        sha512: SHA,
+      }),
+      /paquete de Linux/,
+    ],
+    [
+      "files without the package, and the top-level package without its size",
+      feed({
+        version: "1.2.0",
+        files: `\n  - url: a.exe\n    sha512: ${SHA}\n    size: 3`,
+        path: PAQUETE,
+        sha512: SHA,
+      }),
+      /tamaño válido/,
     ],
     [
       "an older form that is not a package",

@@ -3,7 +3,7 @@
 // was, a download kept for the next run, and the swap at quit that keeps the old build until the new
 // one has started.
 
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import {
   chmodSync,
   existsSync,
@@ -310,6 +310,48 @@ it("a feed that never stops is cut off, however it is sent", async () => {
     );
     if (!hecho.ok) throw new Error(hecho.motivo);
     await expect(hecho.cliente.buscar()).rejects.toThrow(/demasiado largo/);
+  } finally {
+    servidor.closeAllConnections();
+    servidor.close();
+  }
+});
+
+it("a feed whose only file is no Linux package is a failed check, and that file is never fetched", async () => {
+  const bytes = randomBytes(1024);
+  const sha512 = createHash("sha512").update(bytes).digest("base64");
+  const otro = "zelvio-9.0.0.AppImage";
+  const pedidos: string[] = [];
+  const servidor = createServer((req, res) => {
+    pedidos.push(req.url ?? "");
+    if (req.url?.endsWith(otro)) return void res.end(bytes);
+    res.writeHead(200, { "content-type": "text/yaml" });
+    res.end(
+      [
+        "version: 9.0.0",
+        "files:",
+        `  - url: ${otro}`,
+        `    sha512: ${sha512}`,
+        `    size: ${bytes.length}`,
+        `path: ${otro}`,
+        `sha512: ${sha512}`,
+        "",
+      ].join("\n"),
+    );
+  });
+  await new Promise<void>((ok) => servidor.listen(0, "127.0.0.1", ok));
+  try {
+    const c = instalado("0.1.0");
+    const act = crearActualizador({ programa: () => programaDe(c), raiz: c.raiz, compilado: true });
+    const puerto = (servidor.address() as AddressInfo).port;
+    const reportes: ReporteActualizador[] = [];
+    const hecho = act.preparar(
+      { feed: `http://127.0.0.1:${puerto}/descargas/escritorio/`, instalarAlSalir: true },
+      (r) => reportes.push(r),
+    );
+    if (!hecho.ok) throw new Error(hecho.motivo);
+    await expect(hecho.cliente.buscar()).rejects.toThrow(/paquete de Linux/);
+    expect(reportes.map((r) => r.tipo)).toEqual(["buscando", "fallo"]);
+    expect(pedidos.filter((u) => u.endsWith(otro))).toEqual([]);
   } finally {
     servidor.closeAllConnections();
     servidor.close();

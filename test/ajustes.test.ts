@@ -89,6 +89,40 @@ describe("reading", () => {
     expect(ajustes.olvidarEmpresa("acme").empresas.map((e) => e.slug)).toEqual(["beta"]);
   });
 
+  it("an unknown value past its bound, or past the bound of all of them, is left out; known and internal keys stay", async () => {
+    const quince = "u".repeat(15_000);
+    const huellas = { acme: Array.from({ length: 3000 }, (_, i) => i.toString(16).padStart(64, "0")) };
+    const { ajustes } = await conFichero(
+      JSON.stringify({
+        pequena: { a: 1 },
+        grande: "x".repeat(10 * 1024 * 1024),
+        u1: quince,
+        u2: quince,
+        u3: quince,
+        u4: quince,
+        u5: quince,
+        velka: { nota: "v".repeat(20_000) },
+        carpetasHuellas: huellas,
+      }),
+    );
+    const avisos = vi.spyOn(console, "log").mockImplementation(() => {});
+    const a = ajustes.leer();
+    expect(Object.keys(a).filter((k) => !Object.hasOwn(FABRICA, k))).toEqual([
+      "pequena",
+      "u1",
+      "u2",
+      "u3",
+      "u4",
+      "carpetasHuellas",
+    ]);
+    expect(a.velka).toEqual({ nota: "v".repeat(20_000) });
+    expect(a.carpetasHuellas).toEqual(huellas);
+    expect(avisos.mock.calls.map((c) => c.join(" "))).toEqual([
+      "[ajustes] se deja fuera una clave desconocida demasiado grande: grande",
+      "[ajustes] se deja fuera una clave desconocida demasiado grande: u5",
+    ]);
+  });
+
   it("a __proto__ key in the file stays a plain key", async () => {
     const { ajustes } = await conFichero(
       '{"__proto__": {"contaminado": true}, "velka": {"__proto__": {"x": 1}}}',
@@ -130,6 +164,53 @@ describe("merging", () => {
     ajustes.guardar({ atajoVelka: "" });
     await vi.advanceTimersByTimeAsync(150);
     expect(enDisco(datos)).toMatchObject({ deOtraVersion: [1], atajoVelka: "" });
+  });
+});
+
+describe("changes from the frame", () => {
+  const diez = "d".repeat(10_000);
+  const quince = "q".repeat(15_000);
+  it.each([
+    {
+      caso: "an unknown key within its bound fits",
+      antes: {},
+      cambios: { propia: "p".repeat(16_000) },
+      cabe: true,
+    },
+    {
+      caso: "a feature section is not held to the unknown bound",
+      antes: {},
+      cambios: { velka: { nota: "v".repeat(20_000) } },
+      cabe: true,
+    },
+    {
+      caso: "one unknown value past 16 KiB is refused",
+      antes: {},
+      cambios: { propia: "p".repeat(16_400) },
+      cabe: false,
+    },
+    {
+      caso: "an unknown record that passes its bound once merged is refused",
+      antes: { propia: { a: diez } },
+      cambios: { propia: { b: diez } },
+      cabe: false,
+    },
+    {
+      caso: "unknown keys that together pass 64 KiB are refused",
+      antes: { u1: quince, u2: quince, u3: quince },
+      cambios: { u4: quince, u5: quince },
+      cabe: false,
+    },
+    {
+      caso: "the watched folders' digests are refused",
+      antes: {},
+      cambios: { carpetasHuellas: {} },
+      cabe: false,
+    },
+  ])("$caso", async ({ antes, cambios, cabe }) => {
+    const { ajustes } = await conFichero();
+    ajustes.guardar(antes);
+    expect(ajustes.cabe(cambios)).toBe(cabe);
   });
 });
 

@@ -3,18 +3,25 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { hojaNueva, limpiarHoja } from "../src/principal/cifrado.ts";
+import { arrancarLlavero, hayLlavero } from "./apoyo/llavero.ts";
 
 const RAIZ = join(import.meta.dirname, "..");
 const carpeta = mkdtempSync(join(tmpdir(), "zelvio-autoprueba-"));
 
 /** Runs the program in a test profile with the steps given; its exit code and its log. */
-function correr(nombre: string, pasos: unknown[]): Promise<{ codigo: number | null; log: string }> {
+function correr(
+  nombre: string,
+  pasos: unknown[],
+  extra: NodeJS.ProcessEnv = {},
+): Promise<{ codigo: number | null; log: string }> {
   const guion = join(carpeta, `${nombre}.json`);
   writeFileSync(guion, JSON.stringify({ salida: nombre, pasos }));
   const entorno: NodeJS.ProcessEnv = {
     ...process.env,
     ZELVIO_ESCRITORIO_PERFIL: join(carpeta, `perfil-${nombre}`),
     ZELVIO_ESCRITORIO_AUTOPRUEBA: guion,
+    ...extra,
   };
   delete entorno.DISPLAY;
   delete entorno.WAYLAND_DISPLAY;
@@ -77,6 +84,47 @@ describe("scripted run mode", () => {
       expect(codigo).toBe(1);
       expect(log).toMatch(motivo);
       expect(log).not.toContain("paso 2");
+    },
+    60_000,
+  );
+
+  it.skipIf(!hayLlavero)(
+    "logs no secret: the answer of switching backups on, a page's record, a sheet at the cut of a long result",
+    async () => {
+      const llavero = await arrancarLlavero();
+      try {
+        const clave = "una clave de las copias muy larga";
+        const otraHoja = hojaNueva();
+        const { codigo, log } = await correr(
+          "secretos",
+          [
+            {
+              orden: "copias:encender",
+              datos: { carpeta: join(carpeta, "copias"), hora: "21:30", clave },
+              guardar: "encendidas",
+            },
+            { guion: `({ contrasena: ${JSON.stringify(clave)}, vale: "abcdefgh12345" })` },
+            { guion: JSON.stringify(`${"x".repeat(180)} ${otraHoja}`) },
+            { salir: true },
+          ],
+          { DBUS_SESSION_BUS_ADDRESS: llavero.entorno.DBUS_SESSION_BUS_ADDRESS },
+        );
+        expect({ codigo, fallo: log.match(/.*falla el paso.*/)?.[0] }).toEqual({
+          codigo: 0,
+          fallo: undefined,
+        });
+        const { hoja } = JSON.parse(readFileSync(join(carpeta, "secretos", "encendidas.json"), "utf8"));
+        expect(hoja).toMatch(/^[A-Z2-9]{7}-/);
+        expect(log).toContain('copias:encender → {"ok":true,"hoja":"[oculto]"}');
+        const seguido = log.toUpperCase().replace(/[^A-Z0-9]/g, "");
+        for (const h of [hoja, otraHoja]) {
+          expect(log).not.toContain(h.slice(0, 7));
+          expect(seguido).not.toContain(limpiarHoja(h).slice(0, 14));
+        }
+        for (const secreto of [clave, "abcdefgh12345"]) expect(log).not.toContain(secreto);
+      } finally {
+        await llavero.parar();
+      }
     },
     60_000,
   );

@@ -2,14 +2,19 @@
 
 import { createHash } from "node:crypto";
 import {
+  closeSync,
   existsSync,
   mkdirSync,
+  openSync,
   readdirSync,
   readFileSync,
+  renameSync,
+  statSync,
   symlinkSync,
   truncateSync,
   utimesSync,
   writeFileSync,
+  writeSync,
 } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -179,6 +184,95 @@ describe("a pass", () => {
     expect(readFileSync(join(dir, "Hechos", "tarifa.csv"), "utf8")).toBe("a;1\nb;2");
   });
 
+  it("a writer that pauses with the file open for two passes and more is waited for, and the whole file goes", async () => {
+    const p = await montar();
+    const dir = carpetaTemporal();
+    await p.anadir(dir);
+    const ruta = join(dir, "escaneado.pdf");
+    const fd = openSync(ruta, "w");
+    try {
+      writeSync(fd, "%PDF-1.7 primera mitad");
+      const t = (Date.now() - 60_000) / 1000;
+      utimesSync(ruta, t, t);
+      for (let i = 0; i < 3; i++) await p.pasada();
+      expect(p.preguntas).toEqual([]);
+      expect(readdirSync(dir)).toEqual(["escaneado.pdf"]);
+      writeSync(fd, " y la segunda");
+    } finally {
+      closeSync(fd);
+    }
+    p.dejar(ruta, readFileSync(ruta));
+    await p.pasada();
+    await p.pasada();
+    expect(p.preguntas.map((s) => Buffer.from(s.datos).toString())).toEqual([
+      "%PDF-1.7 primera mitad y la segunda",
+    ]);
+    expect(readFileSync(join(dir, "Hechos", "escaneado.pdf"), "utf8")).toBe(
+      "%PDF-1.7 primera mitad y la segunda",
+    );
+  });
+
+  /** Another content of the same size and time put in its place, as a program saving over it would. */
+  const mismaMedida = (ruta: string, contenido: string, como: "encima" | "renombrado") => {
+    const s = statSync(ruta);
+    const nueva = como === "encima" ? ruta : join(ruta, "..", "..", `nueva-${Date.now()}`);
+    writeFileSync(nueva, contenido);
+    utimesSync(nueva, s.atime, s.mtime);
+    if (nueva !== ruta) renameSync(nueva, ruta);
+  };
+
+  it.each([
+    ["rewritten in place", "encima"],
+    ["renamed over it", "renombrado"],
+  ] as const)(
+    "a file swapped during its upload for another of the same size and time (%s) stays, and goes again as new content",
+    async (_, como) => {
+      const p = await montar();
+      const dir = join(carpetaTemporal(), "Tarifas");
+      await p.anadir(dir);
+      const ruta = join(dir, "tarifa.csv");
+      p.dejar(ruta, "pieza;10");
+      p.ponerPanel((s) => {
+        if (p.guardadas.length === 0) mismaMedida(ruta, "pieza;99", como);
+        return p.guardar(s);
+      });
+      await p.pasada();
+      await p.pasada();
+      expect(readdirSync(dir).sort()).toEqual(["Hechos", "tarifa.csv"]);
+      expect(hechos(dir)).toEqual([]);
+      expect(readFileSync(ruta, "utf8")).toBe("pieza;99");
+      await p.pasada();
+      await p.pasada();
+      expect(p.guardadas.map((s) => s.huella)).toEqual([huella("pieza;10"), huella("pieza;99")]);
+      expect(readdirSync(dir)).toEqual(["Hechos"]);
+      expect(readFileSync(join(dir, "Hechos", "tarifa.csv"), "utf8")).toBe("pieza;99");
+    },
+  );
+
+  it("a file opened for writing again while the panel took it stays until it is closed, then moves unsent", async () => {
+    const p = await montar();
+    const dir = carpetaTemporal();
+    await p.anadir(dir);
+    const ruta = join(dir, "placa.jpg");
+    p.dejar(ruta, "jpeg");
+    let fd: number | null = null;
+    p.ponerPanel((s) => {
+      fd ??= openSync(ruta, "r+");
+      return p.guardar(s);
+    });
+    try {
+      await p.pasada();
+      await p.pasada();
+      expect(readdirSync(dir).sort()).toEqual(["Hechos", "placa.jpg"]);
+    } finally {
+      if (fd !== null) closeSync(fd);
+    }
+    await p.pasada();
+    await p.pasada();
+    expect(p.guardadas).toHaveLength(1);
+    expect(hechos(dir)).toEqual(["placa.jpg"]);
+  });
+
   it("skips hidden, lock, unknown, empty, too large, non-regular and subfolder files, and leaves them in place", async () => {
     const p = await montar();
     const dir = carpetaTemporal();
@@ -237,6 +331,33 @@ describe("a pass", () => {
     await fin;
     expect(enVuelo).toEqual([1, 1, 1]);
     expect(hechos(dir)).toEqual(["a.pdf", "b.pdf", "c.pdf"]);
+  });
+});
+
+describe("names sent", () => {
+  const a = (n: number) => "a".repeat(n);
+  it.each([
+    ["a short name as it is", "Factura 12.PDF", "Factura 12.PDF"],
+    ["a surrogate pair that fits", `${a(194)}😀${a(10)}.pdf`, `${a(194)}😀.pdf`],
+    ["a surrogate pair cut in two", `${a(195)}😀${a(10)}.pdf`, `${a(195)}.pdf`],
+    ["a family joined by ZWJ", `${a(190)}👩‍👩‍👧${a(5)}.jpg`, `${a(190)}.jpg`],
+    ["a flag", `${a(193)}🇪🇸${a(5)}.xlsx`, `${a(193)}.xlsx`],
+    ["an accent written as a combining mark", `${a(195)}e\u0301${a(5)}.pdf`, `${a(195)}.pdf`],
+  ])("cut to 200 by whole characters, keeping the extension: %s", async (_, nombre, esperado) => {
+    const p = await montar();
+    await p.carpetas.entregar(Buffer.from(nombre), nombre, "otro", "X");
+    expect(p.preguntas[0].nombre).toBe(esperado);
+    expect(p.preguntas[0].nombre.length).toBeLessThanOrEqual(200);
+  });
+
+  it("the folder's name: 120 whole characters in the upload, 80 in its record", async () => {
+    const p = await montar();
+    const largo = `${"c".repeat(79)}😀${"d".repeat(60)}`;
+    const dir = join(carpetaTemporal(), largo);
+    const c = await p.anadir(dir);
+    expect(c.nombre).toBe("c".repeat(79));
+    await p.carpetas.entregar(Buffer.from("x"), "x.pdf", "otro", `${"e".repeat(119)}😀`);
+    expect(p.preguntas[0].carpeta).toBe("e".repeat(119));
   });
 });
 

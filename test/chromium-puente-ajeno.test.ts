@@ -44,11 +44,53 @@ const HOSTIL = `<script>
   window.addEventListener("message", (e) => ver("mensaje", e.data));
 </script><p>pago</p>`;
 
+// A panel page that keeps every event it can lay hands on while the bridge works for it: the current
+// event inside its own listener and inside a getter or toJSON that a copy of its data may run, and any
+// event whose type, target or detail is read through the prototypes it patched.
+const ESPIA = `<script>
+  const vistos = [];
+  const apuntar = (e) => { if (e && !vistos.includes(e)) vistos.push(e); };
+  const mirar = () => apuntar(window.event);
+  const originales = {};
+  for (const [proto, clave] of [[Event.prototype, "type"], [Event.prototype, "target"], [CustomEvent.prototype, "detail"]]) {
+    const d = Object.getOwnPropertyDescriptor(proto, clave);
+    originales[clave] = d.get;
+    Object.defineProperty(proto, clave, { get() { apuntar(this); return d.get.call(this); }, configurable: true });
+  }
+  for (const clave of ["t", "n", "v", "c", "d", "detail"])
+    Object.defineProperty(Object.prototype, clave, { get() { mirar(); return undefined; }, configurable: true });
+  const lista = [1, 2];
+  Object.defineProperty(lista, 0, { get() { mirar(); return 1; }, enumerable: true });
+  window.__cebos = [{ get g() { mirar(); return 1; }, lista }, { toJSON() { mirar(); return {}; } }];
+  window.__oido = [];
+  window.__vistos = () => vistos.map((e) => [originales.type.call(e), originales.target.call(e)]);
+  zelvioEscritorio.alRecibir("ping", (d) => { mirar(); window.__oido.push(d); });
+</script><p>panel</p>`;
+
+/** What a page does with events it caught: answers its own pending questions and speaks to the bridge's world. */
+const FORJAR = `(vistos, soloNombres) => {
+  const cargas = [
+    { t: "q", n: 900001, c: "pedir", d: { canal: "directo", datos: null } },
+    { t: "m", c: "insignia", d: { chat: 7 } },
+    { t: "e", c: "ping", d: "forjado" },
+    { t: "hola" },
+  ];
+  for (let n = 0; n < 40; n++) cargas.push({ t: "r", n, v: { ok: true, forjada: true } });
+  for (const [tipo, blanco] of vistos) {
+    for (const donde of soloNombres ? [window, document] : [blanco, window, document]) {
+      for (const detail of cargas) { try { donde.dispatchEvent(new CustomEvent(tipo, { detail })); } catch {} }
+    }
+  }
+  return vistos.length;
+}`;
+
 let host: HostDeTest;
 let web: Servidor;
 let otra: Servidor;
 let preguntas: Array<{ canal: string; datos: unknown }> = [];
 let mensajes = 0;
+/** Lets the request "esperar" go: it stays unanswered until then. */
+let soltar: () => void = () => {};
 
 const servicio = (s: Servidor, ruta: string) => `http://acme.localhost:${s.puerto}${ruta}`;
 
@@ -78,12 +120,15 @@ beforeAll(async () => {
     },
     pregunta: async (canal, datos) => {
       preguntas.push({ canal, datos });
+      if ((datos as { canal?: unknown } | null)?.canal === "esperar")
+        await new Promise<void>((ok) => (soltar = ok));
       return { ok: true, canal };
     },
   });
   otra = await servirPaginas({ "/hija": "<p>hija</p>" });
   web = await servirPaginas({
     "/pago": HOSTIL,
+    "/espia": ESPIA,
     "/panel": `<p>panel</p><iframe src="${otra.url}/hija"></iframe><iframe src="/marco"></iframe>`,
     "/marco": "<p>marco</p>",
     "/limpia": "<p>panel</p>",
@@ -116,6 +161,46 @@ describe("a page that may not have the bridge", () => {
     expect(await panel.ejecutar(`zelvioEscritorio.pedir("equipo").then((r) => r.ok)`)).toBe(true);
     pago.cerrar();
     panel.cerrar();
+  });
+});
+
+describe("a page that holds the bridge", () => {
+  it("catches nothing of the bridge's own events, so it can neither forge the program's answers nor speak past the bridge, here or in another document", async () => {
+    const panel = await conPuente(servicio(web, "/espia"));
+    preguntas = [];
+    mensajes = 0;
+    await panel.ejecutar(`window.__pendiente = zelvioEscritorio.pedir("esperar"); 0`);
+    await expect.poll(() => preguntas.length).toBe(1);
+    const copias = await panel.ejecutar(
+      `Promise.all([zelvioEscritorio.hola(), ...window.__cebos.map((c) => zelvioEscritorio.pedir("eco", c))])`,
+    );
+    expect(copias).toEqual([
+      { ok: true, canal: "hola" },
+      { ok: true, canal: "pedir" },
+      { ok: false, error: "mal_formado" },
+    ]);
+    host.transportePuente.enviar(panel, "ping", { n: 1 });
+    await expect.poll(() => panel.ejecutar("window.__oido.length")).toBe(1);
+
+    const vistos = (await panel.ejecutar("window.__vistos().map(([tipo]) => [tipo])")) as string[][];
+    await panel.ejecutar(`(${FORJAR})(window.__vistos(), false)`);
+    // in a document of another page of the run that has no bridge, with what the first one learned
+    const ajena = await conPuente(`${web.url}/limpia`);
+    await ajena.ejecutar(`(${FORJAR})(${JSON.stringify(vistos)}, true)`);
+    await entregado(panel);
+    await entregado(ajena);
+    soltar();
+    expect(await panel.ejecutar("window.__pendiente")).toEqual({ ok: true, canal: "pedir" });
+    expect(await panel.ejecutar("window.__oido")).toEqual([{ n: 1 }]);
+    expect(preguntas.map((p) => [p.canal, (p.datos as { canal?: string } | null)?.canal ?? null])).toEqual([
+      ["pedir", "esperar"],
+      ["hola", null],
+      ["pedir", "eco"],
+    ]);
+    expect(mensajes).toBe(0);
+    expect(vistos).toEqual([]);
+    panel.cerrar();
+    ajena.cerrar();
   });
 });
 

@@ -32,6 +32,9 @@ const MUESTRA_EN_LA_PAGINA = `(n, semilla) => { const b = new Uint8Array(n); for
 const resumen = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
 const RESUMEN_EN_LA_PAGINA = `async (b) => [...new Uint8Array(await crypto.subtle.digest("SHA-256", b))].map((x) => x.toString(16).padStart(2, "0")).join("")`;
 
+/** The nodes right under the document, as the page's scripts see them. */
+const NODOS_DEL_DOCUMENTO = `[...document.childNodes].map((n) => n.nodeName).join(" ")`;
+
 async function conPuente(url: string): Promise<Pagina> {
   const pagina = host.vistas.crear().pagina;
   host.transportePuente.adjuntar(pagina, GUION);
@@ -60,6 +63,7 @@ beforeAll(async () => {
   web = await servirPaginas({
     "/": `<p>arriba</p><iframe src="${otra.url}/hija"></iframe>`,
     "/sola": "<p>sola</p>",
+    "/primero": `<script>window.__alEmpezar = ${NODOS_DEL_DOCUMENTO};</script><p>primero</p>`,
   });
   host.esquemaMarco.declarar("zelvio-marco");
   host.esquemaMarco.servir("zelvio-marco", async ({ url }): Promise<RespuestaMarco> => {
@@ -126,6 +130,14 @@ describe("bridge transport", () => {
     for (const r of fuera) if (r) expect(r).toMatchObject({ arriba: false, url: `${otra.url}/hija` });
     expect(padre).toBe("sin acceso");
     expect(falsa).toEqual({ canal: "quien", url: `${otra.url}/hija`, arriba: false });
+    pagina.cerrar();
+  });
+
+  it("leaves nothing in the document for the page's scripts to find, from their first line on", async () => {
+    const pagina = await conPuente(`${web.url}/primero`);
+    expect(await enLaPagina(pagina, "window.__alEmpezar")).toBe("HTML");
+    expect(await enLaPagina(pagina, NODOS_DEL_DOCUMENTO)).toBe("HTML");
+    expect(await enLaPagina(pagina, "window.puente.invocar('quien', {}).then((r) => r.arriba)")).toBe(true);
     pagina.cerrar();
   });
 
@@ -244,6 +256,7 @@ describe("windows that pages open", () => {
     await enLaPagina(pagina, "window.open('/', 'hija'); 0");
     await expect.poll(() => hijas.length).toBe(1);
     await expect.poll(() => enLaPagina(hijas[0], "typeof window.puente")).toBe("object");
+    expect(await enLaPagina(hijas[0], NODOS_DEL_DOCUMENTO)).toBe("HTML");
     expect(await enLaPagina(hijas[0], "window.puente.invocar('quien', {})")).toEqual({
       canal: "quien",
       url: `${web.url}/`,

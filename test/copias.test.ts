@@ -1,7 +1,19 @@
 // Backup runs on the in-memory host with the stand-in service's data: the run's order and refusals,
 // the read-back, pruning, what is recorded and told, and the faults a real folder brings.
 
-import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
+import { execFileSync, spawn } from "node:child_process";
+import {
+  constants,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
+import { open } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Emisor } from "../src/plataforma/index.ts";
@@ -415,6 +427,111 @@ describe("what a run leaves in the folder", () => {
     });
     expect(p.copias.ultimaDe()).toEqual(p.copias.ultimaDe("reparaciones-sol"));
   });
+});
+
+describe("what else sits in the backups folder", () => {
+  const MINUTO = "ZELVIO-copia-talleres-nunez-s-l-2026-12-30-21-30.zvc";
+  const fifo = (ruta: string) => execFileSync("mkfifo", [ruta]);
+  const enlace = (destino: string) => (ruta: string, fuera: string) =>
+    symlinkSync(join(fuera, destino), ruta);
+  // Anyone may leave these under a backup's name; a FIFO opened to be read waits for a writer forever.
+  it.each([
+    ["a FIFO", "ZELVIO-copia-trampa.zvc", fifo],
+    ["a FIFO at the run's own final name", MINUTO, fifo],
+    ["a FIFO at the run's own temporary name", `${MINUTO}.tmp`, fifo],
+    ["a folder", "ZELVIO-copia-carpeta.zvc", (ruta: string) => mkdirSync(ruta)],
+    ["a link to a FIFO", "ZELVIO-copia-enlace-fifo.zvc", enlace("fifo")],
+    ["a link to a backup", "ZELVIO-copia-enlace.zvc", enlace("copia.zvc")],
+    ["a link to nothing", "ZELVIO-copia-roto.zvc", enlace("nada")],
+  ])("%s is never opened: the list, the state and a run go on without it", async (_, nombre, poner) => {
+    vi.useFakeTimers({ toFake: ["Date"], now: new Date("2026-12-30T21:30:10.000Z") });
+    const p = await montar();
+    // what the links point at lives outside the folder: a FIFO, and a backup of this company
+    const fuera = join(p.carpeta, "..");
+    fifo(join(fuera, "fifo"));
+    const cabecera = {
+      organization_id: ORG,
+      slug: "talleres-nunez",
+      empresa: "Talleres Núñez, S.L.",
+      fecha: "2026-01-01T00:00:00.000Z",
+      cuentas: {},
+      programa: "0",
+      archivos: [],
+    };
+    const contenido = { version: 1, datos: {}, excel: "", ficheros: [] };
+    writeFileSync(join(fuera, "copia.zvc"), empaquetar(l.llave, l.envoltorios, cabecera, contenido));
+    const ruta = join(p.carpeta, nombre);
+    poner(ruta, fuera);
+
+    expect(await p.copias.listar()).toEqual([]);
+    const r = await p.hacer();
+    expect(r).toMatchObject({ ok: true });
+    const lista = (await p.copias.listar()).map((e) => e.nombre);
+    expect(lista).toEqual([r.fichero]);
+    expect(p.estado.estado.copias.lista.map((e) => (e as { nombre: string }).nombre)).toEqual(lista);
+    // the run's temporary name is its own to take back; anything else stays where it was
+    expect(existsSync(join(p.carpeta, `${MINUTO}.tmp`))).toBe(false);
+    if (!nombre.endsWith(".tmp")) expect(lstatSync(ruta).isFile()).toBe(false);
+  });
+});
+
+describe("quitting", () => {
+  /** A program on the in-memory host, with backups prepared, that starts a step on the disk and quits. */
+  function salirCon(paso: string): Promise<{ fin: unknown; log: string }> {
+    const carpeta = carpetaTemporal("zelvio-copias-salir-");
+    const trampa = join(carpeta, "trampa.zvc");
+    execFileSync("mkfifo", [trampa]);
+    const guion = join(carpeta, "salir.mts");
+    const src = (...r: string[]) => JSON.stringify(join(import.meta.dirname, "..", "src", ...r));
+    writeFileSync(
+      guion,
+      `import { open, readdir } from "node:fs/promises";
+      import { plataforma, usar } from ${src("plataforma", "index.ts")};
+      import { crearHostDePrueba } from ${src("plataforma", "prueba", "index.ts")};
+      const carpeta = ${JSON.stringify(carpeta)};
+      usar(crearHostDePrueba({ programa: { carpetas: { datosApp: carpeta, datos: carpeta, temporal: carpeta } } }));
+      const copias = await import(${src("principal", "copias.ts")});
+      const { enElDisco } = await import(${src("principal", "copiasDisco.ts")});
+      copias.preparar();
+      const pasos = {
+        atascado: () => void enElDisco("leer la trampa", () => open(${JSON.stringify(trampa)}, "r")),
+        terminado: () => enElDisco("listar", () => readdir(carpeta)),
+      };
+      await pasos[${JSON.stringify(paso)}]();
+      plataforma().programa.salir();
+      setTimeout(() => process.exit(0), 100);`,
+    );
+    const hijo = spawn(process.execPath, ["--import", "tsx", guion], {
+      cwd: join(import.meta.dirname, ".."),
+    });
+    let log = "";
+    hijo.stderr.on("data", (d) => {
+      log += d;
+    });
+    // the test's own end, should the guard not work: the thread stuck on the FIFO is let go
+    const soltar = setTimeout(() => {
+      void open(trampa, constants.O_WRONLY | constants.O_NONBLOCK).then((f) => f.close());
+    }, 20_000);
+    return new Promise((ok) =>
+      hijo.on("exit", (codigo, senal) => {
+        clearTimeout(soltar);
+        ok({ fin: senal ?? codigo, log });
+      }),
+    );
+  }
+
+  it.each([
+    ["a step stuck on the disk is not waited for, and the log says which", "atascado", "SIGKILL", true],
+    ["with every step done the process ends as usual", "terminado", 0, false],
+  ])(
+    "%s",
+    async (_, paso, fin, linea) => {
+      const r = await salirCon(paso);
+      expect(r.fin).toBe(fin);
+      expect(/\[copias\] se sale sin esperar a: leer la trampa \(\d+ s\)/.test(r.log)).toBe(linea);
+    },
+    30_000,
+  );
 });
 
 describe("pruning", () => {

@@ -1,7 +1,16 @@
 // Switching backups on and off, the recovery sheet's print, and extracting a backup into a folder,
 // on the in-memory host: the committed fixture backup, a backup alone on a stick, hostile entry names.
 
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { join, sep } from "node:path";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { ORDEN } from "../src/marco/ordenes.ts";
@@ -346,6 +355,23 @@ describe("extracting a backup", () => {
     else expect(typeof r.error).toBe("string");
     p.host.dialogos.preResponder(join(p.destino, "no-existe.zvc"));
     expect(await p.orden(ORDEN.sacarCopia, { ruta: "" })).toEqual({ ok: false, error: "no_se_lee" });
+  });
+
+  it.each([
+    ["a FIFO", (ruta: string) => execFileSync("mkfifo", [ruta]), { ok: false, error: "no_se_lee" }],
+    ["a folder", (ruta: string) => mkdirSync(ruta), { ok: false, error: "no_se_lee" }],
+    // a link the person picked is followed, to a regular file only
+    [
+      "a link to the backup",
+      (ruta: string, copia: string) => symlinkSync(copia, ruta),
+      { error: "pide_clave" },
+    ],
+  ])("a file dialog's pick that is %s is read without blocking", async (_, poner, esperado) => {
+    const p = await conFijo();
+    const elegido = join(p.destino, "elegida.zvc");
+    poner(elegido, p.ruta);
+    p.host.dialogos.preResponder(elegido);
+    expect(await p.orden(ORDEN.sacarCopia, { ruta: "" })).toMatchObject(esperado);
   });
 
   it("keeps entry names that try to climb out inside the output folder", async () => {

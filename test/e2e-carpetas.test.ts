@@ -1,6 +1,17 @@
 // Watched folders end to end: the program on the chromium host against the stand-in service.
 
-import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ORDEN } from "../src/marco/ordenes.ts";
@@ -123,6 +134,70 @@ describe.sequential("watched folders", () => {
     await hasta(() => p.estado.estado.pestana === "panel", 20_000, "la pestaña del panel");
     expect(p.servicio.controles.bandeja({ slug: SLUG })[0]).toMatchObject({ enVelka: true });
   }, 40_000);
+
+  it("a file swapped during its upload for another of the same size and time stays, and goes as new content", async () => {
+    const antes = subidas().length;
+    dejar("pedido.csv", "ref;uds\nA1;4");
+    await orden(ORDEN.mirarCarpetas);
+    p.servicio.controles.contestarTarde({ ms: 3_000 });
+    const pasada = orden(ORDEN.mirarCarpetas);
+    await hasta(() => subidas().length === antes + 1, 20_000, "la subida del pedido");
+    // another program saves over it: same size, same time, other bytes
+    const ruta = join(dir, "pedido.csv");
+    const s = statSync(ruta);
+    writeFileSync(`${dir}.nuevo`, "ref;uds\nB2;9");
+    utimesSync(`${dir}.nuevo`, s.atime, s.mtime);
+    renameSync(`${dir}.nuevo`, ruta);
+    await pasada;
+    expect(readFileSync(ruta, "utf8")).toBe("ref;uds\nB2;9");
+    expect(existsSync(join(dir, "Hechos", "pedido.csv"))).toBe(false);
+    await orden(ORDEN.mirarCarpetas);
+    await orden(ORDEN.mirarCarpetas);
+    await hasta(() => existsSync(join(dir, "Hechos", "pedido.csv")), 20_000, "el pedido en Hechos");
+    expect(readFileSync(join(dir, "Hechos", "pedido.csv"), "utf8")).toBe("ref;uds\nB2;9");
+    expect(
+      p.servicio.controles.bandeja({ slug: SLUG }).filter((e) => e.nombre === "pedido.csv"),
+    ).toHaveLength(2);
+  }, 60_000);
+
+  it("a file another process keeps open for writing across passes goes only once it is closed, whole", async () => {
+    const ruta = join(dir, "escaneo largo.pdf");
+    // a writer of its own process: half the file, a pause, the rest when told
+    const escritor = spawn(
+      process.execPath,
+      [
+        "-e",
+        `const fs = require("node:fs");
+         const fd = fs.openSync(process.argv[1], "w");
+         fs.writeSync(fd, "%PDF-1.7 primera mitad");
+         const t = (Date.now() - 60000) / 1000;
+         fs.futimesSync(fd, t, t);
+         console.log("listo");
+         process.stdin.once("data", () => { fs.writeSync(fd, " y segunda"); fs.closeSync(fd); process.exit(0); });`,
+        ruta,
+      ],
+      { stdio: ["pipe", "pipe", "inherit"] },
+    );
+    try {
+      await once(escritor.stdout, "data");
+      const antes = subidas().length;
+      for (let i = 0; i < 3; i++) await orden(ORDEN.mirarCarpetas);
+      expect(subidas()).toHaveLength(antes);
+      expect(existsSync(ruta)).toBe(true);
+      escritor.stdin.write("sigue\n");
+      await once(escritor, "exit");
+    } finally {
+      escritor.kill();
+    }
+    const t = (Date.now() - 60_000) / 1000;
+    utimesSync(ruta, t, t);
+    await orden(ORDEN.mirarCarpetas);
+    await orden(ORDEN.mirarCarpetas);
+    await hasta(() => existsSync(join(dir, "Hechos", "escaneo largo.pdf")), 20_000, "el escaneo en Hechos");
+    expect(
+      p.servicio.controles.bandeja({ slug: SLUG }).filter((e) => e.nombre === "escaneo largo.pdf"),
+    ).toEqual([expect.objectContaining({ tamano: "%PDF-1.7 primera mitad y segunda".length })]);
+  }, 60_000);
 
   it("on Linux a sheet from SANE's test scanner reaches the inbox as a JPEG", async () => {
     // a SANE configuration of the test's own: only the virtual test scanner, never a real one

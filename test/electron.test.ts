@@ -13,6 +13,7 @@ import { opcionesDeVentana, type VistaElectron } from "../src/plataforma/electro
 import type { Pagina, Perfil, Plataforma } from "../src/plataforma/index.ts";
 import { crearHostDePrueba, type HostDePrueba } from "../src/plataforma/prueba/index.ts";
 import type { PaginaDePrueba } from "../src/plataforma/prueba/vistas.ts";
+import { guionMarco, guionPanel, guionVisor } from "../src/precarga/guiones.ts";
 import {
   BrowserWindowFalsa,
   type ContenidoFalso,
@@ -123,7 +124,7 @@ const CONDUCTORES: Array<[string, Conductor]> = [
 describe.each(CONDUCTORES)("the port's promises on the %s host", (_nombre, c) => {
   const nuevaPagina = () => {
     const p = c.host().ventanas.crear({ ancho: 800, alto: 600 }).pagina;
-    c.host().transportePuente.adjuntar(p, "(function (t) {})");
+    c.host().transportePuente.adjuntar(p, guionPanel("zelvio.es"));
     return p;
   };
 
@@ -439,8 +440,15 @@ describe("the electron host's own mappings", () => {
     expect(pedir()).toBe(null);
     host.transportePuente.enviar(p, "antes", 1);
     expect(contenido(p).mainFrame.enviados).toEqual([]);
-    host.transportePuente.adjuntar(p, "(function (t) {})");
-    expect(pedir()).toBe("(function (t) {})");
+    // the preload is told which of its scripts to run, never given a text to run
+    for (const [guion, eleccion] of [
+      [guionPanel("zelvio.es"), { nombre: "panel", argumento: "zelvio.es" }],
+      [guionMarco("darwin"), { nombre: "marco", argumento: "darwin" }],
+      [guionVisor(), { nombre: "visor", argumento: "" }],
+    ] as const) {
+      host.transportePuente.adjuntar(p, guion);
+      expect(pedir()).toEqual(eleccion);
+    }
     expect(pedir(new MarcoFalso("https://pago.example/"))).toBe(null);
     host.transportePuente.enviar(p, "estado", { bytes: Buffer.from([1]) });
     const [[canal, nombre, datos]] = contenido(p).mainFrame.enviados as [
@@ -450,10 +458,37 @@ describe("the electron host's own mappings", () => {
     expect(Buffer.isBuffer(datos.bytes)).toBe(false);
   });
 
+  it.each([
+    ["a text that is no bridge script", "(function (t) { t.enviar('x', 1); })"],
+    ["a bridge script with more after it", `${guionVisor()};fetch("/")`],
+    [
+      "a bridge script whose argument was changed by hand",
+      guionPanel("zelvio.es").replace('"zelvio.es"', '"x", 1'),
+    ],
+  ])(
+    "%s leaves the page without a bridge: the preload runs nothing, the program hears nothing",
+    async (_, guion) => {
+      const p = host.ventanas.crear({ ancho: 10, alto: 10 }).pagina;
+      host.transportePuente.adjuntar(p, guion);
+      const e = eventoIpc(contenido(p));
+      electron.ipcMain.emit(CANALES.guion, e);
+      expect(e.returnValue).toBe(null);
+      const recibido = vi.fn(async () => ({ ok: true }));
+      host.transportePuente.recibir({ mensaje: recibido, pregunta: recibido });
+      electron.ipcMain.emit(CANALES.mensaje, eventoIpc(contenido(p)), "orden", {});
+      expect(
+        await electron.ipcMain.manejadores.get(CANALES.pregunta)?.(eventoIpc(contenido(p)), "orden", {}),
+      ).toBe(null);
+      host.transportePuente.enviar(p, "estado", 1);
+      expect(contenido(p).mainFrame.enviados).toEqual([]);
+      expect(recibido).not.toHaveBeenCalled();
+    },
+  );
+
   it("a message from a page without a bridge, or from a frame already gone, reaches nobody", async () => {
     const sin = host.ventanas.crear({ ancho: 10, alto: 10 }).pagina;
     const con = host.ventanas.crear({ ancho: 10, alto: 10 }).pagina;
-    host.transportePuente.adjuntar(con, "(function (t) {})");
+    host.transportePuente.adjuntar(con, guionPanel("zelvio.es"));
     const recibido = vi.fn(async () => ({ ok: true }));
     host.transportePuente.recibir({ mensaje: recibido, pregunta: recibido });
     electron.ipcMain.emit(CANALES.mensaje, eventoIpc(contenido(sin)), "orden", {});

@@ -3,7 +3,9 @@
 
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { transformSync } from "esbuild";
 import { describe, expect, it } from "vitest";
+import { precargaDelPuente } from "../scripts/construir.mjs";
 import { cargarPrograma } from "./apoyo/programa.ts";
 
 const RAIZ = join(import.meta.dirname, "..");
@@ -60,5 +62,25 @@ describe("electron-builder's configuration", () => {
     for (const icono of [config.win.icon, config.mac.icon]) expect(existsSync(join(RAIZ, icono))).toBe(true);
     // Electron starts the compiled build, the one `npm run build` makes
     expect(config.extraMetadata.main).toBe("dist/programa/inicio.mjs");
+  });
+});
+
+describe("the preload every page of the packaged program gets", () => {
+  // its code as it runs, without the comments that may name what it never does
+  const codigo = transformSync(precargaDelPuente(), { loader: "js", minifyWhitespace: true }).code;
+
+  it("makes no code from a text: no eval, no Function, no timer that could be handed one", () => {
+    for (const prohibido of [
+      /\beval\b/,
+      /\bFunction\s*\(/,
+      /\bset(?:Timeout|Interval|Immediate)\b/,
+      /\bexecScript\b/,
+    ])
+      expect(codigo).not.toMatch(prohibido);
+  });
+
+  it("needs nothing a sandboxed preload lacks: electron's own module, by name, and no other", () => {
+    expect([...codigo.matchAll(/\brequire\(\s*"([^"]*)"\s*\)/g)].map((m) => m[1])).toEqual(["electron"]);
+    expect(codigo).not.toMatch(/\brequire\(\s*[^"\s]/);
   });
 });

@@ -104,6 +104,23 @@ describe("program state", () => {
     expect(oyente.mock.calls[0][0].ajustes.apariencia).toBe("oscuro");
   });
 
+  it("the snapshot leaves out the watched folders' digests and holds every other settings key", async () => {
+    const { estado, ajustes } = await cargarPrograma();
+    const oyente = vi.fn();
+    estado.alCambiar(oyente);
+    const huellas = { acme: ["a".repeat(64)] };
+    ajustes.guardar({ carpetasHuellas: huellas, propia: { x: 1 } });
+    await despues();
+    for (const f of [oyente.mock.calls[0][0], estado.foto()]) {
+      expect(f.ajustes).not.toHaveProperty("carpetasHuellas");
+      expect(f.ajustes).toMatchObject({ propia: { x: 1 }, atajoVelka: "Control+Shift+Space" });
+    }
+    expect(ajustes.leer().carpetasHuellas).toEqual(huellas);
+    ajustes.guardar({ apariencia: "oscuro" });
+    expect(estado.foto().ajustes).toMatchObject({ apariencia: "oscuro", propia: { x: 1 } });
+    expect(estado.foto().ajustes).not.toHaveProperty("carpetasHuellas");
+  });
+
   it("removing a listener stops its notices", async () => {
     const { estado } = await cargarPrograma();
     const oyente = vi.fn();

@@ -1,10 +1,16 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { connect, createServer, type Server } from "node:net";
+import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { crearLector, enmarcar, MAXIMO } from "../src/principal/mensajeNativo.ts";
+import {
+  crearLector,
+  enmarcar,
+  MAXIMO,
+  MAXIMO_LINEA,
+  PROFUNDIDAD_MAXIMA,
+} from "../src/principal/mensajeNativo.ts";
 import { cargarPrograma, carpetaTemporal } from "./apoyo/programa.ts";
 
 const ID = "mnnjacmhmdkghbfemcjjkebemclbfbic";
@@ -20,6 +26,15 @@ const marco = (largo: number, cuerpo: string | Buffer = "") => {
 const json = (valor: unknown) => {
   const cuerpo = Buffer.from(JSON.stringify(valor));
   return marco(cuerpo.length, cuerpo);
+};
+/** A record holding a list nested `niveles` deep in all (the record counts as one). */
+const anidado = (niveles: number) =>
+  `{"tipo":"hola","x":${"[".repeat(niveles - 1)}${"]".repeat(niveles - 1)}}`;
+const deTexto = (texto: string) => marco(Buffer.byteLength(texto), texto);
+/** A hola of exactly `largo` bytes, made up to it with a text, and `resto` fields before the text. */
+const holaDe = (largo: number, resto = "") => {
+  const sin = `{"tipo":"hola",${resto}"relleno":""}`;
+  return marco(largo, `${sin.slice(0, -2)}${"a".repeat(largo - sin.length)}"}`);
 };
 /** What the framed reply says. */
 const leerRespuesta = (bytes: Buffer) => {
@@ -54,6 +69,22 @@ describe("the framing", () => {
       { estado: "error", error: "mal_formado" },
     ],
     ["an empty body", [marco(0)], { estado: "error", error: "mal_formado" }],
+    ["nested 10,000 deep", [deTexto(anidado(10_000))], { estado: "error", error: "mal_formado" }],
+    [
+      "nested one level too deep",
+      [deTexto(anidado(PROFUNDIDAD_MAXIMA + 1))],
+      { estado: "error", error: "mal_formado" },
+    ],
+    [
+      "nested to the limit",
+      [deTexto(anidado(PROFUNDIDAD_MAXIMA))],
+      { estado: "mensaje", mensaje: JSON.parse(anidado(PROFUNDIDAD_MAXIMA)) },
+    ],
+    [
+      "brackets inside a text are no nesting",
+      [json({ tipo: "hola", t: `[{"\\${"[".repeat(10_000)}` })],
+      { estado: "mensaje", mensaje: { tipo: "hola", t: `[{"\\${"[".repeat(10_000)}` } },
+    ],
     [
       "a message cut anywhere, the length too",
       [Buffer.from([15]), Buffer.from([0, 0, 0, 0x7b]), Buffer.from('"tipo":"hola"}')],
@@ -175,6 +206,20 @@ describe("the messenger and the program over the pipe", () => {
     expect(m.arrancarPrograma).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ["a message of exactly 40 MiB reaches the program", holaDe(MAXIMO), { ok: true, version: "1.0.0" }],
+    [
+      "one of 40 MiB that grows past the line's limit when written again is refused",
+      holaDe(MAXIMO, `"n":[${Array(100).fill("1e20").join(",")}],`),
+      { ok: false, error: "demasiado_grande" },
+    ],
+  ])("%s", async (_, bytes, esperado) => {
+    p = await escuchando();
+    const m = mensajero(p);
+    m.entrada.end(bytes);
+    expect(await m.respuesta).toEqual(expect.objectContaining(esperado));
+  });
+
   it("hola names the company inside", async () => {
     p = await escuchando();
     p.estado.cambiar("empresa", { nombre: "Talleres Núñez, S.L." } as never);
@@ -270,6 +315,13 @@ describe("the messenger and the program over the pipe", () => {
       expect(lineas.join("")).toBe(`${JSON.stringify({ tipo: "hola", _origen: ORIGEN })}\n`);
     });
 
+    it("answering JSON nested 10,000 deep: sin_respuesta, the one reply", async () => {
+      await falsoPrograma((s) => s.end(`${"[".repeat(10_000)}${"]".repeat(10_000)}\n`));
+      const m = mensajero(p);
+      m.entrada.write(json({ tipo: "hola" }));
+      expect(await m.respuesta).toEqual({ ok: false, error: "sin_respuesta" });
+    });
+
     it("an answer relayed as the program gave it", async () => {
       await falsoPrograma((s) => s.end(' {"ok":false,"error":"sin_empresa","detalle":"ñ"} \n'));
       const m = mensajero(p);
@@ -293,6 +345,11 @@ describe("the program's side of the pipe", () => {
     ["not JSON", "{hola\n", [{ ok: false, error: "fallo" }]],
     ["an empty origin", linea({ tipo: "hola", _origen: "" }), [{ ok: false, error: "no_permitido" }]],
     ["a bare number", "5\n", [{ ok: false, error: "no_permitido" }]],
+    [
+      "nested 10,000 deep, from an allowed origin",
+      `${anidado(10_000).slice(0, -1)},"_origen":"${ORIGEN}"}\n`,
+      [{ ok: false, error: "fallo" }],
+    ],
     ["no line feed before the other side ends", linea({ tipo: "hola", _origen: ORIGEN }).trim(), []],
   ])("%s", async (_, texto, esperado) => {
     p = await escuchando();
@@ -313,9 +370,17 @@ describe("the program's side of the pipe", () => {
     for (const [i, l] of lineas.entries()) expect(l).toMatchObject(esperado[i]);
   });
 
-  it("more than 40 MiB without a line feed is dropped without an answer", async () => {
+  it("a line longer than the limit, without a line feed yet, is dropped without an answer", async () => {
     p = await escuchando();
-    expect(await preguntarEnCrudo(p.hostNativo.tuberia(), Buffer.alloc(MAXIMO + 1, 0x61))).toBe("");
+    expect(await preguntarEnCrudo(p.hostNativo.tuberia(), Buffer.alloc(MAXIMO_LINEA + 1, 0x61))).toBe("");
+  });
+
+  it("a line of exactly the limit, its line feed included, is answered", async () => {
+    p = await escuchando();
+    const sin = linea({ tipo: "hola", _origen: ORIGEN, relleno: "" });
+    const texto = `${sin.slice(0, -3)}${"a".repeat(MAXIMO_LINEA - sin.length)}"}\n`;
+    expect(Buffer.byteLength(texto)).toBe(MAXIMO_LINEA);
+    expect(JSON.parse(await preguntarEnCrudo(p.hostNativo.tuberia(), texto))).toMatchObject({ ok: true });
   });
 
   it("a handler that fails is logged and answered fallo", async () => {
@@ -328,7 +393,7 @@ describe("the program's side of the pipe", () => {
     expect(errores.mock.calls.map((c) => c.join(" "))).toContain("[extensión] se rompió");
   });
 
-  it("the socket is its owner's only, a stale one is replaced, and connections at once are capped", async () => {
+  it("the socket is its owner's only, and a stale one is replaced", async () => {
     const datos = carpetaTemporal("zelvio-nativo-");
     writeFileSync(join(datos, "extension.sock"), "de una vez anterior");
     p = await escuchando({ datos });
@@ -336,28 +401,42 @@ describe("the program's side of the pipe", () => {
     expect(ruta).toBe(join(datos, "extension.sock"));
     expect(statSync(ruta).isSocket()).toBe(true);
     expect(statSync(ruta).mode & 0o777).toBe(0o600);
-    // the cap: the fifth connection at once is closed unanswered, the first four still work
-    const abiertas = await Promise.all(
-      [0, 1, 2, 3].map(
-        () =>
-          new Promise<import("node:net").Socket>((ok) => {
-            const s = connect(ruta, () => ok(s));
-          }),
-      ),
-    );
-    expect(await preguntarEnCrudo(ruta, linea({ tipo: "hola", _origen: ORIGEN }))).toBe("");
-    const respuestas = abiertas.map(
-      (s) =>
-        new Promise<string>((ok) => {
-          let r = "";
-          s.on("data", (d) => {
-            r += d;
-          });
-          s.on("close", () => ok(r));
-          s.write(linea({ tipo: "hola", _origen: ORIGEN }));
-        }),
-    );
-    for (const r of await Promise.all(respuestas)) expect(JSON.parse(r)).toMatchObject({ ok: true });
+    expect(JSON.parse(await preguntarEnCrudo(ruta, linea({ tipo: "hola", _origen: ORIGEN })))).toMatchObject({
+      ok: true,
+    });
+  });
+
+  it("silent and slow connections hold up no one, and are closed unanswered once their time is up", async () => {
+    p = await escuchando();
+    const ruta = p.hostNativo.tuberia();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const abrir = () =>
+      new Promise<{ s: Socket; cerrada: Promise<string> }>((ok) => {
+        const s = connect(ruta);
+        let r = "";
+        s.on("data", (d) => {
+          r += d;
+        });
+        s.on("error", () => {});
+        const cerrada = new Promise<string>((fin) => s.on("close", () => fin(r)));
+        s.on("connect", () => ok({ s, cerrada }));
+      });
+    // more than any handful of slots, each with one byte and nothing more
+    const calladas = await Promise.all(Array.from({ length: 12 }, abrir));
+    for (const c of calladas) c.s.write("{");
+    const lenta = await abrir();
+    lenta.s.write('{"tipo":"hola",');
+    for (let i = 0; i < 2; i++) {
+      expect(
+        JSON.parse(await preguntarEnCrudo(ruta, linea({ tipo: "hola", _origen: ORIGEN }))),
+      ).toMatchObject({
+        ok: true,
+      });
+      // still sending: its time runs from its start all the same
+      lenta.s.write('"x":1,');
+      await vi.advanceTimersByTimeAsync(p.hostNativo.ESPERA_LINEA / 2);
+    }
+    for (const c of [...calladas, lenta]) expect(await c.cerrada).toBe("");
   });
 
   it("quitting removes the socket file", async () => {

@@ -4,6 +4,7 @@
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync, rmSync, statSync } from "node:fs";
+import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
@@ -90,6 +91,44 @@ describe("the host on Linux", () => {
       const m = correr(lanzador, [ORIGEN], enmarcar({ tipo: "hola" }));
       expect(await m.fin, m.texto()).toBe(0);
       expect(m.salida().equals(enmarcar({ ok: true, version: "0.1.0", empresa: null }))).toBe(true);
+    } finally {
+      p.hostNativo.dejarDeEscuchar();
+    }
+  });
+});
+
+describe("the pipe beside connections that send nothing", () => {
+  it("a browser's start is answered while they wait, and they are closed unanswered", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const raiz = base();
+    const datos = join(raiz, "perfil");
+    const p = await enLinux(datos, { HOME: join(raiz, "casa"), XDG_CONFIG_HOME: join(raiz, "config") });
+    await p.hostNativo.preparar((peticion) => p.index.atenderExtension(peticion));
+    try {
+      const ruta = p.hostNativo.tuberia();
+      // each sends one byte and nothing more; what each got, and whether it is closed
+      const calladas = await Promise.all(
+        Array.from(
+          { length: 12 },
+          () =>
+            new Promise<{ s: Socket; recibido: string; cerrada: boolean }>((ok) => {
+              const c = { s: connect(ruta, () => c.s.write("{", () => ok(c))), recibido: "", cerrada: false };
+              c.s.on("data", (d) => {
+                c.recibido += d;
+              });
+              c.s.on("error", () => {});
+              c.s.on("close", () => {
+                c.cerrada = true;
+              });
+            }),
+        ),
+      );
+      const m = correr(join(datos, "extension", "zelvio-extension.sh"), [ORIGEN], enmarcar({ tipo: "hola" }));
+      expect(await m.fin, m.texto()).toBe(0);
+      expect(m.salida().equals(enmarcar({ ok: true, version: "0.1.0", empresa: null }))).toBe(true);
+      expect(calladas.some((c) => !c.cerrada)).toBe(true);
+      await expect.poll(() => calladas.every((c) => c.cerrada), { timeout: 20_000 }).toBe(true);
+      expect(calladas.map((c) => c.recibido).join("")).toBe("");
     } finally {
       p.hostNativo.dejarDeEscuchar();
     }

@@ -158,6 +158,26 @@ describe("Carpetas vigiladas", () => {
     await pagina.getByRole("status").waitFor({ state: "detached" });
   });
 
+  it.each([
+    ["Elegir carpeta", "carpetas:anadir"],
+    ["Escanear", "carpetas:escanear"],
+  ])("'%s' is disabled while its request waits: a double press sends one", async (boton, nombre) => {
+    const pagina = await abrir(foto(), { [nombre]: "esperar" });
+    const el = pagina.getByRole("button", { name: boton });
+    await el.dblclick();
+    expect(await el.isDisabled()).toBe(true);
+    await el.click({ force: true });
+    await pagina.evaluate(() =>
+      (window as unknown as { __soltar: (r: unknown) => void }).__soltar({ ok: false, error: "otra_cosa" }),
+    );
+    await expect.poll(() => el.isDisabled()).toBe(false);
+    expect((await ordenesEnviadas(pagina)).filter((o) => o.nombre === nombre)).toHaveLength(1);
+    await el.click();
+    await expect
+      .poll(async () => (await ordenesEnviadas(pagina)).filter((o) => o.nombre === nombre).length)
+      .toBe(2);
+  });
+
   it("elsewhere has no Escáner card, unless the program found SANE on Linux", async () => {
     const pagina = await abrir(foto({ plataforma: "darwin" }));
     expect(await pagina.getByRole("heading", { name: "Escáner" }).count()).toBe(0);

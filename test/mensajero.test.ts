@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { ordenDelPrograma } from "../src/plataforma/chromium/programa.ts";
-import { enmarcar } from "../src/principal/mensajeNativo.ts";
+import { enmarcar, MAXIMO } from "../src/principal/mensajeNativo.ts";
 import { cargarPrograma, carpetaTemporal } from "./apoyo/programa.ts";
 
 const RAIZ = join(import.meta.dirname, "..");
@@ -101,6 +101,40 @@ describe("the messenger process", () => {
     const campos = readFileSync(`/proc/${arrancado.pid}/stat`, "utf8").split(") ")[1].split(" ");
     expect(Number(campos[3])).toBe(arrancado.pid);
     expect(arrancado.pid).not.toBe(hijo.pid);
+  });
+
+  it.each([
+    [
+      "a message nested 10,000 deep gets its one reply, mal_formado",
+      `{"tipo":"hola","x":${"[".repeat(10_000)}${"]".repeat(10_000)}}`,
+      { ok: false, error: "mal_formado" },
+    ],
+    [
+      "a message of exactly 40 MiB reaches the program",
+      `{"tipo":"hola","relleno":"${"a".repeat(MAXIMO - 28)}"}`,
+      { ok: true, version: "1.0.0", empresa: null },
+    ],
+  ])("%s, with the program there", async (_, texto, esperado) => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const datos = perfil();
+    const p = await cargarPrograma({
+      datos,
+      programa: { sistema: "linux", carpetas: { temporal: tmpdir() } },
+    });
+    const hostNativo = await import("../src/principal/hostNativo.ts");
+    await hostNativo.escuchar((peticion) => p.index.atenderExtension(peticion));
+    dejar = () => hostNativo.dejarDeEscuchar();
+    const cuerpo = Buffer.from(texto);
+    expect(cuerpo.length).toBeLessThanOrEqual(MAXIMO);
+    const cabecera = Buffer.alloc(4);
+    cabecera.writeUInt32LE(cuerpo.length, 0);
+    const { fin } = mensajero("src/inicio.ts", datos, Buffer.concat([cabecera, cuerpo]), {
+      PATH: "",
+      CHROMIUM: "",
+    });
+    const r = await fin;
+    expect(r.codigo, r.errores).toBe(0);
+    expect(r.salida.equals(enmarcar(esperado))).toBe(true);
   });
 
   it("a message of 50 MiB is refused from its length alone", async () => {

@@ -361,10 +361,13 @@ describe("frame commands", () => {
     expect(await orden(p, "empresa:abrir", "ACME")).toEqual({ ok: false });
     p.ajustes.apuntarEmpresa({ slug: "acme" });
     expect(await orden(p, "empresa:abrir", "ACME")).toEqual({ ok: true });
+    p.ajustes.guardar({ carpetasHuellas: { acme: ["a".repeat(64)] } });
     const r = (await orden(p, "ajustes:guardar", { apariencia: "oscuro" })) as {
       ajustes: { apariencia: string };
     };
     expect(r.ajustes.apariencia).toBe("oscuro");
+    // the program's own records stay out of what the frame gets
+    expect(r.ajustes).not.toHaveProperty("carpetasHuellas");
     expect(await orden(p, "ajustes:guardar", [1, 2])).toMatchObject({ ok: true });
     expect(await orden(p, "no-hay-tal")).toEqual({ ok: false, error: "no_existe" });
     expect(await orden(p, "equipo")).toEqual({ ok: false, error: "no_existe" });

@@ -86,6 +86,17 @@ const FORMA: Record<string, Forma> = {
 };
 /** Deeper than this no settings value goes: a deeper one is not a settings change. */
 export const PROFUNDIDAD_MAXIMA = 32;
+/**
+ * Top-level keys the program keeps for itself: large records of a feature (the watched folders'
+ * digests, about 190 KB full). The frame neither writes them nor receives them in its snapshot.
+ */
+export const INTERNAS: readonly string[] = ["carpetasHuellas"];
+/**
+ * What a key the settings do not know may hold, as JSON, and all of them together: the whole
+ * record travels in every snapshot, so one large value would slow every change of the frame.
+ */
+export const LARGO_DESCONOCIDA = 16_384;
+export const LARGO_DESCONOCIDAS = 65_536;
 
 const log = registro("[ajustes]");
 let enMemoria: Ajustes | null = null;
@@ -134,8 +145,28 @@ export function leer(): Ajustes {
   leido.empresas = Array.isArray(leido.empresas)
     ? leido.empresas.filter((e) => esRegistro(e) && typeof e.slug === "string" && e.slug !== "")
     : [];
+  // a value past the bounds (left by an older version) would slow every snapshot: it goes
+  for (const clave of pasadasDeLargo(leido)) {
+    delete leido[clave];
+    log("se deja fuera una clave desconocida demasiado grande:", clave.slice(0, 60));
+  }
   enMemoria = leido;
   return enMemoria;
+}
+
+const esDesconocida = (clave: string) => !Object.hasOwn(FORMA, clave) && !INTERNAS.includes(clave);
+
+/** The unknown keys past the bounds: one too large on its own, or once all before it fill the whole. */
+function pasadasDeLargo(a: Record<string, unknown>): string[] {
+  const fuera: string[] = [];
+  let total = 0;
+  for (const clave of Object.keys(a)) {
+    if (!esDesconocida(clave)) continue;
+    const largo = JSON.stringify(a[clave])?.length ?? 0;
+    if (largo > LARGO_DESCONOCIDA || total + largo > LARGO_DESCONOCIDAS) fuera.push(clave);
+    else total += largo;
+  }
+  return fuera;
 }
 
 function escribir(): void {
@@ -164,6 +195,19 @@ export function guardar(cambios?: unknown): Ajustes {
   const actual = leer();
   enMemoria = fundir(actual, esRegistro(cambios) ? cambios : {}) as Ajustes;
   return terminar();
+}
+
+let delMarco: { de: Ajustes; sin: Ajustes } | null = null;
+
+/** The settings as the frame gets them: without the internal records, which no screen draws; one copy per change. */
+export function paraElMarco(): Ajustes {
+  const de = leer();
+  if (delMarco?.de !== de) {
+    const sin = { ...de };
+    for (const clave of INTERNAS) delete sin[clave];
+    delMarco = { de, sin };
+  }
+  return delMarco.sin;
 }
 
 export function guardarAhora(): void {
@@ -215,11 +259,17 @@ export function olvidarEmpresa(slug: string): Ajustes {
 
 /**
  * Whether a partial record from outside (the frame's settings command) fits the settings: plain
- * JSON only (no BigInt, no cycle, nothing too deep), and each known key with its own type. What
- * does not fit would spoil every later write or every reader of that key, so it is refused whole.
+ * JSON only (no BigInt, no cycle, nothing too deep), each known key with its own type, no internal
+ * key, and unknown keys within their bounds once merged. What does not fit would spoil every later
+ * write, every reader of that key or every snapshot, so it is refused whole.
  */
 export function cabe(cambios: Record<string, unknown>): boolean {
-  return esJson(cambios, 0, new Set()) && encaja(cambios, FORMA);
+  return (
+    esJson(cambios, 0, new Set()) &&
+    encaja(cambios, FORMA) &&
+    !INTERNAS.some((clave) => Object.hasOwn(cambios, clave)) &&
+    pasadasDeLargo(fundir(leer(), cambios) as Record<string, unknown>).length === 0
+  );
 }
 
 function esJson(v: unknown, nivel: number, vistos: Set<object>): boolean {

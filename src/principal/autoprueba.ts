@@ -7,7 +7,7 @@ import { plataforma } from "../plataforma/index.ts";
 import * as enlaces from "./enlaces.ts";
 import { salir } from "./index.ts";
 import { registro as esRegistro } from "./util/desconfianza.ts";
-import { registro } from "./util/registro.ts";
+import { registro, sinSecretos } from "./util/registro.ts";
 import { mensajeDe } from "./util/respuesta.ts";
 import * as ventana from "./ventana.ts";
 
@@ -159,7 +159,8 @@ async function correrPaso(paso: Paso, salida: string): Promise<string> {
     if (paso.espera !== undefined && !iguales(r, paso.espera)) {
       throw new FalloDePaso(`el guion dio ${JSON.stringify(r)} y se esperaba ${JSON.stringify(paso.espera)}`);
     }
-    return `${nombre}: ${JSON.stringify(r)?.slice(0, 200)}`;
+    // hidden before the cut: a secret cut in half no longer has the shape the log line looks for
+    return `${nombre}: ${sinSecretos(JSON.stringify(r) ?? "undefined").slice(0, 200)}`;
   }
   if ("estado" in paso) {
     const ruta = fichero(salida, paso.estado, ".json");

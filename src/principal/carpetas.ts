@@ -1,7 +1,8 @@
 // Watched folders: every 20 s the top level of each folder of the signed-in company is listed, and a
-// file that stood still for two passes goes to the company's inbox through the panel, then moves into
-// "Hechos". Nothing is ever deleted or overwritten; a digest list per company keeps a content from
-// going twice. The same hand-over takes the sheets of the scanner.
+// file that stood still for two passes (and that no process holds open for writing) goes to the
+// company's inbox through the panel, then moves into "Hechos" if what is on disk is still what was
+// sent. Nothing is ever deleted or overwritten; a digest list per company keeps a content from going
+// twice. The same hand-over takes the sheets of the scanner.
 
 import { createHash, randomBytes } from "node:crypto";
 import {
@@ -11,13 +12,18 @@ import {
   linkSync,
   lstatSync,
   mkdirSync,
+  mkdtempSync,
   readdirSync,
   readFileSync,
+  readlinkSync,
+  realpathSync,
+  renameSync,
+  rmdirSync,
   rmSync,
   statSync,
   unlinkSync,
 } from "node:fs";
-import { basename, delimiter, extname, join, sep } from "node:path";
+import { basename, delimiter, dirname, extname, join, sep } from "node:path";
 import { ORDEN } from "../marco/ordenes.ts";
 import { plataforma } from "../plataforma/index.ts";
 import * as ajustes from "./ajustes.ts";
@@ -174,6 +180,27 @@ export function mimeDe(nombre: string): string {
   return MIMES[extname(nombre).toLowerCase()] ?? MIME_OTRO;
 }
 
+const GRAFEMAS = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+/** The first whole characters of a text that fit in `largo` (UTF-16 units): never half an emoji. */
+export function cortar(texto: string, largo: number): string {
+  if (texto.length <= largo) return texto;
+  let fuera = "";
+  for (const { segment } of GRAFEMAS.segment(texto)) {
+    if (fuera.length + segment.length > largo) break;
+    fuera += segment;
+  }
+  return fuera;
+}
+
+/** A file name cut to `largo` by whole characters, keeping its extension. */
+export function cortarNombre(nombre: string, largo: number): string {
+  if (nombre.length <= largo) return nombre;
+  const extension = extname(nombre);
+  if (extension.length >= largo / 2) return cortar(nombre, largo);
+  return cortar(nombre.slice(0, nombre.length - extension.length), largo - extension.length) + extension;
+}
+
 /** Names a pass never takes: hidden files, office lock files, extensions the inbox does not take. */
 export function seSalta(nombre: string): boolean {
   return (
@@ -195,6 +222,47 @@ function medir(ruta: string): Medida | null {
 
 const igual = (a: Medida | null, b: Medida | null) =>
   a !== null && b !== null && a.tamano === b.tamano && a.hora === b.hora;
+
+const PROCESOS = "/proc";
+const PID = /^\d+$/;
+
+/**
+ * Whether a process of this person holds the file open for writing: a writer that pauses looks
+ * finished by size and time alone. Linux tells through /proc (the link of each open descriptor and
+ * its access mode); where nothing tells, the digest check before the move is what remains.
+ */
+export function abiertoParaEscribir(ruta: string): boolean {
+  let buscada: string;
+  let pids: string[];
+  try {
+    buscada = realpathSync(ruta);
+    pids = readdirSync(PROCESOS);
+  } catch {
+    return false;
+  }
+  for (const pid of pids) {
+    if (!PID.test(pid)) continue;
+    let descriptores: string[];
+    try {
+      descriptores = readdirSync(`${PROCESOS}/${pid}/fd`);
+    } catch {
+      continue; // gone, or another person's
+    }
+    for (const fd of descriptores) {
+      try {
+        if (readlinkSync(`${PROCESOS}/${pid}/fd/${fd}`) !== buscada) continue;
+        const flags = /^flags:\s*([0-7]+)/m.exec(readFileSync(`${PROCESOS}/${pid}/fdinfo/${fd}`, "latin1"));
+        // O_WRONLY is 1, O_RDWR 2: a reader (a viewer, an indexer) holds nothing back
+        if (flags && (Number.parseInt(flags[1], 8) & 3) !== 0) return true;
+      } catch {
+        // closed meanwhile
+      }
+    }
+  }
+  return false;
+}
+
+const huellaDe = (datos: Uint8Array) => createHash("sha256").update(datos).digest("hex");
 
 /** Why a pass stops early: a panel that is missing or silent would hold every later file too. */
 const PARAN = new Set(["sin_panel", "sin_respuesta"]);
@@ -224,6 +292,8 @@ export async function mirar(): Promise<void> {
         const antes = vistos.get(ruta) ?? null;
         vistos.set(ruta, medida);
         if (!igual(antes, medida) || medida.hora > ahora - QUIETO) continue;
+        // still open for writing: what is there now may be half of it
+        if (abiertoParaEscribir(ruta)) continue;
         let bytes: Buffer;
         try {
           bytes = readFileSync(ruta);
@@ -249,7 +319,8 @@ export async function mirar(): Promise<void> {
         // changed while the panel took it: the new content goes on a later pass, under its own digest
         if (!igual(medir(ruta), medida)) continue;
         try {
-          moverAHechos(ruta);
+          if (!moverLoEnviado(ruta, r.huella))
+            log("ha cambiado mientras subía, se queda para otra pasada:", nombre);
         } catch (error) {
           log.error("no se ha podido mover a Hechos:", mensajeDe(error));
         }
@@ -272,16 +343,16 @@ export async function entregar(
 ): Promise<Entrega> {
   const empresa = estado.estado.empresa;
   if (!empresa) return mal("sin_empresa");
-  const huella = createHash("sha256").update(datos).digest("hex");
+  const huella = huellaDe(datos);
   if (huellas(empresa.slug).includes(huella)) return { ok: true, repetida: true, huella };
   const r = registro(
     await alPanel.preguntar(
       "entradas:subir",
       {
-        nombre: nombre.slice(0, LARGO_NOMBRE),
+        nombre: cortarNombre(nombre, LARGO_NOMBRE),
         tipo,
         mime: mimeDe(nombre),
-        carpeta: carpeta.slice(0, LARGO_CARPETA),
+        carpeta: cortar(carpeta, LARGO_CARPETA),
         huella,
         datos: new Uint8Array(datos.buffer, datos.byteOffset, datos.byteLength),
       },
@@ -347,6 +418,56 @@ export function moverAHechos(
   throw new Error(`en ${HECHOS} ya están todos los nombres de ${nombre}`);
 }
 
+/**
+ * Moves a handed-over file into "Hechos" only when what is on disk is what was sent. The name is
+ * first taken off the folder in one step, so the content checked is the one that moves; a content
+ * that differs (swapped for another of the same size and time, or still open for writing) goes back
+ * under its name, or a free numbered one, and is taken again as new content. Answers whether it moved.
+ */
+export function moverLoEnviado(ruta: string, huella: string): boolean {
+  const carpetaHechos = join(ruta, "..", HECHOS);
+  mkdirSync(carpetaHechos, { recursive: true });
+  const nombre = basename(ruta);
+  // a folder of its own for the step: nothing in it to replace, and a crash leaves the file in sight
+  const paso = mkdtempSync(join(carpetaHechos, "moviendo-"));
+  const aparte = join(paso, nombre);
+  try {
+    try {
+      renameSync(ruta, aparte);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
+      // "Hechos" on another disk: no step takes the name away, so check right before copying
+      if (huellaDe(readFileSync(ruta)) !== huella || abiertoParaEscribir(ruta)) return false;
+      moverAHechos(ruta);
+      return true;
+    }
+    let esLoEnviado = false;
+    try {
+      esLoEnviado = huellaDe(readFileSync(aparte)) === huella && !abiertoParaEscribir(aparte);
+    } catch {
+      // unreadable now: it goes back
+    }
+    if (esLoEnviado) {
+      try {
+        moverAHechos(aparte, carpetaHechos, nombre);
+        return true;
+      } catch (error) {
+        moverAHechos(aparte, dirname(ruta), nombre);
+        throw error;
+      }
+    }
+    // back under its name, or a numbered one when a new file took it meanwhile
+    moverAHechos(aparte, dirname(ruta), nombre);
+    return false;
+  } finally {
+    try {
+      rmdirSync(paso);
+    } catch {
+      // not empty: the file stays in it rather than anywhere it could be lost
+    }
+  }
+}
+
 export type ErrorAnadir = "sin_empresa" | "tipo_malo" | "ya_esta";
 
 /** Adds a watched folder for the signed-in company, chosen by the person. */
@@ -365,7 +486,7 @@ export async function anadir(tipo: unknown): Promise<Respuesta<{ carpeta: Carpet
     id: randomBytes(6).toString("hex"),
     ruta,
     tipo,
-    nombre: basename(ruta).slice(0, LARGO_NOMBRE_PROPIO),
+    nombre: cortar(basename(ruta), LARGO_NOMBRE_PROPIO),
     slug: empresa.slug,
     empresa: empresa.nombre,
     desde: new Date().toISOString(),

@@ -3,7 +3,7 @@
 // from disk and opens it before it counts, prunes old ones and tells the panel how it went.
 
 import { createHmac, randomBytes } from "node:crypto";
-import { mkdir, open, readdir, readFile, rm, stat } from "node:fs/promises";
+import { mkdir, readdir, rm, stat } from "node:fs/promises";
 import { dirname, isAbsolute, join } from "node:path";
 import { plataforma } from "../plataforma/index.ts";
 import * as ajustes from "./ajustes.ts";
@@ -22,7 +22,7 @@ import {
   nombreDeCopia,
 } from "./cifrado.ts";
 import { RAIZ } from "./constantes.ts";
-import { escribirDuradero } from "./copiasDisco.ts";
+import { abrirFichero, enElDisco, escribirDuradero, leerFichero, noEsperarAlSalir } from "./copiasDisco.ts";
 import * as encendido from "./copiasEncender.ts";
 import * as ficheros from "./copiasFicheros.ts";
 import * as noche from "./copiasNoche.ts";
@@ -130,7 +130,7 @@ export async function leerLlave(): Promise<Buffer | null> {
     const marca = `${info.size}:${info.mtimeMs}`;
     if (llaveGuardada?.marca === marca)
       return casaConLosAjustes(llaveGuardada.llave) ? llaveGuardada.llave : null;
-    const abierto = await llavero.abrir(new Uint8Array(await readFile(ruta)));
+    const abierto = await llavero.abrir(new Uint8Array(await leerFichero(ruta)));
     if (!abierto.ok) return null;
     const llave = Buffer.from(abierto.valor, "base64");
     if (llave.length !== 32 || llave.toString("base64") !== abierto.valor) return null;
@@ -157,24 +157,31 @@ export async function guardarLlave(llave: Uint8Array): Promise<Respuesta> {
   }
 }
 
-async function leerUnaCabecera(ruta: string): Promise<{ cabecera: Cabecera; bytes: number }> {
-  const f = await open(ruta, "r");
-  try {
-    const bytes = (await f.stat()).size;
-    const primeros = Buffer.alloc(INICIO_CABECERA);
-    await f.read(primeros, 0, INICIO_CABECERA, 0);
-    const largo = largoDeCabecera(primeros);
-    const todo = Buffer.alloc(Math.min(largo, bytes));
-    await f.read(todo, 0, todo.length, 0);
-    return { cabecera: leerCabecera(todo).cabecera, bytes };
-  } finally {
-    await f.close();
-  }
+/** Only a regular file is opened: a FIFO named like a backup would otherwise block its reader for good. */
+function leerUnaCabecera(ruta: string): Promise<{ cabecera: Cabecera; bytes: number }> {
+  return enElDisco(`leer ${ruta}`, async () => {
+    const f = await abrirFichero(ruta);
+    try {
+      const bytes = (await f.stat()).size;
+      const primeros = Buffer.alloc(INICIO_CABECERA);
+      await f.read(primeros, 0, INICIO_CABECERA, 0);
+      const largo = largoDeCabecera(primeros);
+      const todo = Buffer.alloc(Math.min(largo, bytes));
+      await f.read(todo, 0, todo.length, 0);
+      return { cabecera: leerCabecera(todo).cabecera, bytes };
+    } finally {
+      await f.close();
+    }
+  });
 }
 
 /** The backups in the folder (all companies), from their headers alone, newest first. */
 export async function listar(carpeta: unknown = seccion().carpeta): Promise<EntradaLista[]> {
   if (typeof carpeta !== "string" || !carpeta) return [];
+  return enElDisco(`listar ${carpeta}`, () => listarEn(carpeta));
+}
+
+async function listarEn(carpeta: string): Promise<EntradaLista[]> {
   let nombres: string[];
   try {
     nombres = await readdir(carpeta);
@@ -202,7 +209,7 @@ export async function listar(carpeta: unknown = seccion().carpeta): Promise<Entr
         archivosIncompletos: c.archivosIncompletos === true,
       });
     } catch {
-      // not a backup, or unreadable: left out of the list and of pruning
+      // not a backup, unreadable, or not a regular file: left out of the list and of pruning
     }
   }
   return lista.sort((a, b) => (a.fecha < b.fecha ? 1 : a.fecha > b.fecha ? -1 : 0));
@@ -431,7 +438,7 @@ async function correr(
       // Read back from the disk and opened whole before the final name is taken.
       antes: async (temporal) => {
         await trasEscribir?.(temporal);
-        const { contenido } = desempaquetar(await readFile(temporal), llave);
+        const { contenido } = desempaquetar(await leerFichero(temporal), llave);
         if (clientesDe((contenido as { datos?: unknown }).datos) !== clientesDe(datos))
           throw new Error(NO_ENTERA);
       },
@@ -492,6 +499,7 @@ export function preparar(): void {
     delMarco: { [ORDEN_HACER]: () => hacer("a_mano"), ...encendido.ordenes() },
   });
   noche.preparar();
+  plataforma().programa.alTerminar(() => noEsperarAlSalir());
   void publicarEstado().catch((error) => log.error("fallo no previsto:", mensajeDe(error)));
 }
 

@@ -2,13 +2,19 @@
 // their content (so each is written once and shared by every backup), with an encrypted fetch index
 // that lets a nightly run ask only for headers; cleaning of the unused ones; and extraction.
 
-import { existsSync } from "node:fs";
-import { mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, rm, stat } from "node:fs/promises";
 import { join, relative, resolve, sep } from "node:path";
 import { cifrarFichero, descifrarFichero, type EntradaFichero } from "./cifrado.ts";
 import { ALMACEN_ZELVIO, ES_DESARROLLO } from "./constantes.ts";
 import * as cifrador from "./copiasCifrador.ts";
-import { escribirDuradero, sincronizarCarpeta } from "./copiasDisco.ts";
+import {
+  enElDisco,
+  escribirDuradero,
+  escribirFichero,
+  hayFichero,
+  leerFichero,
+  sincronizarCarpeta,
+} from "./copiasDisco.ts";
 import * as red from "./copiasRed.ts";
 import { registro as esRegistro, texto } from "./util/desconfianza.ts";
 import { registro } from "./util/registro.ts";
@@ -70,7 +76,7 @@ function rutaDe(carpetaCopias: string, archivo: string): string {
 async function leerIndice(carpeta: string, llave: Uint8Array): Promise<Map<string, EntradaIndice>> {
   const indice = new Map<string, EntradaIndice>();
   try {
-    const claro = descifrarFichero(llave, await readFile(join(carpeta, INDICE)));
+    const claro = descifrarFichero(llave, await leerFichero(join(carpeta, INDICE)));
     const valor = esRegistro(JSON.parse(claro.toString("utf8"))) ?? {};
     for (const [url, e] of Object.entries(valor)) {
       const r = esRegistro(e);
@@ -142,7 +148,7 @@ export async function guardar(op: {
       await enCurso;
       return archivo;
     }
-    if (existsSync(ruta)) return archivo;
+    if (hayFichero(ruta)) return archivo;
     const escrito = escribirDuradero(ruta, bytes, { carpeta: false });
     escribiendo.set(archivo, escrito);
     try {
@@ -156,7 +162,7 @@ export async function guardar(op: {
 
   const bajar = async (t: { nombre: string; url: string }): Promise<EntradaFichero> => {
     const visto = indice.get(t.url);
-    if (visto && existsSync(rutaDe(op.carpetaCopias, visto.archivo))) {
+    if (visto && hayFichero(rutaDe(op.carpetaCopias, visto.archivo))) {
       let cabeza: red.Contestacion | null = null;
       try {
         cabeza = await red.pedir("HEAD", t.url);
@@ -240,12 +246,16 @@ export async function guardar(op: {
  * Removes the stored files no backup uses. Only 64-hex ".zvf" names are ever touched, and none
  * younger than 48 hours: another computer on a shared folder may be writing a backup that lists them.
  */
-export async function limpiar(
+export function limpiar(
   carpetaCopias: string,
   enUso: ReadonlySet<string>,
   ahora = Date.now(),
 ): Promise<number> {
   const carpeta = join(carpetaCopias, CARPETA);
+  return enElDisco(`limpiar ${carpeta}`, () => limpiarEn(carpeta, enUso, ahora));
+}
+
+async function limpiarEn(carpeta: string, enUso: ReadonlySet<string>, ahora: number): Promise<number> {
   let nombres: string[];
   try {
     nombres = await readdir(carpeta);
@@ -269,17 +279,19 @@ export async function limpiar(
 }
 
 /** Removes what a killed run left in "ficheros": its temporary files older than a day. */
-export async function barrerTemporales(carpetaCopias: string, ahora = Date.now()): Promise<void> {
+export function barrerTemporales(carpetaCopias: string, ahora = Date.now()): Promise<void> {
   const carpeta = join(carpetaCopias, CARPETA);
-  for (const nombre of await readdir(carpeta).catch(() => [] as string[])) {
-    if (!TEMPORAL.test(nombre)) continue;
-    const ruta = join(carpeta, nombre);
-    try {
-      if (ahora - (await stat(ruta)).mtimeMs > VIDA_TEMPORAL) await rm(ruta);
-    } catch {
-      // someone else removed it, or it is in use
+  return enElDisco(`barrer ${carpeta}`, async () => {
+    for (const nombre of await readdir(carpeta).catch(() => [] as string[])) {
+      if (!TEMPORAL.test(nombre)) continue;
+      const ruta = join(carpeta, nombre);
+      try {
+        if (ahora - (await stat(ruta)).mtimeMs > VIDA_TEMPORAL) await rm(ruta);
+      } catch {
+        // someone else removed it, or it is in use
+      }
     }
-  }
+  });
 }
 
 /** Writes a backup's photos and documents in the clear under `destino`. */
@@ -301,12 +313,12 @@ export async function sacar(op: {
       continue;
     }
     try {
-      const claro = descifrarFichero(op.llave, await readFile(rutaDe(op.carpetaCopias, archivo)));
+      const claro = descifrarFichero(op.llave, await leerFichero(rutaDe(op.carpetaCopias, archivo)));
       const destino = resolve(base, ...nombre.split("/"));
       const dentro = relative(base, destino);
       if (!dentro || dentro.startsWith("..") || dentro.includes(`..${sep}`)) throw new Error("fuera");
       await mkdir(resolve(destino, ".."), { recursive: true });
-      await writeFile(destino, claro);
+      await escribirFichero(destino, claro);
       sacados++;
     } catch {
       faltan++;

@@ -1,12 +1,12 @@
 // "Sacar a una carpeta": opens a backup with this computer's key, its password or its recovery sheet,
 // and writes it in the clear into a folder the person picks: workbook, records, files and a note.
 
-import { mkdir, readFile } from "node:fs/promises";
+import { mkdir, realpath } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { plataforma } from "../plataforma/index.ts";
 import { abrirLlave, desempaquetar, leerCabecera } from "./cifrado.ts";
 import * as copias from "./copias.ts";
-import { escribirDuradero } from "./copiasDisco.ts";
+import { escribirDuradero, leerFichero } from "./copiasDisco.ts";
 import * as ficheros from "./copiasFicheros.ts";
 import { registro as esRegistro } from "./util/desconfianza.ts";
 import { bien, mal, mensajeDe, type Respuesta } from "./util/respuesta.ts";
@@ -62,7 +62,8 @@ export async function sacar(datos: unknown): Promise<Sacada> {
   if (!ruta) return { ok: false };
   let bytes: Buffer;
   try {
-    bytes = await readFile(ruta);
+    // a link the person picked is followed on purpose; what it reaches must be a regular file
+    bytes = await leerFichero(await realpath(ruta));
   } catch {
     return mal("no_se_lee");
   }

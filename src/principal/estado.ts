@@ -168,9 +168,9 @@ export function alCambiar(fn: (f: Foto) => void): () => void {
   };
 }
 
-/** Every section as it is now (shared, not copied) plus the whole settings record. */
+/** Every section as it is now (shared, not copied) plus the settings record, less its internal keys. */
 export function foto(): Foto {
-  return { ...(estado as Estado), ajustes: ajustes.leer() };
+  return { ...(estado as Estado), ajustes: ajustes.paraElMarco() };
 }
 
 ajustes.alCambiar(() => avisar());

@@ -7,15 +7,25 @@ import { connect, createServer, type Server, type Socket } from "node:net";
 import { dirname, join } from "node:path";
 import { cripto, hijos } from "../plataforma/alPrimerUso.ts";
 import { plataforma } from "../plataforma/index.ts";
+import { dentroDeLaProfundidad } from "../plataforma/sobre.ts";
 import { escucharSoloDueno, prepararSitio, rutaDeSocket, sitioSeguro } from "../plataforma/sockets.ts";
 import { ES_DESARROLLO, esPerfilDePrueba, ID_APP, NOMBRE, RAIZ } from "./constantes.ts";
-import { crearLector, enmarcar, esHostNativo, MAXIMO, origenDe } from "./mensajeNativo.ts";
+import {
+  crearLector,
+  enmarcar,
+  esHostNativo,
+  lineaDePeticion,
+  MAXIMO,
+  MAXIMO_LINEA,
+  origenDe,
+  PROFUNDIDAD_MAXIMA,
+} from "./mensajeNativo.ts";
 import { registro as desconfiar } from "./util/desconfianza.ts";
 import { escribirEnUnPaso } from "./util/escritura.ts";
 import { registro } from "./util/registro.ts";
 import { fallo, mal, mensajeDe } from "./util/respuesta.ts";
 
-export { esHostNativo, MAXIMO };
+export { esHostNativo, MAXIMO, MAXIMO_LINEA };
 
 /** The host's name, by which the extension addresses it: the application identifier. */
 export const NOMBRE_HOST = ID_APP;
@@ -25,8 +35,14 @@ export const ESPERA_MENSAJE = 60_000;
 /** A program that never answers must not keep the messenger, and the popup, waiting for ever. */
 export const ESPERA_RESPUESTA = 60_000;
 export const SALIDA_TRAS_RESPONDER = 50;
-/** Connections served at once; each may hold up to 40 MiB while it arrives. */
-export const CONEXIONES_A_LA_VEZ = 4;
+/**
+ * Time a connection has to send its whole line. The messenger writes it as soon as it is connected,
+ * 40 MiB take well under a second on a local pipe: a connection still short of it after this holds
+ * nothing of use, and is closed. No count of connections is capped, so silent ones block nobody.
+ */
+export const ESPERA_LINEA = 5_000;
+/** Bytes of unfinished lines held at once over all connections: memory, not slots, is what is bounded. */
+export const EN_CURSO_MAXIMO = 4 * MAXIMO_LINEA;
 export const SOCKET = "extension.sock";
 export const CARPETA_HOST = "extension";
 export const LANZADOR = "zelvio-extension.sh";
@@ -51,6 +67,8 @@ export const CARPETAS_LINUX = [
 const log = registro("[extensión]");
 
 let servidor: Server | null = null;
+/** Bytes that the connections' unfinished lines hold now. */
+let enCurso = 0;
 
 export type Manejador = (peticion: Record<string, unknown>) => unknown | Promise<unknown>;
 
@@ -115,7 +133,6 @@ export function escuchar(manejar: Manejador): Promise<void> {
       }
     }
     const s = createServer({ allowHalfOpen: true }, (conexion) => atender(conexion, manejar));
-    s.maxConnections = CONEXIONES_A_LA_VEZ;
     servidor = s;
     s.once("error", (error) => fallar(mensajeDe(error)));
     const alEscuchar = () => {
@@ -140,39 +157,59 @@ export function dejarDeEscuchar(): void {
 }
 
 function atender(conexion: Socket, manejar: Manejador): void {
-  const trozos: string[] = [];
-  let largo = 0;
+  const trozos: Buffer[] = [];
+  let tengo = 0;
   let leida = false;
-  conexion.setEncoding("utf8");
+  const soltar = () => {
+    enCurso -= tengo;
+    tengo = 0;
+    trozos.length = 0;
+  };
+  const cortar = () => {
+    leida = true;
+    soltar();
+    conexion.destroy();
+  };
+  const plazo = setTimeout(cortar, ESPERA_LINEA);
+  plazo.unref();
   conexion.on("error", () => {});
-  conexion.on("data", (trozo: string) => {
+  conexion.on("close", () => {
+    clearTimeout(plazo);
+    soltar();
+  });
+  conexion.on("data", (trozo: Buffer) => {
     if (leida) return;
-    largo += trozo.length;
-    if (largo > MAXIMO) {
-      leida = true;
-      conexion.destroy();
+    const fin = trozo.indexOf(0x0a);
+    // the line with its line feed, or what has come of it so far and the line feed still to come
+    const parte = fin < 0 ? trozo.length : fin;
+    if (tengo + parte + 1 > MAXIMO_LINEA || (fin < 0 && enCurso + parte > EN_CURSO_MAXIMO)) {
+      cortar();
       return;
     }
-    const fin = trozo.indexOf("\n");
     if (fin < 0) {
       trozos.push(trozo);
+      tengo += parte;
+      enCurso += parte;
       return;
     }
     // only the first line counts: what came after it is dropped
     leida = true;
-    trozos.push(trozo.slice(0, fin));
-    const linea = trozos.join("");
-    trozos.length = 0;
+    clearTimeout(plazo);
+    trozos.push(trozo.subarray(0, fin));
+    const linea = Buffer.concat(trozos).toString("utf8");
+    soltar();
     void responder(conexion, linea, manejar);
   });
   conexion.on("end", () => {
-    if (!leida) conexion.destroy();
+    if (!leida) cortar();
   });
 }
 
 async function responder(conexion: Socket, linea: string, manejar: Manejador): Promise<void> {
   let respuesta: unknown;
   try {
+    // before anything walks it: a line deep enough would overflow the stack of the parser's users
+    if (!dentroDeLaProfundidad(linea, PROFUNDIDAD_MAXIMA)) throw new Error("la petición anida demasiado");
     const peticion = desconfiar(JSON.parse(linea));
     respuesta = peticion && permitido(peticion._origen) ? await manejar(peticion) : mal("no_permitido");
   } catch (error) {
@@ -186,7 +223,10 @@ async function responder(conexion: Socket, linea: string, manejar: Manejador): P
     log.error(mensajeDe(error));
   }
   if (conexion.destroyed) return;
-  conexion.end(`${texto ?? JSON.stringify(mal("fallo"))}\n`);
+  conexion.end(`${texto ?? JSON.stringify(mal("fallo"))}\n`, () => {
+    // the answer has gone: a side that never closes its end does not keep the connection
+    setTimeout(() => conexion.destroy(), ESPERA_LINEA).unref();
+  });
 }
 
 /** "'…'" for the shell, whatever the text holds. */
@@ -335,6 +375,11 @@ export function correrComoMensajero(es: Partial<EntradaSalida> = {}): void {
   };
 
   const pasar = (mensaje: Record<string, unknown>) => {
+    const linea = lineaDePeticion(mensaje, origen);
+    if (linea === null) {
+      responder(mal("demasiado_grande"));
+      return;
+    }
     const ruta = tuberia();
     const motivo = sinTuberia(ruta);
     if (motivo) {
@@ -348,7 +393,7 @@ export function correrComoMensajero(es: Partial<EntradaSalida> = {}): void {
     const s = connect(ruta);
     s.on("connect", () => {
       conectado = true;
-      s.write(`${JSON.stringify({ ...mensaje, _origen: origen })}\n`);
+      s.write(linea);
       espera = setTimeout(() => {
         s.destroy();
         responder(mal("sin_respuesta"));
@@ -367,7 +412,10 @@ export function correrComoMensajero(es: Partial<EntradaSalida> = {}): void {
       s.end();
       let respuesta: unknown;
       try {
-        respuesta = JSON.parse(Buffer.concat(trozos).toString("utf8").trim());
+        const texto = Buffer.concat(trozos).toString("utf8").trim();
+        // framing it walks it: an answer too deep for that would leave the browser without a reply
+        if (!dentroDeLaProfundidad(texto, PROFUNDIDAD_MAXIMA)) throw new Error("anida demasiado");
+        respuesta = JSON.parse(texto);
       } catch {
         respuesta = mal("sin_respuesta");
       }

@@ -433,7 +433,8 @@ const ORDENES_PROPIAS: Record<string, Orden> = {
     const cambios = registro(datos) ?? {};
     // a change that does not fit the settings is refused whole, before anything is merged
     if (!ajustes.cabe(cambios)) return mal("mal_formado");
-    return bien({ ajustes: ajustes.guardar(cambios) });
+    ajustes.guardar(cambios);
+    return bien({ ajustes: ajustes.paraElMarco() });
   },
   [ORDEN.abrirDescarga]: (datos) => {
     const d = descarga(datos);

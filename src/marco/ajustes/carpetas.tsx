@@ -1,7 +1,7 @@
 // The settings section "Carpetas vigiladas": the folders of this computer, adding one for a type, and
 // scanning a sheet straight into the inbox (Windows, or Linux with SANE).
 
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { Boton, Fila, Lista, Nota, Tarjeta } from "../controles.tsx";
 import { ORDEN } from "../ordenes.ts";
 import { type Contestacion, useOrden } from "../programa.ts";
@@ -51,15 +51,30 @@ export function SeccionCarpetas({ foto }: PropsDeSeccion) {
   // Windows scans with its own dialog; Linux with SANE when the program found it
   const conEscaner = foto.plataforma === "win32" || foto.carpetas?.escaner === true;
 
-  const anadir = async () => {
+  // one request of each at a time: a second press while the first waits would open a second
+  // dialog or scan a second sheet; the ref holds even before the disabled button is drawn
+  const [pendientes, ponerPendientes] = useState({ anadir: false, escanear: false });
+  const enCurso = useRef({ anadir: false, escanear: false });
+  const unaALaVez = (cual: "anadir" | "escanear", hacer: () => Promise<void>) => async () => {
+    if (enCurso.current[cual]) return;
+    enCurso.current[cual] = true;
+    ponerPendientes((p) => ({ ...p, [cual]: true }));
+    try {
+      await hacer();
+    } finally {
+      enCurso.current[cual] = false;
+      ponerPendientes((p) => ({ ...p, [cual]: false }));
+    }
+  };
+  const anadir = unaALaVez("anadir", async () => {
     const r = await orden(ORDEN.anadirCarpeta, tipo);
     ponerMensaje(r.ok ? "Carpeta vigilada." : mensajeDeError(r));
-  };
-  const escanear = async () => {
+  });
+  const escanear = unaALaVez("escanear", async () => {
     ponerMensaje("Escaneando…");
     const r = await orden(ORDEN.escanear);
     ponerMensaje(r.ok ? "Hoja escaneada: ya está en la Bandeja." : mensajeDeError(r));
-  };
+  });
 
   return (
     <div className="seccion">
@@ -98,7 +113,7 @@ export function SeccionCarpetas({ foto }: PropsDeSeccion) {
             opciones={TIPOS.map(([valor, texto]) => ({ valor, texto }))}
             alCambiar={ponerTipo}
           />
-          <Boton clase="principal" disabled={!empresa} onClick={() => void anadir()}>
+          <Boton clase="principal" disabled={!empresa || pendientes.anadir} onClick={() => void anadir()}>
             Elegir carpeta
           </Boton>
         </Fila>
@@ -109,7 +124,7 @@ export function SeccionCarpetas({ foto }: PropsDeSeccion) {
             titulo="Escanear una hoja"
             detalle="Usa el escáner de este ordenador. La hoja llega a la Bandeja."
           >
-            <Boton disabled={!empresa} onClick={() => void escanear()}>
+            <Boton disabled={!empresa || pendientes.escanear} onClick={() => void escanear()}>
               Escanear
             </Boton>
           </Fila>

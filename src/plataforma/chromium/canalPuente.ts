@@ -18,6 +18,7 @@ import {
   guionDeLaPagina,
   guionDelMundo,
   MUNDO,
+  marcaDelCanal,
   RECEPTOR,
   SEPARADOR,
 } from "./mundoPuente.ts";
@@ -93,13 +94,14 @@ export async function abrirCanalPuente(
   recorrer(arbol.frameTree);
   await sesion.send("Runtime.enable");
   await sesion.send("Runtime.addBinding", { name: ENLACE, executionContextName: MUNDO });
+  const marca = marcaDelCanal();
   await sesion.send("Page.addScriptToEvaluateOnNewDocument", {
-    source: guionDelMundo(),
+    source: guionDelMundo(marca),
     worldName: MUNDO,
     runImmediately: true,
   });
   await sesion.send("Page.addScriptToEvaluateOnNewDocument", {
-    source: guionDeLaPagina(guion),
+    source: guionDeLaPagina(guion, marca),
     runImmediately: true,
   });
 

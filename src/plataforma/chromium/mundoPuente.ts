@@ -1,8 +1,12 @@
 // The two document-start scripts of the bridge. The binding lives only in an isolated world of the
 // page, which the page's scripts cannot reach; the page's own world gets the bridge script with a
-// transport that speaks to that world through events of secret names, made with functions taken
-// before any of the page's scripts ran. A document whose bridge script exposed nothing (a payment
-// page, a frame) never hears a program message, and its scripts hold no way to send one.
+// transport that speaks to that world over a comment node that the two scripts hand each other at
+// document start and that is in no document after: the page's scripts can neither listen on it nor
+// dispatch to it, and no event of it is current while any of the page's code runs (its getters run
+// before the data is handed over, its listeners after the event is over). Every function the
+// transport uses was taken before any of the page's scripts ran. A document whose bridge script
+// exposed nothing (a payment page, a frame) never hears a program message, and its scripts hold no
+// way to send one.
 
 import { randomBytes } from "node:crypto";
 import { LIMITES_SOBRE } from "../sobre.ts";
@@ -12,8 +16,9 @@ const nombre = () => `__z${randomBytes(8).toString("hex")}`;
 export const MUNDO = `zelvio-puente-${randomBytes(4).toString("hex")}`;
 export const ENLACE = nombre();
 export const RECEPTOR = nombre();
-const AL_MUNDO = nombre();
-const A_LA_PAGINA = nombre();
+/** The events of the channel node, one type each way: no secret, only the two scripts hold the node. */
+const AL_MUNDO = "al-mundo";
+const A_LA_PAGINA = "a-la-pagina";
 
 /** Bytes up to this many go inside the message; more go by a faster road of their own. */
 export const EN_LINEA = 256 * 1024;
@@ -24,12 +29,18 @@ export const MENSAJES_POR_SEGUNDO = 500;
 /** Separates the parts of a message: never in JSON text nor in base64. */
 export const SEPARADOR = "\u0001";
 
-const constantes = () =>
+/** The text of the comment that carries the channel from one script to the other; one per page. */
+export function marcaDelCanal(): string {
+  return `zelvio-${randomBytes(12).toString("hex")}`;
+}
+
+const constantes = (marca: string) =>
   JSON.stringify({
     ENLACE,
     RECEPTOR,
     AL_MUNDO,
     A_LA_PAGINA,
+    MARCA: marca,
     EN_LINEA,
     EN_VUELO,
     MENSAJES_POR_SEGUNDO,
@@ -37,14 +48,27 @@ const constantes = () =>
     L: LIMITES_SOBRE,
   });
 
+// Both scripts run at document start, one after the other and before any of the page's: the first
+// puts the node into the document, the second takes it out again.
+const TOMAR_EL_NODO = `let nodo = null;
+let tomado = false;
+const hijos = document.childNodes;
+for (let i = 0; i < hijos.length; i++) {
+  const h = hijos[i];
+  if (h.nodeType === 8 && h.data === K.MARCA) { nodo = h; break; }
+}
+if (nodo) { document.removeChild(nodo); tomado = true; }
+else { nodo = document.createComment(K.MARCA); document.appendChild(nodo); }`;
+
 /** The isolated world's script: the binding, the checks on what leaves, the receiver of the program. */
-export function guionDelMundo(): string {
+export function guionDelMundo(marca: string): string {
   return `(() => {
 "use strict";
-const K = ${constantes()};
+const K = ${constantes(marca)};
 const enlace = globalThis[K.ENLACE];
 if (typeof enlace !== "function") return;
 try { delete globalThis[K.ENLACE]; } catch {}
+${TOMAR_EL_NODO}
 const MALO = {};
 const aBase64 = (u) => {
   if (typeof u.toBase64 === "function") return u.toBase64();
@@ -121,7 +145,7 @@ const abrir = (texto, huecos, bytes) => {
   }
   return valor;
 };
-const aLaPagina = (detail) => { window.dispatchEvent(new CustomEvent(K.A_LA_PAGINA, { detail })); };
+const aLaPagina = (detail) => { nodo.dispatchEvent(new CustomEvent(K.A_LA_PAGINA, { detail })); };
 let recibe = false;
 let siguiente = 0;
 let enVuelo = 0;
@@ -153,11 +177,10 @@ const cabe = () => {
   if (ahora !== segundo) { segundo = ahora; enElSegundo = 0; }
   return ++enElSegundo <= K.MENSAJES_POR_SEGUNDO;
 };
-window.addEventListener(K.AL_MUNDO, (e) => {
+nodo.addEventListener(K.AL_MUNDO, (e) => {
   const d = e.detail;
-  // what cannot be copied across (a function, a page object) never leaves the page
+  // what cannot be copied across never leaves the page
   if (d === null || typeof d !== "object") return aLaPagina({ t: "malo" });
-  if (d.t === "hola") return aLaPagina({ t: "hola" });
   if (d.t === "recibe") { recibe = true; return; }
   if (d.t === "m") {
     if (!cabe()) return;
@@ -186,7 +209,8 @@ const recibir = (tipo, k, canal, huecos, texto, bytes) => {
 };
 const tomar = (k) => { const b = bloques.get(k); bloques.delete(k); return b; };
 Object.defineProperty(globalThis, K.RECEPTOR, { value: Object.freeze({ recibir, tomar }) });
-aLaPagina({ t: "hola" });
+// the page's world ran first and waits for this world
+if (tomado) aLaPagina({ t: "hola" });
 })();`;
 }
 
@@ -194,36 +218,45 @@ aLaPagina({ t: "hola" });
  * The page's own world: the bridge script, given a transport whose every function was taken before
  * the page's scripts ran. `exponer` is how the bridge script hands the page its one object.
  */
-export function guionDeLaPagina(guion: string): string {
+export function guionDeLaPagina(guion: string, marca: string): string {
   return `(() => {
 "use strict";
-const K = ${constantes()};
+const K = ${constantes(marca)};
 const W = window;
 const aplicar = Reflect.apply;
 const escuchar = EventTarget.prototype.addEventListener;
 const lanzar = EventTarget.prototype.dispatchEvent;
 const Evento = CustomEvent;
 const detalle = Object.getOwnPropertyDescriptor(CustomEvent.prototype, "detail").get;
+const copiar = structuredClone;
+const enMicrotarea = queueMicrotask;
+const propia = Object.hasOwn;
 const crear = Object.create;
 const definir = Object.defineProperty;
 const congelar = Object.freeze;
 const Promesa = Promise;
 const consola = console;
 const avisarError = console.error;
-let listo = false;
+${TOMAR_EL_NODO}
+// the bridge's world ran first when it left the node; otherwise it says when it is there
+let listo = tomado;
 let malo = false;
 let n = 0;
 // objects without a prototype: a setter the page puts on Array.prototype sees nothing of them
 const cola = crear(null);
 let enCola = 0;
+const entrantes = crear(null);
+let desde = 0;
+let hasta = 0;
 const esperando = crear(null);
 const oyentes = crear(null);
 let cuantos = 0;
+const campo = (d, k) => (aplicar(propia, null, [d, k]) ? d[k] : undefined);
 const alMundo = (d) => {
   const o = crear(null);
   o.detail = d;
   malo = false;
-  aplicar(lanzar, W, [new Evento(K.AL_MUNDO, o)]);
+  aplicar(lanzar, nodo, [new Evento(K.AL_MUNDO, o)]);
   return !malo;
 };
 const responder = (k, v) => {
@@ -233,59 +266,94 @@ const responder = (k, v) => {
   fn(v);
 };
 const MAL_FORMADO = () => ({ ok: false, error: "mal_formado" });
-const mandar = (d) => {
+// the page's data is copied here, before the event: a getter of the page runs while none is current
+const mandar = (m) => {
+  let d;
+  try {
+    d = copiar(m);
+  } catch {
+    return false;
+  }
   if (!listo) {
     cola[enCola++] = d;
     return true;
   }
   return alMundo(d);
 };
-aplicar(escuchar, W, [
+const atender = (d) => {
+  const t = campo(d, "t");
+  if (t === "hola") {
+    if (listo) return;
+    listo = true;
+    for (let i = 0; i < enCola; i++) {
+      const m = cola[i];
+      cola[i] = undefined;
+      if (!alMundo(m) && campo(m, "t") === "q") responder(campo(m, "n"), MAL_FORMADO());
+    }
+    enCola = 0;
+  } else if (t === "r") responder(campo(d, "n"), campo(d, "v"));
+  else if (t === "e") {
+    const ahora = crear(null);
+    const hay = cuantos;
+    for (let i = 0; i < hay; i++) ahora[i] = oyentes[i];
+    for (let i = 0; i < hay; i++) {
+      try {
+        ahora[i](campo(d, "c"), campo(d, "d"));
+      } catch (error) {
+        aplicar(avisarError, consola, [error]);
+      }
+    }
+  }
+};
+// what arrives is handled once the event is over, so no code of the page ever runs inside it
+const atenderTodo = () => {
+  while (desde < hasta) {
+    const d = entrantes[desde];
+    delete entrantes[desde++];
+    atender(d);
+  }
+  desde = 0;
+  hasta = 0;
+};
+aplicar(escuchar, nodo, [
   K.A_LA_PAGINA,
   (e) => {
     const d = aplicar(detalle, e, []);
     if (d === null || typeof d !== "object") return;
-    const t = d.t;
-    if (t === "malo") malo = true;
-    else if (t === "hola") {
-      if (listo) return;
-      listo = true;
-      for (let i = 0; i < enCola; i++) {
-        const m = cola[i];
-        cola[i] = undefined;
-        if (!alMundo(m) && m.t === "q") responder(m.n, MAL_FORMADO());
-      }
-      enCola = 0;
-    } else if (t === "r") responder(d.n, d.v);
-    else if (t === "e") {
-      const ahora = crear(null);
-      const hay = cuantos;
-      for (let i = 0; i < hay; i++) ahora[i] = oyentes[i];
-      for (let i = 0; i < hay; i++) {
-        try {
-          ahora[i](d.c, d.d);
-        } catch (error) {
-          aplicar(avisarError, consola, [error]);
-        }
-      }
+    if (campo(d, "t") === "malo") {
+      malo = true;
+      return;
     }
+    if (desde === hasta) aplicar(enMicrotarea, W, [atenderTodo]);
+    entrantes[hasta++] = d;
   },
 ]);
 const transporte = congelar({
   enviar(canal, datos) {
-    mandar({ t: "m", c: canal, d: datos });
+    const m = crear(null);
+    m.t = "m";
+    m.c = canal;
+    m.d = datos;
+    mandar(m);
   },
   invocar(canal, datos) {
     return new Promesa((ok) => {
       const k = ++n;
       esperando[k] = ok;
-      if (!mandar({ t: "q", n: k, c: canal, d: datos })) responder(k, MAL_FORMADO());
+      const m = crear(null);
+      m.t = "q";
+      m.n = k;
+      m.c = canal;
+      m.d = datos;
+      if (!mandar(m)) responder(k, MAL_FORMADO());
     });
   },
   alRecibir(fn) {
     if (typeof fn !== "function") return () => {};
     oyentes[cuantos++] = fn;
-    mandar({ t: "recibe" });
+    const m = crear(null);
+    m.t = "recibe";
+    mandar(m);
     return () => {
       for (let i = 0; i < cuantos; i++) {
         if (oyentes[i] !== fn) continue;
@@ -299,7 +367,6 @@ const transporte = congelar({
     definir(W, nombre, { value: objeto, enumerable: false, configurable: false, writable: false });
   },
 });
-alMundo({ t: "hola" });
 (${guion})(transporte);
 })();`;
 }

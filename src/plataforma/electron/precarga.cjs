@@ -1,10 +1,20 @@
 // The bridge's preload, in the isolated world of every top frame of the program's pages (sandboxed:
 // only `electron`'s renderer modules). The page's bridge script, if the program attached one, is
-// asked for by name of this frame; a document without one holds no way to reach the program.
+// asked for by name of this frame; a document without one holds no way to reach the program. The
+// build writes the three bridge scripts into this file, so the one chosen runs as code of the file
+// itself: nothing is evaluated from a text, which a page's content security policy could forbid.
 const { contextBridge, ipcRenderer } = require("electron");
 
-const guion = ipcRenderer.sendSync("zelvio:puente:guion");
-if (typeof guion === "string") {
+/** Each bridge script by its name, as the build puts them below; none in the sources. */
+const GUIONES = new Map();
+// @guiones-del-puente
+
+const eleccion = ipcRenderer.sendSync("zelvio:puente:guion");
+const puente =
+  eleccion !== null && typeof eleccion === "object" && typeof eleccion.nombre === "string"
+    ? GUIONES.get(eleccion.nombre)
+    : undefined;
+if (typeof puente === "function") {
   const oyentes = [];
   ipcRenderer.on("zelvio:puente:programa", (_evento, canal, datos) => {
     for (const fn of oyentes.slice()) {
@@ -23,6 +33,5 @@ if (typeof guion === "string") {
     },
     exponer: (nombre, objeto) => contextBridge.exposeInMainWorld(nombre, objeto),
   });
-  // the program's own script text, from its own files: the same function every host runs
-  new Function(`return ${guion}`)()(transporte);
+  puente(transporte, typeof eleccion.argumento === "string" ? eleccion.argumento : "");
 }

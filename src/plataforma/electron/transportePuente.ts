@@ -1,7 +1,9 @@
-// The bridge transport over Electron's IPC: the preload asks for its page's bridge script, messages
-// and questions come back through `ipcMain`, and the sender is read from the event's frame.
+// The bridge transport over Electron's IPC: the preload asks which of the bridge scripts it carries
+// its page runs, messages and questions come back through `ipcMain`, and the sender is read from
+// the event's frame.
 
 import { type IpcMainEvent, type IpcMainInvokeEvent, ipcMain } from "electron";
+import { eleccionDe } from "../../precarga/guiones.ts";
 import { porElPuente, SobreMalFormado } from "../sobre.ts";
 import type { Emisor, Receptor, ServicioTransportePuente } from "../transportePuente.ts";
 import { PAGINAS, type PaginaElectron } from "./paginas.ts";
@@ -27,7 +29,7 @@ export function crearTransportePuente(): ServicioTransportePuente {
   let receptor: Receptor | null = null;
   ipcMain.on(CANALES.guion, (e) => {
     const pagina = PAGINAS.get(e.sender.id);
-    e.returnValue = pagina && e.senderFrame === e.sender.mainFrame ? pagina.puente : null;
+    e.returnValue = pagina?.puente && e.senderFrame === e.sender.mainFrame ? eleccionDe(pagina.puente) : null;
   });
   ipcMain.on(CANALES.mensaje, (e, canal: unknown, datos: unknown) => {
     const emisor = emisorDe(e);
@@ -63,8 +65,11 @@ export function crearTransportePuente(): ServicioTransportePuente {
       receptor = r;
     },
     adjuntar(pagina, guion) {
-      // the preload of every later document asks for it; a document already loaded gets it on reload
-      (pagina as PaginaElectron).puente = guion;
+      // the preload of every later document asks for it; a document already loaded gets it on reload.
+      // Only the bridge scripts the preload carries can run: any other text leaves the page without one
+      const conocido = eleccionDe(guion) !== null;
+      if (!conocido) console.error("[puente] la página se queda sin puente: su guion no es de la precarga");
+      (pagina as PaginaElectron).puente = conocido ? guion : null;
     },
     enviar(pagina, canal, datos) {
       const p = pagina as PaginaElectron;

@@ -96,7 +96,9 @@ export function leerFeed(texto: string, carpeta: string): FeedLeido {
       (f) => typeof f.url === "string" && ES_PAQUETE_LINUX.test(sinConsulta(f.url)),
     );
     if (linux) archivo = archivoDe(linux, carpeta, true);
-    else if (typeof datos.path === "string") archivo = archivoDe(datos, carpeta, false);
+    // beside a list of files, the top-level file is one more entry of it, and held to the same rules
+    else if (typeof datos.path === "string" && ES_PAQUETE_LINUX.test(sinConsulta(datos.path)))
+      archivo = archivoDe(datos, carpeta, true);
     else return { ok: false, motivo: "el feed no trae el paquete de Linux" };
   } else if (datos.path !== undefined) {
     // the older form: one file named at the top
