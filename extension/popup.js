@@ -76,8 +76,25 @@ async function leerPagina(pestana) {
   return enLaPestana(pestana, zelvioLeerPagina);
 }
 
+/**
+ * The watch in every frame of the tab that the extension may reach, each with its shadow roots,
+ * closed ones included (the browser's own API opens them): a card field in any frame makes the page
+ * a payment page. A frame that gives no answer is a page not seen, and nothing is read from it.
+ */
 async function vigilarPagina(pestana) {
-  return enLaPestana(pestana, zelvioVigilarPagina);
+  const resultados = await chrome.scripting.executeScript({
+    target: { tabId: pestana.id, allFrames: true },
+    func: zelvioVigilarPagina,
+  });
+  const visto = { clave: false, pago: false, entero: resultados.length > 0 };
+  for (const { result } of resultados) {
+    if (!result || typeof result !== "object") visto.entero = false;
+    else {
+      if (result.pago === true) visto.pago = true;
+      if (result.clave === true) visto.clave = true;
+    }
+  }
+  return visto;
 }
 
 /** File-name form of a name, as the program writes it. */
@@ -130,8 +147,9 @@ async function capturar(pestana) {
 /** The hand-over's message: a capture always, and unless `soloCaptura`, the tables and the text. */
 async function prepararEntrega(pestana, soloCaptura) {
   const vigilancia = await vigilarPagina(pestana);
-  if (vigilancia?.pago) return { error: "pagina_de_pago" };
-  if (vigilancia?.clave) return { error: "pagina_de_clave" };
+  if (vigilancia.pago) return { error: "pagina_de_pago" };
+  if (vigilancia.clave) return { error: "pagina_de_clave" };
+  if (!vigilancia.entero) return { error: "fallo" };
   const captura = await capturar(pestana);
   // A read that fails counts as nothing read; the capture still goes.
   const lectura = soloCaptura ? null : await leerPagina(pestana).catch(() => null);

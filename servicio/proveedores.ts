@@ -17,7 +17,26 @@ export const HOSTS = {
   fabricante: "fabricante.localhost",
   vetada: "vetada.localhost",
   fuera: "otra-web.localhost",
+  /** a card and sign-in frame of another site that is none of the known payment providers */
+  cobros: "cobros.localhost",
 } as const;
+/** The last one appears this long after its page has loaded. */
+export const ESPERA_CAMPO_TARDIO = 3000;
+/**
+ * Pages of the shop where a password or card field sits out of the top document's plain sight: in
+ * frames of this and other sites, in open and closed shadow roots, or added later.
+ */
+export const PAGINAS_ESCONDIDAS = {
+  "/escondida/marco-propio": "clave",
+  "/escondida/marco-ajeno": "clave",
+  "/escondida/sombra-abierta": "clave",
+  "/escondida/sombra-cerrada": "clave",
+  "/escondida/sombra-tarjeta": "pago",
+  "/escondida/tarjeta-ajena": "pago",
+  "/escondida/pan": "pago",
+  "/escondida/tardia": "clave",
+} as const;
+const TARJETA_DE_PRUEBA = "4111 1111 1111 1111";
 /** Sites for the assistant's own steps, each searching in its own way. */
 export const HOSTS_PASOS = {
   /** only through the form: Enter is kept from submitting */
@@ -277,7 +296,47 @@ ${tablaDe([CABEZA_ARTICULOS, ...ARTICULOS])}`,
     case "/marco":
       if (host !== HOSTS.pagos) break;
       return pagina("Tarjeta", `<input name="cvc" autocomplete="cc-csc" placeholder="CVC">`);
+    case "/escondida/clave":
+      return pagina("Entrar", `<label>Clave <input type="password" name="clave"></label>`);
   }
+  if (ruta in PAGINAS_ESCONDIDAS) return escondida(s, ruta, menu);
+  return pagina("No encontrado", "<h1>No encontrado</h1>");
+}
+
+/** Fills a shadow root of `#anfitrion` after `espera` ms (0: at once). */
+function sombra(modo: "open" | "closed", contenido: string, espera = 0): string {
+  const llenar = `document.getElementById("anfitrion").attachShadow({ mode: "${modo}" }).innerHTML = ${JSON.stringify(contenido)};`;
+  return `<div id="anfitrion"></div><script>${espera ? `setTimeout(() => { ${llenar} }, ${espera});` : llenar}</script>`;
+}
+
+function escondida(s: Servicio, ruta: string, menu: string): Respuesta {
+  const cobros = (r: string) => esc(direccion(s, HOSTS.cobros, r));
+  const marco = (src: string) => `<iframe title="Marco" src="${src}" width="360" height="90"></iframe>`;
+  const tarjeta = `<label>Número <input name="numero" autocomplete="cc-number" value="${TARJETA_DE_PRUEBA}"></label>`;
+  const cuerpos: Record<string, string> = {
+    "/escondida/marco-propio": marco("/escondida/clave"),
+    "/escondida/marco-ajeno": marco(cobros("/clave")),
+    "/escondida/sombra-abierta": sombra("open", '<input type="password" name="clave">'),
+    "/escondida/sombra-cerrada": sombra("closed", '<div><input type="password" name="clave"></div>'),
+    "/escondida/sombra-tarjeta": sombra("open", tarjeta),
+    "/escondida/tarjeta-ajena": marco(cobros("/tarjeta")),
+    "/escondida/pan": `<form><label>Número <input name="pan" value="${TARJETA_DE_PRUEBA}"></label></form>`,
+    "/escondida/tardia": sombra("closed", '<input type="password" name="clave">', ESPERA_CAMPO_TARDIO),
+  };
+  return pagina(
+    "Tu cuenta · Recambios Pérez",
+    `<h1>Tu cuenta</h1>${menu}<p>Precios para clientes registrados.</p>${cuerpos[ruta]}`,
+  );
+}
+
+/** The card and sign-in frames of a site that is no known payment provider. */
+function cobros(ruta: string): Respuesta {
+  if (ruta === "/tarjeta")
+    return pagina(
+      "Pago seguro",
+      `<label>Número <input name="numero" autocomplete="cc-number" value="${TARJETA_DE_PRUEBA}"></label>`,
+    );
+  if (ruta === "/clave") return pagina("Entrar", `<label>Clave <input type="password" name="clave"></label>`);
   return pagina("No encontrado", "<h1>No encontrado</h1>");
 }
 
@@ -317,5 +376,6 @@ export function atenderProveedor(
     );
   if (host === HOSTS.fuera)
     return pagina("Foro de mecánicos", `<h1>Foro de mecánicos</h1><p>Una web que no es de la lista.</p>`);
+  if (host === HOSTS.cobros) return cobros(ruta);
   return null;
 }

@@ -7,12 +7,13 @@ import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import ExcelJS from "exceljs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ARTICULOS, HOSTS } from "../servicio/proveedores.ts";
+import { ARTICULOS, ESPERA_CAMPO_TARDIO, HOSTS, PAGINAS_ESCONDIDAS } from "../servicio/proveedores.ts";
 import type { PaginaChromium } from "../src/plataforma/chromium/paginas.ts";
 import { arrancarProgramaReal, hasta, type ProgramaReal } from "./apoyo/e2e.ts";
 
 let p: ProgramaReal;
 let navegador: typeof import("../src/principal/navegador.ts");
+let velkaWeb: typeof import("../src/principal/velkaWeb.ts");
 let ORDEN: typeof import("../src/marco/ordenes.ts").ORDEN;
 const SLUG = "talleres-nunez";
 
@@ -36,6 +37,14 @@ const pulsar = (id: string) =>
 const orden = (nombre: string, datos?: unknown) =>
   navegador.ORDENES_DEL_NAVEGADOR[nombre](datos) as Promise<{ ok: boolean; error?: string }>;
 
+function registroDeVelka(): unknown[] {
+  try {
+    return JSON.parse(readFileSync(join(p.perfil, "velka-registro.json"), "utf8"));
+  } catch {
+    return [];
+  }
+}
+
 async function cargada(url: string) {
   await hasta(() => vista()?.pagina.url === url && !vista()?.pagina.cargando, 20_000, `la carga de ${url}`);
 }
@@ -48,6 +57,7 @@ async function ir(url: string) {
 beforeAll(async () => {
   p = await arrancarProgramaReal();
   navegador = await import("../src/principal/navegador.ts");
+  velkaWeb = await import("../src/principal/velkaWeb.ts");
   ORDEN = (await import("../src/marco/ordenes.ts")).ORDEN;
 }, 60_000);
 afterAll(async () => {
@@ -107,6 +117,36 @@ describe.sequential("VELKA's browser", () => {
     expect(n().error).toBe("pagina_de_pago");
     expect(p.servicio.controles.adjuntos({ slug: SLUG })).toEqual([]);
   }, 60_000);
+
+  it.each(Object.entries(PAGINAS_ESCONDIDAS))(
+    "%s: the field out of the top document's sight warns within a watch tick; both buttons, the check before reading and a step refuse",
+    async (ruta, aviso) => {
+      const e = p.estado.estado.empresa!;
+      p.ajustes.guardar({ velka: { webs: { [`${e.orgId}:${e.usuario.id}`]: true } } });
+      p.ventana.irA("navegador");
+      await ir(web(HOSTS.tienda, ruta));
+      // the page's field exists from its load on (or from a moment after it); the next tick sees it
+      const desde = ruta.endsWith("/tardia") ? ESPERA_CAMPO_TARDIO : 0;
+      await hasta(
+        () => n().aviso === aviso,
+        desde + navegador.INTERVALO_VIGILAR + navegador.ESPERA_VIGILAR + 1000,
+        `el aviso de ${aviso}`,
+      );
+      const error = aviso === "pago" ? "pagina_de_pago" : "pagina_de_clave";
+      expect(await orden(ORDEN.pasarAVelka)).toEqual({ ok: false, error });
+      expect(await orden(ORDEN.capturaAVelka)).toEqual({ ok: false, error });
+      // as if the last tick had missed it: the check right before reading sees the same
+      p.estado.cambiar("navegador", { aviso: null });
+      expect(await navegador.pasarAVelka(true)).toEqual({ ok: false, error });
+      expect(n().aviso).toBe(aviso);
+      expect(await velkaWeb.velkaEnLaWeb({ accion: "leer", web_id: "w-recambios" })).toEqual({
+        ok: false,
+        error: aviso === "pago" ? "pagina_de_pago" : "pide_entrar",
+      });
+      expect(p.servicio.controles.adjuntos({ slug: SLUG })).toEqual([]);
+    },
+    60_000,
+  );
 
   it("on the tables page the hand-over delivers a JPEG, a CSV of the same cells and the text; the VELKA pane shows them; the log lists it", async () => {
     await ir(web(HOSTS.tienda, "/ofertas"));
@@ -189,6 +229,40 @@ describe.sequential("VELKA's browser", () => {
     expect(p.estado.estado.pestana).toBe("navegador");
     p.servicio.controles.apagarVelka({ slug: SLUG, si: false });
   }, 30_000);
+
+  it("a step whose load a hop takes off the site answers fallo, never the page shown before", async () => {
+    await ir(web(HOSTS.tienda, "/"));
+    const lista = n().webs as Array<Record<string, unknown>>;
+    // the learned search address of the shop, as the panel would hand it over, leads off the site
+    navegador.recibirWebs({
+      webs: lista.map((w) =>
+        w.id === "w-recambios" ? { ...w, buscar_url: web(HOSTS.tienda, "/a-otra-web?q={q}") } : w,
+      ),
+      puedeEditar: true,
+    });
+    const antes = registroDeVelka().length;
+    try {
+      expect(
+        await velkaWeb.velkaEnLaWeb({ accion: "buscar", web_id: "w-recambios", texto: "filtro" }),
+      ).toEqual({ ok: false, error: "fallo" });
+      expect(n().fuera).toBe(web(HOSTS.fuera, "/entrar"));
+      // the link that the home page lists, opened by the assistant, goes the same way
+      expect((await velkaWeb.velkaEnLaWeb({ accion: "leer", web_id: "w-recambios" })).ok).toBe(true);
+      await orden(ORDEN.cerrarFueraDeLaWeb);
+      expect(
+        await velkaWeb.velkaEnLaWeb({
+          accion: "abrir",
+          web_id: "w-recambios",
+          enlace: web(HOSTS.tienda, "/a-otra-web"),
+        }),
+      ).toEqual({ ok: false, error: "fallo" });
+      expect(n().fuera).toBe(web(HOSTS.fuera, "/entrar"));
+      expect(registroDeVelka()).toHaveLength(antes + 1);
+    } finally {
+      navegador.recibirWebs({ webs: lista, puedeEditar: true });
+      await orden(ORDEN.cerrarFueraDeLaWeb);
+    }
+  }, 90_000);
 
   it("leaving the company closes the view and empties the list", async () => {
     const pagina = vista()!.pagina;

@@ -430,6 +430,39 @@ describe("the electron host's own mappings", () => {
     for (const id of ids) expect(id).toBeGreaterThanOrEqual(1000);
   });
 
+  it("a script in every frame: the top one in its named world, the others through their frames; a silent one is not seen", async () => {
+    const p = host.ventanas.crear({ ancho: 10, alto: 10 }).pagina;
+    const c = contenido(p);
+    const arriba = c.mainFrame as unknown as Record<string, unknown>;
+    arriba.url = "https://www.recambios.es/";
+    const hija = { url: "https://pagos.otra.com/", executeJavaScript: vi.fn(async () => ({ pago: true })) };
+    arriba.framesInSubtree = [arriba, hija];
+    c.executeJavaScriptInIsolatedWorld.mockResolvedValueOnce({ pago: false } as never);
+    expect(await p.ejecutarEnCadaMarco("lectura", "(function (r) { return r; })", 1000)).toEqual([
+      { url: "https://www.recambios.es/", principal: true, visto: true, valor: { pago: false } },
+      { url: "https://pagos.otra.com/", principal: false, visto: true, valor: { pago: true } },
+    ]);
+    const [[mundo, [{ code }]]] = c.executeJavaScriptInIsolatedWorld.mock.calls.slice(-1) as [
+      [number, [{ code: string }]],
+    ];
+    expect(mundo).toBeGreaterThanOrEqual(1000);
+    expect(code).toBe("((function (r) { return r; }))([])");
+    expect(hija.executeJavaScript).toHaveBeenCalledWith(code);
+    vi.useFakeTimers();
+    try {
+      hija.executeJavaScript.mockReturnValueOnce(new Promise(() => {}));
+      c.executeJavaScriptInIsolatedWorld.mockResolvedValueOnce(1 as never);
+      const run = p.ejecutarEnCadaMarco("lectura", "(function () { return 1; })", 1000);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await run).toEqual([
+        { url: "https://www.recambios.es/", principal: true, visto: true, valor: 1 },
+        { url: "https://pagos.otra.com/", principal: false, visto: false, valor: undefined },
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("the bridge script goes only to the top frame of a page that has one; the program speaks only to those", () => {
     const p = host.ventanas.crear({ ancho: 10, alto: 10 }).pagina;
     const pedir = (marco?: MarcoFalso) => {

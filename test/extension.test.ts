@@ -252,6 +252,37 @@ describe("the unpacked extension in Chromium", () => {
     await proveedor.evaluate(() => document.querySelector('input[type="password"]')?.remove());
   });
 
+  it.each([
+    [
+      "a password field in a closed shadow root",
+      `const r = document.createElement("div"); document.body.append(r);
+       r.attachShadow({ mode: "closed" }).innerHTML = '<input type="password">';`,
+      "pagina_de_clave",
+    ],
+    [
+      "a card field in a frame of the page",
+      `const f = document.createElement("iframe"); document.body.append(f);
+       f.contentDocument.body.innerHTML = '<label>Número de tarjeta <input value="4111 1111 1111 1111"></label>';`,
+      "pagina_de_pago",
+    ],
+  ])("sends nothing with %s", async (_, codigo, error) => {
+    const nuevos = await proveedor.evaluate((c) => {
+      const antes = document.body.children.length;
+      new Function(c)();
+      return document.body.children.length - antes;
+    }, codigo);
+    const antes = await popup.evaluate(
+      () => (globalThis as unknown as { enviados: unknown[] }).enviados.length,
+    );
+    expect(await popup.evaluate((p) => pasar(false, p), pestana)).toEqual({ ok: false, error });
+    expect(
+      await popup.evaluate(() => (globalThis as unknown as { enviados: unknown[] }).enviados.length),
+    ).toBe(antes);
+    await proveedor.evaluate((n) => {
+      for (let i = 0; i < n; i++) document.body.lastElementChild?.remove();
+    }, nuevos);
+  });
+
   it("says in Spanish that the program could not be reached while there is no native host", async () => {
     await popup.reload();
     await expect.poll(() => popup.textContent("#conexion")).toBe("No se ha podido contactar con el programa");

@@ -88,6 +88,70 @@ describe("watch: password and card fields in view", () => {
       { clave: false, pago: false },
     ],
     ["both", '<input type="password"><input name="cvv">', { clave: true, pago: true }],
+    ["a card number named pan", '<input name="pan">', { clave: false, pago: true }],
+    ["pan as one word of a name", '<input name="card[pan]">', { clave: false, pago: true }],
+    [
+      "cc- as a later autocomplete token",
+      '<input autocomplete="billing cc-exp">',
+      { clave: false, pago: true },
+    ],
+    [
+      "an expiry month by its name",
+      '<select name="exp_month"><option>01</option></select>',
+      { clave: false, pago: true },
+    ],
+    ["an expiry by its id", '<input id="fechaCaducidad">', { clave: false, pago: true }],
+    [
+      "a security code as a password field",
+      '<input type="password" name="cvv">',
+      { clave: true, pago: true },
+    ],
+    [
+      "a card number by its label",
+      '<label>Número de tarjeta <input name="n1"></label>',
+      { clave: false, pago: true },
+    ],
+    ["an English label", '<label for="x">Card number</label><input id="x">', { clave: false, pago: true }],
+    ["an expiry by its placeholder", '<input name="f" placeholder="MM/AA">', { clave: false, pago: true }],
+    [
+      "a security code by its aria-label",
+      '<input aria-label="Código de seguridad">',
+      { clave: false, pago: true },
+    ],
+    [
+      "a label named by aria-labelledby",
+      '<span id="t">Security code</span><input aria-labelledby="t">',
+      { clave: false, pago: true },
+    ],
+    [
+      "a placeholder of four groups of digits",
+      '<input placeholder="1234 1234 1234 1234">',
+      { clave: false, pago: true },
+    ],
+    [
+      "words that only hold the letters of a card name",
+      '<input name="company"><input name="panel"><input name="span"><label>Buscar referencia <input name="q"></label>',
+      { clave: false, pago: false },
+    ],
+    [
+      "a password field in an open shadow root",
+      '<div id="h"></div><script>document.getElementById("h").attachShadow({ mode: "open" }).innerHTML = \'<input type="password">\';</script>',
+      { clave: true, pago: false },
+    ],
+    [
+      "a card field in an open shadow root inside another",
+      `<div id="h"></div><script>
+        const a = document.getElementById("h").attachShadow({ mode: "open" });
+        a.innerHTML = "<p id=d></p>";
+        a.getElementById("d").attachShadow({ mode: "open" }).innerHTML = '<input autocomplete="cc-number">';
+      </script>`,
+      { clave: false, pago: true },
+    ],
+    [
+      "a hidden field in a shadow root",
+      '<div id="h" style="display:none"></div><script>document.getElementById("h").attachShadow({ mode: "open" }).innerHTML = \'<input type="password">\';</script>',
+      { clave: false, pago: false },
+    ],
   ])("%s", async (_caso, html, esperado) => {
     expect(await vigilar(html)).toEqual(esperado);
   });

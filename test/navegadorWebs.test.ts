@@ -219,9 +219,8 @@ describe("the list, the view and its rules", () => {
     await p.darWebs(WEBS);
     await p.orden(p.ORDEN.abrirWeb, "1");
     const pg = p.vista()!.pagina;
-    const VIGILAR = (await import("../src/principal/leerPagina.ts")).VIGILAR;
-    const vigilancias = () =>
-      p.host.llamadas.de(`pagina[${pg.id}].ejecutarEnMundo`).filter((l) => l.args[1] === VIGILAR).length;
+    const VIGILAR = (await import("../src/principal/leerPagina.ts")).VIGILAR_MARCO;
+    const vigilancias = () => p.host.llamadas.de(`pagina[${pg.id}].ejecutarEnCadaMarco`).length;
     pg.resultados.set(VIGILAR, { clave: true, pago: false });
     await vi.advanceTimersByTimeAsync(2500);
     expect(p.n().aviso).toBe("clave");
@@ -242,6 +241,41 @@ describe("the list, the view and its rules", () => {
     pg.resultados.set(VIGILAR, undefined);
     await vi.advanceTimersByTimeAsync(2500);
     expect(p.n().aviso).toBe("clave");
+    // with a frame not seen, what the others show still warns, and nothing is cleared
+    pg.marcos.push({ url: "https://pagos.otra.com/", resultados: new Map(), falla: true });
+    pg.resultados.set(VIGILAR, { clave: false, pago: true });
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(p.n().aviso).toBe("pago");
+    pg.resultados.set(VIGILAR, { clave: false, pago: false });
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(p.n().aviso).toBe("pago");
+  });
+
+  it("a watch that answers after the page has changed does not touch the new page's warning", async () => {
+    const p = await montar();
+    await p.entrar();
+    await p.darWebs(WEBS);
+    await p.orden(p.ORDEN.abrirWeb, "1");
+    const pg = p.vista()!.pagina;
+    const VIGILAR = (await import("../src/principal/leerPagina.ts")).VIGILAR_MARCO;
+    const original = pg.ejecutarEnCadaMarco.bind(pg);
+    let contestar: (v: never) => void = () => {};
+    // the first watch looks at the page before and answers late
+    pg.ejecutarEnCadaMarco = () =>
+      new Promise((ok) => {
+        contestar = ok;
+        pg.ejecutarEnCadaMarco = original;
+      });
+    const tarde = p.navegador.vigilar();
+    pg.disparar.navegada("https://www.recambios.es/pago");
+    pg.resultados.set(VIGILAR, { clave: false, pago: true });
+    await p.navegador.vigilar();
+    expect(p.n().aviso).toBe("pago");
+    contestar([
+      { url: "https://www.recambios.es/", principal: true, valor: { clave: false, pago: false } },
+    ] as never);
+    await tarde;
+    expect(p.n().aviso).toBe("pago");
   });
 
   it("a new list without the open site closes it; leaving the company closes the view and empties the list", async () => {

@@ -26,7 +26,7 @@ async function enUnaWeb(id = "1", url = "https://tienda.recambios.es/ofertas?x=1
   await p.orden(p.ORDEN.abrirWeb, id);
   const pg = p.vista()!.pagina;
   pg.disparar.navegada(url);
-  const { VIGILAR, LEER } = await import("../src/principal/leerPagina.ts");
+  const { VIGILAR_MARCO: VIGILAR, LEER } = await import("../src/principal/leerPagina.ts");
   const leer = (lectura: unknown) => pg.resultados.set(LEER, lectura);
   const vigilar = (v: unknown) => pg.resultados.set(VIGILAR, v);
   vigilar({ clave: false, pago: false });
@@ -143,10 +143,21 @@ describe("handing the browser's page to VELKA", () => {
       { ahora: { clave: true, pago: false } },
       "pagina_de_clave",
     ],
+    [
+      "a card field only in a frame of another site",
+      { marco: { clave: false, pago: true } },
+      "pagina_de_pago",
+    ],
+    ["a password field only in a frame", { marco: { clave: true, pago: false } }, "pagina_de_clave"],
   ])("%s: nothing is taken", async (_, caso, error) => {
     const p = await enUnaWeb();
     if ("aviso" in caso) p.estado.cambiar("navegador", { aviso: caso.aviso as "pago" });
     if ("ahora" in caso) p.vigilar(caso.ahora);
+    if ("marco" in caso)
+      p.pg.marcos.push({
+        url: "https://pagos.otra.com/tarjeta",
+        resultados: new Map([[p.VIGILAR, caso.marco]]),
+      });
     const { r } = await p.pasar(p.ORDEN.pasarAVelka);
     expect(r).toEqual({ ok: false, error });
     expect(p.host.llamadas.de(`pagina[${p.pg.id}].capturar`)).toHaveLength(0);
@@ -167,6 +178,8 @@ describe("handing the browser's page to VELKA", () => {
     pg.disparar.navegada("https://otra.com/");
     expect(await nav.pasarAVelka()).toEqual({ ok: false, error: "sin_web" });
     pg.disparar.navegada("https://vetada.es/");
+    const { VIGILAR_MARCO } = await import("../src/principal/leerPagina.ts");
+    pg.resultados.set(VIGILAR_MARCO, { clave: false, pago: false });
     p.estado.cambiar("navegador", { aviso: "clave" });
     expect(await nav.pasarAVelka()).toEqual({ ok: false, error: "pagina_de_clave" });
     p.estado.cambiar("navegador", { aviso: null });
@@ -178,6 +191,31 @@ describe("handing the browser's page to VELKA", () => {
     await p.responder({ _id: q._id, ok: false, error: "velka_apagada" });
     expect(await primera).toEqual({ ok: false, error: "velka_apagada" });
     expect(p.estado.estado.pestana).toBe("navegador");
+  });
+
+  it.each([
+    ["a frame that cannot be run", { url: "https://pagos.otra.com/", resultados: new Map(), falla: true }],
+    ["a frame whose watch gave nothing", { url: "https://pagos.otra.com/", resultados: new Map() }],
+    [
+      "a frame not seen beside a top frame with a password field",
+      { url: "https://pagos.otra.com/", resultados: new Map(), falla: true },
+      { clave: true, pago: false },
+    ],
+  ])("%s: the page is not seen whole and nothing is taken", async (_, marco, arriba?: unknown) => {
+    const p = await enUnaWeb();
+    p.pg.marcos.push(marco);
+    if (arriba) p.vigilar(arriba);
+    for (const orden of [p.ORDEN.pasarAVelka, p.ORDEN.capturaAVelka]) {
+      const { r } = await p.pasar(orden);
+      // what was seen speaks first; what was not is never taken for nothing
+      expect(r).toEqual({ ok: false, error: arriba ? "pagina_de_clave" : "fallo" });
+    }
+    expect(p.host.llamadas.de(`pagina[${p.pg.id}].capturar`)).toHaveLength(0);
+    expect(
+      p.host.llamadas.de(`pagina[${p.pg.id}].ejecutarEnMundo`).filter((l) => l.args[1] === p.LEER),
+    ).toHaveLength(0);
+    expect(p.preguntas("velka:adjuntar")).toHaveLength(0);
+    expect(p.registro()).toEqual([]);
   });
 
   it("a stop while reading answers parado and the strip shows nothing for it", async () => {

@@ -56,7 +56,7 @@ async function preparado(op: { webs?: unknown[] } = {}) {
   };
   /** The page of the browser view with its scripts' answers; made by the first step that needs it. */
   const resultados = (pg: { resultados: Map<string, unknown> }) => {
-    pg.resultados.set(leer.VIGILAR, { clave: false, pago: false });
+    pg.resultados.set(leer.VIGILAR_MARCO, { clave: false, pago: false });
     pg.resultados.set(leer.LEER, LECTURA);
     pg.resultados.set(leer.ENLACES, ENLACES_VISTOS);
     pg.resultados.set(leer.BUSCADOR, { ok: true });
@@ -245,6 +245,52 @@ describe("consent", () => {
     expect(p.host.llamadas.de("vistas.crear")).toHaveLength(antes);
     expect(p.estado.estado.pestana).toBe("panel");
   });
+
+  it("another person of the same company signing in while the question is open: fallo, nothing loaded or stored", async () => {
+    const p = await preparado();
+    let responder: (n: number) => void = () => {};
+    const preguntado = vi
+      .spyOn(p.host.dialogos, "mensaje")
+      .mockImplementation(() => new Promise<number | null>((ok) => (responder = ok)));
+    const r = p.pedir("velka:web", { accion: "leer", web_id: "1" });
+    await despues();
+    await p.entrarComo(ORG, "u-9");
+    const antes = { vistas: p.host.llamadas.de("vistas.crear").length, cargas: p.cargas().length };
+    // the yes is pressed by the one now inside, on the question put to the one who left
+    responder(0);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await r).toEqual({ ok: false, error: "fallo" });
+    expect(p.host.llamadas.de("vistas.crear")).toHaveLength(antes.vistas);
+    expect(p.cargas()).toHaveLength(antes.cargas);
+    expect(p.estado.estado.pestana).toBe("panel");
+    expect((p.ajustes.leer().velka as { webs?: Record<string, unknown> }).webs ?? {}).toEqual({});
+    // the new person's own first step asks the new person
+    preguntado.mockResolvedValueOnce(0);
+    expect((await p.paso({ accion: "leer", web_id: "1" })).ok).toBe(true);
+    expect(preguntado).toHaveBeenCalledTimes(2);
+    expect((p.ajustes.leer().velka as { webs: Record<string, unknown> }).webs).toEqual({
+      [`${ORG}:u-9`]: true,
+    });
+  });
+
+  it("a change of person during a step's wait ends it as fallo before anything is read", async () => {
+    const p = await preparado();
+    p.ajustes.guardar({ velka: { webs: { [CLAVE]: true } } });
+    // the page starts a load that never ends; meanwhile someone else signs in
+    p.pg.cargar = async (url: string) => {
+      p.pg.disparar.empiezaCarga();
+      setTimeout(() => void p.entrarComo(ORG, "u-9"), 100);
+      p.pg.disparar.navegada(url);
+      return new Promise<boolean>(() => {});
+    };
+    expect(await p.paso({ accion: "abrir", web_id: "1", enlace: "https://www.recambios.es/" })).toEqual({
+      ok: false,
+      error: "fallo",
+    });
+    const guiones = p.host.llamadas.de(`pagina[${p.pg.id}].ejecutarEnMundo`).map((l) => l.args[1]);
+    expect(guiones).not.toContain(p.leer.LEER);
+    expect(p.host.llamadas.de(`pagina[${p.pg.id}].capturar`)).toHaveLength(0);
+  });
 });
 
 describe("a step", () => {
@@ -334,13 +380,64 @@ describe("a step", () => {
   });
 
   it.each([
+    ["buscar by a learned address", { accion: "buscar", web_id: "1", texto: "filtro" }],
+    ["abrir", { accion: "abrir", web_id: "1", enlace: "https://www.recambios.es/" }],
+  ])("%s that redirects off the site answers fallo, not the page shown before", async (_, pedido) => {
+    const webs = [{ ...WEBS[0], buscar_url: "https://www.recambios.es/buscar?q={q}" }, ...WEBS.slice(1)];
+    const p = await conPermiso({ webs });
+    // the rule cancels the hop: the page stays on the previous page of the site
+    p.pg.cargar = async () => {
+      p.pg.disparar.empiezaCarga();
+      p.pg.disparar.navegar("https://elsewhere.example/login", { esRedireccion: true });
+      p.pg.disparar.terminaCarga();
+      return false;
+    };
+    expect(await p.paso(pedido)).toEqual({ ok: false, error: "fallo" });
+    const guiones = p.host.llamadas.de(`pagina[${p.pg.id}].ejecutarEnMundo`).map((l) => l.args[1]);
+    expect(guiones).not.toContain(p.leer.LEER);
+    expect(p.registro()).toEqual([]);
+    expect(p.n().fuera).toBe("https://elsewhere.example/login");
+  });
+
+  it.each([
     ["a password field", { clave: true, pago: false }, "pide_entrar", "navegador", "clave"],
     ["a card field", { clave: true, pago: true }, "pagina_de_pago", "panel", "pago"],
   ])("%s in view after the action answers its code", async (_, visto, error, pestana, aviso) => {
     const p = await conPermiso();
-    p.pg.resultados.set(p.leer.VIGILAR, visto);
+    p.pg.resultados.set(p.leer.VIGILAR_MARCO, visto);
     expect(await p.paso({ accion: "leer", web_id: "1" })).toEqual({ ok: false, error });
     expect(p.estado.estado.pestana).toBe(pestana);
+    expect(p.n().aviso).toBe(aviso);
+    expect(p.registro()).toEqual([]);
+  });
+
+  it.each([
+    [
+      "a card field only in a frame of another site",
+      { pago: true, clave: false },
+      false,
+      "pagina_de_pago",
+      "pago",
+    ],
+    ["a frame that cannot be run", undefined, true, "fallo", null],
+  ])("%s: the step reads nothing", async (_, visto, falla, error, aviso) => {
+    const p = await conPermiso();
+    p.pg.marcos.push({
+      url: "https://pagos.otra.com/marco",
+      resultados: new Map([[p.leer.VIGILAR_MARCO, visto]]),
+      falla,
+    });
+    for (const pedido of [
+      { accion: "leer", web_id: "1" },
+      { accion: "buscar", web_id: "1", texto: "filtro" },
+    ]) {
+      expect(await p.paso(pedido)).toEqual({ ok: false, error });
+    }
+    const guiones = p.host.llamadas.de(`pagina[${p.pg.id}].ejecutarEnMundo`).map((l) => l.args[1]);
+    expect(guiones).not.toContain(p.leer.LEER);
+    expect(guiones).not.toContain(p.leer.BUSCADOR);
+    expect(p.host.llamadas.de(`pagina[${p.pg.id}].capturar`)).toHaveLength(0);
+    expect(p.teclas()).toEqual([]);
     expect(p.n().aviso).toBe(aviso);
     expect(p.registro()).toEqual([]);
   });

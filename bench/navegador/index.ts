@@ -42,7 +42,7 @@ const p = await arrancarProgramaReal();
 let fallos = 0;
 try {
   const navegador = await import("../../src/principal/navegador.ts");
-  const { MUNDO, VIGILAR } = await import("../../src/principal/leerPagina.ts");
+  const { MUNDO } = await import("../../src/principal/leerPagina.ts");
   await p.entrar("lucia@talleresnunez.es", "demo-lucia", SLUG);
   await hasta(() => p.estado.estado.navegador.cargadas, 20_000, "la lista de webs");
   const r = navegador.abrirWeb("w-recambios");
@@ -54,8 +54,11 @@ try {
   await pagina.cargar(url);
   await hasta(() => pagina.url === url && !pagina.cargando, 20_000, "el catálogo");
 
+  // a tick as the program runs it: every frame of the page, each with its closed shadow roots
   const [tic, trivial] = await medir(
-    () => pagina.ejecutarEnMundo(String(MUNDO), VIGILAR),
+    async () => {
+      if (!(await navegador.mirarPagina(pagina))) throw new Error("la vigilancia no ha visto la página");
+    },
     () => pagina.ejecutarEnMundo(String(MUNDO), "1"),
   );
   const veces1 = tic / trivial;

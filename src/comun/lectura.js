@@ -4,12 +4,20 @@
 // plain script without imports. Each function is self-contained (its own copy of the visibility
 // rule, limits and patterns) because its source is sent to the page as a script text on its own.
 
-/** Is a password or card field in view? Two queries and a box measure per candidate, nothing more. */
-function zelvioVigilarPagina() {
+/**
+ * Is a password or card field in view? It looks through the document and every shadow root in it
+ * that it can open, plus `raices`: the roots that no script of the page can reach (closed ones),
+ * which the program's browser hands over. In the extension, the browser's own API opens those.
+ */
+function zelvioVigilarPagina(raices) {
   const resultado = { clave: false, pago: false };
   try {
-    // Names match ignoring case; frame addresses and the "cc-" prefix match with case.
-    const NOMBRE_DE_PAGO = /cardnumber|card_number|tarjeta|cvv|cvc/i;
+    // Names and ids match ignoring case; frame addresses and the "cc-" tokens match with case.
+    const NOMBRE_DE_PAGO =
+      /card.?(number|num|no\b)|cc.?(number|num)|credit.?card|tarjeta|cvv|cvc|(^|[^a-z])(csc|pan)($|[^a-z])|security.?code|c[oó]digo.?(de.?)?seguridad|(card|cc).?exp|expir|exp.?(month|year|date|mm|yy)|caducidad/i;
+    // Labels, aria-labels and placeholders, written out for a person: Spanish and English.
+    const ETIQUETA_DE_PAGO =
+      /tarjeta|card.?number|n[uú]mero de (la )?tarjeta|credit card|debit card|cvv|cvc|(^|[^a-z])csc($|[^a-z])|c[oó]digo de seguridad|security code|caducidad|expir|valid thru|v[aá]lida hasta|mm ?\/ ?(aa|yy)|\d{4} ?\d{4} ?\d{4} ?\d{4}/i;
     const MARCO_DE_PAGO = /stripe\.com|redsys|paypal\.com|adyen/;
     const visible = (el) => {
       const caja = el.getBoundingClientRect();
@@ -17,23 +25,66 @@ function zelvioVigilarPagina() {
       const estilo = getComputedStyle(el);
       return estilo.visibility !== "hidden" && estilo.display !== "none";
     };
-    for (const el of document.querySelectorAll("input")) {
-      const clave = !resultado.clave && el.type === "password";
-      const pago =
-        !resultado.pago &&
-        ((el.getAttribute("autocomplete") || "").startsWith("cc-") ||
-          NOMBRE_DE_PAGO.test(el.getAttribute("name") || ""));
-      if ((clave || pago) && visible(el)) {
-        if (clave) resultado.clave = true;
-        if (pago) resultado.pago = true;
-        if (resultado.clave && resultado.pago) break;
+    const dom = typeof chrome === "object" && chrome && chrome.dom;
+    const abrir =
+      dom && typeof dom.openOrClosedShadowRoot === "function"
+        ? (el) => dom.openOrClosedShadowRoot(el)
+        : (el) => el.shadowRoot;
+    // The labels of a root's fields, gathered once: asking each field for its own walks the tree.
+    const etiquetasDe = (raiz) => {
+      const textos = new Map();
+      for (const etiqueta of raiz.querySelectorAll("label")) {
+        const campo = etiqueta.control;
+        if (campo) textos.set(campo, `${textos.get(campo) || ""}\n${etiqueta.textContent || ""}`);
       }
-    }
-    if (!resultado.pago) {
-      for (const el of document.querySelectorAll("iframe")) {
-        if (MARCO_DE_PAGO.test(el.getAttribute("src") || "") && visible(el)) {
-          resultado.pago = true;
-          break;
+      return textos;
+    };
+    const etiquetas = (el, textos) => {
+      let texto = `${el.getAttribute("aria-label") || ""}\n${el.getAttribute("placeholder") || ""}`;
+      texto += textos.get(el) || "";
+      const ids = el.getAttribute("aria-labelledby");
+      if (ids) {
+        const raiz = el.getRootNode();
+        for (const id of ids.split(/\s+/)) {
+          const otra = id && raiz.getElementById ? raiz.getElementById(id) : null;
+          if (otra) texto += `\n${otra.textContent || ""}`;
+        }
+      }
+      return texto.replace(/\s+/g, " ");
+    };
+    const deTarjeta = (el, textos) =>
+      (el.getAttribute("autocomplete") || "").split(/\s+/).some((t) => t.startsWith("cc-")) ||
+      NOMBRE_DE_PAGO.test(el.getAttribute("name") || "") ||
+      NOMBRE_DE_PAGO.test(el.getAttribute("id") || "") ||
+      ETIQUETA_DE_PAGO.test(etiquetas(el, textos));
+    // Only these elements, and custom ones (a "-" in the name), can hold a shadow root.
+    const ANFITRIONES = new Set(
+      "article aside blockquote body div footer h1 h2 h3 h4 h5 h6 header main nav p section span".split(" "),
+    );
+    const pendientes = [document];
+    for (const raiz of Array.isArray(raices) ? raices : []) pendientes.push(raiz);
+    const vistas = new Set();
+    while (pendientes.length > 0 && !(resultado.clave && resultado.pago)) {
+      const raiz = pendientes.pop();
+      if (!raiz || vistas.has(raiz) || typeof raiz.querySelectorAll !== "function") continue;
+      vistas.add(raiz);
+      const textos = etiquetasDe(raiz);
+      for (const el of raiz.querySelectorAll("*")) {
+        const nombre = el.localName;
+        if (ANFITRIONES.has(nombre) || nombre.includes("-")) {
+          const sombra = abrir(el);
+          if (sombra) pendientes.push(sombra);
+        }
+        if (nombre === "input" || nombre === "select") {
+          const clave = !resultado.clave && nombre === "input" && el.type === "password";
+          // a security code is often a password field: it makes the page a payment page too
+          const pago = !resultado.pago && deTarjeta(el, textos);
+          if ((clave || pago) && visible(el)) {
+            if (clave) resultado.clave = true;
+            if (pago) resultado.pago = true;
+          }
+        } else if (nombre === "iframe" && !resultado.pago) {
+          if (MARCO_DE_PAGO.test(el.getAttribute("src") || "") && visible(el)) resultado.pago = true;
         }
       }
     }

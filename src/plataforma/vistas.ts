@@ -113,6 +113,9 @@ export type Tecla = { tipo: TipoTecla; tecla: string; modificadores?: Modificado
 
 export type OpcionesCaptura = { calidad: number; anchoMax: number };
 
+/** What a script gave in one frame of a page; `visto` false: the frame could not be run in time. */
+export type EnMarco = { url: string; principal: boolean; visto: boolean; valor: unknown };
+
 export interface Pagina extends Escuchable<SucesosPagina> {
   readonly id: number;
   readonly perfil: Perfil;
@@ -136,6 +139,14 @@ export interface Pagina extends Escuchable<SucesosPagina> {
   ejecutar(codigo: string): Promise<unknown>;
   /** Runs `codigo` in the named isolated world of the main frame and gives its result. */
   ejecutarEnMundo(mundo: string, codigo: string): Promise<unknown>;
+  /**
+   * Calls the function whose source is `funcion` in the named isolated world of every frame the page
+   * shows, frames of other sites in processes of their own included, with one argument: the list of
+   * that frame's shadow roots that the page's own scripts cannot reach (closed ones), where the host
+   * can see them. A frame (or a process's group of frames) that could not be run within `ms` is
+   * listed with `visto` false, so that a frame not seen is never taken for an empty one.
+   */
+  ejecutarEnCadaMarco(mundo: string, funcion: string, ms: number): Promise<EnMarco[]>;
   /** The visible page as JPEG, scaled down to at most `anchoMax` pixels wide. */
   capturar(opciones: OpcionesCaptura): Promise<Buffer>;
   enviarTecla(tecla: Tecla): Promise<void>;

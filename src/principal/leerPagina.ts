@@ -154,6 +154,8 @@ function zelvioEnlacesQueSeVen(): Enlace[] {
 }
 
 export const VIGILAR = comoScript(zelvioVigilarPagina);
+/** The watch as a function of one frame's closed shadow roots, which the host runs in every frame. */
+export const VIGILAR_MARCO = `(${zelvioVigilarPagina.toString()})`;
 export const LEER = comoScript(zelvioLeerPagina);
 export const BUSCADOR = comoScript(zelvioPonerseEnElBuscador);
 export const ENVIAR_BUSQUEDA = comoScript(zelvioEnviarBusqueda);

@@ -3,12 +3,12 @@
 // the person sees to the assistant in the panel (from this browser or from the companion extension).
 
 import { ORDEN } from "../marco/ordenes.ts";
-import type { Perfil, Vista } from "../plataforma/index.ts";
+import type { EnMarco, Pagina, Perfil, Vista } from "../plataforma/index.ts";
 import { plataforma } from "../plataforma/index.ts";
 import * as alPanel from "./alPanel.ts";
 import { DOMINIO, ES_DESARROLLO, esDeDentro, partir } from "./constantes.ts";
 import * as estado from "./estado.ts";
-import { aCsv, LEER, type Lectura, MUNDO, nombreLimpio, sello, VIGILAR } from "./leerPagina.ts";
+import { aCsv, LEER, type Lectura, MUNDO, nombreLimpio, sello, VIGILAR_MARCO } from "./leerPagina.ts";
 import * as panel from "./panel.ts";
 import * as pestanas from "./pestanas.ts";
 import * as puente from "./puente.ts";
@@ -32,6 +32,8 @@ export const LARGO = {
   nombreFichero: 120,
 } as const;
 export const INTERVALO_VIGILAR = 2500;
+/** How long the watch waits for every frame of the page; one that is later counts as not seen. */
+export const ESPERA_VIGILAR = 1500;
 export const ESPERA_RECARGA_TRAS_FALLO = 800;
 export const ESPERA_ADJUNTAR = 20_000;
 export const ABORTADA = -3;
@@ -93,6 +95,8 @@ let empresaDeLaVista: string | null = null;
 let reloj: ReturnType<typeof setInterval> | null = null;
 let empresaDeLaLista: string | null = null;
 let leyendo: { parado: boolean; velka: boolean } | null = null;
+/** Counts the main-frame documents the view has shown: a watch answers only for the one it looked at. */
+let documentos = 0;
 const perfilesPreparados = new Set<string>();
 
 // ---------------------------------------------------------------------------------------------
@@ -270,6 +274,7 @@ function crearVista(): Vista | null {
   });
   pagina.on("navegada", (url) => {
     if (!esta()) return;
+    documentos++;
     seguirA(url);
     alVerDireccion?.(url);
     cambiar({ aviso: null, error: null });
@@ -314,19 +319,47 @@ function cerrarVista(): void {
 // ---------------------------------------------------------------------------------------------
 // The watch
 
-/** Looks for a password or card field in view; "pago" wins over "clave". */
+export type Aviso = "pago" | "clave";
+
+/**
+ * The watch over the whole page: every frame, whatever its site, and every shadow root, open or
+ * closed. A card field in any frame seen makes it "pago", else a password field "clave". `entera`
+ * is no when some frame could not be seen in time: what cannot be seen is never taken for a part
+ * without such fields. Null when the page could not be looked at at all.
+ */
+export async function mirarPagina(pagina: Pagina): Promise<{ aviso: Aviso | null; entera: boolean } | null> {
+  let marcos: EnMarco[];
+  try {
+    marcos = await pagina.ejecutarEnCadaMarco(String(MUNDO), VIGILAR_MARCO, ESPERA_VIGILAR);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(marcos) || marcos.length === 0) return null;
+  let clave = false;
+  let pago = false;
+  let entera = true;
+  for (const marco of marcos) {
+    const v = marco?.visto === true ? comoRegistro(marco.valor) : null;
+    if (!v) {
+      entera = false;
+      continue;
+    }
+    if (v.pago === true) pago = true;
+    if (v.clave === true) clave = true;
+  }
+  return { aviso: pago ? "pago" : clave ? "clave" : null, entera };
+}
+
+/** The strip's warning from the whole-page watch; a page not seen in full can only raise one. */
 export async function vigilar(): Promise<void> {
   const pagina = vista?.pagina;
   if (!pagina || pagina.cerrada) return;
-  let visto: unknown;
-  try {
-    visto = await pagina.ejecutarEnMundo(String(MUNDO), VIGILAR);
-  } catch {
-    return;
-  }
-  const v = comoRegistro(visto);
-  if (!v) return;
-  const aviso = v.pago === true ? "pago" : v.clave === true ? "clave" : null;
+  const documento = documentos;
+  const visto = await mirarPagina(pagina);
+  // a late answer about the page before must not clear the warning of the one now shown
+  if (!visto || documento !== documentos || vista?.pagina !== pagina) return;
+  if (!visto.aviso && !visto.entera) return;
+  const aviso = visto.aviso;
   if (aviso !== estado.estado.navegador.aviso) {
     cambiar({ aviso });
     colocar();
@@ -454,12 +487,6 @@ export function frase(tipo: Tipo, nombre: string, sitio: string): string {
   return `Esto es lo que tengo en pantalla en ${nombre} (${sitio}). `;
 }
 
-function avisoDe(visto: unknown): "pago" | "clave" | null {
-  const v = comoRegistro(visto);
-  if (!v) return null;
-  return v.pago === true ? "pago" : v.clave === true ? "clave" : null;
-}
-
 export function lecturaDe(valor: unknown): Lectura {
   const v = comoRegistro(valor) ?? {};
   const tablas = Array.isArray(v.tablas)
@@ -496,12 +523,14 @@ export async function pasarAVelka(soloCaptura = false): Promise<Respuesta> {
   });
   colocar();
   try {
-    // right before anything is taken: a field that came into view since the last watch
-    const visto = avisoDe(await pagina.ejecutarEnMundo(String(MUNDO), VIGILAR).catch(() => null));
-    if (visto) {
-      cambiar({ aviso: visto });
-      return mal(visto === "pago" ? "pagina_de_pago" : "pagina_de_clave");
+    // right before anything is taken: a field that came into view since the last watch, and a
+    // page that could not be seen whole is not read at all
+    const visto = await mirarPagina(pagina);
+    if (visto?.aviso) {
+      cambiar({ aviso: visto.aviso });
+      return mal(visto.aviso === "pago" ? "pagina_de_pago" : "pagina_de_clave");
     }
+    if (!visto?.entera) return mal("fallo");
     const captura = await pagina.capturar({ calidad: CALIDAD_CAPTURA, anchoMax: ANCHO_CAPTURA });
     const leido = soloCaptura
       ? lecturaDe(null)

@@ -9,7 +9,7 @@ import * as ajustes from "./ajustes.ts";
 import * as alPanel from "./alPanel.ts";
 import { partir } from "./constantes.ts";
 import * as estado from "./estado.ts";
-import { aCsv, BUSCADOR, ENLACES, ENVIAR_BUSQUEDA, type Enlace, LEER, MUNDO, VIGILAR } from "./leerPagina.ts";
+import { aCsv, BUSCADOR, ENLACES, ENVIAR_BUSQUEDA, type Enlace, LEER, MUNDO } from "./leerPagina.ts";
 import { teclasDeRecargar } from "./menu.ts";
 import type { Web } from "./navegador.ts";
 import * as navegador from "./navegador.ts";
@@ -128,8 +128,9 @@ export async function pedirPermiso(accion: Accion, texto: string, web: Web): Pro
   } catch {
     eleccion = null;
   }
-  // a box that could not be shown is nobody's answer: nothing is stored
-  if (eleccion === null) return false;
+  // a box that could not be shown is nobody's answer, nor is a press made after the person who was
+  // asked left: nothing is stored
+  if (eleccion === null || clavePersona() !== clave) return false;
   const si = eleccion === 0;
   ajustes.guardar({ velka: { webs: { [clave]: si } } });
   return si;
@@ -188,23 +189,22 @@ export async function teclear(pagina: Pagina, caracter: string): Promise<void> {
   }
 }
 
-/** A password or card field in view: its refusal, with the browser's warning set. */
+/**
+ * A password or card field in view anywhere in the page: its refusal, with the browser's warning
+ * set. A page that could not be seen whole is refused too.
+ */
 export async function sePara(pagina: Pagina): Promise<Fallo | null> {
-  let visto: Record<string, unknown> | null = null;
-  try {
-    visto = comoRegistro(await pagina.ejecutarEnMundo(String(MUNDO), VIGILAR));
-  } catch {
-    visto = null;
-  }
-  if (visto?.pago === true) {
+  const visto = await navegador.mirarPagina(pagina);
+  if (!visto) return falla("fallo");
+  if (visto.aviso === "pago") {
     navegador.compartido.cambiar({ aviso: "pago" });
     return falla("pagina_de_pago");
   }
-  if (visto?.clave === true) {
+  if (visto.aviso === "clave") {
     navegador.compartido.cambiar({ aviso: "clave" });
     return falla("pide_entrar", true);
   }
-  return null;
+  return visto.entera ? null : falla("fallo");
 }
 
 /** The links found that belong to this same site: at most 20, texts and addresses cut. */
@@ -236,21 +236,36 @@ function enEstaWeb(url: string, web: Web): boolean {
 type Paso = {
   web: Web;
   orgId: string;
+  /** The person key whose yes the step runs on. */
+  persona: string;
   marca: Marca;
   limite: number;
   pagina: Pagina;
 };
 
-/** The company and the site of the step are still the ones it began with. */
+/** The company, the person and the site of the step are still the ones it began with. */
 function sigue(paso: Paso): boolean {
-  if (estado.estado.empresa?.orgId !== paso.orgId) return false;
+  if (estado.estado.empresa?.orgId !== paso.orgId || clavePersona() !== paso.persona) return false;
   const web = navegador.compartido.webs().find((w) => w.id === paso.web.id);
   return Boolean(web && web.url === paso.web.url) && !paso.pagina.cerrada;
 }
 
-function cargar(paso: Paso, url: string): Promise<void> {
-  void paso.pagina.cargar(url).catch(() => {});
-  return esperarCarga(paso.pagina, paso.limite);
+/**
+ * Loads an address of the site and waits for it. False when a hop of it left the site: the browser's
+ * rule cancels such a hop and the page shown is still the one before, which is no answer to this load.
+ */
+async function cargar(paso: Paso, url: string): Promise<boolean> {
+  let salio = false;
+  const quitar = paso.pagina.on("navegar", (n) => {
+    if (n.esPrincipal && !enEstaWeb(n.url, paso.web)) salio = true;
+  });
+  try {
+    void paso.pagina.cargar(url).catch(() => {});
+    await esperarCarga(paso.pagina, paso.limite);
+  } finally {
+    quitar();
+  }
+  return !salio;
 }
 
 /** The site's learned search address, else its search box typed at a person's pace. */
@@ -258,12 +273,9 @@ export async function buscarEn(paso: Paso, texto: string): Promise<Fallo | null>
   const { web, pagina, marca } = paso;
   if (web.buscar_url) {
     const lleno = web.buscar_url.replace("{q}", () => encodeURIComponent(texto));
-    if (enEstaWeb(lleno, web)) {
-      await cargar(paso, lleno);
-      return null;
-    }
+    if (enEstaWeb(lleno, web)) return (await cargar(paso, lleno)) ? null : falla("fallo");
   }
-  if (!enEstaWeb(pagina.url, web)) await cargar(paso, web.url);
+  if (!enEstaWeb(pagina.url, web) && !(await cargar(paso, web.url))) return falla("fallo");
   if (!sigue(paso)) return falla("fallo");
   if (marca.parado) return falla("parado");
   const parada = await sePara(pagina);
@@ -402,17 +414,22 @@ async function paso(
   marca: Marca,
   conPagina: (p: Pagina) => void,
 ): Promise<Bien<Record<string, unknown>> | Fallo> {
-  if (!(await pedirPermiso(accion, texto, web))) return falla("no_aceptado");
+  const persona = clavePersona();
+  if (!persona) return falla("no_aceptado");
+  const permiso = await pedirPermiso(accion, texto, web);
+  // the company, the person or the list may have changed while the question was open: a yes is
+  // only the yes of the person who was asked
+  const ahora = navegador.compartido.webs().find((w) => w.id === web.id);
+  if (estado.estado.empresa?.orgId !== orgId || clavePersona() !== persona || !ahora || ahora.url !== web.url)
+    return falla("fallo");
+  if (!permiso) return falla("no_aceptado");
   if (marca.parado) return falla("parado");
   const limite = Date.now() + TIEMPO_PASO;
-  // the company or its list may have changed while the question was open
-  const ahora = navegador.compartido.webs().find((w) => w.id === web.id);
-  if (estado.estado.empresa?.orgId !== orgId || !ahora || ahora.url !== web.url) return falla("fallo");
   const vista = navegador.compartido.crearVista();
   if (!vista) return falla("fallo");
   const pagina = vista.pagina;
   conPagina(pagina);
-  const p: Paso = { web, orgId, marca, limite, pagina };
+  const p: Paso = { web, orgId, persona, marca, limite, pagina };
   navegador.compartido.cambiar({
     actual: web.id,
     lista: false,
@@ -432,9 +449,10 @@ async function paso(
   ventana.mostrar();
   ventana.colocar();
 
-  if (accion === "abrir" && enlace) await cargar(p, enlace);
-  else if (accion === "leer") {
-    if (!enEstaWeb(pagina.url, web)) await cargar(p, web.url);
+  if (accion === "abrir" && enlace) {
+    if (!(await cargar(p, enlace))) return falla("fallo");
+  } else if (accion === "leer") {
+    if (!enEstaWeb(pagina.url, web) && !(await cargar(p, web.url))) return falla("fallo");
   } else {
     const fallo = await buscarEn(p, texto);
     if (fallo) return fallo;

@@ -18,6 +18,7 @@ import { tecladoDePagina } from "./atajosYMenu.ts";
 import { abrirCanalPuente, type CanalPuente } from "./canalPuente.ts";
 import { capturarVisible } from "./captura.ts";
 import { aMotor, aPrograma, origenDe } from "./direcciones.ts";
+import { crearSesionesDeMarcos, enCadaMarco } from "./marcos.ts";
 import { estaApagando } from "./motor.ts";
 import type { Nucleo, PaginaDelNucleo } from "./nucleo.ts";
 import { enviarTeclaCDP } from "./teclas.ts";
@@ -128,6 +129,7 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
   const esperandoPeticion: Array<() => void> = [];
   const hijas = new Map<string, { peticion: PeticionVentana; opciones: Partial<OpcionesVentana> }>();
   const mundos = new Map<string, number>();
+  const sesionesDeMarcos = crearSesionesDeMarcos();
   let puente: { guion: string; receptor: ReceptorPuente } | null = null;
   let canalPuente: CanalPuente | null = null;
 
@@ -520,6 +522,11 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
         }
         return undefined;
       });
+    },
+    ejecutarEnCadaMarco(mundo, funcion, ms) {
+      return conSesion((pw, s) =>
+        enCadaMarco(pw, s, p.idObjetivo, e.url, sesionesDeMarcos, mundo, funcion, ms),
+      );
     },
     async capturar(opciones: OpcionesCaptura) {
       return conSesion((_pw, s) => capturarVisible(s, opciones));

@@ -9,6 +9,7 @@ import type {
   CombinacionDeTecla,
   DatosMenuContextual,
   DecisionVentana,
+  EnMarco,
   MotivoFin,
   Pagina,
   PeticionVentana,
@@ -39,6 +40,9 @@ export function idDeMundo(nombre: string): number {
   }
   return id;
 }
+
+/** A frame's run that failed or did not come back in time. */
+const NO_VISTO = Symbol("no visto");
 
 /** The pages of the program by web contents id: the bridge and the guards look them up here. */
 export const PAGINAS = new Map<number, PaginaElectron>();
@@ -254,6 +258,36 @@ export class PaginaElectron implements Pagina {
   }
   ejecutarEnMundo(mundo: string, codigo: string): Promise<unknown> {
     return this.contenido.executeJavaScriptInIsolatedWorld(idDeMundo(mundo), [{ code: codigo }]);
+  }
+  /**
+   * The main frame in the named world; every other frame, out-of-process ones included, through its
+   * `WebFrameMain`, which Electron runs only in the frame's own world. Closed shadow roots are out of
+   * Electron's reach: the function gets no roots.
+   */
+  async ejecutarEnCadaMarco(mundo: string, funcion: string, ms: number): Promise<EnMarco[]> {
+    const llamada = `(${funcion})([])`;
+    const principal = this.contenido.mainFrame;
+    return Promise.all(
+      principal.framesInSubtree.map(async (marco): Promise<EnMarco> => {
+        const esPrincipal = marco === principal;
+        const url = marco.url;
+        const trabajo = esPrincipal
+          ? this.contenido.executeJavaScriptInIsolatedWorld(idDeMundo(mundo), [{ code: llamada }])
+          : marco.executeJavaScript(llamada);
+        let reloj: ReturnType<typeof setTimeout> | undefined;
+        const tarde = new Promise<typeof NO_VISTO>((ok) => {
+          reloj = setTimeout(() => ok(NO_VISTO), ms);
+        });
+        try {
+          const valor = await Promise.race([trabajo.catch(() => NO_VISTO), tarde]);
+          return valor === NO_VISTO
+            ? { url, principal: esPrincipal, visto: false, valor: undefined }
+            : { url, principal: esPrincipal, visto: true, valor };
+        } finally {
+          clearTimeout(reloj);
+        }
+      }),
+    );
   }
   async capturar({ calidad, anchoMax }: { calidad: number; anchoMax: number }): Promise<Buffer> {
     let imagen = await this.contenido.capturePage();

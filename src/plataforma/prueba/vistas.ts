@@ -25,6 +25,11 @@ export type PaginaDePrueba = Pagina & {
   regla: ((p: PeticionVentana) => DecisionVentana) | null;
   /** Results of `ejecutarEnMundo`, by code; a missing one gives undefined. */
   resultados: Map<string, unknown>;
+  /**
+   * The frames that `ejecutarEnCadaMarco` runs in besides the main one, each with its results by
+   * code (the main frame answers from `resultados`); a frame whose `falla` is set is not seen.
+   */
+  marcos: Array<{ url: string; resultados: Map<string, unknown>; falla?: boolean }>;
   enfocada: boolean;
   /** The keys the program reserved last, and whether it asked for right-clicks. */
   reservadas: readonly CombinacionDeTecla[];
@@ -89,6 +94,7 @@ export function crearPagina(llamadas: Llamadas, perfil: Perfil): PaginaDePrueba 
     },
     regla: null,
     resultados: new Map(),
+    marcos: [],
     enfocada: false,
     reservadas: [],
     conMenuContextual: false,
@@ -115,6 +121,17 @@ export function crearPagina(llamadas: Llamadas, perfil: Perfil): PaginaDePrueba 
     async ejecutarEnMundo(mundo, codigo) {
       llamadas.apuntar(`${op}.ejecutarEnMundo`, mundo, codigo);
       return p.resultados.get(codigo);
+    },
+    async ejecutarEnCadaMarco(mundo, funcion, ms) {
+      llamadas.apuntar(`${op}.ejecutarEnCadaMarco`, mundo, funcion, ms);
+      return [
+        { url: estado.url, principal: true, visto: true, valor: p.resultados.get(funcion) },
+        ...p.marcos.map((m) =>
+          m.falla
+            ? { url: m.url, principal: false, visto: false, valor: undefined }
+            : { url: m.url, principal: false, visto: true, valor: m.resultados.get(funcion) },
+        ),
+      ];
     },
     async capturar(opciones) {
       llamadas.apuntar(`${op}.capturar`, opciones);
