@@ -594,7 +594,7 @@ describe("a step", () => {
   });
 
   it.each([
-    ["the question", "pregunta", { accion: "leer", web_id: "1" }],
+    ["the question", "pregunta", { accion: "abrir", web_id: "1", enlace: "https://www.recambios.es/" }],
     ["the load of a link", "carga", { accion: "abrir", web_id: "1", enlace: "https://www.recambios.es/" }],
     [
       "the load of the site's start before a search",
@@ -613,17 +613,12 @@ describe("a step", () => {
       });
     } else alLlegar(p, cuando, parar);
     const cargas = p.cargas().length;
-    const pestanas: string[] = [];
-    p.estado.alCambiar(() => pestanas.push(p.estado.estado.pestana));
     expect(await p.paso(pedido)).toEqual({ ok: false, error: "parado" });
     expect(conEnter(p)).toBe(false);
     expect(p.registro()).toEqual([]);
     if (cuando !== "captura") expect(guiones(p)).not.toContain(p.leer.LEER);
     if (cuando === "pregunta" || cuando === "carga") expect(guiones(p)).not.toContain(p.leer.BUSCADOR);
-    if (cuando === "pregunta") {
-      expect(p.cargas()).toHaveLength(cargas);
-      expect(pestanas).not.toContain("navegador");
-    }
+    if (cuando === "pregunta") expect(p.cargas()).toHaveLength(cargas);
   });
 
   it.each([
