@@ -876,6 +876,12 @@ describe("learning a site's search", () => {
     [`https://www.recambios.es/?q=${"x".repeat(120)}`, "https://www.recambios.es/?q={q}"],
     ["https://www.recambios.es/?q=a", null],
     ["no es una dirección", null],
+    // a template of exactly 500 characters is kept, one more is not
+    [
+      `https://www.recambios.es/${"a".repeat(469)}?q=filtro`,
+      `https://www.recambios.es/${"a".repeat(469)}?q={q}`,
+    ],
+    [`https://www.recambios.es/${"a".repeat(470)}?q=filtro`, null],
   ])("%s teaches %s", async (url, plantilla) => {
     const p = await preparado();
     expect(p.velkaWeb.plantillaDe(url, WEB)).toBe(plantilla);
