@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Emisor, Pagina } from "../src/plataforma/index.ts";
 import type { VentanaDePrueba } from "../src/plataforma/prueba/ventanas.ts";
+import type { PaginaDePrueba } from "../src/plataforma/prueba/vistas.ts";
 import { conPanel } from "./apoyo/programa.ts";
 
 const ORG = "0f8fad5b-d9cb-469f-a165-70867728950e";
@@ -31,6 +32,8 @@ async function montar() {
     marco: de(p.hv.pagina, "zelvio-marco://programa/index.html"),
     marcoIframe: de(p.hv.pagina, "zelvio-marco://programa/index.html", false),
     marcoOtraDireccion: de(p.hv.pagina, "https://acme.zelvio.es/"),
+    // another window's page at the frame's own address is still not the frame
+    otraPaginaEnElMarco: de(hija.pagina, "zelvio-marco://programa/index.html"),
   };
   const t = p.host.transportePuente;
   return {
@@ -54,6 +57,7 @@ const TODOS: Emisores[] = [
   "entrada",
   "marco",
   "marcoIframe",
+  "otraPaginaEnElMarco",
 ];
 
 describe("the sender table", () => {
@@ -119,6 +123,27 @@ describe("the sender table", () => {
     }
   });
 
+  it.each(TODOS)("a tab opened from %s", async (quien) => {
+    const p = await montar();
+    p.mensaje(p.emisores[quien], "abrir", "no-existe");
+    expect(p.estado.estado.pestana).toBe("panel");
+    p.mensaje(p.emisores[quien], "abrir", "ajustes");
+    const vale = [...PAGINAS_DE_SERVICIO, "entrada"].includes(quien);
+    expect(p.estado.estado.pestana).toBe(vale ? "ajustes" : "panel");
+  });
+
+  it("the frame page of a window that is gone sends no commands", async () => {
+    const p = await montar();
+    p.estado.cambiar("descargas", [
+      { id: "aaaaaaaaaaaa", nombre: "a.pdf", ruta: "/d/a.pdf", estado: "hecha", recibido: 1, total: 1 },
+    ]);
+    p.hv.destruir();
+    expect(await p.pregunta(p.emisores.marco, "orden", { nombre: "descargas:vaciar" })).toEqual({
+      ok: false,
+    });
+    expect(p.estado.estado.descargas).toHaveLength(1);
+  });
+
   it.each(TODOS)("badges and notifications from %s", async (quien) => {
     const p = await montar();
     p.mensaje(p.emisores[quien], "insignia", { chat: 4 });
@@ -137,6 +162,21 @@ describe("the company report", () => {
     const p = await montar();
     p.mensaje(p.emisores.panel, "decirEmpresa", datos);
     expect(p.estado.estado.empresa).toBeNull();
+  });
+
+  it("a refused report leaves the company inside as it was", async () => {
+    const p = await montar();
+    p.mensaje(p.emisores.panel, "decirEmpresa", { slug: "acme", orgId: ORG, nombre: "Acme" });
+    p.mensaje(p.emisores.panel, "decirEmpresa", { slug: "otra", orgId: ORG, nombre: "Otra" });
+    expect(p.estado.estado.empresa).toMatchObject({ slug: "acme", orgId: ORG, nombre: "Acme" });
+  });
+
+  it("a badge report that is no record changes no badge", async () => {
+    const p = await montar();
+    const insignias = { chat: 2, bandeja: 3, conversaciones: 4, velka: 5 };
+    p.estado.cambiar("insignias", insignias);
+    p.mensaje(p.emisores.panel, "insignia", "7");
+    expect(p.estado.estado.insignias).toEqual(insignias);
   });
 
   it("sinEmpresa clears the company and the four badges, from the main panel view only", async () => {
@@ -182,6 +222,24 @@ describe("notifications asked by the panel", () => {
     p.hv.disparar.foco(false);
     p.mensaje(p.emisores.panel, "avisar", { titulo: "x", calladoSiSeVe: "chat" });
     expect(p.avisos).toHaveLength(1);
+    // in view, on another tab: the chat's notification is shown
+    p.hv.disparar.foco(true);
+    p.estado.cambiar("pestana", "panel");
+    p.mensaje(p.emisores.panel, "avisar", { titulo: "x", calladoSiSeVe: "chat" });
+    expect(p.avisos).toHaveLength(2);
+  });
+
+  it("a click shows the tab the notification names when it exists, else the panel at its path", async () => {
+    const p = await montar();
+    p.mensaje(p.emisores.panel, "avisar", { titulo: "a", pestana: "ajustes", ruta: "/servicios/1" });
+    p.mensaje(p.emisores.panel, "avisar", { titulo: "b", pestana: "no-existe", ruta: "/servicios/2" });
+    const [a, b] = p.avisos as Array<{ alPulsar: () => void }>;
+    a.alPulsar();
+    expect(p.estado.estado.pestana).toBe("ajustes");
+    expect(p.aPanel()).toEqual([]);
+    b.alPulsar();
+    expect(p.estado.estado.pestana).toBe("panel");
+    expect(p.aPanel()).toEqual([["navegar", { ruta: "/servicios/2" }]]);
   });
 
   it("cuts the texts, offers a reply for a valid conversation, and a click goes where it says", async () => {
@@ -274,10 +332,28 @@ describe("panel requests", () => {
     const p = await montar();
     const antes = p.equipo.ficha().equipoId;
     p.ajustes.apuntarEmpresa({ slug: "acme" });
+    p.estado.cambiar("pestana", "ajustes");
     expect(await p.pregunta(p.emisores.panel, "pedir", { canal: "desconectado" })).toEqual({ ok: true });
     expect(p.equipo.ficha().equipoId).not.toBe(antes);
     expect(p.ajustes.leer().empresas).toEqual([]);
-    expect(p.avisos[0]).toMatchObject({ titulo: "Este ordenador se ha desconectado de ZELVIO" });
+    expect(p.estado.estado.pestana).toBe("panel");
+    expect(p.avisos[0]).toMatchObject({
+      titulo: "Este ordenador se ha desconectado de ZELVIO",
+      cuerpo: "Alguien de tu empresa lo ha desconectado. Para volver a usarlo, entra otra vez.",
+    });
+    p.hv.ocultar();
+    (p.avisos[0].alPulsar as () => void)();
+    expect(p.hv.visible).toBe(true);
+  });
+
+  it("the viewer's questions go to what the viewer put, with their sender", async () => {
+    const p = await montar();
+    p.puente.ponerPeticionesDelVisor((datos, emisor) => ({ ok: true, datos, url: emisor.url }));
+    expect(await p.pregunta(p.emisores.hija, "visor", { a: 1 })).toEqual({
+      ok: true,
+      datos: { a: 1 },
+      url: "https://acme.zelvio.es/presupuesto",
+    });
   });
 });
 
@@ -293,6 +369,8 @@ describe("frame commands", () => {
     expect(p.host.dialogos.mensajes[0]).toMatchObject({
       titulo: "ZELVIO Escritorio",
       mensaje: "¿Desconectar este ordenador?",
+      detalle:
+        "Se cerrará la sesión de ZELVIO en este ordenador y se borrará lo que el panel guardó aquí. No se borra nada de tu empresa: todo sigue en ZELVIO.",
       botones: ["Desconectar", "Cancelar"],
       porDefecto: 1,
       cancelar: 1,
@@ -300,11 +378,17 @@ describe("frame commands", () => {
     expect(p.ajustes.leer().empresas).toHaveLength(1);
     // a question that could not be shown is nobody's "Cancelar", and changes nothing either
     p.host.dialogos.respuestas.mensaje.push(null);
-    expect(await orden(p, "equipo:desconectar")).toMatchObject({ ok: false, error: "no_disponible" });
+    expect(await orden(p, "equipo:desconectar")).toEqual({
+      ok: false,
+      error: "no_disponible",
+      detalle: "no se ha podido mostrar la pregunta",
+    });
     expect(p.ajustes.leer().empresas).toHaveLength(1);
+    p.estado.cambiar("pestana", "ajustes");
     p.host.dialogos.respuestas.mensaje.push(0);
     expect(await orden(p, "equipo:desconectar")).toEqual({ ok: true });
     expect(p.ajustes.leer().empresas).toEqual([]);
+    expect(p.estado.estado.pestana).toBe("panel");
   });
 
   const ciclo: Record<string, unknown> = { a: 1 };
@@ -374,6 +458,65 @@ describe("frame commands", () => {
     expect(await orden(p, "__proto__")).toEqual({ ok: false, error: "no_existe" });
   });
 
+  it("the panel's commands reach the panel page", async () => {
+    const p = await montar();
+    const pagina = p.pagina as unknown as PaginaDePrueba;
+    const de = (que: string) => p.host.llamadas.de(`pagina[${pagina.id}].${que}`).map((l) => l.args[0]);
+    const cuantas = () => de("cargar").length + de("recargar").length;
+    let antes = cuantas();
+    expect(await orden(p, "panel:recargar")).toEqual({ ok: true });
+    expect(cuantas()).toBe(antes + 1);
+    antes = cuantas();
+    expect(await orden(p, "panel:volver")).toEqual({ ok: true });
+    expect(cuantas()).toBe(antes + 1);
+    pagina.disparar.navegada(PANEL, { puedeAtras: true });
+    expect(await orden(p, "panel:atras")).toEqual({ ok: true });
+    expect(de("atras")).toHaveLength(1);
+    p.estado.cambiar("pestana", "ajustes");
+    expect(await orden(p, "entrada:ir")).toEqual({ ok: true });
+    expect(de("cargar").at(-1)).toMatch(/\/entrar$/);
+    expect(p.estado.estado.pestana).toBe("panel");
+  });
+
+  it("companies: one not on the list is not opened, one opened shows the panel, one forgotten leaves the list", async () => {
+    const p = await montar();
+    p.ajustes.apuntarEmpresa({ slug: "acme" });
+    expect(await orden(p, "empresa:abrir", "otra")).toEqual({ ok: false });
+    p.estado.cambiar("pestana", "ajustes");
+    expect(await orden(p, "empresa:abrir", "acme")).toEqual({ ok: true });
+    expect(p.estado.estado.pestana).toBe("panel");
+    expect(await orden(p, "empresa:olvidar", "ACME")).toEqual({ ok: true });
+    expect(p.ajustes.leer().empresas).toEqual([]);
+  });
+
+  it("downloads are shown in their folder and emptied; an address goes to the system's browser", async () => {
+    const p = await montar();
+    p.estado.cambiar("descargas", [
+      { id: "aaaaaaaaaaaa", nombre: "a.pdf", ruta: "/d/a.pdf", estado: "hecha", recibido: 1, total: 1 },
+    ]);
+    expect(await orden(p, "descarga:mostrar", "cccccccccccc")).toEqual({ ok: false });
+    expect(await orden(p, "descarga:mostrar", "aaaaaaaaaaaa")).toEqual({ ok: true });
+    expect(p.host.llamadas.de("dialogos.mostrarEnCarpeta").map((l) => l.args[0])).toEqual(["/d/a.pdf"]);
+    expect(await orden(p, "descargas:vaciar")).toEqual({ ok: true });
+    expect(p.estado.estado.descargas).toEqual([]);
+    expect(await orden(p, "fuera:abrir", "https://example.com/x")).toEqual({ ok: true });
+    expect(p.host.dialogos.abiertos).toEqual(["https://example.com/x"]);
+  });
+
+  it("commands of a module this build lacks answer no_disponible; a module's own one is kept when the frame is prepared again", async () => {
+    const p = await montar();
+    expect(await orden(p, "actualizacion:buscar")).toEqual({
+      ok: false,
+      error: "no_disponible",
+      motivo: "no_disponible",
+    });
+    expect(await orden(p, "actualizacion:instalar")).toEqual({ ok: false, error: "no_disponible" });
+    expect(await orden(p, "velka:registro")).toEqual({ ok: false, error: "no_disponible" });
+    p.puente.anadir({ delMarco: { "velka:registro": () => ({ ok: true, lista: [] }) } });
+    p.puente.prepararMarco(() => p.host.programa.salir());
+    expect(await orden(p, "velka:registro")).toEqual({ ok: true, lista: [] });
+  });
+
   it("show a tab checks that it exists; quit quits", async () => {
     const p = await montar();
     expect(await orden(p, "pestana:abrir", "copias")).toEqual({ ok: true });
@@ -382,5 +525,33 @@ describe("frame commands", () => {
     expect(p.estado.estado.pestana).toBe("ajustes");
     await orden(p, "salir");
     expect(p.host.programa.salido).toBe(true);
+  });
+});
+
+describe("the door itself", () => {
+  it("an unknown question answers null and an unknown message is dropped, without a log line", async () => {
+    const p = await montar();
+    expect(await p.pregunta(p.emisores.panel, "nada")).toBeNull();
+    p.mensaje(p.emisores.panel, "nada", {});
+    expect(console.error).not.toHaveBeenCalled();
+  });
+
+  it("a question or a message whose handler fails is answered or dropped and logged; the bridge keeps serving", async () => {
+    const p = await montar();
+    p.puente.ponerDeQuienEs(() => {
+      throw new Error("vista rota");
+    });
+    expect(await p.pregunta(p.emisores.hija, "hola")).toEqual({
+      ok: false,
+      error: "fallo",
+      detalle: "vista rota",
+    });
+    p.puente.ponerAvisador(() => {
+      throw new Error("sin avisos");
+    });
+    p.mensaje(p.emisores.panel, "avisar", { titulo: "x" });
+    expect(console.error).toHaveBeenCalledWith("[puente] hola vista rota");
+    expect(console.error).toHaveBeenCalledWith("[puente] avisar sin avisos");
+    expect(await p.pregunta(p.emisores.panel, "pedir", { canal: "equipo" })).toMatchObject({ ok: true });
   });
 });

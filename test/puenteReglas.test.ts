@@ -73,6 +73,15 @@ describe("the company report", () => {
     expect(e?.usuario).toEqual({ id: "", nombre: "", rol: "", esDueno: false });
   });
 
+  it("fields of another type fall back, and the other allowed values pass", async () => {
+    const p = await puente();
+    const e = p.empresaDelInforme(
+      informe({ capacidades: "chat", tema: "claro", usuario: { id: "u-1", esDueno: true } }),
+      "acme",
+    );
+    expect([e?.capacidades, e?.tema, e?.usuario.esDueno]).toEqual([[], "claro", true]);
+  });
+
   it("a __proto__ key among the permissions changes nothing but its own field", async () => {
     const p = await puente();
     const datos = JSON.parse(
@@ -101,6 +110,10 @@ describe("badges", () => {
     ["9".repeat(400), 9999],
     [Number.NEGATIVE_INFINITY, 0],
     ["-3", 0],
+    [" 12 ", 12],
+    ["7.55", 7],
+    ["0x10", 0],
+    ["1e3", 0],
   ])("%j counts as %d", async (valor, n) => {
     const p = await puente();
     expect(p.numeroDeInsignia(valor)).toBe(n);
@@ -113,6 +126,10 @@ describe("badges", () => {
       bandeja: 2,
     });
     expect(p.insigniasQueCambian("3", ahora)).toBeNull();
+    // a key the report leaves out is not a zero
+    expect(p.insigniasQueCambian({ chat: 1 }, { chat: 3, bandeja: 2, velka: 4, conversaciones: 0 })).toEqual({
+      chat: 1,
+    });
   });
 });
 
@@ -151,6 +168,7 @@ describe("paths and navigation records from a page", () => {
     const r = p.estadoParaNavegar(datos);
     expect(Object.keys(r)).toEqual(["k".repeat(40), "e0", "e1", "e2", "e3", "e4", "e5"]);
     expect(r["k".repeat(40)]).toBe("v".repeat(200));
+    expect(p.estadoParaNavegar("desde=chat")).toEqual({});
   });
 });
 
@@ -168,6 +186,8 @@ describe("the tables", () => {
     expect(p.canalDe("copias:entregar")).toBe(pedir);
     expect(p.canalDe("copias:hacer")).toBeUndefined();
     expect(p.ordenDe("copias:entregar")).toBeUndefined();
+    expect(p.ordenDe("copias:hacer")).toBe(pedir);
+    expect(p.ordenDe(["copias:hacer"])).toBeUndefined();
   });
 
   it("a failing handler answers fallo with the message cut to 300 characters", async () => {
@@ -182,5 +202,20 @@ describe("the tables", () => {
     );
     expect(r).toEqual({ ok: false, error: "fallo", detalle: "m".repeat(300) });
     expect(vistos).toEqual(["x"]);
+  });
+
+  it("a handler answering something that is not a record answers fallo and says why", async () => {
+    const p = await puente();
+    expect(
+      await p.atender(
+        "x",
+        () => 5,
+        () => {},
+      ),
+    ).toEqual({
+      ok: false,
+      error: "fallo",
+      detalle: "respuesta que no es un registro",
+    });
   });
 });

@@ -72,6 +72,20 @@ describe("VELKA's activity log", () => {
   });
 
   it.each([
+    ["a number", 7, 3.5, "7", "3.5"],
+    ["null", null, null, "", ""],
+    ["nothing (left out)", undefined, undefined, "", ""],
+  ])(
+    "donde and detalle given as %s are stored as text",
+    async (_, donde, detalle, comoDonde, comoDetalle) => {
+      const p = await montar();
+      const e = p.registroVelka.apuntar("captura", donde, detalle);
+      expect([e.donde, e.detalle]).toEqual([comoDonde, comoDetalle]);
+      expect(p.enFichero().map((x) => [x.donde, x.detalle])).toEqual([[comoDonde, comoDetalle]]);
+    },
+  );
+
+  it.each([
     ["a JSON object", '{"entradas":[]}'],
     ["invalid JSON", "[{"],
     ["a number", "7"],
@@ -108,7 +122,7 @@ describe("VELKA's activity log", () => {
     writeFileSync(join(`${p.fichero}.tmp`, "dentro"), "x");
     const errores = vi.spyOn(console, "error").mockImplementation(() => {});
     p.registroVelka.apuntar("captura", "dos");
-    expect(errores.mock.calls.flat().join(" ")).toContain("[registro de VELKA]");
+    expect(errores.mock.calls.flat().join(" ")).toContain("[registro de VELKA] no se ha podido escribir:");
     errores.mockRestore();
     expect(readFileSync(p.fichero, "utf8")).toBe(antes);
   });

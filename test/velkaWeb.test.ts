@@ -132,6 +132,14 @@ describe("velka:web refusals that touch nothing", () => {
       { accion: "abrir", web_id: "1", enlace: "https://www.recambios.es/cesta/vaciar" },
       "enlace_ajeno",
     ],
+    [
+      "a link that is no address",
+      { accion: "abrir", web_id: "1", enlace: "no es una dirección" },
+      "enlace_ajeno",
+    ],
+    ["a link that is not text", { accion: "abrir", web_id: "1", enlace: 42 }, "enlace_ajeno"],
+    ["a search that is not text", { accion: "buscar", web_id: "1", texto: 42 }, "vacio"],
+    ["a site id that is a list", { accion: "leer", web_id: ["1"] }, "web_no_esta"],
   ])("%s: %s", async (_, datos, error) => {
     const p = await preparado();
     const cargasAntes = p.cargas().length;
@@ -156,6 +164,23 @@ describe("velka:web refusals that touch nothing", () => {
     await despues();
     expect(await p.paso({ accion: "leer", web_id: "1" })).toEqual({ ok: false, error: "fallo" });
     expect(p.dialogos.mensajes).toHaveLength(0);
+  });
+
+  it("a company record without the person's id asks nothing and answers no_aceptado", async () => {
+    const p = await preparado();
+    p.estado.cambiar("empresa", { ...p.estado.estado.empresa, usuario: undefined } as never);
+    expect(p.velkaWeb.clavePersona()).toBeNull();
+    expect(await p.paso({ accion: "leer", web_id: "1" })).toEqual({ ok: false, error: "no_aceptado" });
+    expect(p.dialogos.mensajes).toHaveLength(0);
+  });
+
+  it.each([
+    [42, ""],
+    ["  filtro \n\t de   aceite ", "filtro de aceite"],
+    ["x".repeat(100), "x".repeat(80)],
+  ])("the search text %j is taken as %j", async (valor, limpio) => {
+    const p = await preparado();
+    expect(p.velkaWeb.limpiarTexto(valor)).toBe(limpio);
   });
 
   it("announces velka_web", async () => {
@@ -187,9 +212,18 @@ describe("consent", () => {
     expect(p.estado.estado.pestana).toBe("panel");
   });
 
-  it("a box that could not be shown is no answer: nothing stored, asked again next time", async () => {
+  it.each([
+    ["could not be shown", false],
+    ["failed to open", true],
+  ])("a box that %s is no answer: nothing stored, asked again next time", async (_, rota) => {
     const p = await preparado();
-    p.dialogos.respuestas.mensaje.push(null);
+    if (rota) {
+      const mostrar = p.host.dialogos.mensaje.bind(p.host.dialogos);
+      vi.spyOn(p.host.dialogos, "mensaje").mockImplementationOnce(async (...a) => {
+        await mostrar(...a);
+        throw new Error("sin pantalla");
+      });
+    } else p.dialogos.respuestas.mensaje.push(null);
     expect(await p.paso({ accion: "leer", web_id: "1" })).toEqual({ ok: false, error: "no_aceptado" });
     expect(p.consentimiento()).toBeUndefined();
     p.dialogos.respuestas.mensaje.push(0);
@@ -300,6 +334,43 @@ describe("a step", () => {
     return p;
   }
 
+  type Montado = Awaited<ReturnType<typeof conPermiso>>;
+
+  /** Runs `hacer` once at a moment of the step: after its load, after its last typed key, after its capture. */
+  function alLlegar(p: Montado, cuando: "carga" | "tecleo" | "captura", hacer: () => void) {
+    let hecho = false;
+    const una = () => {
+      if (hecho) return;
+      hecho = true;
+      hacer();
+    };
+    if (cuando === "carga") {
+      const cargar = p.pg.cargar.bind(p.pg);
+      p.pg.cargar = async (url: string) => {
+        const r = await cargar(url);
+        una();
+        return r;
+      };
+    } else if (cuando === "tecleo") {
+      const enviar = p.pg.enviarTecla.bind(p.pg);
+      p.pg.enviarTecla = async (t) => {
+        await enviar(t);
+        if (t.tipo === "subir") una();
+      };
+    } else {
+      const capturar = p.pg.capturar.bind(p.pg);
+      p.pg.capturar = async (o) => {
+        const r = await capturar(o);
+        una();
+        return r;
+      };
+    }
+  }
+  const guiones = (p: Montado): unknown[] =>
+    p.host.llamadas.de(`pagina[${p.pg.id}].ejecutarEnMundo`).map((l) => l.args[1]);
+  const conEnter = (p: Montado): boolean =>
+    p.teclas().some((t) => (t as { tecla: string }).tecla === "Enter");
+
   it("searches by typing at a person's pace, then answers the reading, logs it and goes back", async () => {
     const p = await conPermiso();
     const r = p.pedir("velka:web", { accion: "buscar", web_id: "1", texto: "ñ a😀" });
@@ -370,6 +441,287 @@ describe("a step", () => {
     expect(p.registro()[0].detalle).toBe("abrió un enlace de la misma web y lo leyó");
   });
 
+  it("leer on another listed site, named by a number, loads its start, reads it and logs a reading; read again it loads nothing", async () => {
+    const p = await conPermiso();
+    const r = p.pedir("velka:web", { accion: "leer", web_id: 2 });
+    await despues();
+    expect(p.estado.estado.velka).toEqual({ trabajando: true, texto: "VELKA está leyendo Fabricante" });
+    await vi.advanceTimersByTimeAsync(30_000);
+    // none of the links seen belongs to this site
+    expect(await r).toMatchObject({ ok: true, titulo: "Resultados", enlaces: [] });
+    expect(p.cargas().at(-1)).toBe("https://fabrica.com/inicio");
+    expect(p.teclas()).toEqual([]);
+    expect(p.registro()[0]).toMatchObject({
+      que: "leer_pagina",
+      donde: "Fabricante · fabrica.com/inicio",
+      detalle: "leyó la página",
+    });
+    const cargas = p.cargas().length;
+    expect((await p.paso({ accion: "leer", web_id: "2" })).ok).toBe(true);
+    expect(p.cargas()).toHaveLength(cargas);
+    expect(p.teclas()).toEqual([]);
+  });
+
+  it.each([
+    ["a reading of a page that does not load", { accion: "leer", web_id: "2" }],
+    ["a search whose Enter and form start no load", { accion: "buscar", web_id: "1", texto: "fi" }],
+  ])("%s answers well before the step's time limit", async (_, pedido) => {
+    const p = await conPermiso();
+    let fin: unknown = null;
+    void p.pedir("velka:web", pedido).then((r) => (fin = r));
+    await vi.advanceTimersByTimeAsync(p.velkaWeb.TIEMPO_PASO / 2);
+    expect(fin).toMatchObject({ ok: true });
+  });
+
+  it("keys come one character at a time, the random part of the pause added to its least", async () => {
+    const p = await conPermiso();
+    const azar = vi.spyOn(Math, "random").mockReturnValue(0.99);
+    const r = p.pedir("velka:web", { accion: "buscar", web_id: "1", texto: "ab" });
+    // focus pause 250 ms, then "a"; "b" comes 45 + 54 ms after it
+    await vi.advanceTimersByTimeAsync(260);
+    expect(p.teclas()).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(80);
+    expect(p.teclas()).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(30);
+    expect(p.teclas()).toHaveLength(6);
+    azar.mockRestore();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await r).toMatchObject({ ok: true });
+  });
+
+  it.each([
+    [
+      "long parts are cut",
+      {
+        titulo: "T".repeat(250),
+        url: `https://www.recambios.es/${"u".repeat(700)}`,
+        texto: "x".repeat(25_000),
+        tablas: [[["c".repeat(25_000)]]],
+      },
+      false,
+      {
+        titulo: "T".repeat(200),
+        url: `https://www.recambios.es/${"u".repeat(700)}`.slice(0, 600),
+        texto: "x".repeat(20_000),
+      },
+    ],
+    [
+      "an empty title and address are the site's, no tables no CSV",
+      { titulo: "", url: "", texto: "hola", tablas: [] },
+      false,
+      { titulo: "Recambios", url: "https://www.recambios.es/", texto: "hola", tablas_csv: "" },
+    ],
+    [
+      "tables without text are a reading, and links that fail to come are none",
+      { titulo: "T", url: "", texto: " ", tablas: [[["a", "b"]]] },
+      true,
+      { titulo: "T", enlaces: [] },
+    ],
+  ])("the reading's answer: %s", async (_, lectura, enlacesFallan, esperado) => {
+    const p = await conPermiso();
+    p.pg.resultados.set(p.leer.LEER, lectura);
+    if (enlacesFallan) {
+      const ejecutar = p.pg.ejecutarEnMundo.bind(p.pg);
+      p.pg.ejecutarEnMundo = async (mundo, codigo) => {
+        if (codigo === p.leer.ENLACES) throw new Error("marco ido");
+        return ejecutar(mundo, codigo);
+      };
+    }
+    const r = await p.paso({ accion: "leer", web_id: "1" });
+    expect(r).toMatchObject({ ok: true, ...esperado });
+    if (lectura.tablas.length) {
+      const csv = p.leer.aCsv(lectura.tablas as string[][][]);
+      expect(r.tablas_csv).toBe(csv.slice(0, 20_000));
+    }
+  });
+
+  it("only records with an address of this same site are kept as links, their texts and addresses cut", async () => {
+    const p = await preparado();
+    const web = p.navegador.compartido.webs()[0];
+    const largo = `https://www.recambios.es/${"l".repeat(700)}`;
+    expect(p.velkaWeb.enlacesDe(null, web)).toEqual([]);
+    expect(p.velkaWeb.enlacesDe({ url: "https://www.recambios.es/a" }, web)).toEqual([]);
+    expect(
+      p.velkaWeb.enlacesDe(
+        [
+          null,
+          "https://www.recambios.es/a",
+          { texto: "sin dirección" },
+          { texto: "n", url: 5 },
+          { texto: "x", url: "no es una dirección" },
+          { texto: "ftp", url: "ftp://www.recambios.es/x" },
+          { texto: 7, url: "https://www.recambios.es/b" },
+          { texto: "L".repeat(100), url: largo },
+        ],
+        web,
+      ),
+    ).toEqual([
+      { texto: "", url: "https://www.recambios.es/b" },
+      { texto: "L".repeat(80), url: largo.slice(0, 600) },
+    ]);
+  });
+
+  it.each(["https://ana@www.recambios.es/p/1", "https://:clave@www.recambios.es/p/1"])(
+    "a link the reading listed that carries a user or a password is not opened: %s",
+    async (enlace) => {
+      const p = await conPermiso();
+      p.pg.resultados.set(p.leer.ENLACES, [{ texto: "x", url: enlace }]);
+      expect((await p.paso({ accion: "leer", web_id: "1" })).ok).toBe(true);
+      const cargas = p.cargas().length;
+      expect(await p.paso({ accion: "abrir", web_id: "1", enlace })).toEqual({
+        ok: false,
+        error: "enlace_ajeno",
+      });
+      expect(p.cargas()).toHaveLength(cargas);
+    },
+  );
+
+  it("a frame of another site or a hop within the site during the load does not end the step", async () => {
+    const p = await conPermiso();
+    const cargar = p.pg.cargar.bind(p.pg);
+    p.pg.cargar = async () => {
+      p.pg.disparar.empiezaCarga();
+      p.pg.disparar.navegar("https://anuncios.otra.com/marco", { esPrincipal: false });
+      p.pg.disparar.navegar("https://www.recambios.es/portada", { esRedireccion: true });
+      const r = await cargar("https://www.recambios.es/portada");
+      p.pg.disparar.terminaCarga();
+      return r;
+    };
+    expect((await p.paso({ accion: "abrir", web_id: "1", enlace: "https://www.recambios.es/" })).ok).toBe(
+      true,
+    );
+    expect(p.registro()[0].donde).toBe("Recambios · www.recambios.es/portada");
+  });
+
+  it.each([
+    ["the question", "pregunta", { accion: "abrir", web_id: "1", enlace: "https://www.recambios.es/" }],
+    ["the load of a link", "carga", { accion: "abrir", web_id: "1", enlace: "https://www.recambios.es/" }],
+    [
+      "the load of the site's start before a search",
+      "carga",
+      { accion: "buscar", web_id: "2", texto: "filtro" },
+    ],
+    ["the pause after the last key", "tecleo", { accion: "buscar", web_id: "1", texto: "f" }],
+    ["the capture", "captura", { accion: "leer", web_id: "1" }],
+  ] as const)("the stop during %s answers parado and nothing further is done", async (_, cuando, pedido) => {
+    const p = cuando === "pregunta" ? await preparado() : await conPermiso();
+    const parar = () => void p.navegador.parar();
+    if (cuando === "pregunta") {
+      vi.spyOn(p.host.dialogos, "mensaje").mockImplementationOnce(async () => {
+        parar();
+        return 0;
+      });
+    } else alLlegar(p, cuando, parar);
+    const cargas = p.cargas().length;
+    expect(await p.paso(pedido)).toEqual({ ok: false, error: "parado" });
+    expect(conEnter(p)).toBe(false);
+    expect(p.registro()).toEqual([]);
+    if (cuando !== "captura") expect(guiones(p)).not.toContain(p.leer.LEER);
+    if (cuando === "pregunta" || cuando === "carga") expect(guiones(p)).not.toContain(p.leer.BUSCADOR);
+    if (cuando === "pregunta") expect(p.cargas()).toHaveLength(cargas);
+  });
+
+  it.each([
+    [
+      "the site's address changes during the load",
+      "carga",
+      (p: Montado): void =>
+        void p.darWebs([{ ...WEBS[0], url: "https://www.recambios.es/tienda" }, ...WEBS.slice(1)]),
+    ],
+    [
+      "the site leaves the list during the load",
+      "carga",
+      (p: Montado): void => void p.darWebs(WEBS.slice(1)),
+    ],
+    ["the view is closed during the load", "carga", (p: Montado): void => p.pg.cerrar()],
+    [
+      "the site's address changes during the load of its start before a search",
+      "cargaAntesDeBuscar",
+      (p: Montado): void =>
+        void p.darWebs([WEBS[0], { ...WEBS[1], url: "https://fabrica.com/tienda" }, WEBS[2]]),
+    ],
+    [
+      "the page moves to another site after the load",
+      "carga",
+      (p: Montado): void => p.pg.disparar.navegada("https://otra.es/"),
+    ],
+    [
+      "the site's address changes while the search is typed",
+      "tecleo",
+      (p: Montado): void =>
+        void p.darWebs([{ ...WEBS[0], url: "https://www.recambios.es/tienda" }, ...WEBS.slice(1)]),
+    ],
+    [
+      "another person signs in during the capture",
+      "captura",
+      (p: Montado): void => void p.entrarComo(ORG, "u-9"),
+    ],
+  ] as const)("%s: the step ends as fallo with nothing logged", async (_, cuando, hacer) => {
+    const p = await conPermiso();
+    alLlegar(p, cuando === "cargaAntesDeBuscar" ? "carga" : cuando, () => hacer(p));
+    const pedido = {
+      carga: { accion: "abrir", web_id: "1", enlace: "https://www.recambios.es/" },
+      cargaAntesDeBuscar: { accion: "buscar", web_id: "2", texto: "filtro" },
+      tecleo: { accion: "buscar", web_id: "1", texto: "f" },
+      captura: { accion: "leer", web_id: "1" },
+    }[cuando];
+    expect(await p.paso(pedido)).toEqual({ ok: false, error: "fallo" });
+    expect(conEnter(p)).toBe(false);
+    if (cuando === "cargaAntesDeBuscar") expect([p.teclas(), p.insertados()]).toEqual([[], []]);
+    expect(p.registro()).toEqual([]);
+    if (cuando !== "captura") expect(guiones(p)).not.toContain(p.leer.LEER);
+  });
+
+  it("a capture that fails answers fallo, says so in the log and frees the browser", async () => {
+    const p = await conPermiso();
+    p.pg.capturar = async () => {
+      throw new Error("vista ida");
+    };
+    const errores = vi.spyOn(console, "error").mockImplementation(() => {});
+    expect(await p.paso({ accion: "leer", web_id: "1" })).toEqual({ ok: false, error: "fallo" });
+    expect(errores.mock.calls.flat().join(" ")).toContain("[navegador] VELKA en la web vista ida");
+    errores.mockRestore();
+    expect(p.navegador.estaLeyendo()).toBe(false);
+    expect(p.estado.estado.pestana).toBe("panel");
+    expect(p.registro()).toEqual([]);
+  });
+
+  it("a page whose frames cannot be looked at is not read", async () => {
+    const p = await conPermiso();
+    p.pg.ejecutarEnCadaMarco = async () => {
+      throw new Error("vista ida");
+    };
+    expect(await p.paso({ accion: "leer", web_id: "1" })).toEqual({ ok: false, error: "fallo" });
+    expect(guiones(p)).not.toContain(p.leer.LEER);
+  });
+
+  it("the reload keys pressed during a step leave it running", async () => {
+    const p = await conPermiso();
+    const r = p.pedir("velka:web", { accion: "buscar", web_id: "1", texto: "abcdef" });
+    await vi.advanceTimersByTimeAsync(400);
+    expect(p.pg.disparar.tecla({ tecla: "F5", codigo: "F5" })).toBe(true);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await r).toMatchObject({ ok: true });
+    expect(conEnter(p)).toBe(true);
+  });
+
+  it("Enter that starts no load: the form's submit that does is waited for, and the assistant's search teaches nothing", async () => {
+    const p = await conPermiso();
+    const ejecutar = p.pg.ejecutarEnMundo.bind(p.pg);
+    p.pg.ejecutarEnMundo = async (mundo, codigo) => {
+      if (codigo !== p.leer.ENVIAR_BUSQUEDA) return ejecutar(mundo, codigo);
+      p.pg.disparar.empiezaCarga();
+      setTimeout(() => {
+        p.pg.disparar.navegada("https://www.recambios.es/buscar?q=fi");
+        p.pg.disparar.terminaCarga();
+      }, 4000);
+      return true;
+    };
+    expect((await p.paso({ accion: "buscar", web_id: "1", texto: "fi" })).ok).toBe(true);
+    expect(p.registro()[0].donde).toBe("Recambios · www.recambios.es/buscar");
+    expect(p.preguntas("navegador:buscador-aprendido")).toEqual([]);
+  });
+
   it("a learned search address is filled in and loaded: nothing is typed", async () => {
     const webs = [{ ...WEBS[0], buscar_url: "https://www.recambios.es/buscar?q={q}" }, ...WEBS.slice(1)];
     const p = await conPermiso({ webs });
@@ -382,6 +734,8 @@ describe("a step", () => {
   it.each([
     ["buscar by a learned address", { accion: "buscar", web_id: "1", texto: "filtro" }],
     ["abrir", { accion: "abrir", web_id: "1", enlace: "https://www.recambios.es/" }],
+    ["buscar by typing, from another site's page", { accion: "buscar", web_id: "2", texto: "filtro" }],
+    ["leer, from another site's page", { accion: "leer", web_id: "2" }],
   ])("%s that redirects off the site answers fallo, not the page shown before", async (_, pedido) => {
     const webs = [{ ...WEBS[0], buscar_url: "https://www.recambios.es/buscar?q={q}" }, ...WEBS.slice(1)];
     const p = await conPermiso({ webs });
@@ -445,9 +799,19 @@ describe("a step", () => {
   it.each([
     ["no search box", "BUSCADOR", { ok: false }, "sin_buscador"],
     ["a page with nothing to read", "LEER", { titulo: "", url: "", tablas: [], texto: " " }, "vacio"],
+    ["a search box script that answers nothing", "BUSCADOR", null, "sin_buscador"],
+    ["a search box script that fails", "BUSCADOR", new Error("marco ido"), "sin_buscador"],
+    ["a reading that is no record", "LEER", "Filtro de aceite", "fallo"],
+    ["a reading script that fails", "LEER", new Error("marco ido"), "fallo"],
   ] as const)("%s: answers its code and goes back to the panel", async (_, guion, valor, error) => {
     const p = await conPermiso();
-    p.pg.resultados.set(p.leer[guion], valor);
+    if (valor instanceof Error) {
+      const ejecutar = p.pg.ejecutarEnMundo.bind(p.pg);
+      p.pg.ejecutarEnMundo = async (mundo, codigo) => {
+        if (codigo === p.leer[guion]) throw valor;
+        return ejecutar(mundo, codigo);
+      };
+    } else p.pg.resultados.set(p.leer[guion], valor);
     expect(await p.paso({ accion: "buscar", web_id: "1", texto: "filtro" })).toEqual({ ok: false, error });
     expect(p.estado.estado.pestana).toBe("panel");
     expect(p.registro()).toEqual([]);
@@ -508,9 +872,75 @@ describe("learning a site's search", () => {
     ["https://www.recambios.es/?búsqueda=filtro", null],
     ["https://otra.es/?q=filtro", null],
     ["http://www.recambios.es/?q=filtro", null],
+    ["https://www.recambios.es/?q=ab", "https://www.recambios.es/?q={q}"],
+    [`https://www.recambios.es/?q=${"x".repeat(120)}`, "https://www.recambios.es/?q={q}"],
+    ["https://www.recambios.es/?q=a", null],
+    ["no es una dirección", null],
+    // a template of exactly 500 characters is kept, one more is not
+    [
+      `https://www.recambios.es/${"a".repeat(469)}?q=filtro`,
+      `https://www.recambios.es/${"a".repeat(469)}?q={q}`,
+    ],
+    [`https://www.recambios.es/${"a".repeat(470)}?q=filtro`, null],
   ])("%s teaches %s", async (url, plantilla) => {
     const p = await preparado();
     expect(p.velkaWeb.plantillaDe(url, WEB)).toBe(plantilla);
+  });
+
+  it.each([
+    "q",
+    "s",
+    "search",
+    "buscar",
+    "busqueda",
+    "query",
+    "keyword",
+    "keywords",
+    "k",
+    "term",
+    "text",
+    "searchterm",
+    "search_query",
+    "search_text",
+  ])("the parameter %s names a search", async (nombre) => {
+    const p = await preparado();
+    expect(p.velkaWeb.plantillaDe(`https://www.recambios.es/b?${nombre}=filtro`, WEB)).toBe(
+      `https://www.recambios.es/b?${nombre}={q}`,
+    );
+  });
+
+  it.each([
+    ["a site whose search is already known", "https://www.recambios.es/buscar?q=filtro", true],
+    ["a site not on the list", "https://otra.es/buscar?q=filtro", false],
+    ["an address that is no address", "no es una dirección", false],
+  ])("%s teaches nothing", async (_, url, conocido) => {
+    const webs = conocido
+      ? [{ ...WEBS[0], buscar_url: "https://www.recambios.es/buscar?q={q}" }, ...WEBS.slice(1)]
+      : WEBS;
+    const p = await preparado({ webs });
+    p.velkaWeb.aprenderBuscador(url);
+    await despues();
+    expect(p.preguntas("navegador:buscador-aprendido")).toEqual([]);
+  });
+
+  it("a new company starts with nothing the one before read or learned", async () => {
+    const p = await preparado();
+    p.ajustes.guardar({ velka: { webs: { [CLAVE]: true } } });
+    expect((await p.paso({ accion: "leer", web_id: "1" })).ok).toBe(true);
+    expect(
+      (await p.paso({ accion: "abrir", web_id: "1", enlace: "https://www.recambios.es/p/f-1" })).ok,
+    ).toBe(true);
+    p.velkaWeb.aprenderBuscador("https://www.recambios.es/buscar?q=filtro");
+    expect(p.preguntas("navegador:buscador-aprendido")).toHaveLength(1);
+    await p.entrarComo(OTRA);
+    await p.darWebs(WEBS);
+    // the same site id on the other company's list: the link read for the first is not the second's
+    expect(await p.paso({ accion: "abrir", web_id: "1", enlace: "https://www.recambios.es/p/f-1" })).toEqual({
+      ok: false,
+      error: "enlace_ajeno",
+    });
+    p.velkaWeb.aprenderBuscador("https://www.recambios.es/buscar?q=filtro");
+    expect(p.preguntas("navegador:buscador-aprendido")).toHaveLength(2);
   });
 
   it("sends the person's search once; a refused one is sent again; the assistant's teach nothing", async () => {
