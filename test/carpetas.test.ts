@@ -26,6 +26,37 @@ import { ORDEN } from "../src/marco/ordenes.ts";
 import type { Emisor } from "../src/plataforma/index.ts";
 import { carpetaTemporal, conPanel } from "./apoyo/programa.ts";
 
+/**
+ * Faults a disk or another program can cause, put in by a test: `falla` says which call on which
+ * path fails, and `alLeer` runs right after a file was read whole (a writer caught in the middle).
+ */
+const fs = vi.hoisted(() => ({
+  /** true, or the error's own message, to make that call fail */
+  falla: null as ((llamada: string, ruta: string) => boolean | string) | null,
+  alLeer: null as ((ruta: string) => void) | null,
+}));
+vi.mock("node:fs", async (original) => {
+  const real = await original<typeof import("node:fs")>();
+  const conFallos = <F extends (...args: never[]) => unknown>(llamada: string, fn: F): F =>
+    ((...args: Parameters<F>) => {
+      const ruta = String(args[0]);
+      const falla = fs.falla?.(llamada, ruta);
+      if (falla)
+        throw Object.assign(new Error(falla === true ? `${llamada}: EIO ${ruta}` : falla), { code: "EIO" });
+      const r = fn(...args);
+      if (llamada === "readFileSync") fs.alLeer?.(ruta);
+      return r;
+    }) as F;
+  const cambiadas = {
+    readFileSync: conFallos("readFileSync", real.readFileSync),
+    readdirSync: conFallos("readdirSync", real.readdirSync),
+    unlinkSync: conFallos("unlinkSync", real.unlinkSync),
+    linkSync: conFallos("linkSync", real.linkSync),
+    copyFileSync: conFallos("copyFileSync", real.copyFileSync),
+  };
+  return { ...real, ...cambiadas, default: { ...real, ...cambiadas } };
+});
+
 const HOY = new Date("2026-12-30T10:00:00Z").getTime();
 const ACME = { slug: "acme", nombre: "Acme Reparaciones" };
 const OTRA = { slug: "otra", nombre: "Otra Casa" };
@@ -36,6 +67,8 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  fs.falla = null;
+  fs.alLeer = null;
 });
 
 type Subida = {
@@ -293,6 +326,71 @@ describe("a pass", () => {
     }
   });
 
+  it.each([
+    ["grows", "a;1\nb;2"],
+    ["is rewritten at the same size", "b;2"],
+  ])(
+    "a file that %s while it is read is not sent, and what it became goes on the next pass",
+    async (_, luego) => {
+      const p = await montar();
+      const dir = carpetaTemporal();
+      await p.anadir(dir);
+      const ruta = join(dir, "tarifa.csv");
+      p.dejar(ruta, "a;1");
+      await p.pasada();
+      fs.alLeer = (leida) => {
+        if (leida !== ruta) return;
+        fs.alLeer = null;
+        p.dejar(ruta, luego, 30_000);
+      };
+      await p.pasada();
+      expect(p.preguntas).toEqual([]);
+      await p.pasada();
+      expect(p.preguntas.map((s) => s.huella)).toEqual([huella(luego)]);
+      expect(readFileSync(join(dir, "Hechos", "tarifa.csv"), "utf8")).toBe(luego);
+    },
+  );
+
+  it("a file that cannot be read (another program locks it) waits, and the rest of the folder goes", async () => {
+    const p = await montar();
+    const dir = carpetaTemporal();
+    await p.anadir(dir);
+    p.dejar(join(dir, "a.pdf"), "a");
+    p.dejar(join(dir, "b.pdf"), "b");
+    await p.pasada();
+    fs.falla = (llamada, ruta) => llamada === "readFileSync" && ruta === join(dir, "a.pdf");
+    await p.pasada();
+    expect(p.preguntas.map((s) => s.nombre)).toEqual(["b.pdf"]);
+    expect(existsSync(join(dir, "a.pdf"))).toBe(true);
+    fs.falla = null;
+    await p.pasada();
+    expect(hechos(dir)).toEqual(["a.pdf", "b.pdf"]);
+  });
+
+  it("a folder that cannot be listed is passed over, and the next one is read", async () => {
+    const p = await montar();
+    const mala = carpetaTemporal();
+    await p.anadir(mala);
+    const buena = carpetaTemporal();
+    await p.anadir(buena);
+    p.dejar(join(buena, "b.pdf"), "b");
+    fs.falla = (llamada, ruta) => llamada === "readdirSync" && ruta === mala;
+    await p.pasada();
+    await p.pasada();
+    expect(hechos(buena)).toEqual(["b.pdf"]);
+  });
+
+  it("where no /proc tells who holds a file (Windows, macOS), a quiet file is not taken for an open one", async () => {
+    const p = await montar();
+    const dir = carpetaTemporal();
+    await p.anadir(dir);
+    p.dejar(join(dir, "a.pdf"), "a");
+    fs.falla = (llamada, ruta) => llamada === "readdirSync" && ruta === "/proc";
+    await p.pasada();
+    await p.pasada();
+    expect(hechos(dir)).toEqual(["a.pdf"]);
+  });
+
   it("a file that changed while the panel took it stays, and its new content goes on a later pass", async () => {
     const p = await montar();
     const dir = carpetaTemporal();
@@ -532,6 +630,33 @@ describe("Hechos", () => {
     expect(readFileSync(join(h, "parte.pdf"), "utf8")).toBe("viejo");
     expect(readFileSync(join(h, "parte (999).pdf"), "utf8")).toBe("viejo 999");
     expect(existsSync(join(dir, "parte.pdf"))).toBe(false);
+  });
+
+  it("a file whose old name cannot be let go once it is in Hechos goes back, in one place only, and moves on a later pass", async () => {
+    const p = await montar();
+    const dir = carpetaTemporal();
+    await p.anadir(dir);
+    p.dejar(join(dir, "a.pdf"), "a");
+    let veces = 0;
+    fs.falla = (llamada, ruta) =>
+      llamada === "unlinkSync" && ruta.includes(`${sep}moviendo-`) && veces++ === 0;
+    const errores = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      await p.pasada();
+      await p.pasada();
+      expect(readdirSync(dir).sort()).toEqual(["Hechos", "a.pdf"]);
+      expect(hechos(dir)).toEqual([]);
+      expect(
+        errores.mock.calls.some((c) => String(c[0]).startsWith("[carpetas] no se ha podido mover a Hechos:")),
+      ).toBe(true);
+    } finally {
+      errores.mockRestore();
+    }
+    await p.pasada();
+    await p.pasada();
+    expect(p.guardadas).toHaveLength(1);
+    expect(readdirSync(dir)).toEqual(["Hechos"]);
+    expect(hechos(dir)).toEqual(["a.pdf"]);
   });
 
   it("the last number, ' (999)', is still a name of its own", async () => {
@@ -1055,6 +1180,35 @@ describe("the scanner", () => {
     expect(readdirSync(p.temporal)).toEqual([]);
   });
 
+  it("the scan script goes step by step through WIA, each result on a line of its own", async () => {
+    const p = await montar({ sistema: "win32" });
+    void p.carpetas.escanear();
+    await vi.advanceTimersByTimeAsync(0);
+    const guion = p.host.procesos.ejecuciones[0].argumentos[4];
+    const pasos = [
+      /^\$ErrorActionPreference = 'Stop'$/m,
+      /^try \{$/m,
+      /^\s*\$gestor = New-Object -ComObject WIA\.DeviceManager$/m,
+      /^\s*\$escaneres = @\(\$gestor\.DeviceInfos \| Where-Object \{ \$_\.Type -eq 1 \}\)\.Count$/m,
+      /^\s*if \(\$escaneres -eq 0\) \{ Write-Output 'sin_escaner'; exit 0 \}$/m,
+      /^\s*\$dialogo = New-Object -ComObject WIA\.CommonDialog$/m,
+      /^\s*\$imagen = \$dialogo\.ShowAcquireImage\(1, 0, 0, '\{B96B3CAE-0728-11D3-9D7B-0000F81EF32E\}', \$false, \$true, \$false\)$/m,
+      /^\s*if \(\$null -eq \$imagen\) \{ Write-Output 'cancelado'; exit 0 \}$/m,
+      /^\s*\$imagen\.SaveFile\(\$env:ZELVIO_HOJA\)$/m,
+      /^\s*Write-Output 'ok'$/m,
+      /^\} catch \{$/m,
+      /^\s*\$m = \$_\.Exception\.Message$/m,
+      /^\s*if \(\$m -match '0x80210015' -or \$m -match 'No WIA device'\) \{ Write-Output 'sin_escaner' \}$/m,
+      /^\s*else \{ Write-Output \('fallo: ' \+ \$m\) \}$/m,
+      /^\}$/m,
+    ];
+    const donde = pasos.map((paso) => paso.exec(guion)?.index ?? -1);
+    expect(donde.every((i) => i >= 0)).toBe(true);
+    // in this order: no dialog opens without a scanner, nothing is saved before the dialog gave an image
+    expect(donde).toEqual([...donde].sort((a, b) => a - b));
+    expect(guion.split("\n")).toHaveLength(pasos.length);
+  });
+
   it("stops at 10 minutes with fallo", async () => {
     const p = await montar({ sistema: "win32" });
     const r = p.carpetas.escanear();
@@ -1173,6 +1327,29 @@ describe("the scanner, at the edges", () => {
     p.ponerPanel(() => ({ ok: false }));
     p.host.procesos.guiones.push(hojaGuardada("hoja"));
     expect(await p.carpetas.escanear()).toEqual({ ok: false, error: "fallo" });
+  });
+
+  it("a sheet that cannot be read back answers fallo with the reason cut to 200, and leaves no file", async () => {
+    const p = await montar({ sistema: "win32" });
+    fs.falla = (llamada, ruta) =>
+      llamada === "readFileSync" && ruta.includes("zelvio-escaneo-") && "y".repeat(300);
+    p.host.procesos.guiones.push(hojaGuardada("hoja"));
+    expect(await p.carpetas.escanear()).toEqual({ ok: false, error: "fallo", detalle: "y".repeat(200) });
+    expect(p.preguntas).toEqual([]);
+    expect(readdirSync(p.temporal)).toEqual([]);
+  });
+
+  it("signing out while the scanning dialog is open answers sin_empresa and keeps the sheet in Documents", async () => {
+    const p = await montar({ sistema: "win32" });
+    await p.anadir(carpetaTemporal(), "escaner");
+    p.host.procesos.guiones.push((e) => {
+      p.estado.cambiar("empresa", null);
+      return hojaGuardada("hoja")(e);
+    });
+    expect(await p.carpetas.escanear()).toEqual({ ok: false, error: "sin_empresa" });
+    expect(readFileSync(join(p.temporal, "Escaneos de ZELVIO", "escaneo-2026-12-30-10-00.jpg"), "utf8")).toBe(
+      "hoja",
+    );
   });
 
   it.each([
