@@ -50,6 +50,7 @@ vi.mock("node:fs", async (original) => {
   const cambiadas = {
     readFileSync: conFallos("readFileSync", real.readFileSync),
     readdirSync: conFallos("readdirSync", real.readdirSync),
+    lstatSync: conFallos("lstatSync", real.lstatSync),
     unlinkSync: conFallos("unlinkSync", real.unlinkSync),
     linkSync: conFallos("linkSync", real.linkSync),
     copyFileSync: conFallos("copyFileSync", real.copyFileSync),
@@ -308,15 +309,18 @@ describe("a pass", () => {
   });
 
   it.each([
-    ["reading it is taken", "r", ["a.pdf"]],
-    ["writing to it waits", "a", []],
-  ] as const)("a file another program holds open for %s", async (_, modo, enviados) => {
+    ["reading it is taken", "r", ["a.pdf"], false],
+    ["writing to it waits", "a", [], false],
+    ["reading it is taken, with other people's processes closed to us", "r", ["a.pdf"], true],
+  ] as const)("a file another program holds open for %s", async (_, modo, enviados, ajenos) => {
     const p = await montar();
     const dir = carpetaTemporal();
     await p.anadir(dir);
     const ruta = join(dir, "a.pdf");
     p.dejar(ruta, "a");
     const otro = await otroProceso(ruta, modo);
+    // as for a person who is not root: the descriptors of others' processes cannot be listed
+    if (ajenos) fs.falla = (llamada, r) => llamada === "readdirSync" && /^\/proc\/\d+\/fd$/.test(r);
     try {
       await p.pasada();
       await p.pasada();
@@ -365,6 +369,22 @@ describe("a pass", () => {
     fs.falla = null;
     await p.pasada();
     expect(hechos(dir)).toEqual(["a.pdf", "b.pdf"]);
+  });
+
+  it("a file that cannot be looked at again after it was read waits, and the rest of the folder goes", async () => {
+    const p = await montar();
+    const dir = carpetaTemporal();
+    await p.anadir(dir);
+    const a = join(dir, "a.pdf");
+    p.dejar(a, "a");
+    p.dejar(join(dir, "b.pdf"), "b");
+    await p.pasada();
+    fs.alLeer = (leida) => {
+      if (leida === a) fs.falla = (llamada, ruta) => llamada === "lstatSync" && ruta === a;
+    };
+    await p.pasada();
+    expect(p.preguntas.map((s) => s.nombre)).toEqual(["b.pdf"]);
+    expect(existsSync(a)).toBe(true);
   });
 
   it("a folder that cannot be listed is passed over, and the next one is read", async () => {
@@ -632,32 +652,39 @@ describe("Hechos", () => {
     expect(existsSync(join(dir, "parte.pdf"))).toBe(false);
   });
 
-  it("a file whose old name cannot be let go once it is in Hechos goes back, in one place only, and moves on a later pass", async () => {
-    const p = await montar();
-    const dir = carpetaTemporal();
-    await p.anadir(dir);
-    p.dejar(join(dir, "a.pdf"), "a");
-    let veces = 0;
-    fs.falla = (llamada, ruta) =>
-      llamada === "unlinkSync" && ruta.includes(`${sep}moviendo-`) && veces++ === 0;
-    const errores = vi.spyOn(console, "error").mockImplementation(() => {});
-    try {
+  it.each([
+    ["whose old name cannot be let go once it is in Hechos", "unlinkSync", true],
+    ["that cannot be read back to check it", "readFileSync", false],
+  ])(
+    "a file taken off its folder %s goes back, in one place only, and moves on a later pass",
+    async (_, falla, seApunta) => {
+      const p = await montar();
+      const dir = carpetaTemporal();
+      await p.anadir(dir);
+      p.dejar(join(dir, "a.pdf"), "a");
+      let veces = 0;
+      fs.falla = (llamada, ruta) => llamada === falla && ruta.includes(`${sep}moviendo-`) && veces++ === 0;
+      const errores = vi.spyOn(console, "error").mockImplementation(() => {});
+      try {
+        await p.pasada();
+        await p.pasada();
+        expect(readdirSync(dir).sort()).toEqual(["Hechos", "a.pdf"]);
+        expect(hechos(dir)).toEqual([]);
+        expect(
+          errores.mock.calls.some((c) =>
+            String(c[0]).startsWith("[carpetas] no se ha podido mover a Hechos:"),
+          ),
+        ).toBe(seApunta);
+      } finally {
+        errores.mockRestore();
+      }
       await p.pasada();
       await p.pasada();
-      expect(readdirSync(dir).sort()).toEqual(["Hechos", "a.pdf"]);
-      expect(hechos(dir)).toEqual([]);
-      expect(
-        errores.mock.calls.some((c) => String(c[0]).startsWith("[carpetas] no se ha podido mover a Hechos:")),
-      ).toBe(true);
-    } finally {
-      errores.mockRestore();
-    }
-    await p.pasada();
-    await p.pasada();
-    expect(p.guardadas).toHaveLength(1);
-    expect(readdirSync(dir)).toEqual(["Hechos"]);
-    expect(hechos(dir)).toEqual(["a.pdf"]);
-  });
+      expect(p.guardadas).toHaveLength(1);
+      expect(readdirSync(dir)).toEqual(["Hechos"]);
+      expect(hechos(dir)).toEqual(["a.pdf"]);
+    },
+  );
 
   it("the last number, ' (999)', is still a name of its own", async () => {
     const p = await montar();
