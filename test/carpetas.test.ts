@@ -1366,6 +1366,26 @@ describe("the scanner, at the edges", () => {
     expect(readdirSync(p.temporal)).toEqual([]);
   });
 
+  it("a refused sheet that cannot be put anywhere stays in the temporary folder, and the log says where", async () => {
+    const p = await montar({ sistema: "win32" });
+    p.ponerPanel(() => ({ ok: false, error: "lleno" }));
+    fs.falla = (llamada, ruta) =>
+      ["linkSync", "copyFileSync"].includes(llamada) && ruta.includes("zelvio-escaneo-");
+    p.host.procesos.guiones.push(hojaGuardada("hoja"));
+    const errores = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      expect(await p.carpetas.escanear()).toEqual({ ok: false, error: "lleno" });
+      const [temporal] = readdirSync(p.temporal).filter((n) => n.startsWith("zelvio-escaneo-"));
+      expect(readFileSync(join(p.temporal, temporal), "utf8")).toBe("hoja");
+      const linea = errores.mock.calls
+        .map((c) => c.join(" "))
+        .find((l) => l.includes("no se ha podido guardar la hoja:"));
+      expect(linea).toContain(join(p.temporal, temporal));
+    } finally {
+      errores.mockRestore();
+    }
+  });
+
   it("signing out while the scanning dialog is open answers sin_empresa and keeps the sheet in Documents", async () => {
     const p = await montar({ sistema: "win32" });
     await p.anadir(carpetaTemporal(), "escaner");
