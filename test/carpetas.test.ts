@@ -1,14 +1,18 @@
 // Watched folders on the in-memory host, over real temporary folders, with the clock in the test's hands.
 
+import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
+import { once } from "node:events";
 import {
   closeSync,
   existsSync,
   mkdirSync,
+  mkdtempSync,
   openSync,
   readdirSync,
   readFileSync,
   renameSync,
+  rmSync,
   statSync,
   symlinkSync,
   truncateSync,
@@ -16,10 +20,43 @@ import {
   writeFileSync,
   writeSync,
 } from "node:fs";
-import { join } from "node:path";
+import { join, sep } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ORDEN } from "../src/marco/ordenes.ts";
 import type { Emisor } from "../src/plataforma/index.ts";
 import { carpetaTemporal, conPanel } from "./apoyo/programa.ts";
+
+/**
+ * Faults a disk or another program can cause, put in by a test: `falla` says which call on which
+ * path fails, and `alLeer` runs right after a file was read whole (a writer caught in the middle).
+ */
+const fs = vi.hoisted(() => ({
+  /** true, or the error's own message, to make that call fail */
+  falla: null as ((llamada: string, ruta: string) => boolean | string) | null,
+  alLeer: null as ((ruta: string) => void) | null,
+}));
+vi.mock("node:fs", async (original) => {
+  const real = await original<typeof import("node:fs")>();
+  const conFallos = <F extends (...args: never[]) => unknown>(llamada: string, fn: F): F =>
+    ((...args: Parameters<F>) => {
+      const ruta = String(args[0]);
+      const falla = fs.falla?.(llamada, ruta);
+      if (falla)
+        throw Object.assign(new Error(falla === true ? `${llamada}: EIO ${ruta}` : falla), { code: "EIO" });
+      const r = fn(...args);
+      if (llamada === "readFileSync") fs.alLeer?.(ruta);
+      return r;
+    }) as F;
+  const cambiadas = {
+    readFileSync: conFallos("readFileSync", real.readFileSync),
+    readdirSync: conFallos("readdirSync", real.readdirSync),
+    lstatSync: conFallos("lstatSync", real.lstatSync),
+    unlinkSync: conFallos("unlinkSync", real.unlinkSync),
+    linkSync: conFallos("linkSync", real.linkSync),
+    copyFileSync: conFallos("copyFileSync", real.copyFileSync),
+  };
+  return { ...real, ...cambiadas, default: { ...real, ...cambiadas } };
+});
 
 const HOY = new Date("2026-12-30T10:00:00Z").getTime();
 const ACME = { slug: "acme", nombre: "Acme Reparaciones" };
@@ -31,6 +68,8 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  fs.falla = null;
+  fs.alLeer = null;
 });
 
 type Subida = {
@@ -121,6 +160,28 @@ function sanePropio(): string {
 
 const hechos = (carpeta: string) => readdirSync(join(carpeta, "Hechos")).sort();
 
+/** Another process holding `ruta` open, for reading or for writing, until it is killed. */
+async function otroProceso(ruta: string, modo: "r" | "a") {
+  const hijo = spawn(
+    process.execPath,
+    [
+      "-e",
+      `require("node:fs").openSync(process.argv[1], "${modo}"); console.log("listo"); setInterval(() => {}, 1e6)`,
+      ruta,
+    ],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  await once(hijo.stdout, "data");
+  return { terminar: () => hijo.kill("SIGKILL") };
+}
+
+/** A "Hechos" that is a link to a folder on another file system, where no rename reaches. */
+function hechosEnOtroDisco(carpeta: string): string {
+  const otro = mkdtempSync(join("/dev/shm", "zelvio-hechos-"));
+  symlinkSync(otro, join(carpeta, "Hechos"));
+  return otro;
+}
+
 describe("a pass", () => {
   it("takes a file on the second unchanged pass once it is 5 s quiet, sends it whole and moves it into Hechos", async () => {
     const p = await montar();
@@ -161,6 +222,193 @@ describe("a pass", () => {
     expect(p.preguntas).toHaveLength(0);
     await p.pasada();
     expect(p.preguntas.map((s) => s.huella)).toEqual([huella("abc")]);
+  });
+
+  it("a file touched between passes, its size the same, starts again", async () => {
+    const p = await montar();
+    const dir = carpetaTemporal();
+    await p.anadir(dir);
+    const ruta = join(dir, "foto.jpg");
+    p.dejar(ruta, "abc", 60_000);
+    await p.pasada();
+    p.dejar(ruta, "xyz", 30_000);
+    await p.pasada();
+    expect(p.preguntas).toEqual([]);
+    await p.pasada();
+    expect(p.preguntas.map((s) => s.huella)).toEqual([huella("xyz")]);
+  });
+
+  it.each([
+    ["exactly 5 s", 5_000, 1],
+    ["a millisecond short of 5 s", 4_999, 0],
+  ])("a file whose time is %s before the pass is taken or waits", async (_, hace, tomados) => {
+    const p = await montar();
+    const dir = carpetaTemporal();
+    await p.anadir(dir);
+    p.dejar(join(dir, "a.pdf"), "a", hace);
+    await p.pasada();
+    await p.pasada();
+    expect(p.preguntas).toHaveLength(tomados);
+  });
+
+  it("runs by itself every 20 s from start-up", async () => {
+    const p = await montar();
+    const dir = carpetaTemporal();
+    await p.anadir(dir);
+    p.dejar(join(dir, "a.pdf"), "a");
+    p.carpetas.preparar();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(p.preguntas).toEqual([]);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(p.preguntas.map((s) => s.nombre)).toEqual(["a.pdf"]);
+    expect(hechos(dir)).toEqual(["a.pdf"]);
+  });
+
+  it("a pass asked for while one is running does nothing: a file waiting for the panel is not sent twice", async () => {
+    const p = await montar();
+    const dir = carpetaTemporal();
+    await p.anadir(dir);
+    p.dejar(join(dir, "a.pdf"), "a");
+    await p.pasada();
+    p.ponerPanel(() => null);
+    const primera = p.carpetas.mirar();
+    await vi.advanceTimersByTimeAsync(0);
+    await p.pasada();
+    expect(p.preguntas).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(120_000);
+    await primera;
+  });
+
+  it("waits 120 s for the panel's answer to an upload", async () => {
+    const p = await montar();
+    const dir = carpetaTemporal();
+    await p.anadir(dir);
+    p.dejar(join(dir, "a.pdf"), "a");
+    await p.pasada();
+    p.ponerPanel(() => null);
+    let acabada = false;
+    const fin = p.carpetas.mirar().then(() => {
+      acabada = true;
+    });
+    await vi.advanceTimersByTimeAsync(119_999);
+    expect(acabada).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await fin;
+    expect(acabada).toBe(true);
+  });
+
+  it("a folder chosen with a separator at its end (a drive's root) is read as any other", async () => {
+    const p = await montar();
+    const dir = carpetaTemporal();
+    await p.anadir(dir + sep);
+    p.dejar(join(dir, "a.pdf"), "a");
+    await p.pasada();
+    await p.pasada();
+    expect(p.preguntas.map((s) => s.nombre)).toEqual(["a.pdf"]);
+    expect(hechos(dir)).toEqual(["a.pdf"]);
+  });
+
+  it.each([
+    ["reading it is taken", "r", ["a.pdf"], false],
+    ["writing to it waits", "a", [], false],
+    ["reading it is taken, with other people's processes closed to us", "r", ["a.pdf"], true],
+  ] as const)("a file another program holds open for %s", async (_, modo, enviados, ajenos) => {
+    const p = await montar();
+    const dir = carpetaTemporal();
+    await p.anadir(dir);
+    const ruta = join(dir, "a.pdf");
+    p.dejar(ruta, "a");
+    const otro = await otroProceso(ruta, modo);
+    // as for a person who is not root: the descriptors of others' processes cannot be listed
+    if (ajenos) fs.falla = (llamada, r) => llamada === "readdirSync" && /^\/proc\/\d+\/fd$/.test(r);
+    try {
+      await p.pasada();
+      await p.pasada();
+      expect(p.preguntas.map((s) => s.nombre)).toEqual(enviados);
+    } finally {
+      otro.terminar();
+    }
+  });
+
+  it.each([
+    ["grows", "a;1\nb;2"],
+    ["is rewritten at the same size", "b;2"],
+  ])(
+    "a file that %s while it is read is not sent, and what it became goes on the next pass",
+    async (_, luego) => {
+      const p = await montar();
+      const dir = carpetaTemporal();
+      await p.anadir(dir);
+      const ruta = join(dir, "tarifa.csv");
+      p.dejar(ruta, "a;1");
+      await p.pasada();
+      fs.alLeer = (leida) => {
+        if (leida !== ruta) return;
+        fs.alLeer = null;
+        p.dejar(ruta, luego, 30_000);
+      };
+      await p.pasada();
+      expect(p.preguntas).toEqual([]);
+      await p.pasada();
+      expect(p.preguntas.map((s) => s.huella)).toEqual([huella(luego)]);
+      expect(readFileSync(join(dir, "Hechos", "tarifa.csv"), "utf8")).toBe(luego);
+    },
+  );
+
+  it("a file that cannot be read (another program locks it) waits, and the rest of the folder goes", async () => {
+    const p = await montar();
+    const dir = carpetaTemporal();
+    await p.anadir(dir);
+    p.dejar(join(dir, "a.pdf"), "a");
+    p.dejar(join(dir, "b.pdf"), "b");
+    await p.pasada();
+    fs.falla = (llamada, ruta) => llamada === "readFileSync" && ruta === join(dir, "a.pdf");
+    await p.pasada();
+    expect(p.preguntas.map((s) => s.nombre)).toEqual(["b.pdf"]);
+    expect(existsSync(join(dir, "a.pdf"))).toBe(true);
+    fs.falla = null;
+    await p.pasada();
+    expect(hechos(dir)).toEqual(["a.pdf", "b.pdf"]);
+  });
+
+  it("a file that cannot be looked at again after it was read waits, and the rest of the folder goes", async () => {
+    const p = await montar();
+    const dir = carpetaTemporal();
+    await p.anadir(dir);
+    const a = join(dir, "a.pdf");
+    p.dejar(a, "a");
+    p.dejar(join(dir, "b.pdf"), "b");
+    await p.pasada();
+    fs.alLeer = (leida) => {
+      if (leida === a) fs.falla = (llamada, ruta) => llamada === "lstatSync" && ruta === a;
+    };
+    await p.pasada();
+    expect(p.preguntas.map((s) => s.nombre)).toEqual(["b.pdf"]);
+    expect(existsSync(a)).toBe(true);
+  });
+
+  it("a folder that cannot be listed is passed over, and the next one is read", async () => {
+    const p = await montar();
+    const mala = carpetaTemporal();
+    await p.anadir(mala);
+    const buena = carpetaTemporal();
+    await p.anadir(buena);
+    p.dejar(join(buena, "b.pdf"), "b");
+    fs.falla = (llamada, ruta) => llamada === "readdirSync" && ruta === mala;
+    await p.pasada();
+    await p.pasada();
+    expect(hechos(buena)).toEqual(["b.pdf"]);
+  });
+
+  it("where no /proc tells who holds a file (Windows, macOS), a quiet file is not taken for an open one", async () => {
+    const p = await montar();
+    const dir = carpetaTemporal();
+    await p.anadir(dir);
+    p.dejar(join(dir, "a.pdf"), "a");
+    fs.falla = (llamada, ruta) => llamada === "readdirSync" && ruta === "/proc";
+    await p.pasada();
+    await p.pasada();
+    expect(hechos(dir)).toEqual(["a.pdf"]);
   });
 
   it("a file that changed while the panel took it stays, and its new content goes on a later pass", async () => {
@@ -350,6 +598,26 @@ describe("names sent", () => {
     expect(p.preguntas[0].nombre.length).toBeLessThanOrEqual(200);
   });
 
+  it("each accepted extension goes with its MIME type, in any case; any other as octet-stream", async () => {
+    const p = await montar();
+    const tabla: Array<[string, string]> = [
+      ["a.pdf", "application/pdf"],
+      ["a.JPG", "image/jpeg"],
+      ["a.jpeg", "image/jpeg"],
+      ["a.png", "image/png"],
+      ["a.webp", "image/webp"],
+      ["a.heic", "image/heic"],
+      ["a.tif", "image/tiff"],
+      ["a.TIFF", "image/tiff"],
+      ["a.xlsx", "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet"],
+      ["a.xls", "application/vnd.ms-excel"],
+      ["a.csv", "text/csv"],
+      ["a.bin", "application/octet-stream"],
+    ];
+    for (const [nombre] of tabla) await p.carpetas.entregar(Buffer.from(nombre), nombre, "otro", "X");
+    expect(p.preguntas.map((s) => [s.nombre, s.mime])).toEqual(tabla);
+  });
+
   it("the folder's name: 120 whole characters in the upload, 80 in its record", async () => {
     const p = await montar();
     const largo = `${"c".repeat(79)}😀${"d".repeat(60)}`;
@@ -383,6 +651,88 @@ describe("Hechos", () => {
     expect(readFileSync(join(h, "parte (999).pdf"), "utf8")).toBe("viejo 999");
     expect(existsSync(join(dir, "parte.pdf"))).toBe(false);
   });
+
+  it.each([
+    ["whose old name cannot be let go once it is in Hechos", "unlinkSync", true],
+    ["that cannot be read back to check it", "readFileSync", false],
+  ])(
+    "a file taken off its folder %s goes back, in one place only, and moves on a later pass",
+    async (_, falla, seApunta) => {
+      const p = await montar();
+      const dir = carpetaTemporal();
+      await p.anadir(dir);
+      p.dejar(join(dir, "a.pdf"), "a");
+      let veces = 0;
+      fs.falla = (llamada, ruta) => llamada === falla && ruta.includes(`${sep}moviendo-`) && veces++ === 0;
+      const errores = vi.spyOn(console, "error").mockImplementation(() => {});
+      try {
+        await p.pasada();
+        await p.pasada();
+        expect(readdirSync(dir).sort()).toEqual(["Hechos", "a.pdf"]);
+        expect(hechos(dir)).toEqual([]);
+        expect(
+          errores.mock.calls.some((c) =>
+            String(c[0]).startsWith("[carpetas] no se ha podido mover a Hechos:"),
+          ),
+        ).toBe(seApunta);
+      } finally {
+        errores.mockRestore();
+      }
+      await p.pasada();
+      await p.pasada();
+      expect(p.guardadas).toHaveLength(1);
+      expect(readdirSync(dir)).toEqual(["Hechos"]);
+      expect(hechos(dir)).toEqual(["a.pdf"]);
+    },
+  );
+
+  it("the last number, ' (999)', is still a name of its own", async () => {
+    const p = await montar();
+    const dir = carpetaTemporal();
+    const h = join(dir, "Hechos");
+    mkdirSync(h);
+    writeFileSync(join(h, "parte.pdf"), "viejo");
+    for (let n = 2; n <= 998; n++) writeFileSync(join(h, `parte (${n}).pdf`), `viejo ${n}`);
+    writeFileSync(join(dir, "parte.pdf"), "nuevo");
+    expect(p.carpetas.moverAHechos(join(dir, "parte.pdf"))).toBe(join(h, "parte (999).pdf"));
+  });
+
+  it.each([
+    ["nothing happens meanwhile: it moves there by copy", null, ["Hechos"], ["a.csv"]],
+    ["it is swapped for another of the same size and time: it stays", "cambiado", ["Hechos", "a.csv"], []],
+    ["it is opened for writing: it stays", "abierto", ["Hechos", "a.csv"], []],
+  ] as const)(
+    "with Hechos on another disk, a file handed over while %s",
+    async (_, durante, quedan, enHechos) => {
+      const p = await montar();
+      const dir = carpetaTemporal();
+      await p.anadir(dir);
+      const otro = hechosEnOtroDisco(dir);
+      const ruta = join(dir, "a.csv");
+      p.dejar(ruta, "pieza;10");
+      let fd: number | null = null;
+      p.ponerPanel((s) => {
+        if (durante === "cambiado") {
+          const antes = statSync(ruta);
+          writeFileSync(ruta, "pieza;99");
+          utimesSync(ruta, antes.atime, antes.mtime);
+        }
+        if (durante === "abierto") fd ??= openSync(ruta, "r+");
+        return p.guardar(s);
+      });
+      try {
+        await p.pasada();
+        await p.pasada();
+        expect(readdirSync(dir).sort()).toEqual(quedan);
+        expect(readdirSync(otro)).toEqual(enHechos);
+        if (durante === null) expect(readFileSync(join(otro, "a.csv"), "utf8")).toBe("pieza;10");
+        else expect(readFileSync(ruta, "utf8")).toBe(durante === "cambiado" ? "pieza;99" : "pieza;10");
+      } finally {
+        if (fd !== null) closeSync(fd);
+        rmSync(otro, { recursive: true, force: true });
+      }
+    },
+  );
 
   it("a folder under the chosen name is passed over; a Hechos that is a file fails the move, and the file is not sent again", async () => {
     const p = await montar();
@@ -429,6 +779,64 @@ describe("digests", () => {
     expect(hechos(b)).toEqual(["igual.pdf", "otra vez.pdf"]);
     expect(p.carpetas.huellas("acme")).toEqual([huella("mismo")]);
     expect(p.carpetas.huellas("otra")).toEqual([huella("mismo")]);
+  });
+
+  it("a company that changes during a pass gets none of the files of the one before", async () => {
+    const p = await montar();
+    const dir = carpetaTemporal();
+    await p.anadir(dir);
+    p.dejar(join(dir, "a.pdf"), "a");
+    p.dejar(join(dir, "b.pdf"), "b");
+    await p.pasada();
+    p.ponerPanel((s) => {
+      p.entrar(OTRA);
+      return p.guardar(s);
+    });
+    await p.pasada();
+    expect(p.preguntas).toHaveLength(1);
+    expect(readdirSync(dir).filter((n) => n !== "Hechos")).toHaveLength(1);
+    expect(p.carpetas.huellas("otra")).toEqual([]);
+    p.ponerPanel(p.guardar);
+    await p.pasada();
+    expect(p.preguntas).toHaveLength(1);
+    p.entrar(ACME);
+    await p.pasada();
+    await p.pasada();
+    expect(hechos(dir)).toEqual(["a.pdf", "b.pdf"]);
+    expect(p.carpetas.huellas("acme").sort()).toEqual([huella("a"), huella("b")].sort());
+  });
+
+  it("another company's folder earlier in the list does not hold back the signed-in company's", async () => {
+    const p = await montar();
+    p.entrar(OTRA);
+    const suya = carpetaTemporal();
+    await p.anadir(suya);
+    p.dejar(join(suya, "de otra.pdf"), "otra");
+    p.entrar(ACME);
+    const nuestra = carpetaTemporal();
+    await p.anadir(nuestra);
+    p.dejar(join(nuestra, "nuestra.pdf"), "nuestra");
+    await p.pasada();
+    await p.pasada();
+    expect(p.preguntas.map((s) => s.nombre)).toEqual(["nuestra.pdf"]);
+    expect(existsSync(join(suya, "de otra.pdf"))).toBe(true);
+  });
+
+  it("a hand-over with nobody signed in answers sin_empresa and asks nothing", async () => {
+    const p = await montar();
+    p.estado.cambiar("empresa", null);
+    expect(await p.carpetas.entregar(Buffer.from("x"), "x.pdf", "otro", "X")).toEqual({
+      ok: false,
+      error: "sin_empresa",
+    });
+    expect(p.preguntas).toEqual([]);
+  });
+
+  it("a digest list that is not a list of texts reads as what texts it holds", async () => {
+    const p = await montar();
+    p.ajustes.guardar({ carpetasHuellas: { acme: [huella("a"), 5, null], otra: "x" } });
+    expect(p.carpetas.huellas("acme")).toEqual([huella("a")]);
+    expect(p.carpetas.huellas("otra")).toEqual([]);
   });
 
   it("keep at most 3000, newest first, and are on disk at once after each addition", async () => {
@@ -501,6 +909,8 @@ describe("a panel that fails", () => {
     await fin;
     expect(existsSync(join(dir, "a.pdf"))).toBe(true);
     await p.pasada();
+    // the panel's own repetida counts as sent in that pass, not one later
+    expect(hechos(dir)).toEqual(["a.pdf"]);
     await p.pasada();
     expect(p.guardadas).toHaveLength(1);
     expect(hechos(dir)).toEqual(["a.pdf"]);
@@ -516,6 +926,7 @@ describe("adding and removing folders", () => {
     expect(c).toMatchObject({ ruta: dir, tipo: "placa", slug: "acme", empresa: "Acme Reparaciones" });
     expect(c.id).toMatch(/^[0-9a-f]{12}$/);
     expect(await p.carpetas.anadir("nada")).toEqual({ ok: false, error: "tipo_malo" });
+    expect(await p.carpetas.anadir(["placa"])).toEqual({ ok: false, error: "tipo_malo" });
     expect(await p.carpetas.anadir("otro")).toEqual({ ok: false });
     p.entrar(OTRA);
     p.host.dialogos.respuestas.ruta.push(dir);
@@ -525,6 +936,59 @@ describe("adding and removing folders", () => {
     expect(p.carpetas.quitar(c.id)).toEqual({ ok: true });
     expect(p.carpetas.lista()).toEqual([]);
     expect(existsSync(dir)).toBe(true);
+  });
+});
+
+describe("adding and removing folders, more", () => {
+  it.each([
+    ["factura_proveedor", "Elige la carpeta: Facturas de proveedor"],
+    ["placa", "Elige la carpeta: Placas y fotos de aparatos"],
+    ["tarifa", "Elige la carpeta: Tarifas de proveedor"],
+    ["escaner", "Elige la carpeta: Lo que llega del escáner"],
+    ["otro", "Elige la carpeta: Otros ficheros"],
+  ])("the dialog for %s is titled with its label and starts in Documents", async (tipo, titulo) => {
+    const p = await montar();
+    await p.carpetas.anadir(tipo);
+    expect(p.host.llamadas.de("dialogos.elegirCarpeta").map((l) => l.args[0])).toEqual([
+      { titulo, desde: p.temporal },
+    ]);
+  });
+
+  it("removing one folder keeps the others; an id of none changes nothing", async () => {
+    const p = await montar();
+    const a = await p.anadir(carpetaTemporal());
+    const b = await p.anadir(carpetaTemporal());
+    expect(p.carpetas.quitar("no-es-ninguna")).toEqual({ ok: true });
+    expect(p.carpetas.lista()).toEqual([a, b]);
+    p.carpetas.quitar(a.id);
+    expect(p.carpetas.lista()).toEqual([b]);
+    expect(p.estado.estado.carpetas.lista).toEqual([{ ...b, existe: true }]);
+  });
+
+  it("publishing tells a folder that is gone from one that is there", async () => {
+    const p = await montar();
+    const ida = await p.anadir(carpetaTemporal());
+    const esta = await p.anadir(carpetaTemporal());
+    rmSync(ida.ruta, { recursive: true });
+    p.carpetas.publicar();
+    expect(p.estado.estado.carpetas.lista).toEqual([
+      { ...ida, existe: false },
+      { ...esta, existe: true },
+    ]);
+  });
+
+  it.each([
+    ["the factory value, an empty record", {}],
+    ["a text", "x"],
+    [
+      "entries that are not folders",
+      [null, "x", { id: 1, ruta: "/a" }, { id: "a", ruta: "" }, { id: "b", ruta: 5 }, { ruta: "/b" }],
+    ],
+  ])("folders in the settings read as none when they are %s", async (_, carpetas) => {
+    const p = await montar();
+    p.ajustes.guardar({ carpetas });
+    expect(p.carpetas.lista()).toEqual([]);
+    await p.pasada();
   });
 });
 
@@ -569,6 +1033,92 @@ describe("passing an inbox entry to VELKA", () => {
       },
     ]);
     expect(p.estado.estado.pestana).toBe("panel");
+  });
+});
+
+describe("passing an inbox entry to VELKA, at the edges", () => {
+  const UUID = "0f8e2c1a-3b4d-4e5f-8a9b-0c1d2e3f4a5b";
+
+  async function deLaBandeja() {
+    const p = await montar();
+    p.carpetas.preparar();
+    const bandeja = p.host.vistas.crear();
+    p.puente.ponerDeQuienEs((pagina) => (pagina === bandeja.pagina ? "bandeja" : null));
+    const emisor: Emisor = {
+      pagina: bandeja.pagina,
+      url: "https://acme.zelvio.es/escritorio/bandeja",
+      esPrincipal: true,
+    };
+    const pedidas: unknown[] = [];
+    let respuesta: Record<string, unknown> | null = { ok: true, nombre: "Factura 7.pdf" };
+    const enviar = p.host.transportePuente.enviar;
+    p.host.transportePuente.enviar = (pagina, canal, datos) => {
+      enviar(pagina, canal, datos);
+      if (canal !== "entradas:a-velka") return;
+      const { _id, ...pedida } = datos as { _id: string };
+      pedidas.push(pedida);
+      const r = respuesta;
+      if (r) queueMicrotask(() => p.alPanel.responder({ ...r, _id }));
+    };
+    return {
+      ...p,
+      pedidas,
+      responder: (r: Record<string, unknown> | null) => {
+        respuesta = r;
+      },
+      pedir: (datos: unknown) =>
+        p.host.transportePuente.disparar.pregunta(emisor, "pedir", { canal: "entradas:a-velka", datos }),
+    };
+  }
+
+  it.each([
+    ["a UUID with a path before it", { id: `../${UUID}` }],
+    ["a UUID with a path after it", { id: `${UUID}/..` }],
+    ["a character short", { id: UUID.slice(1) }],
+    ["a character too many", { id: `${UUID}0` }],
+    ["a letter past f", { id: `g${UUID.slice(1)}` }],
+    ["an id in a list", { id: [UUID] }],
+    ["no data at all", null],
+  ])("refuses %s with no_existe and asks the panel nothing", async (_, datos) => {
+    const p = await deLaBandeja();
+    expect(await p.pedir(datos)).toEqual({ ok: false, error: "no_existe" });
+    expect(p.pedidas).toEqual([]);
+  });
+
+  it("asks the panel for that id and waits for it 60 s; a refusal writes nothing and stays on the tab", async () => {
+    const p = await deLaBandeja();
+    p.ventana.irA("ajustes");
+    p.responder({ ok: false, error: "no_existe" });
+    expect(await p.pedir({ id: UUID })).toEqual({ ok: false, error: "no_existe" });
+    expect(p.pedidas).toEqual([{ id: UUID }]);
+    expect(p.apuntes).toEqual([]);
+    expect(p.estado.estado.pestana).toBe("ajustes");
+    p.responder(null);
+    let r: unknown;
+    const pedida = p.pedir({ id: UUID }).then((x) => {
+      r = x;
+    });
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(r).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await pedida;
+    expect(r).toEqual({ ok: false, error: "sin_respuesta" });
+  });
+
+  it("an activity log that fails does not undo the answer", async () => {
+    const p = await deLaBandeja();
+    p.carpetas.ponerApuntar(() => {
+      throw new Error("disco lleno");
+    });
+    const errores = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      expect(await p.pedir({ id: UUID })).toEqual({ ok: true, nombre: "Factura 7.pdf" });
+      expect(
+        errores.mock.calls.some((c) => String(c[0]).startsWith("[carpetas] no se ha podido apuntar:")),
+      ).toBe(true);
+    } finally {
+      errores.mockRestore();
+    }
   });
 });
 
@@ -657,6 +1207,35 @@ describe("the scanner", () => {
     expect(readdirSync(p.temporal)).toEqual([]);
   });
 
+  it("the scan script goes step by step through WIA, each result on a line of its own", async () => {
+    const p = await montar({ sistema: "win32" });
+    void p.carpetas.escanear();
+    await vi.advanceTimersByTimeAsync(0);
+    const guion = p.host.procesos.ejecuciones[0].argumentos[4];
+    const pasos = [
+      /^\$ErrorActionPreference = 'Stop'$/m,
+      /^try \{$/m,
+      /^\s*\$gestor = New-Object -ComObject WIA\.DeviceManager$/m,
+      /^\s*\$escaneres = @\(\$gestor\.DeviceInfos \| Where-Object \{ \$_\.Type -eq 1 \}\)\.Count$/m,
+      /^\s*if \(\$escaneres -eq 0\) \{ Write-Output 'sin_escaner'; exit 0 \}$/m,
+      /^\s*\$dialogo = New-Object -ComObject WIA\.CommonDialog$/m,
+      /^\s*\$imagen = \$dialogo\.ShowAcquireImage\(1, 0, 0, '\{B96B3CAE-0728-11D3-9D7B-0000F81EF32E\}', \$false, \$true, \$false\)$/m,
+      /^\s*if \(\$null -eq \$imagen\) \{ Write-Output 'cancelado'; exit 0 \}$/m,
+      /^\s*\$imagen\.SaveFile\(\$env:ZELVIO_HOJA\)$/m,
+      /^\s*Write-Output 'ok'$/m,
+      /^\} catch \{$/m,
+      /^\s*\$m = \$_\.Exception\.Message$/m,
+      /^\s*if \(\$m -match '0x80210015' -or \$m -match 'No WIA device'\) \{ Write-Output 'sin_escaner' \}$/m,
+      /^\s*else \{ Write-Output \('fallo: ' \+ \$m\) \}$/m,
+      /^\}$/m,
+    ];
+    const donde = pasos.map((paso) => paso.exec(guion)?.index ?? -1);
+    expect(donde.every((i) => i >= 0)).toBe(true);
+    // in this order: no dialog opens without a scanner, nothing is saved before the dialog gave an image
+    expect(donde).toEqual([...donde].sort((a, b) => a - b));
+    expect(guion.split("\n")).toHaveLength(pasos.length);
+  });
+
   it("stops at 10 minutes with fallo", async () => {
     const p = await montar({ sistema: "win32" });
     const r = p.carpetas.escanear();
@@ -694,5 +1273,163 @@ describe("the scanner", () => {
     expect(await escanear("hoja 2")).toEqual({ ok: false, error: "lleno" });
     expect(readdirSync(p.temporal)).toEqual([]);
     expect(readFileSync(join(dir, "escaneo-2026-12-30-10-00.jpg"), "utf8")).toBe("hoja 2");
+  });
+});
+
+describe("the scanner, at the edges", () => {
+  /** A run that saves a sheet and says ok, as the scan script does. */
+  const hojaGuardada = (contenido: string) => (e: { opciones: { entorno?: Record<string, string> } }) => {
+    writeFileSync(e.opciones.entorno?.ZELVIO_HOJA as string, contenido);
+    return { salida: "ok\r\n" };
+  };
+
+  it("on Windows announces escaner, and both the frame and the panel reach the scan and the folders", async () => {
+    const p = await montar({ sistema: "win32" });
+    p.carpetas.preparar();
+    expect(p.puente.listaDeCapacidades()).toEqual(expect.arrayContaining(["bandeja", "escaner"]));
+    expect(p.estado.estado.carpetas.escaner).toBe(true);
+    p.host.procesos.guiones.push(hojaGuardada("del marco"), hojaGuardada("del panel"));
+    expect(await p.puente.ordenDe(ORDEN.escanear)?.(undefined)).toEqual({ ok: true });
+    const emisor: Emisor = { pagina: p.pagina, url: "https://acme.zelvio.es/", esPrincipal: true };
+    expect(await p.host.transportePuente.disparar.pregunta(emisor, "pedir", { canal: "escanear" })).toEqual({
+      ok: true,
+    });
+    expect(p.preguntas.map((s) => Buffer.from(s.datos).toString())).toEqual(["del marco", "del panel"]);
+    const dir = carpetaTemporal();
+    p.host.dialogos.respuestas.ruta.push(dir);
+    const anadida = (await p.puente.ordenDe(ORDEN.anadirCarpeta)?.("placa")) as {
+      ok: boolean;
+      carpeta: { id: string };
+    };
+    expect(anadida).toMatchObject({ ok: true, carpeta: { ruta: dir, tipo: "placa" } });
+    p.dejar(join(dir, "a.pdf"), "a");
+    expect(await p.puente.ordenDe(ORDEN.mirarCarpetas)?.(undefined)).toEqual({ ok: true });
+    expect(await p.puente.ordenDe(ORDEN.mirarCarpetas)?.(undefined)).toEqual({ ok: true });
+    expect(hechos(dir)).toEqual(["a.pdf"]);
+    expect(await p.puente.ordenDe(ORDEN.quitarCarpeta)?.(anadida.carpeta.id)).toEqual({ ok: true });
+    expect(p.carpetas.lista()).toEqual([]);
+  });
+
+  it("with nobody signed in answers sin_empresa and runs nothing", async () => {
+    const p = await montar({ sistema: "win32" });
+    p.estado.cambiar("empresa", null);
+    expect(await p.carpetas.escanear()).toEqual({ ok: false, error: "sin_empresa" });
+    expect(p.host.procesos.ejecuciones).toEqual([]);
+  });
+
+  it("on Linux lists scanners for at most 60 s and scans for at most 10 minutes; a run that fails answers fallo with its error", async () => {
+    const p = await montar({ sistema: "linux" });
+    const path = process.env.PATH;
+    const dir = sanePropio();
+    process.env.PATH = `${dir}:/no/hay/nada`;
+    try {
+      p.host.procesos.guiones.push({ codigo: null, error: "tiempo" });
+      expect(await p.carpetas.escanear()).toEqual({ ok: false, error: "fallo", detalle: "tiempo" });
+      p.host.procesos.guiones.push(
+        { salida: "device `test:0' is a Noname\n" },
+        { codigo: null, error: "tiempo" },
+      );
+      expect(await p.carpetas.escanear()).toEqual({ ok: false, error: "fallo", detalle: "tiempo" });
+    } finally {
+      process.env.PATH = path;
+    }
+    const [lista, , escaneo] = p.host.procesos.ejecuciones;
+    expect(lista.argumentos).toEqual(["-L"]);
+    expect(lista.opciones.espera).toBe(60_000);
+    expect(escaneo.argumentos).toEqual(["-d", "test:0", "--format=jpeg", "-o", escaneo.argumentos[4]]);
+    expect(escaneo.argumentos[4]).toMatch(/[/\\]zelvio-escaneo-[0-9a-f]{12}\.jpg$/);
+    expect(escaneo.opciones.espera).toBe(600_000);
+    expect(p.preguntas).toEqual([]);
+    expect(readdirSync(p.temporal)).toEqual([]);
+  });
+
+  it("a failure's detail is cut to 200 characters; a refusal without a reason answers fallo", async () => {
+    const p = await montar({ sistema: "win32" });
+    p.host.procesos.guiones.push({ salida: `fallo: ${"x".repeat(300)}` });
+    expect(await p.carpetas.escanear()).toEqual({
+      ok: false,
+      error: "fallo",
+      detalle: `fallo: ${"x".repeat(193)}`,
+    });
+    p.ponerPanel(() => ({ ok: false }));
+    p.host.procesos.guiones.push(hojaGuardada("hoja"));
+    expect(await p.carpetas.escanear()).toEqual({ ok: false, error: "fallo" });
+  });
+
+  it("a sheet that cannot be read back answers fallo with the reason cut to 200, and leaves no file", async () => {
+    const p = await montar({ sistema: "win32" });
+    fs.falla = (llamada, ruta) =>
+      llamada === "readFileSync" && ruta.includes("zelvio-escaneo-") && "y".repeat(300);
+    p.host.procesos.guiones.push(hojaGuardada("hoja"));
+    expect(await p.carpetas.escanear()).toEqual({ ok: false, error: "fallo", detalle: "y".repeat(200) });
+    expect(p.preguntas).toEqual([]);
+    expect(readdirSync(p.temporal)).toEqual([]);
+  });
+
+  it("a refused sheet that cannot be put anywhere stays in the temporary folder, and the log says where", async () => {
+    const p = await montar({ sistema: "win32" });
+    p.ponerPanel(() => ({ ok: false, error: "lleno" }));
+    fs.falla = (llamada, ruta) =>
+      ["linkSync", "copyFileSync"].includes(llamada) && ruta.includes("zelvio-escaneo-");
+    p.host.procesos.guiones.push(hojaGuardada("hoja"));
+    const errores = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      expect(await p.carpetas.escanear()).toEqual({ ok: false, error: "lleno" });
+      const [temporal] = readdirSync(p.temporal).filter((n) => n.startsWith("zelvio-escaneo-"));
+      expect(readFileSync(join(p.temporal, temporal), "utf8")).toBe("hoja");
+      const linea = errores.mock.calls
+        .map((c) => c.join(" "))
+        .find((l) => l.includes("no se ha podido guardar la hoja:"));
+      expect(linea).toContain(join(p.temporal, temporal));
+    } finally {
+      errores.mockRestore();
+    }
+  });
+
+  it("signing out while the scanning dialog is open answers sin_empresa and keeps the sheet in Documents", async () => {
+    const p = await montar({ sistema: "win32" });
+    await p.anadir(carpetaTemporal(), "escaner");
+    p.host.procesos.guiones.push((e) => {
+      p.estado.cambiar("empresa", null);
+      return hojaGuardada("hoja")(e);
+    });
+    expect(await p.carpetas.escanear()).toEqual({ ok: false, error: "sin_empresa" });
+    expect(readFileSync(join(p.temporal, "Escaneos de ZELVIO", "escaneo-2026-12-30-10-00.jpg"), "utf8")).toBe(
+      "hoja",
+    );
+  });
+
+  it.each([
+    [
+      "a scanner folder of the company before its other folders",
+      ["otra:escaner", "acme:placa", "acme:escaner"],
+      2,
+    ],
+    [
+      "else the company's first folder, never another company's",
+      ["otra:escaner", "acme:placa", "acme:otro"],
+      1,
+    ],
+    ["a folder that is gone is passed over", ["acme:escaner:ida", "acme:otro"], 1],
+    ["else 'Escaneos de ZELVIO' in Documents", ["otra:escaner"], null],
+  ] as const)("a sheet the inbox refused waits in %s", async (_, carpetas, dondeQueda) => {
+    const p = await montar({ sistema: "win32" });
+    const rutas: string[] = [];
+    for (const c of carpetas) {
+      const [slug, tipo, ida] = c.split(":");
+      p.entrar(slug === "acme" ? ACME : OTRA);
+      const dir = carpetaTemporal();
+      await p.anadir(dir, tipo);
+      if (ida) rmSync(dir, { recursive: true });
+      rutas.push(dir);
+    }
+    p.entrar(ACME);
+    p.ponerPanel(() => ({ ok: false, error: "lleno" }));
+    p.host.procesos.guiones.push(hojaGuardada("hoja"));
+    expect(await p.carpetas.escanear()).toEqual({ ok: false, error: "lleno" });
+    const destino = dondeQueda === null ? join(p.temporal, "Escaneos de ZELVIO") : rutas[dondeQueda];
+    expect(readFileSync(join(destino, "escaneo-2026-12-30-10-00.jpg"), "utf8")).toBe("hoja");
+    for (const [i, r] of rutas.entries())
+      if (i !== dondeQueda && existsSync(r)) expect(readdirSync(r)).toEqual([]);
   });
 });
