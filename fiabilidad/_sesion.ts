@@ -8,8 +8,12 @@ import { join } from "node:path";
 export const SLUG = "talleres-nunez";
 export const PERSONA = ["marcos@talleresnunez.es", "demo-marcos"] as const;
 
-/** Steps that sign in as Marcos, or go on when the session is still open, until the company is in. */
-export function pasosDeEntrada(correo: string = PERSONA[0], clave: string = PERSONA[1]): unknown[] {
+/** Steps that sign in (Marcos unless told), or go on when the session is still open, until the company is in. */
+export function pasosDeEntrada(
+  correo: string = PERSONA[0],
+  clave: string = PERSONA[1],
+  slug = SLUG,
+): unknown[] {
   const rellenar = `new Promise((ok) => {
     const fin = Date.now() + 25000;
     const mirar = () => {
@@ -29,7 +33,7 @@ export function pasosDeEntrada(correo: string = PERSONA[0], clave: string = PERS
   return [
     { esperar: { ruta: "panel.cargado", valor: true, limite: 25_000 } },
     { guion: rellenar, vista: "panel", mundo: "" },
-    { esperar: { ruta: "empresa.slug", valor: SLUG, limite: 25_000 } },
+    { esperar: { ruta: "empresa.slug", valor: slug, limite: 25_000 } },
   ];
 }
 

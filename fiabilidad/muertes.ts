@@ -5,10 +5,12 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { arrancarServicio, type ServicioEnMarcha } from "../servicio/servicio.ts";
+import { abrirLlave, desempaquetar } from "../src/principal/cifrado.ts";
 import { tomarTemporalPropio } from "../test/apoyo/limpieza.ts";
+import { arrancarLlavero, hayLlavero, type Llavero } from "../test/apoyo/llavero.ts";
 import { arrancar, azar, hasta } from "./_programa.ts";
 import { aMedias, huellaDe, pasosDeEntrada, SLUG } from "./_sesion.ts";
-import { type Caso, type Grupo, probar } from "./apoyo.ts";
+import { type Caso, caso, type Grupo, probar } from "./apoyo.ts";
 
 const dormir = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
@@ -26,8 +28,13 @@ function leerAjustes(
 }
 
 /** A start after the kill: it must come up, read the settings and quit cleanly. */
-async function otraVez(perfil: string, s: ServicioEnMarcha, pasos: unknown[]) {
-  const p = arrancar({ perfil, pasos: [...pasos, { estado: "tras-muerte" }, { salir: true }], puertos: s });
+async function otraVez(perfil: string, s: ServicioEnMarcha, pasos: unknown[], entorno?: NodeJS.ProcessEnv) {
+  const p = arrancar({
+    perfil,
+    pasos: [...pasos, { estado: "tras-muerte" }, { salir: true }],
+    puertos: s,
+    entorno,
+  });
   const limite = setTimeout(() => void p.matar(), 90_000);
   const codigo = await p.fin;
   clearTimeout(limite);
@@ -173,6 +180,97 @@ async function pasada(
   );
 }
 
+const ANA = ["ana@reparacionessol.es", "demo-ana", "reparaciones-sol"] as const;
+const CLAVE = "una clave de prueba larga";
+const UN_DIA = 24 * 3600_000;
+
+/** Which of the listed backups open whole with the data key the settings' wraps give for the password. */
+function abrenTodas(perfil: string, lista: { ruta: string }[]): { abren: number; rotas: string[] } {
+  const a = JSON.parse(readFileSync(join(perfil, "ajustes.json"), "utf8"));
+  const llave = abrirLlave(a.copias?.envoltorios, { clave: CLAVE });
+  if (!llave) return { abren: 0, rotas: ["sin llave"] };
+  const rotas: string[] = [];
+  for (const c of lista) {
+    try {
+      desempaquetar(readFileSync(c.ruta), llave);
+    } catch (error) {
+      rotas.push(`${c.ruta.split("/").pop()}: ${error instanceof Error ? error.message : error}`);
+    }
+  }
+  return { abren: lista.length - rotas.length, rotas };
+}
+
+/** Backup runs, one after another, killed at a random moment; then a start and a good run. */
+async function copia(
+  base: string,
+  s: ServicioEnMarcha,
+  llavero: Llavero,
+  sorteo: () => number,
+  n: number,
+): Promise<Caso> {
+  const perfil = join(base, `perfil-copias-${n}`);
+  const carpeta = join(base, `copias-${n}`);
+  const retraso = Math.round(sorteo() * 3000);
+  return probar(
+    `copias seguidas, muerte a los ${retraso} ms de la primera (#${n})`,
+    "todas las listadas abren; un .tmp de más de un día se barre; la siguiente sale bien",
+    async () => {
+      const entorno = llavero.entorno;
+      const esperarFin = { esperar: { ruta: "copias.haciendo", valor: false, limite: 60_000 } };
+      const p = arrancar({
+        perfil,
+        puertos: s,
+        entorno,
+        pasos: [
+          ...pasosDeEntrada(...ANA),
+          { orden: "copias:encender", datos: { carpeta, hora: "21:30", clave: CLAVE } },
+          ...Array.from({ length: 4 }, () => [
+            { orden: "copias:hacer", datos: null, debeIr: false },
+            { esperar: 100 },
+            esperarFin,
+          ]).flat(),
+          { esperar: 60_000 },
+        ],
+      });
+      if (!(await hasta(() => /paso \d+ \(orden\): copias:hacer/.test(p.log()), 60_000))) {
+        await p.matar();
+        return { ok: false, ocurrido: `no ha empezado la primera copia: ${p.log().slice(-300)}` };
+      }
+      await dormir(retraso);
+      const hechasAlMorir = (p.log().match(/paso \d+ \(esperar\): copias\.haciendo/g) ?? []).length;
+      await p.matar();
+      const temporales = existsSync(carpeta) ? readdirSync(carpeta).filter((x) => x.endsWith(".tmp")) : [];
+      // a day and more old: what the next run must sweep (a younger one may be another computer's, at work)
+      const viejo = (Date.now() - 2 * UN_DIA) / 1000;
+      for (const t of temporales) utimesSync(join(carpeta, t), viejo, viejo);
+      const r = await otraVez(
+        perfil,
+        s,
+        [...pasosDeEntrada(...ANA), { orden: "copias:hacer", datos: null }, { esperar: 100 }, esperarFin],
+        entorno,
+      );
+      const lista = ((r.foto?.copias as { lista?: { ruta: string }[] } | undefined)?.lista ?? []).filter(
+        (c) => existsSync(c.ruta),
+      );
+      const enCarpeta = readdirSync(carpeta).filter((x) => x.endsWith(".zvc"));
+      const quedan = readdirSync(carpeta).filter((x) => x.endsWith(".tmp"));
+      const { abren, rotas } = abrenTodas(perfil, lista);
+      const ultima = JSON.parse(readFileSync(join(perfil, "ajustes.json"), "utf8")).copias?.ultima;
+      const ok =
+        r.codigo === 0 &&
+        rotas.length === 0 &&
+        lista.length === enCarpeta.length &&
+        lista.length >= 1 &&
+        quedan.length === 0 &&
+        ultima?.resultado === "bien";
+      return {
+        ok,
+        ocurrido: `${hechasAlMorir} hechas al morir, ${temporales.length} .tmp; al volver (sale ${r.codigo}) ${lista.length} listadas de ${enCarpeta.length}, abren ${abren}${rotas.length ? ` (rotas: ${rotas.join("; ")})` : ""}; quedan ${quedan.length} .tmp; la siguiente: ${ultima?.resultado ?? "—"}`,
+      };
+    },
+  );
+}
+
 export default {
   nombre: "muertes",
   titulo: "SIGKILL del programa entero a mitad de su trabajo",
@@ -186,9 +284,21 @@ export default {
     try {
       const rafagas = rapida ? 1 : 8;
       for (let i = 1; i <= rafagas; i++) casos.push(await rafaga(temporal.raiz, s, sorteo, i));
-      const pasadas = rapida ? 1 : 5;
+      // in the quick form the backups stand for the rest: a pass's own fault has its test beside the module
+      const pasadas = rapida ? 0 : 5;
       for (let i = 1; i <= pasadas; i++)
         casos.push(await pasada(temporal.raiz, s, sorteo, i, rapida ? 6 : 25));
+      if (!hayLlavero)
+        casos.push(caso("copias", "un llavero de prueba (gnome-keyring, dbus)", "no está instalado", false));
+      else {
+        const llavero = await arrancarLlavero();
+        try {
+          const copias = rapida ? 1 : 5;
+          for (let i = 1; i <= copias; i++) casos.push(await copia(temporal.raiz, s, llavero, sorteo, i));
+        } finally {
+          await llavero.parar();
+        }
+      }
     } finally {
       await s.cerrar();
       temporal.soltar();
