@@ -19,7 +19,9 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { arrancarServicio, type ServicioEnMarcha } from "../servicio/servicio.ts";
+import { abrirLlave, desempaquetar } from "../src/principal/cifrado.ts";
 import { tomarTemporalPropio } from "../test/apoyo/limpieza.ts";
+import { arrancarLlavero, hayLlavero } from "../test/apoyo/llavero.ts";
 import { arrancar, hasta } from "./_programa.ts";
 import { aMedias, huellaDe, pasosDeEntrada, SLUG } from "./_sesion.ts";
 import { type Caso, caso, type Grupo, probar } from "./apoyo.ts";
@@ -280,6 +282,102 @@ async function carpetaSoloLectura(base: string, s: ServicioEnMarcha): Promise<Ca
   ];
 }
 
+const ANA = ["ana@reparacionessol.es", "demo-ana", "reparaciones-sol"] as const;
+const CLAVE = "una clave de prueba larga";
+
+/** The backups that do not open whole with the key the settings' wraps give for the password. */
+function rotas(perfil: string, carpeta: string): { copias: number; rotas: string[] } {
+  const a = JSON.parse(readFileSync(join(perfil, "ajustes.json"), "utf8"));
+  const llave = abrirLlave(a.copias?.envoltorios, { clave: CLAVE });
+  const nombres = readdirSync(carpeta).filter((n) => n.endsWith(".zvc"));
+  if (!llave) return { copias: nombres.length, rotas: ["sin llave"] };
+  const mal: string[] = [];
+  for (const n of nombres) {
+    try {
+      desempaquetar(readFileSync(join(carpeta, n)), llave);
+    } catch (error) {
+      mal.push(`${n}: ${error instanceof Error ? error.message : error}`);
+    }
+  }
+  return { copias: nombres.length, rotas: mal };
+}
+
+/** The backups folder (backups and stored files) on a tmpfs that fills after a good run, then frees. */
+async function copiasDiscoLleno(
+  base: string,
+  s: ServicioEnMarcha,
+  entorno: NodeJS.ProcessEnv,
+): Promise<Caso> {
+  return probar(
+    "disco lleno bajo las copias y sus ficheros; luego se libera",
+    "la copia falla con el motivo; la anterior abre; sin .tmp; luego sale bien",
+    async () => {
+      const perfil = join(base, "perfil-copias-llenas");
+      const carpeta = join(base, "copias-llenas");
+      mkdirSync(carpeta, { recursive: true });
+      const fin = { esperar: { ruta: "copias.haciendo", valor: false, limite: 60_000 } };
+      const hacer = [{ orden: "copias:hacer", datos: null, debeIr: false }, { esperar: 100 }, fin];
+      const p = arrancar({
+        perfil,
+        puertos: s,
+        entorno,
+        envoltorio: envoltorio([{ tipo: "tmpfs", en: carpeta, tamano: "16m" }]),
+        pasos: [
+          ...pasosDeEntrada(...ANA),
+          { orden: "copias:encender", datos: { carpeta, hora: "21:30", clave: CLAVE } },
+          ...hacer,
+          { esperar: 2500 },
+          ...hacer,
+          { esperar: 2500 },
+          ...hacer,
+          { esperar: 500 },
+          { salir: true },
+        ],
+      });
+      try {
+        const hechas = () => (p.log().match(/paso \d+ \(esperar\): copias\.haciendo/g) ?? []).length;
+        const ultima = () => JSON.parse(readFileSync(join(perfil, "ajustes.json"), "utf8")).copias?.ultima;
+        if (!(await hasta(() => hechas() >= 1, 60_000)))
+          return { ok: false, ocurrido: `no ha salido la primera copia: ${p.log().slice(-300)}` };
+        // the record of the run reaches the file a moment after the state says it is over
+        await hasta(() => ultima()?.resultado, 5000);
+        const primera = ultima()?.resultado;
+        const dentro = `/proc/${p.hijo.pid}/root${carpeta}`;
+        const llenados = llenar(join(dentro, "relleno"));
+        await hasta(() => hechas() >= 2, 60_000);
+        await hasta(() => ultima()?.resultado === "fallo", 5000);
+        const enLleno = ultima();
+        const tmpLleno = readdirSync(dentro).filter((n) => n.endsWith(".tmp"));
+        const abrenLleno = rotas(perfil, dentro);
+        rmSync(join(dentro, "relleno"));
+        const codigo = await p.fin;
+        const despues = `${carpeta}.despues`;
+        const final = rotas(perfil, despues);
+        const tmpFinal = readdirSync(despues).filter((n) => n.endsWith(".tmp"));
+        const ok =
+          codigo === 0 &&
+          primera === "bien" &&
+          enLleno?.resultado === "fallo" &&
+          /ENOSPC|espacio/i.test(String(enLleno?.detalle)) &&
+          tmpLleno.length === 0 &&
+          abrenLleno.copias >= 1 &&
+          abrenLleno.rotas.length === 0 &&
+          ultima()?.resultado === "bien" &&
+          // one name a minute: the good run after the fault may take the first one's place
+          final.copias >= 1 &&
+          final.rotas.length === 0 &&
+          tmpFinal.length === 0;
+        return {
+          ok,
+          ocurrido: `primera ${primera}; lleno con ${Math.round(llenados / 1e6)} MB: ${enLleno?.resultado} «${String(enLleno?.detalle).slice(0, 80)}», ${abrenLleno.copias} abren, ${tmpLleno.length} .tmp; libre: ${ultima()?.resultado}, ${final.copias - final.rotas.length} de ${final.copias} abren, ${tmpFinal.length} .tmp; sale ${codigo}`,
+        };
+      } finally {
+        await p.matar();
+      }
+    },
+  );
+}
+
 export default {
   nombre: "disco",
   titulo: "disco lleno, carpeta de solo lectura, FIFO o dispositivo en lugar de un fichero",
@@ -306,6 +404,16 @@ export default {
       } else {
         casos.push(await ajustesDiscoLleno(temporal.raiz, s));
         if (!rapida) casos.push(...(await carpetaSoloLectura(temporal.raiz, s)));
+        if (!hayLlavero)
+          casos.push(caso("disco lleno bajo las copias", "un llavero de prueba", "no está instalado", false));
+        else if (!rapida) {
+          const llavero = await arrancarLlavero();
+          try {
+            casos.push(await copiasDiscoLleno(temporal.raiz, s, llavero.entorno));
+          } finally {
+            await llavero.parar();
+          }
+        }
       }
     } finally {
       await s.cerrar();

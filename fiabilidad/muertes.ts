@@ -210,7 +210,7 @@ async function copia(
 ): Promise<Caso> {
   const perfil = join(base, `perfil-copias-${n}`);
   const carpeta = join(base, `copias-${n}`);
-  const retraso = Math.round(sorteo() * 3000);
+  const retraso = Math.round(sorteo() * 1500);
   return probar(
     `copias seguidas, muerte a los ${retraso} ms de la primera (#${n})`,
     "todas las listadas abren; un .tmp de más de un día se barre; la siguiente sale bien",
@@ -224,7 +224,7 @@ async function copia(
         pasos: [
           ...pasosDeEntrada(...ANA),
           { orden: "copias:encender", datos: { carpeta, hora: "21:30", clave: CLAVE } },
-          ...Array.from({ length: 4 }, () => [
+          ...Array.from({ length: 12 }, () => [
             { orden: "copias:hacer", datos: null, debeIr: false },
             { esperar: 100 },
             esperarFin,
