@@ -17,11 +17,16 @@ export type EnMarcha = {
   fin: Promise<number | string>;
   /** SIGKILL to the whole tree: the program, its engine and whatever they started */
   matar(): Promise<void>;
+  /** the processes of this start still running */
+  vivos(): number[];
 };
 
-/** Every process that carries this profile in its environment: the program and all it started. */
-export function procesosDelPerfil(perfil: string): number[] {
-  const buscado = `ZELVIO_ESCRITORIO_PERFIL=${perfil}`;
+/** The variable that marks every process of one start: the program, its engines, a copy it restarts. */
+const ARRANQUE = "ZELVIO_FIABILIDAD_ARRANQUE";
+
+/** Every process that carries this mark in its environment: the program and all it started. */
+export function procesosDe(marca: string): number[] {
+  const buscado = `${ARRANQUE}=${marca}`;
   const pids: number[] = [];
   for (const n of readdirSync("/proc")) {
     if (!/^\d+$/.test(n) || Number(n) === process.pid) continue;
@@ -35,7 +40,12 @@ export function procesosDelPerfil(perfil: string): number[] {
 }
 
 export type Arranque = {
+  /** the test profile; its parent folder takes the steps file and the outputs */
   perfil: string;
+  /** the command to start, when not the sources' own (an installed build's desktop entry) */
+  orden?: string[];
+  /** set: no test profile (an installed build in a home of its own) */
+  sinPerfil?: boolean;
   pasos: unknown[];
   /** the stand-in service's ports */
   puertos?: { puerto: number; puertoAlmacen: number };
@@ -49,9 +59,11 @@ export function arrancar(a: Arranque): EnMarcha {
   mkdirSync(a.perfil, { recursive: true });
   const guion = join(a.perfil, "..", `pasos-${Date.now()}-${Math.random().toString(16).slice(2)}.json`);
   writeFileSync(guion, JSON.stringify({ salida: "salida", pasos: a.pasos }));
+  const marca = `${process.pid}-${Date.now()}-${Math.random().toString(16).slice(2)}`;
   const entorno: NodeJS.ProcessEnv = conMarca({
     ...process.env,
-    ZELVIO_ESCRITORIO_PERFIL: a.perfil,
+    [ARRANQUE]: marca,
+    ZELVIO_ESCRITORIO_PERFIL: a.sinPerfil ? "" : a.perfil,
     ZELVIO_ESCRITORIO_AUTOPRUEBA: guion,
     ...(a.puertos
       ? {
@@ -63,7 +75,10 @@ export function arrancar(a: Arranque): EnMarcha {
   });
   delete entorno.DISPLAY;
   delete entorno.WAYLAND_DISPLAY;
-  const orden = [...(a.envoltorio ?? []), process.execPath, "--import", "tsx", join(RAIZ, "src/inicio.ts")];
+  const orden = [
+    ...(a.envoltorio ?? []),
+    ...(a.orden ?? [process.execPath, "--import", "tsx", join(RAIZ, "src/inicio.ts")]),
+  ];
   const hijo = spawn(orden[0], orden.slice(1), { cwd: RAIZ, env: entorno, detached: true });
   const grupo = vigilarGrupo(hijo.pid);
   let texto = "";
@@ -83,15 +98,16 @@ export function arrancar(a: Arranque): EnMarcha {
     hijo,
     log: () => texto,
     fin,
+    vivos: () => procesosDe(marca),
     async matar() {
       try {
         if (hijo.pid) process.kill(-hijo.pid, "SIGKILL");
       } catch {
         // already gone
       }
-      // an engine in a session of its own is still marked by the profile it was started with
+      // an engine in a session of its own, or a copy restarted detached, still carries the mark
       for (let i = 0; i < 50; i++) {
-        const quedan = procesosDelPerfil(a.perfil);
+        const quedan = procesosDe(marca);
         if (quedan.length === 0) break;
         for (const p of quedan) {
           try {

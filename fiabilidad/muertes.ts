@@ -2,9 +2,13 @@
 // printed, and ZELVIO_FIABILIDAD_SEMILLA plays a run again) in the middle of its work; the next start
 // must read whole files, lose nothing, send nothing twice and leave nothing half-made.
 
+import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { construir } from "../scripts/construir.mjs";
 import { arrancarServicio, type ServicioEnMarcha } from "../servicio/servicio.ts";
+import { ordenDelPrograma } from "../src/plataforma/chromium/programa.ts";
 import { abrirLlave, desempaquetar } from "../src/principal/cifrado.ts";
 import { tomarTemporalPropio } from "../test/apoyo/limpieza.ts";
 import { arrancarLlavero, hayLlavero, type Llavero } from "../test/apoyo/llavero.ts";
@@ -12,6 +16,7 @@ import { arrancar, azar, hasta } from "./_programa.ts";
 import { aMedias, huellaDe, pasosDeEntrada, SLUG } from "./_sesion.ts";
 import { type Caso, caso, type Grupo, probar } from "./apoyo.ts";
 
+const RAIZ_FUENTES = fileURLToPath(new URL("..", import.meta.url));
 const dormir = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
 function leerAjustes(
@@ -271,6 +276,141 @@ async function copia(
   );
 }
 
+/** The arguments of the desktop entry's Exec line, as a desktop runs it (field codes left out). */
+function lineaExec(entrada: string): string[] {
+  const texto = (/^Exec=(.*)$/m.exec(entrada)?.[1] ?? "").replace(/\\(.)/g, "$1");
+  const args: string[] = [];
+  for (const m of texto.matchAll(/"((?:[^"\\]|\\.)*)"|(\S+)/g)) {
+    const arg = m[1] !== undefined ? m[1].replace(/\\(.)/g, "$1") : m[2];
+    if (!/^%[a-zA-Z]$/.test(arg)) args.push(arg);
+  }
+  return args;
+}
+
+type Instalado = { casa: string; programa: string; orden: string[]; entorno: NodeJS.ProcessEnv };
+
+/** The compiled build installed for a person whose home is in the temporary folder. */
+async function instalar(base: string, s: ServicioEnMarcha): Promise<Instalado> {
+  await construir({ silencio: true });
+  const casa = join(base, "casa");
+  const [cmd, ...args] = ordenDelPrograma(join(RAIZ_FUENTES, "scripts", "instalar.ts"));
+  const r = spawnSync(cmd, args, {
+    env: { ...process.env, ZELVIO_ESCRITORIO_INSTALAR_EN: casa },
+    encoding: "utf8",
+    timeout: 120_000,
+  });
+  if (r.status !== 0) throw new Error(`no se ha instalado: ${r.stderr || r.stdout}`);
+  const orden = lineaExec(
+    readFileSync(join(casa, ".local", "share", "applications", "com.zelvio.escritorio.desktop"), "utf8"),
+  );
+  return {
+    casa,
+    programa: join(casa, ".local", "share", "ZELVIO Escritorio"),
+    orden,
+    entorno: {
+      HOME: casa,
+      XDG_CONFIG_HOME: join(casa, ".config"),
+      XDG_DATA_HOME: join(casa, ".local", "share"),
+      ZELVIO_ESCRITORIO_ACTUALIZAR_DESDE: `http://127.0.0.1:${s.puerto}/descargas/escritorio/`,
+    },
+  };
+}
+
+const versionEn = (carpeta: string): string | null => {
+  try {
+    return JSON.parse(readFileSync(join(carpeta, "package.json"), "utf8")).version;
+  } catch {
+    return null;
+  }
+};
+
+/**
+ * An update: the installed build finds a newer one on the feed, downloads, checks and unpacks it, and
+ * "Reiniciar y actualizar" swaps it in at quit; all of it killed at a random moment. `duracion` is
+ * how long a whole update took, so the moment falls anywhere in it.
+ */
+async function actualizacion(
+  base: string,
+  s: ServicioEnMarcha,
+  inst: Instalado,
+  version: string,
+  retraso: number | null,
+): Promise<Caso & { duracion?: number }> {
+  const perfil = join(base, `actualizacion-${version}`);
+  const tiempo = { duracion: 0 };
+  const c = await probar(
+    retraso === null
+      ? `actualización entera a ${version} (mide el tiempo)`
+      : `actualización a ${version}, muerte a los ${retraso} ms`,
+    "la carpeta del programa entera, vieja o nueva; arranca; nada .nueva/.anterior",
+    async () => {
+      const antes = versionEn(inst.programa);
+      await s.controles.publicarEscritorio({ version, carpeta: inst.programa });
+      const p = arrancar({
+        perfil,
+        sinPerfil: true,
+        orden: inst.orden,
+        entorno: inst.entorno,
+        pasos: [
+          { orden: "actualizacion:buscar", datos: {} },
+          { esperar: { ruta: "actualizacion.estado", valor: "lista", limite: 60_000 } },
+          { orden: "actualizacion:instalar", datos: {} },
+          { esperar: 60_000 },
+        ],
+      });
+      if (!(await hasta(() => p.log().includes("paso 1 (orden)"), 60_000))) {
+        await p.matar();
+        return { ok: false, ocurrido: `no ha empezado: ${p.log().slice(-300)}` };
+      }
+      const desde = Date.now();
+      if (retraso === null) {
+        // the whole update, to the new build's start
+        await hasta(
+          () => versionEn(inst.programa) === version && !existsSync(`${inst.programa}.anterior`),
+          90_000,
+        );
+        tiempo.duracion = Date.now() - desde;
+      } else await dormir(retraso);
+      await p.matar();
+      const trasMuerte = versionEn(inst.programa);
+      const entera = existsSync(join(inst.programa, "dist", "programa", "inicio.mjs"));
+      const vecinas = [".nueva", ".anterior"].filter((v) => existsSync(`${inst.programa}${v}`));
+      // the next start, from the desktop entry as the person would
+      const otro = arrancar({
+        perfil: join(perfil, "otra"),
+        sinPerfil: true,
+        orden: inst.orden,
+        entorno: { ...inst.entorno, ZELVIO_ESCRITORIO_ACTUALIZAR_DESDE: "" },
+        pasos: [{ esperar: 2000 }, { estado: "estado" }, { salir: true }],
+      });
+      const limite = setTimeout(() => void otro.matar(), 90_000);
+      const codigo = await otro.fin;
+      clearTimeout(limite);
+      await hasta(() => otro.vivos().length === 0, 10_000);
+      await otro.matar();
+      const arrancada = (() => {
+        try {
+          return JSON.parse(readFileSync(join(perfil, "salida", "estado.json"), "utf8")).version;
+        } catch {
+          return null;
+        }
+      })();
+      const quedan = [".nueva", ".anterior"].filter((v) => existsSync(`${inst.programa}${v}`));
+      const ok =
+        entera &&
+        (trasMuerte === antes || trasMuerte === version) &&
+        codigo === 0 &&
+        arrancada === trasMuerte &&
+        quedan.length === 0;
+      return {
+        ok,
+        ocurrido: `${antes} → ${trasMuerte ?? "sin programa"}${entera ? "" : " (a medias)"}${vecinas.length ? `, junto a ${vecinas.join(" y ")}` : ""}; arranca ${arrancada ?? "—"} (sale ${codigo}); quedan ${quedan.length ? quedan.join(", ") : "ninguna"}`,
+      };
+    },
+  );
+  return { ...c, duracion: tiempo.duracion };
+}
+
 export default {
   nombre: "muertes",
   titulo: "SIGKILL del programa entero a mitad de su trabajo",
@@ -288,6 +428,23 @@ export default {
       const pasadas = rapida ? 0 : 5;
       for (let i = 1; i <= pasadas; i++)
         casos.push(await pasada(temporal.raiz, s, sorteo, i, rapida ? 6 : 25));
+      // an update takes a build and an install: the full form only
+      if (!rapida) {
+        const inst = await instalar(temporal.raiz, s);
+        const medida = await actualizacion(temporal.raiz, s, inst, "0.2.0", null);
+        casos.push(medida);
+        const veces = 6;
+        for (let i = 1; i <= veces; i++)
+          casos.push(
+            await actualizacion(
+              temporal.raiz,
+              s,
+              inst,
+              `0.${i + 2}.0`,
+              Math.round(sorteo() * (medida.duracion || 10_000)),
+            ),
+          );
+      }
       if (!hayLlavero)
         casos.push(caso("copias", "un llavero de prueba (gnome-keyring, dbus)", "no está instalado", false));
       else {
