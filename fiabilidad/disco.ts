@@ -20,8 +20,10 @@ import {
 import { join } from "node:path";
 import { arrancarServicio, type ServicioEnMarcha } from "../servicio/servicio.ts";
 import { abrirLlave, desempaquetar } from "../src/principal/cifrado.ts";
+import { huella } from "../test/apoyo/huella.ts";
 import { tomarTemporalPropio } from "../test/apoyo/limpieza.ts";
 import { arrancarLlavero, hayLlavero } from "../test/apoyo/llavero.ts";
+import { instalar } from "./_instalado.ts";
 import { arrancar, hasta } from "./_programa.ts";
 import { aMedias, huellaDe, pasosDeEntrada, SLUG } from "./_sesion.ts";
 import { type Caso, caso, type Grupo, probar } from "./apoyo.ts";
@@ -45,7 +47,8 @@ function hayNamespace(): { ok: true } | { ok: false; motivo: string } {
 }
 
 type Montaje =
-  { tipo: "tmpfs"; en: string; tamano: string; semilla?: string } | { tipo: "soloLectura"; en: string };
+  | { tipo: "tmpfs"; en: string; tamano: string; semilla?: string; lleno?: boolean }
+  | { tipo: "soloLectura"; en: string };
 
 /**
  * The command the program runs under: a private mount namespace with these mounts; when the program
@@ -57,6 +60,7 @@ function envoltorio(montajes: Montaje[]): string[] {
     if (m.tipo === "tmpfs") {
       lineas.push(`mount -t tmpfs -o size=${m.tamano} tmpfs '${m.en}'`);
       if (m.semilla) lineas.push(`cp -a '${m.semilla}/.' '${m.en}/'`);
+      if (m.lleno) lineas.push(`dd if=/dev/zero of='${m.en}/relleno' bs=4k 2>/dev/null || true`);
     } else lineas.push(`mount --bind '${m.en}' '${m.en}'`, `mount -o remount,bind,ro '${m.en}'`);
   }
   lineas.push('set +e; "$@"; rc=$?');
@@ -378,6 +382,71 @@ async function copiasDiscoLleno(
   );
 }
 
+/** The update's download folder on a full tmpfs: the download fails, nothing half-made, then it goes. */
+async function actualizacionDiscoLleno(base: string, s: ServicioEnMarcha): Promise<Caso> {
+  return probar(
+    "disco lleno bajo la descarga de la actualización; luego se libera",
+    "falla con el motivo; ni .parcial ni .nueva; el programa igual; luego «lista»",
+    async () => {
+      const inst = await instalar(base, s);
+      const cache = join(inst.casa, ".config", "ZELVIO Escritorio", "actualizaciones");
+      mkdirSync(cache, { recursive: true });
+      const antes = huella(inst.programa);
+      await s.controles.publicarEscritorio({ version: "0.2.0", carpeta: inst.programa });
+      const perfil = join(base, "actualizacion-llena");
+      const p = arrancar({
+        perfil,
+        sinPerfil: true,
+        orden: inst.orden,
+        entorno: inst.entorno,
+        envoltorio: envoltorio([{ tipo: "tmpfs", en: cache, tamano: "96m", lleno: true }]),
+        pasos: [
+          { orden: "actualizacion:buscar", datos: {} },
+          { esperar: 4000 },
+          { estado: "lleno" },
+          { esperar: 2500 },
+          { orden: "actualizacion:buscar", datos: {} },
+          { esperar: { ruta: "actualizacion.estado", valor: "lista", limite: 60_000 } },
+          { estado: "libre" },
+          { salir: true },
+        ],
+      });
+      try {
+        const leido = (n: string) =>
+          JSON.parse(readFileSync(join(perfil, "..", "salida", `${n}.json`), "utf8"));
+        if (!(await hasta(() => leido("lleno"), 60_000)))
+          return { ok: false, ocurrido: `no ha llegado al primer estado: ${p.log().slice(-300)}` };
+        const dentro = `/proc/${p.hijo.pid}/root${cache}`;
+        const enLleno = leido("lleno").actualizacion;
+        const aMediasLleno = readdirSync(dentro).filter((n) => n !== "relleno");
+        const nuevaLleno = existsSync(`${inst.programa}.nueva`);
+        const igual = JSON.stringify(huella(inst.programa)) === JSON.stringify(antes);
+        rmSync(join(dentro, "relleno"));
+        const codigo = await p.fin;
+        let libre: { estado?: string } = {};
+        try {
+          libre = leido("libre").actualizacion;
+        } catch {
+          // not reached
+        }
+        const ok =
+          /ENOSPC|espacio|sitio/i.test(String(enLleno?.error)) &&
+          aMediasLleno.length === 0 &&
+          !nuevaLleno &&
+          igual &&
+          libre.estado === "lista" &&
+          codigo === 0;
+        return {
+          ok,
+          ocurrido: `lleno: ${enLleno?.estado} «${String(enLleno?.error).slice(0, 70)}», en la carpeta ${aMediasLleno.length ? aMediasLleno.join(", ") : "nada"}${nuevaLleno ? ", .nueva" : ""}, programa ${igual ? "igual" : "cambiado"}; libre: ${libre.estado ?? "—"}; sale ${codigo}${codigo === 0 ? "" : ` (${p.log().match(/falla el paso.*/)?.[0] ?? ""} ${p.log().match(/\[actualizar\].*/g)?.slice(-2).join(" | ") ?? ""})`}`,
+        };
+      } finally {
+        await p.matar();
+      }
+    },
+  );
+}
+
 export default {
   nombre: "disco",
   titulo: "disco lleno, carpeta de solo lectura, FIFO o dispositivo en lugar de un fichero",
@@ -404,6 +473,7 @@ export default {
       } else {
         casos.push(await ajustesDiscoLleno(temporal.raiz, s));
         if (!rapida) casos.push(...(await carpetaSoloLectura(temporal.raiz, s)));
+        if (!rapida) casos.push(await actualizacionDiscoLleno(temporal.raiz, s));
         if (!hayLlavero)
           casos.push(caso("disco lleno bajo las copias", "un llavero de prueba", "no está instalado", false));
         else if (!rapida) {

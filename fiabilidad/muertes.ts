@@ -2,21 +2,17 @@
 // printed, and ZELVIO_FIABILIDAD_SEMILLA plays a run again) in the middle of its work; the next start
 // must read whole files, lose nothing, send nothing twice and leave nothing half-made.
 
-import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { construir } from "../scripts/construir.mjs";
 import { arrancarServicio, type ServicioEnMarcha } from "../servicio/servicio.ts";
-import { ordenDelPrograma } from "../src/plataforma/chromium/programa.ts";
 import { abrirLlave, desempaquetar } from "../src/principal/cifrado.ts";
 import { tomarTemporalPropio } from "../test/apoyo/limpieza.ts";
 import { arrancarLlavero, hayLlavero, type Llavero } from "../test/apoyo/llavero.ts";
+import { type Instalado, instalar, versionEn } from "./_instalado.ts";
 import { arrancar, azar, hasta } from "./_programa.ts";
 import { aMedias, huellaDe, pasosDeEntrada, SLUG } from "./_sesion.ts";
 import { type Caso, caso, type Grupo, probar } from "./apoyo.ts";
 
-const RAIZ_FUENTES = fileURLToPath(new URL("..", import.meta.url));
 const dormir = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
 function leerAjustes(
@@ -275,54 +271,6 @@ async function copia(
     },
   );
 }
-
-/** The arguments of the desktop entry's Exec line, as a desktop runs it (field codes left out). */
-function lineaExec(entrada: string): string[] {
-  const texto = (/^Exec=(.*)$/m.exec(entrada)?.[1] ?? "").replace(/\\(.)/g, "$1");
-  const args: string[] = [];
-  for (const m of texto.matchAll(/"((?:[^"\\]|\\.)*)"|(\S+)/g)) {
-    const arg = m[1] !== undefined ? m[1].replace(/\\(.)/g, "$1") : m[2];
-    if (!/^%[a-zA-Z]$/.test(arg)) args.push(arg);
-  }
-  return args;
-}
-
-type Instalado = { casa: string; programa: string; orden: string[]; entorno: NodeJS.ProcessEnv };
-
-/** The compiled build installed for a person whose home is in the temporary folder. */
-async function instalar(base: string, s: ServicioEnMarcha): Promise<Instalado> {
-  await construir({ silencio: true });
-  const casa = join(base, "casa");
-  const [cmd, ...args] = ordenDelPrograma(join(RAIZ_FUENTES, "scripts", "instalar.ts"));
-  const r = spawnSync(cmd, args, {
-    env: { ...process.env, ZELVIO_ESCRITORIO_INSTALAR_EN: casa },
-    encoding: "utf8",
-    timeout: 120_000,
-  });
-  if (r.status !== 0) throw new Error(`no se ha instalado: ${r.stderr || r.stdout}`);
-  const orden = lineaExec(
-    readFileSync(join(casa, ".local", "share", "applications", "com.zelvio.escritorio.desktop"), "utf8"),
-  );
-  return {
-    casa,
-    programa: join(casa, ".local", "share", "ZELVIO Escritorio"),
-    orden,
-    entorno: {
-      HOME: casa,
-      XDG_CONFIG_HOME: join(casa, ".config"),
-      XDG_DATA_HOME: join(casa, ".local", "share"),
-      ZELVIO_ESCRITORIO_ACTUALIZAR_DESDE: `http://127.0.0.1:${s.puerto}/descargas/escritorio/`,
-    },
-  };
-}
-
-const versionEn = (carpeta: string): string | null => {
-  try {
-    return JSON.parse(readFileSync(join(carpeta, "package.json"), "utf8")).version;
-  } catch {
-    return null;
-  }
-};
 
 /**
  * An update: the installed build finds a newer one on the feed, downloads, checks and unpacks it, and
