@@ -438,7 +438,17 @@ async function actualizacionDiscoLleno(base: string, s: ServicioEnMarcha): Promi
           codigo === 0;
         return {
           ok,
-          ocurrido: `lleno: ${enLleno?.estado} «${String(enLleno?.error).slice(0, 70)}», en la carpeta ${aMediasLleno.length ? aMediasLleno.join(", ") : "nada"}${nuevaLleno ? ", .nueva" : ""}, programa ${igual ? "igual" : "cambiado"}; libre: ${libre.estado ?? "—"}; sale ${codigo}${codigo === 0 ? "" : ` (${p.log().match(/falla el paso.*/)?.[0] ?? ""} ${p.log().match(/\[actualizar\].*/g)?.slice(-2).join(" | ") ?? ""})`}`,
+          ocurrido: `lleno: ${enLleno?.estado} «${String(enLleno?.error).slice(0, 70)}», en la carpeta ${aMediasLleno.length ? aMediasLleno.join(", ") : "nada"}${nuevaLleno ? ", .nueva" : ""}, programa ${igual ? "igual" : "cambiado"}; libre: ${libre.estado ?? "—"}; sale ${codigo}${
+            codigo === 0
+              ? ""
+              : ` (${p.log().match(/falla el paso.*/)?.[0] ?? ""} ${
+                  p
+                    .log()
+                    .match(/\[actualizar\].*/g)
+                    ?.slice(-2)
+                    .join(" | ") ?? ""
+                })`
+          }`,
         };
       } finally {
         await p.matar();
