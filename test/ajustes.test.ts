@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { existsSync, lstatSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { cargarPrograma } from "./apoyo/programa.ts";
@@ -66,6 +67,28 @@ describe("reading", () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(existsSync(join(datos, "ajustes.json"))).toBe(contenido !== undefined);
     if (contenido !== undefined) expect(readFileSync(join(datos, "ajustes.json"), "utf8")).toBe(contenido);
+  });
+
+  it("a FIFO in the file's place gives the factory values at once, and a change writes a real file", async () => {
+    const p = await cargarPrograma();
+    const ruta = join(p.datos, "ajustes.json");
+    execFileSync("mkfifo", [ruta]);
+    // a writer that turns up a moment later: a blocking read would wait for it and take its settings
+    const escritor: ChildProcess = spawn("sh", [
+      "-c",
+      'sleep 1; printf \'{"apariencia":"oscuro"}\' > "$1"',
+      "sh",
+      ruta,
+    ]);
+    try {
+      expect(p.ajustes.leer().apariencia).toBe("sistema");
+    } finally {
+      escritor.kill("SIGKILL");
+    }
+    p.ajustes.guardar({ apariencia: "claro" });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(lstatSync(ruta).isFile()).toBe(true);
+    expect(enDisco(p.datos).apariencia).toBe("claro");
   });
 
   it("a companies list that is not a list reads back empty", async () => {

@@ -754,6 +754,32 @@ describe("Hechos", () => {
     expect(p.guardadas.map((s) => s.nombre)).toEqual(["x.pdf", "y.pdf"]);
     errores.mockRestore();
   });
+  it("a move a crash cut in half is finished at the next pass: a sent file goes into Hechos, an unsent one back", async () => {
+    const p = await montar();
+    const dir = carpetaTemporal();
+    await p.anadir(dir);
+    // what a kill between the two renames of a move leaves: the file in a step folder inside Hechos
+    p.dejar(join(dir, "enviada.pdf"), "ya en la Bandeja");
+    await p.pasada();
+    await p.pasada();
+    const paso = join(dir, "Hechos", "moviendo-a1b2c3");
+    mkdirSync(paso);
+    renameSync(join(dir, "Hechos", "enviada.pdf"), join(paso, "enviada.pdf"));
+    mkdirSync(join(dir, "Hechos", "moviendo-d4e5f6"));
+    p.dejar(join(dir, "Hechos", "moviendo-d4e5f6", "nueva.pdf"), "nunca enviada");
+    writeFileSync(join(dir, "Hechos", "enviada.pdf.txt"), "otro fichero de la persona");
+    const otraVez = await montar();
+    otraVez.ajustes.guardar({
+      carpetas: p.ajustes.leer().carpetas,
+      carpetasHuellas: p.ajustes.leer().carpetasHuellas,
+    });
+    await otraVez.pasada();
+    expect(hechos(dir)).toEqual(["enviada.pdf", "enviada.pdf.txt"]);
+    expect(readdirSync(dir).sort()).toEqual(["Hechos", "nueva.pdf"]);
+    await otraVez.pasada();
+    expect(otraVez.guardadas.map((s) => s.nombre)).toEqual(["nueva.pdf"]);
+    expect(hechos(dir)).toEqual(["enviada.pdf", "enviada.pdf.txt", "nueva.pdf"]);
+  });
 });
 
 describe("digests", () => {

@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { existsSync, lstatSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { conPanel } from "./apoyo/programa.ts";
@@ -111,6 +112,29 @@ describe("VELKA's activity log", () => {
     expect(dicho).not.toContain("escribir");
     expect(existsSync(`${p.fichero}.tmp`)).toBe(false);
     expect(p.registroVelka.lista()).toEqual([]);
+    expect(p.alPanel()).toEqual([{ que: "captura", donde: "uno", detalle: "" }]);
+  });
+
+  it("a FIFO in the log's place is not waited on: the list reads empty and the FIFO stays", async () => {
+    const p = await montar();
+    p.entrar();
+    execFileSync("mkfifo", [p.fichero]);
+    // a writer a moment later: a blocking read would wait for it and take its list
+    const escritor: ChildProcess = spawn("sh", [
+      "-c",
+      'sleep 1; printf \'[{"que":"ajena"}]\' > "$1"',
+      "sh",
+      p.fichero,
+    ]);
+    const errores = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      expect(p.registroVelka.lista()).toEqual([]);
+      p.registroVelka.apuntar("captura", "uno");
+    } finally {
+      escritor.kill("SIGKILL");
+      errores.mockRestore();
+    }
+    expect(lstatSync(p.fichero).isFIFO()).toBe(true);
     expect(p.alPanel()).toEqual([{ que: "captura", donde: "uno", detalle: "" }]);
   });
 

@@ -1,10 +1,9 @@
 // The settings of this computer: one JSON file in the person's data folder, mirrored in memory.
 // Reads merge the file over the factory values; writes are coalesced and replace the file in one step.
 
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { plataforma } from "../plataforma/index.ts";
-import { escribirEnUnPaso } from "./util/escritura.ts";
+import { escribirEnUnPaso, leerSoloFichero } from "./util/escritura.ts";
 import { registro } from "./util/registro.ts";
 import { mensajeDe } from "./util/respuesta.ts";
 
@@ -131,7 +130,7 @@ function ruta(): string {
 function leerFichero(): Record<string, unknown> {
   try {
     // A byte-order mark (as some editors save) is no reason to take the file for corrupt.
-    const valor: unknown = JSON.parse(readFileSync(ruta(), "utf8").replace(/^\uFEFF/, ""));
+    const valor: unknown = JSON.parse(leerSoloFichero(ruta()).replace(/^\uFEFF/, ""));
     return esRegistro(valor) ? valor : {};
   } catch {
     return {};

@@ -277,6 +277,7 @@ export async function mirar(): Promise<void> {
   try {
     pasada: for (const carpeta of lista()) {
       if (carpeta.slug !== empresa.slug || !esCarpeta(carpeta.ruta)) continue;
+      rematarUnaVez(carpeta);
       let nombres: string[];
       try {
         nombres = readdirSync(carpeta.ruta);
@@ -418,6 +419,41 @@ export function moverAHechos(
   throw new Error(`en ${HECHOS} ya están todos los nombres de ${nombre}`);
 }
 
+const PREFIJO_PASO = "moviendo-";
+const rematadas = new Set<string>();
+
+/**
+ * Finishes the moves a crash left half-way in a folder's "Hechos", once per run: a file still in a
+ * step folder whose content reached the inbox goes into "Hechos", any other goes back to be taken.
+ */
+function rematarUnaVez(carpeta: Carpeta): void {
+  if (rematadas.has(carpeta.ruta)) return;
+  rematadas.add(carpeta.ruta);
+  const carpetaHechos = join(carpeta.ruta, HECHOS);
+  let pasos: string[];
+  try {
+    pasos = readdirSync(carpetaHechos).filter((n) => n.startsWith(PREFIJO_PASO));
+  } catch {
+    return;
+  }
+  const enviadas = new Set(huellas(carpeta.slug));
+  for (const n of pasos) {
+    const paso = join(carpetaHechos, n);
+    if (!lstatSync(paso, { throwIfNoEntry: false })?.isDirectory()) continue;
+    try {
+      for (const nombre of readdirSync(paso)) {
+        const aparte = join(paso, nombre);
+        if (!lstatSync(aparte).isFile()) continue;
+        const enviada = enviadas.has(huellaDe(readFileSync(aparte)));
+        moverAHechos(aparte, enviada ? carpetaHechos : carpeta.ruta, nombre);
+      }
+      rmdirSync(paso);
+    } catch (error) {
+      log.error("no se ha podido terminar un paso a Hechos:", mensajeDe(error));
+    }
+  }
+}
+
 /**
  * Moves a handed-over file into "Hechos" only when what is on disk is what was sent. The name is
  * first taken off the folder in one step, so the content checked is the one that moves; a content
@@ -429,7 +465,7 @@ export function moverLoEnviado(ruta: string, huella: string): boolean {
   mkdirSync(carpetaHechos, { recursive: true });
   const nombre = basename(ruta);
   // a folder of its own for the step: nothing in it to replace, and a crash leaves the file in sight
-  const paso = mkdtempSync(join(carpetaHechos, "moviendo-"));
+  const paso = mkdtempSync(join(carpetaHechos, PREFIJO_PASO));
   const aparte = join(paso, nombre);
   try {
     try {

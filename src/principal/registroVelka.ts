@@ -1,13 +1,12 @@
 // VELKA's activity log on this computer: each thing it read or prepared, when, what kind and where,
 // newest first. Never what was read. Each entry also goes to the panel while a company is inside.
 
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { plataforma } from "../plataforma/index.ts";
 import * as estado from "./estado.ts";
 import * as panel from "./panel.ts";
 import { texto } from "./util/desconfianza.ts";
-import { escribirEnUnPaso } from "./util/escritura.ts";
+import { escribirEnUnPaso, leerSoloFichero } from "./util/escritura.ts";
 import { registro } from "./util/registro.ts";
 import { mensajeDe } from "./util/respuesta.ts";
 
@@ -41,7 +40,7 @@ function ruta(): string {
 function leerOSaltar(): unknown[] | null {
   let crudo: string;
   try {
-    crudo = readFileSync(ruta(), "utf8");
+    crudo = leerSoloFichero(ruta());
   } catch (error) {
     if ((error as NodeJS.ErrnoException)?.code === "ENOENT") return [];
     log.error("no se ha podido leer:", mensajeDe(error));

@@ -1,4 +1,15 @@
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { dirname } from "node:path";
 
 /**
@@ -21,5 +32,24 @@ export function escribirEnUnPaso(ruta: string, datos: string | Uint8Array): void
   } catch (error) {
     rmSync(temporal, { force: true });
     throw error;
+  }
+}
+
+// Windows has no such flag, and no FIFO can sit in a folder there.
+const SIN_ESPERA = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+/**
+ * Reads a whole file that the program keeps, as text, only when a regular file is there: a FIFO or
+ * a device (a link to /dev/zero) dropped in its place would hold the main thread forever, so it
+ * fails at once as "no es un fichero" (code ENOTFILE) instead.
+ */
+export function leerSoloFichero(ruta: string): string {
+  const fd = openSync(ruta, SIN_ESPERA);
+  try {
+    if (!fstatSync(fd).isFile())
+      throw Object.assign(new Error(`no es un fichero: ${ruta}`), { code: "ENOTFILE" });
+    return readFileSync(fd, "utf8");
+  } finally {
+    closeSync(fd);
   }
 }
