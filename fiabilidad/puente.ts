@@ -128,7 +128,7 @@ async function fila(
     prohibido?: (l: Linea) => boolean;
   },
 ): Promise<Caso> {
-  const requerido = `${op.pregunta ? "cada valor: un registro {ok}" : "cada valor: nada, sin lanzar"} en ≤${COLGADO_MS / 1000} s; luego equipo ≤${PRONTO_MS} ms; estado sano; registro +≤${kb(REGISTRO_POR_FILA)}`;
+  const requerido = `${op.pregunta ? "cada valor: un registro {ok}" : "cada valor: nada, sin lanzar"} en ≤${COLGADO_MS / 1000} s; luego equipo o foto ≤${PRONTO_MS} ms; estado sano; registro +≤${kb(REGISTRO_POR_FILA)}`;
   return probar(op.caso, requerido, async () => {
     traza(op.caso);
     const antes = registro.bytes();
@@ -140,7 +140,9 @@ async function fila(
         : r !== "nada",
     );
     const prohibidas = op.prohibido ? lineas.filter(op.prohibido) : [];
-    const siguiente = await siguientePedido(p);
+    // after a frame command the panel may be on its way elsewhere: the frame's own snapshot is the
+    // normal request there
+    const siguiente = op.donde === "panel" ? await siguientePedido(p) : await siguienteFoto(p);
     const insano = cordura(p, op.conEmpresa ?? true);
     const crece = registro.bytes() - antes;
     const ok =
@@ -162,6 +164,17 @@ async function fila(
   });
 }
 
+async function siguienteFoto(p: ProgramaReal): Promise<{ ms: number; ok: boolean }> {
+  return (await enElMarco(
+    p,
+    `(async () => {
+      const t = performance.now();
+      const f = await Promise.race([programa.foto(), new Promise((ok) => setTimeout(() => ok(null), 10000))]);
+      return { ms: Math.round(performance.now() - t), ok: !!(f && f.panel && f.ajustes) };
+    })()`,
+  )) as { ms: number; ok: boolean };
+}
+
 /** Panel requests and who may send them; those that end the session go last. */
 const PEDIDOS = [
   "equipo",
@@ -177,6 +190,9 @@ const PEDIDOS = [
   "no-existe",
   ORDEN.salir,
 ];
+
+/** Requests that answer yes whatever the data: it is read field by field, a wrong one as empty. */
+const SIN_DATOS = ["equipo", "impresoras", "navegador:webs", "escanear"];
 
 const UNA_VIA = ["decirEmpresa", "avisar", "insignia", "abrir"];
 
@@ -202,8 +218,9 @@ async function ejecutar({ rapida }: { rapida: boolean }): Promise<Caso[]> {
           llamada: `(v) => zelvioEscritorio.pedir(${JSON.stringify(canal)}, v)`,
           pregunta: true,
           pesados: pesados && canal === "equipo",
-          // nothing valid was sent: only a request that needs no data may say yes
-          prohibido: canal === "equipo" ? undefined : ([, r]) => r === "ok",
+          // nothing valid was sent: only a request that needs no data may say yes (a list that is
+          // not one counts as empty)
+          prohibido: SIN_DATOS.includes(canal) ? undefined : ([, r]) => r === "ok",
         }),
       );
     casos.push(
