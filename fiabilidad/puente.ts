@@ -349,6 +349,24 @@ async function rafagas(p: ProgramaReal, registro: Registro, rapida: boolean): Pr
     }),
   );
 
+  const segundos = rapida ? 3 : 20;
+  casos.push(
+    await probar(
+      `corriente: insignias cada 10 ms durante ${segundos} s`,
+      "el registro crece ≤16 KB; luego ≤1 s",
+      async () => {
+        const antes = registro.bytes();
+        const lineas = registro.lineas();
+        const n = await enElPanel(
+          p,
+          `new Promise((ok) => { let i = 0; const t = setInterval(() => { for (let k = 0; k < 4; k++) zelvioEscritorio.insignia({ chat: i++ % 50 }); }, 10); setTimeout(() => { clearInterval(t); ok(i); }, ${segundos * 1000}); })`,
+        );
+        const t = await tras(antes);
+        return { ok: t.bien, ocurrido: `${n} envíos, ${registro.lineas() - lineas} líneas; ${t.texto}` };
+      },
+    ),
+  );
+
   for (const [que, cuantas, llamada, pregunta] of [
     ["pedir(equipo)", rapida ? 20_000 : 100_000, `() => zelvioEscritorio.pedir("equipo")`, true],
     ["insignia()", rapida ? 20_000 : 100_000, `(i) => zelvioEscritorio.insignia({ chat: i % 10000 })`, false],
