@@ -6,16 +6,26 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { arrancarProgramaReal, hasta, type ProgramaReal } from "../test/apoyo/e2e.ts";
 import { tomarTemporalPropio } from "../test/apoyo/limpieza.ts";
+import { type Caso, caso } from "./apoyo.ts";
 
 export { hasta };
 
 /** What the program wrote to its standard streams since it started. */
-export type Registro = { bytes(): number; lineas(): number; ultimas(n: number): string[] };
+export type Registro = {
+  bytes(): number;
+  lineas(): number;
+  ultimas(n: number): string[];
+  /** Lines that tell of a failure nobody answered (a script error, an unexpected rejection). */
+  fallos(): string[];
+};
+
+const FALLO = /TypeError|RangeError|ReferenceError|SyntaxError|fallo no previsto|Unhandled|uncaught/i;
 
 function contarRegistro(): { registro: Registro; soltar(): void } {
   let bytes = 0;
   let lineas = 0;
   const cola: string[] = [];
+  const fallos: string[] = [];
   const originales = [process.stdout.write, process.stderr.write] as const;
   const contar = (trozo: unknown) => {
     const t = typeof trozo === "string" ? trozo : Buffer.isBuffer(trozo) ? trozo.toString("utf8") : "";
@@ -23,6 +33,7 @@ function contarRegistro(): { registro: Registro; soltar(): void } {
     for (const l of t.split("\n")) {
       if (!l) continue;
       lineas++;
+      if (FALLO.test(l) && fallos.length < 20) fallos.push(l.slice(0, 300));
       cola.push(l.slice(0, 300));
       if (cola.length > 50) cola.shift();
     }
@@ -46,7 +57,12 @@ function contarRegistro(): { registro: Registro; soltar(): void } {
     return (callar as (...a: unknown[]) => boolean)(t, ...resto);
   }) as typeof process.stderr.write;
   return {
-    registro: { bytes: () => bytes, lineas: () => lineas, ultimas: (n) => cola.slice(-n) },
+    registro: {
+      bytes: () => bytes,
+      lineas: () => lineas,
+      ultimas: (n) => cola.slice(-n),
+      fallos: () => [...fallos],
+    },
     soltar() {
       process.stdout.write = originales[0];
       process.stderr.write = originales[1];
@@ -90,6 +106,17 @@ export async function conElPrograma<T>(
       propio.soltar();
     }
   }
+}
+
+/** The row on the whole run's log: no failure left unanswered, and its size. */
+export function casoDelRegistro(registro: Registro, maximo: number): Caso {
+  const f = registro.fallos();
+  return caso(
+    "el registro de toda la pasada",
+    `ningún fallo sin atender; ≤${Math.round(maximo / 1024)} KB`,
+    `${registro.lineas()} líneas, ${(registro.bytes() / 1024).toFixed(1)} KB${f.length ? `; ${f.join(" | ")}` : ""}`,
+    !f.length && registro.bytes() <= maximo,
+  );
 }
 
 /** Runs `codigo` as the panel page's own scripts would (its main world), where `zelvioEscritorio` is. */

@@ -7,7 +7,15 @@ import { appendFileSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { ORDEN } from "../src/marco/ordenes.ts";
 import type { ProgramaReal } from "../test/apoyo/e2e.ts";
-import { conElPrograma, enElMarco, enElPanel, hasta, type Registro, siguientePedido } from "./_enMarcha.ts";
+import {
+  casoDelRegistro,
+  conElPrograma,
+  enElMarco,
+  enElPanel,
+  hasta,
+  type Registro,
+  siguientePedido,
+} from "./_enMarcha.ts";
 import { type Caso, type Grupo, probar } from "./apoyo.ts";
 
 /** A normal request after a case must answer within this. */
@@ -301,6 +309,7 @@ async function ejecutar({ rapida }: { rapida: boolean }): Promise<Caso[]> {
     }
     casos.push(...(await rafagas(p, registro, rapida)));
     casos.push(await sinEmpresaYDesconectado(p, registro));
+    casos.push(casoDelRegistro(registro, 256 * 1024));
     return casos;
   });
 }

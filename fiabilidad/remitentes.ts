@@ -8,7 +8,7 @@ import { HOSTS } from "../servicio/proveedores.ts";
 import { ORDEN } from "../src/marco/ordenes.ts";
 import type { Pagina } from "../src/plataforma/index.ts";
 import type { ProgramaReal } from "../test/apoyo/e2e.ts";
-import { conElPrograma, enElMarco, hasta } from "./_enMarcha.ts";
+import { casoDelRegistro, conElPrograma, enElMarco, hasta } from "./_enMarcha.ts";
 import { type Caso, type Grupo, probar } from "./apoyo.ts";
 
 /** The requests whose sender rule differs, and a frame command's name sent as a request. */
@@ -129,7 +129,7 @@ const PAGINA_DE_PAGO = `<!doctype html><title>Pago</title><p>pago</p><script>
 </script>`;
 
 async function ejecutar({ rapida }: { rapida: boolean }): Promise<Caso[]> {
-  return conElPrograma(async (p) => {
+  return conElPrograma(async (p, registro) => {
     const casos: Caso[] = [];
     const panel = () => p.pagina();
     const puerto = p.servicio.puerto;
@@ -261,6 +261,7 @@ async function ejecutar({ rapida }: { rapida: boolean }): Promise<Caso[]> {
     // a pass-through page in the panel view, and the road there and back, again and again, while the
     // program keeps telling the panel things
     casos.push(...(await deIdaYVuelta(p, panel, rapida ? 3 : 15)));
+    casos.push(casoDelRegistro(registro, 128 * 1024));
     return casos;
   });
 }
