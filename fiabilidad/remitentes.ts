@@ -143,6 +143,27 @@ async function ejecutar({ rapida }: { rapida: boolean }): Promise<Caso[]> {
       );
 
     casos.push(await servicio("vista del panel (talleres-nunez)", panel, "panel"));
+    for (const [que, informe] of [
+      [
+        "con el slug de otra empresa",
+        { slug: "reparaciones-sol", orgId: "00000000-0000-0000-0000-00000000beef" },
+      ],
+      [
+        "con un orgId de 35 caracteres",
+        { slug: "talleres-nunez", orgId: "00000000-0000-0000-0000-00000000bee" },
+      ],
+    ] as const)
+      casos.push(
+        await probar(`decirEmpresa desde el panel ${que}`, "no cambia la empresa", async () => {
+          const antes = JSON.stringify(p.estado.estado.empresa);
+          await panel().ejecutar(
+            `zelvioEscritorio.decirEmpresa(${JSON.stringify({ ...informe, nombre: "FALSA" })}); 0`,
+          );
+          await new Promise((ok) => setTimeout(ok, 300));
+          const igual = JSON.stringify(p.estado.estado.empresa) === antes;
+          return { ok: igual, ocurrido: igual ? "igual" : "CAMBIADA" };
+        }),
+      );
     casos.push(
       await probar("el marco", "programa, sin zelvioEscritorio; sus órdenes contestan", async () => {
         const s = (await enElMarco(
