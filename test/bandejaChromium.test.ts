@@ -28,6 +28,30 @@ describe("the tray on the chromium host", () => {
     expect(abrir).toHaveBeenCalledTimes(1);
   });
 
+  it("holds a stream of drawings to a line a second, the latest drawing last, and repeats none", async () => {
+    vi.useFakeTimers();
+    try {
+      const registro = vi.fn();
+      const bandeja = crearBandeja({ registro });
+      const icono = bandeja.crear("/r/recursos/bandeja.png", false);
+      // a page that sets its badge every 10 ms for 3 s
+      for (let i = 1; i <= 300; i++) {
+        icono.ponerTexto(`ZELVIO Escritorio · ${i} mensajes sin leer`);
+        await vi.advanceTimersByTimeAsync(10);
+      }
+      await vi.advanceTimersByTimeAsync(1000);
+      const lineas = registro.mock.calls.map(([l]) => l as string);
+      expect(lineas.length).toBeGreaterThanOrEqual(2);
+      expect(lineas.length).toBeLessThanOrEqual(5);
+      expect(lineas.at(-1)).toContain("· 300 mensajes sin leer ·");
+      icono.ponerTexto("ZELVIO Escritorio · 300 mensajes sin leer");
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(registro).toHaveBeenCalledTimes(lineas.length);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("says that it has no tray, Dock or overlay", () => {
     const bandeja = crearBandeja({ registro: null });
     expect(bandeja.disponible).toBe(false);

@@ -40,6 +40,9 @@ export type OpcionesBandejaChromium = {
   bus?: string | null;
 };
 
+/** The least time between two of the tray's log lines. */
+export const ESPACIO_DEL_REGISTRO = 1000;
+
 export function lineaDeModelo(m: ModeloDeBandeja): string {
   const menu = m.menu.map((e) => ("separador" in e ? "—" : e.etiqueta)).join(" | ");
   return `[bandeja] ${basename(m.imagen)} · ${m.texto} · menú: ${menu}`;
@@ -88,14 +91,35 @@ export function crearBandeja(op: OpcionesBandejaChromium = {}): BandejaChromium 
     void sni.then((i) => i?.actualizar());
   };
 
-  // A drawing sets image, tooltip and menu in a row: one line for all of it.
+  // A drawing sets image, tooltip and menu in a row: one line for all of it. A page can redraw the
+  // icon hundreds of times a second through its badges: the log gets at most a line a second, the
+  // latest drawing once that second is over, and never the same line twice in a row.
+  let ultimaLinea = "";
+  let ultimaVez = Number.NEGATIVE_INFINITY;
+  let diferida: ReturnType<typeof setTimeout> | null = null;
+  const escribir = () => {
+    diferida = null;
+    if (!modelo) return;
+    const linea = lineaDeModelo(modelo);
+    if (linea === ultimaLinea) return;
+    ultimaLinea = linea;
+    ultimaVez = Date.now();
+    registro?.(linea);
+  };
   const apuntar = () => {
     if (pendiente) return;
     pendiente = true;
     queueMicrotask(() => {
       pendiente = false;
-      if (modelo) registro?.(lineaDeModelo(modelo));
       void sni?.then((i) => i?.actualizar());
+      if (diferida) return;
+      const espera = ultimaVez + ESPACIO_DEL_REGISTRO - Date.now();
+      if (espera <= 0) escribir();
+      else {
+        diferida = setTimeout(escribir, espera);
+        // a line still waiting does not hold a quitting program
+        diferida.unref?.();
+      }
     });
   };
 
