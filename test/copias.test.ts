@@ -2,6 +2,7 @@
 // the read-back, pruning, what is recorded and told, and the faults a real folder brings.
 
 import { execFileSync, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import {
   constants,
   existsSync,
@@ -17,7 +18,14 @@ import { open } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Emisor } from "../src/plataforma/index.ts";
-import { abrirLlave, desempaquetar, empaquetar, leerCabecera } from "../src/principal/cifrado.ts";
+import {
+  abrirLlave,
+  type CamposCabecera,
+  type Contenido,
+  desempaquetar,
+  empaquetar,
+  leerCabecera,
+} from "../src/principal/cifrado.ts";
 import { CLAVE, type Entrega, encender, entregaDelPanel, type Llave, llaveDePrueba } from "./apoyo/copias.ts";
 import { carpetaTemporal, conPanel } from "./apoyo/programa.ts";
 import { arrancarServicio, type ServicioEnMarcha } from "./apoyo/servicio.ts";
@@ -231,6 +239,19 @@ describe("refusals before a run", () => {
       (p: Awaited<ReturnType<typeof montar>>) => writeFileSync(join(p.datos, "copias-llave.bin"), "no"),
     ],
     [
+      "a key file from another switch-on",
+      "sin_preparar",
+      (p: Awaited<ReturnType<typeof montar>>) =>
+        p.ajustes.guardar({ copias: { huellaLlave: "0".repeat(32) } }),
+    ],
+    [
+      "a sealed key that is not 32 bytes",
+      "sin_preparar",
+      async (p: Awaited<ReturnType<typeof montar>>) => {
+        await p.copias.guardarLlave(randomBytes(16));
+      },
+    ],
+    [
       "nobody signed in",
       "sin_empresa",
       (p: Awaited<ReturnType<typeof montar>>) => p.estado.cambiar("empresa", null),
@@ -242,6 +263,15 @@ describe("refusals before a run", () => {
     expect(p.alPanel("copias:hacer")).toEqual([]);
     expect(p.alPanel("copias:hecha")).toEqual([]);
     expect(p.ajustes.leer().copias.ultima).toBeUndefined();
+  });
+
+  it("a key file whose fingerprint is the settings' own is ready, before and after it is read once", async () => {
+    const p = await montar();
+    p.ajustes.guardar({ copias: { huellaLlave: p.copias.huellaDeLlave(l.llave) } });
+    expect(await p.copias.leerLlave()).toEqual(l.llave);
+    expect(await p.hacer()).toMatchObject({ ok: true });
+    p.ajustes.guardar({ copias: { huellaLlave: p.copias.huellaDeLlave(randomBytes(32)) } });
+    expect(await p.copias.leerLlave()).toBeNull();
   });
 
   it("a second run while one is under way is refused at once with ya_en_marcha", async () => {
@@ -280,6 +310,7 @@ describe("failed runs", () => {
     ],
     ["another company's data", { orgId: OTRA_ORG }, "los datos no son de esta empresa"],
     ["no workbook", { excel: "no son bytes" }, "el panel no ha dado la hoja de cálculo"],
+    ["an error without words", { error: "" }, "fallo"],
   ])(
     "%s fails the run, writes no backup, records it whole and tells the panel",
     async (_, cambio, detalle) => {
@@ -337,6 +368,24 @@ describe("failed runs", () => {
     expect(readdirSync(p.carpeta).filter((n) => n.includes(".zvc"))).toEqual([]);
   });
 
+  it.each([
+    ["one customer fewer", (clientes: unknown[]) => clientes.slice(1), false],
+    ["every customer, written again", (clientes: unknown[]) => clientes, true],
+  ])("the read-back counts the customers: a backup that opens with %s", async (_, cambiar, queda) => {
+    const p = await montar();
+    // a backup that opens with the key but holds other records than the panel gave
+    p.copias.ponerTrasEscribir((temporal) => {
+      const { cabecera, contenido } = desempaquetar(readFileSync(temporal), l.llave);
+      const c = contenido as Contenido & { datos: { clientes: unknown[] } };
+      const otro = { ...c, datos: { ...c.datos, clientes: cambiar(c.datos.clientes) } };
+      writeFileSync(temporal, empaquetar(l.llave, l.envoltorios, cabecera as CamposCabecera, otro));
+    });
+    const r = await p.hacer();
+    if (queda) expect(r).toMatchObject({ ok: true });
+    else expect(r).toMatchObject({ ok: false, detalle: "la copia no ha salido entera" });
+    expect(p.zvc()).toHaveLength(queda ? 1 : 0);
+  });
+
   it("an unplugged disk: the missing parent folders are not made, and the detail says the folder is not there", async () => {
     const p = await montar();
     const carpeta = join(carpetaTemporal("zelvio-usb-"), "USB", "copias");
@@ -378,6 +427,81 @@ describe("what a run leaves in the folder", () => {
     expect(Object.keys(cabecera.cuentas as object)).toHaveLength(21);
   });
 
+  it("keeps a count whose key has 40 characters, and drops one of 41 and values that are no finite number", async () => {
+    const p = await montar();
+    const r = await p.hacer({
+      ...entrega,
+      cuentas: {
+        clientes: 4,
+        ["y".repeat(40)]: 1,
+        ["z".repeat(41)]: 2,
+        texto: "3",
+        nada: Number.NaN,
+        mucho: Infinity,
+      },
+    });
+    expect(r.ok).toBe(true);
+    const { cabecera } = leerCabecera(readFileSync(join(p.carpeta, p.zvc()[0])));
+    expect(cabecera.cuentas).toEqual({ clientes: 4, ["y".repeat(40)]: 1, ficheros: r.ficheros });
+  });
+
+  it.each([
+    ["a panel without a name: the company's own", { empresa: "" }, "Talleres Núñez (en el programa)", 1],
+    ["the panel's data version", { version: 3 }, "Talleres Núñez, S.L.", 3],
+    ["a version that is no number", { version: "2" }, "Talleres Núñez, S.L.", 1],
+    ["a version that is no finite number", { version: Infinity }, "Talleres Núñez, S.L.", 1],
+    ["a workbook as an ArrayBuffer", { excel: "buffer" }, "Talleres Núñez, S.L.", 1],
+    ["a workbook as a view into a larger buffer", { excel: "vista" }, "Talleres Núñez, S.L.", 1],
+  ])("%s", async (_, cambio, nombre, version) => {
+    const p = await montar();
+    p.estado.cambiar("empresa", empresa(ORG, "talleres-nunez", "Talleres Núñez (en el programa)"));
+    const libro = Buffer.from(entrega.excel);
+    const forma = (cambio as Record<string, unknown>).excel;
+    // a view that starts inside a larger buffer: only its own bytes are the workbook
+    const grande = Buffer.concat([Buffer.from("antes"), libro, Buffer.from("después")]);
+    const excel =
+      forma === "buffer"
+        ? libro.buffer.slice(libro.byteOffset, libro.byteOffset + libro.length)
+        : forma === "vista"
+          ? new Uint8Array(grande.buffer, grande.byteOffset + 5, libro.length)
+          : entrega.excel;
+    const r = await p.hacer({ ...entrega, ...cambio, excel });
+    expect(r.ok).toBe(true);
+    const bytes = readFileSync(join(p.carpeta, String(r.fichero)));
+    const { cabecera, contenido } = desempaquetar(bytes, l.llave);
+    expect(cabecera.empresa).toBe(nombre);
+    expect(contenido).toMatchObject({ version });
+    expect(Buffer.from((contenido as Contenido).excel, "base64").equals(libro)).toBe(true);
+  });
+
+  it("the state lists the 40 newest backups of the folder, newest first", async () => {
+    const p = await montar();
+    const fechas = Array.from({ length: 41 }, (_, i) =>
+      new Date(Date.UTC(2026, 0, 1 + i, 21, 30)).toISOString(),
+    );
+    for (const [i, fecha] of [...fechas].reverse().entries()) {
+      const campos = {
+        organization_id: ORG,
+        slug: "talleres-nunez",
+        empresa: "Talleres Núñez, S.L.",
+        fecha,
+        cuentas: {},
+        programa: "0",
+        archivos: [],
+      };
+      const b = empaquetar(l.llave, l.envoltorios, campos, {
+        version: 1,
+        datos: {},
+        excel: "",
+        ficheros: [],
+      });
+      writeFileSync(join(p.carpeta, `ZELVIO-copia-${i}.zvc`), b);
+    }
+    await p.copias.publicarEstado();
+    const lista = p.estado.estado.copias.lista as { fecha: string }[];
+    expect(lista.map((e) => e.fecha)).toEqual([...fechas].reverse().slice(0, 40));
+  });
+
   it("two companies whose names give the same file name in the same minute keep both backups; the same company replaces its own", async () => {
     vi.useFakeTimers({ toFake: ["Date"], now: new Date("2026-12-30T21:30:10.000Z") });
     const p = await montar();
@@ -396,17 +520,23 @@ describe("what a run leaves in the folder", () => {
     const p = await montar();
     const viejo = join(p.carpeta, "ZELVIO-copia-x-2026-01-01-00-00.zvc.tmp");
     const joven = join(p.carpeta, "ZELVIO-copia-y-2026-01-01-00-00.zvc.tmp");
+    // old, but only alike: not a run's leftover
+    const ajenos = ["mi-ZELVIO-copia-z.zvc.tmp", "ZELVIO-copia-z.zvc.tmp.guardado"].map((n) =>
+      join(p.carpeta, n),
+    );
     mkdirSync(join(p.carpeta, "ficheros"), { recursive: true });
     const viejoFichero = join(p.carpeta, "ficheros", `${"a".repeat(64)}.zvf.tmp`);
-    for (const f of [viejo, joven, viejoFichero]) writeFileSync(f, "x");
+    for (const f of [viejo, joven, viejoFichero, ...ajenos]) writeFileSync(f, "x");
     const ayer = new Date(Date.now() - 25 * 3600_000);
     utimesSync(viejo, ayer, ayer);
+    for (const f of ajenos) utimesSync(f, ayer, ayer);
     utimesSync(viejoFichero, ayer, ayer);
     expect(await p.copias.listar()).toEqual([]);
     await p.hacer();
     expect(existsSync(viejo)).toBe(false);
     expect(existsSync(viejoFichero)).toBe(false);
     expect(existsSync(joven)).toBe(true);
+    expect(ajenos.map((f) => existsSync(f))).toEqual([true, true]);
     expect((await p.copias.listar()).map((e) => e.nombre)).toEqual(p.zvc());
   });
 
