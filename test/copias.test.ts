@@ -50,6 +50,18 @@ afterEach(() => {
   vi.unstubAllEnvs();
 });
 
+/** Header fields of a backup written by a test, and an empty payload. */
+const CAMPOS_SUELTA: CamposCabecera = {
+  organization_id: ORG,
+  slug: "talleres-nunez",
+  empresa: "Talleres Núñez, S.L.",
+  fecha: "2026-01-01T00:00:00.000Z",
+  cuentas: {},
+  programa: "0",
+  archivos: [],
+};
+const VACIA: Contenido = { version: 1, datos: {}, excel: "", ficheros: [] };
+
 function empresa(orgId = ORG, slug = "talleres-nunez", nombre = "Talleres Núñez, S.L.") {
   return {
     slug,
@@ -150,8 +162,12 @@ describe("a good run", () => {
       const c = contenido as {
         excel: string;
         datos: { clientes: unknown[] };
-        ficheros: { nombre: string }[];
+        ficheros: { nombre: string; archivo: string }[];
       };
+      // what pruning keeps: every stored file the payload refers to, each once
+      expect([...(cabecera.archivos as string[])].sort()).toEqual(
+        [...new Set(c.ficheros.map((e) => e.archivo))].sort(),
+      );
       expect(Buffer.from(c.excel, "base64").equals(Buffer.from(entrega.excel))).toBe(true);
       expect(c.datos.clientes).toHaveLength(4);
       expect(c.ficheros.map((e) => e.nombre)).toContain("servicios/101/firma.png");
@@ -181,6 +197,7 @@ describe("a good run", () => {
         empresa: "Talleres Núñez, S.L.",
         slug: "talleres-nunez",
         bytes: bytes.length,
+        cuentas: { clientes: 4, servicios: 4, presupuestos: 3, ficheros: total - 1 },
       }),
     ]);
     expect(p.estado.estado.copias.lista[0]).not.toHaveProperty("archivos");
@@ -218,6 +235,12 @@ describe("refusals before a run", () => {
       "a relative folder",
       "sin_preparar",
       (p: Awaited<ReturnType<typeof montar>>) => p.ajustes.guardar({ copias: { carpeta: "copias" } }),
+    ],
+    [
+      "a folder that is no text",
+      "sin_preparar",
+      (p: Awaited<ReturnType<typeof montar>>) =>
+        p.ajustes.guardar({ copias: { carpeta: 5 as unknown as string } }),
     ],
     [
       "no secure store",
@@ -272,6 +295,16 @@ describe("refusals before a run", () => {
     expect(await p.hacer()).toMatchObject({ ok: true });
     p.ajustes.guardar({ copias: { huellaLlave: p.copias.huellaDeLlave(randomBytes(32)) } });
     expect(await p.copias.leerLlave()).toBeNull();
+    await p.copias.publicarEstado();
+    expect(p.estado.estado.copias.preparada).toBe(false);
+    // kept in the settings of earlier builds: the same key must give the same fingerprint
+    expect(p.copias.huellaDeLlave(Buffer.alloc(32))).toBe("6fc5a3f3846499f5b7c46728ba71156a");
+  });
+
+  it("without a key file the state says backups are not ready", async () => {
+    const p = await montar({ encendidas: false });
+    await p.copias.publicarEstado();
+    expect(p.estado.estado.copias.preparada).toBe(false);
   });
 
   it("a second run while one is under way is refused at once with ya_en_marcha", async () => {
@@ -480,26 +513,21 @@ describe("what a run leaves in the folder", () => {
       new Date(Date.UTC(2026, 0, 1 + i, 21, 30)).toISOString(),
     );
     for (const [i, fecha] of [...fechas].reverse().entries()) {
-      const campos = {
-        organization_id: ORG,
-        slug: "talleres-nunez",
-        empresa: "Talleres Núñez, S.L.",
-        fecha,
-        cuentas: {},
-        programa: "0",
-        archivos: [],
-      };
-      const b = empaquetar(l.llave, l.envoltorios, campos, {
-        version: 1,
-        datos: {},
-        excel: "",
-        ficheros: [],
-      });
-      writeFileSync(join(p.carpeta, `ZELVIO-copia-${i}.zvc`), b);
+      const campos = { ...CAMPOS_SUELTA, fecha, cuentas: { clientes: i } };
+      writeFileSync(
+        join(p.carpeta, `ZELVIO-copia-${i}.zvc`),
+        empaquetar(l.llave, l.envoltorios, campos, VACIA),
+      );
     }
+    // a header without its time is no backup of ours
+    const { fecha: _, ...sinFecha } = CAMPOS_SUELTA;
+    const b = empaquetar(l.llave, l.envoltorios, sinFecha as CamposCabecera, VACIA);
+    writeFileSync(join(p.carpeta, "ZELVIO-copia-sin-fecha.zvc"), b);
     await p.copias.publicarEstado();
-    const lista = p.estado.estado.copias.lista as { fecha: string }[];
+    const lista = p.estado.estado.copias.lista as { fecha: string; cuentas: unknown }[];
     expect(lista.map((e) => e.fecha)).toEqual([...fechas].reverse().slice(0, 40));
+    expect(lista[0].cuentas).toEqual({ clientes: 0 });
+    expect((await p.copias.listar()).map((e) => e.fecha)).toEqual([...fechas].reverse());
   });
 
   it("two companies whose names give the same file name in the same minute keep both backups; the same company replaces its own", async () => {
@@ -526,7 +554,10 @@ describe("what a run leaves in the folder", () => {
     );
     mkdirSync(join(p.carpeta, "ficheros"), { recursive: true });
     const viejoFichero = join(p.carpeta, "ficheros", `${"a".repeat(64)}.zvf.tmp`);
-    for (const f of [viejo, joven, viejoFichero, ...ajenos]) writeFileSync(f, "x");
+    for (const f of [viejo, viejoFichero, ...ajenos]) writeFileSync(f, "x");
+    // a whole backup still under its temporary name is not one yet
+    const campos = { ...CAMPOS_SUELTA, fecha: new Date().toISOString() };
+    writeFileSync(joven, empaquetar(l.llave, l.envoltorios, campos, VACIA));
     const ayer = new Date(Date.now() - 25 * 3600_000);
     utimesSync(viejo, ayer, ayer);
     for (const f of ajenos) utimesSync(f, ayer, ayer);
@@ -711,6 +742,19 @@ describe("pruning", () => {
     expect(["m0", "m1", "m2"].some((r) => guardar.has(r))).toBe(false);
   });
 
+  it("a good run prunes its company's old backups", async () => {
+    const p = await montar();
+    for (const f of dias("2026-01-01T21:30:00.000Z", 40)) {
+      const b = empaquetar(l.llave, l.envoltorios, { ...CAMPOS_SUELTA, fecha: f.fecha }, VACIA);
+      writeFileSync(join(p.carpeta, `ZELVIO-copia-vieja-${f.fecha.slice(0, 10)}.zvc`), b);
+    }
+    expect(await p.hacer()).toMatchObject({ ok: true });
+    // the run's own and the 29 newest old ones, and January's first
+    expect(p.zvc()).toHaveLength(30 + 1);
+    expect(existsSync(join(p.carpeta, "ZELVIO-copia-vieja-2026-01-01.zvc"))).toBe(true);
+    expect(existsSync(join(p.carpeta, "ZELVIO-copia-vieja-2026-01-02.zvc"))).toBe(false);
+  });
+
   it("touches only this company's backups, keeps stored files other backups list, and never cleans while a list is incomplete", async () => {
     const p = await montar();
     const escribir = (slug: string, fecha: string, archivos: string[], incompleta = false) => {
@@ -743,12 +787,15 @@ describe("pruning", () => {
     for (const [i, f] of dias("2026-01-01T10:00:00.000Z", 35).entries())
       escribir("talleres-nunez", f.fecha, i === 0 ? ["a".repeat(64)] : []);
     escribir("otra", "2025-01-01T10:00:00.000Z", ["b".repeat(64)]);
+    // not the first of its month: only pruning of its own company could take it
+    escribir("otra", "2025-01-15T10:00:00.000Z", []);
     writeFileSync(join(p.carpeta, "ZELVIO-copia-falsa.zvc"), "no es una copia");
     const [suya, deOtra, huerfano] = [fichero("a"), fichero("b"), fichero("c")];
     escribir("incompleta", "2025-02-01T10:00:00.000Z", [], true);
     await p.copias.podar(p.carpeta, "talleres-nunez");
     expect(p.zvc().filter((n) => n.includes("talleres-nunez"))).toHaveLength(30 + 1);
     expect(existsSync(join(p.carpeta, "ZELVIO-copia-otra-2025-01-01.zvc"))).toBe(true);
+    expect(existsSync(join(p.carpeta, "ZELVIO-copia-otra-2025-01-15.zvc"))).toBe(true);
     expect(existsSync(join(p.carpeta, "ZELVIO-copia-falsa.zvc"))).toBe(true);
     expect([suya, deOtra, huerfano].map((f) => existsSync(f))).toEqual([true, true, true]);
     for (const n of readdirSync(p.carpeta).filter((x) => x.includes("incompleta")))
