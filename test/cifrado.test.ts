@@ -1,5 +1,5 @@
 import { createCipheriv, randomBytes, scryptSync } from "node:crypto";
-import { describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
   abrirLlave,
   armarFichero,
@@ -50,8 +50,11 @@ vi.mock("node:crypto", async (original) => {
 
 let llaveHecha: LlavePreparada | undefined;
 
-// Made inside the first test that needs it, not in a hook: a fault that breaks making a key fails
+// Made anew inside each test that needs it, not in a hook: a fault that breaks making a key fails
 // those tests themselves, where a hook's failure would only skip them.
+beforeEach(() => {
+  llaveHecha = undefined;
+});
 function preparada(): LlavePreparada {
   llaveHecha ??= prepararLlave(CLAVE);
   return llaveHecha;
@@ -233,6 +236,9 @@ describe("la llave de datos", () => {
 
 describe("fichero de copia", () => {
   let hecho: Buffer | undefined;
+  beforeEach(() => {
+    hecho = undefined;
+  });
   const copia = (): Buffer => {
     hecho ??= empaquetar(preparada().llave, preparada().envoltorios, CAMPOS, CONTENIDO);
     return hecho;
@@ -256,18 +262,19 @@ describe("fichero de copia", () => {
 
   it("ordena los campos conocidos aunque lleguen en otro orden, y no deja pisar los suyos", () => {
     const { slug, archivos, ...resto } = CAMPOS;
+    // the packer's own fields first, where a copy of them would keep its place
     const campos = {
+      huella: "0",
+      tag: "y",
+      iv: "x",
+      envoltorios: "suyos",
+      version: 9,
+      formato: "otro",
       extra: "sí",
       archivos,
       ...resto,
       slug,
       archivosIncompletos: true as const,
-      formato: "otro",
-      version: 9,
-      envoltorios: "suyos",
-      iv: "x",
-      tag: "y",
-      huella: "0",
     };
     const hecha = empaquetar(preparada().llave, preparada().envoltorios, campos, CONTENIDO);
     const { cabecera } = desempaquetar(hecha, preparada().llave);

@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gunzipSync } from "node:zlib";
-import { describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import {
   abrirLlave,
   descifrarFichero,
@@ -23,8 +23,11 @@ const archivo: string = esperado.contenido.ficheros[0].archivo;
 
 let abierta: Buffer | null | undefined;
 
-// Opened inside the tests rather than in a hook: a derivation that no longer opens it fails them,
+// Opened inside each test rather than in a hook: a derivation that no longer opens it fails them,
 // where a hook's failure would only skip them.
+beforeEach(() => {
+  abierta = undefined;
+});
 function llave(): Buffer {
   abierta ??= abrirLlave(leerCabecera(copia).cabecera.envoltorios, { clave: esperado.clave });
   if (!abierta) throw new Error("la copia antigua no se abre con su clave");
