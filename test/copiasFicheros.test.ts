@@ -227,6 +227,29 @@ describe("storing a list", () => {
     expect(errores.find((l) => l.includes("raro.pdf"))).toContain(texto);
   });
 
+  it.each([
+    ["exactly the limit is taken", 300, true],
+    ["a byte over it is too big", 301, false],
+  ])("a download of %s", async (_, tamano, cabe) => {
+    const resto = `limite/${tamano}.bin`;
+    const cuerpo = randomBytes(tamano);
+    s.controles.ponerObjeto({ ruta: ruta(resto), base64: cuerpo.toString("base64") });
+    const pedido = red.pedir("GET", url(resto), 300);
+    if (cabe) expect((await pedido).cuerpo?.equals(cuerpo)).toBe(true);
+    else await expect(pedido).rejects.toThrow("demasiado grande");
+  });
+
+  it("keeps the store's type of a file, cut to 100 characters", async () => {
+    const tipo = `image/png; ${"x".repeat(150)}`;
+    s.controles.ponerObjeto({
+      ruta: ruta("tipo/largo.png"),
+      base64: randomBytes(40).toString("base64"),
+      tipo,
+    });
+    const r = await guardar([{ nombre: "largo.png", url: url("tipo/largo.png") }, foto(1)]);
+    expect(r.entradas.map((e) => e.tipo)).toEqual([tipo.slice(0, 100), "image/png"]);
+  });
+
   it("a 404 fails with the store's status, and a file the index knows that is gone says so", async () => {
     const resto = "se-va.png";
     s.controles.ponerObjeto({ ruta: ruta(resto), base64: randomBytes(50).toString("base64") });
