@@ -69,6 +69,15 @@ describe("switching backups on", () => {
     expect(existsSync(join(p.datos, "copias-llave.bin"))).toBe(false);
   });
 
+  it("takes a password of exactly 12 characters", async () => {
+    const p = await montar();
+    const clave = "doce letras!";
+    expect(clave).toHaveLength(12);
+    const r = await p.orden(ORDEN.encenderCopias, { carpeta: p.carpeta, hora: "21:30", clave });
+    expect(r).toMatchObject({ ok: true });
+    expect(abrirLlave(p.seccion().envoltorios, { clave })).not.toBeNull();
+  });
+
   it("makes a key whose wraps open with the password and with the sheet, and gives the sheet once", async () => {
     const p = await montar();
     const r = await p.orden(ORDEN.encenderCopias, { carpeta: p.carpeta, hora: "21:30", clave: CLAVE });
