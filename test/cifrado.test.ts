@@ -1,12 +1,14 @@
-import { randomBytes } from "node:crypto";
-import { beforeAll, describe, expect, it } from "vitest";
+import { createCipheriv, randomBytes, scryptSync } from "node:crypto";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
   abrirLlave,
+  armarFichero,
   type CamposCabecera,
   type Contenido,
   cifrarFichero,
   descifrarFichero,
   desempaquetar,
+  type Envoltorio,
   empaquetar,
   hojaNueva,
   type LlavePreparada,
@@ -39,11 +41,24 @@ const CONTENIDO: Contenido = {
   ficheros: [],
 };
 
-let preparada: LlavePreparada;
-
-beforeAll(() => {
-  preparada = prepararLlave(CLAVE);
+// The module's random bytes and derivations, watched: a test can give the bytes of a sheet and count
+// the derivations an opening costs.
+vi.mock("node:crypto", async (original) => {
+  const real = await original<typeof import("node:crypto")>();
+  return { ...real, randomBytes: vi.fn(real.randomBytes), scryptSync: vi.fn(real.scryptSync) };
 });
+
+let llaveHecha: LlavePreparada | undefined;
+
+// Made anew inside each test that needs it, not in a hook: a fault that breaks making a key fails
+// those tests themselves, where a hook's failure would only skip them.
+beforeEach(() => {
+  llaveHecha = undefined;
+});
+function preparada(): LlavePreparada {
+  llaveHecha ??= prepararLlave(CLAVE);
+  return llaveHecha;
+}
 
 function codigoDe(fn: () => unknown): string {
   try {
@@ -69,6 +84,21 @@ function cortarTag(copia: Buffer): string {
   return tag.subarray(0, 8).toString("base64");
 }
 
+/** A wrap made here, by the format's own steps, with a salt of any length. */
+function envolverA(llave: Buffer, secreto: string, sal: Buffer): Envoltorio {
+  const derivada = scryptSync(Buffer.from(secreto, "utf8"), sal, 32, {
+    N: 131072,
+    r: 8,
+    p: 1,
+    maxmem: 268435456,
+  });
+  const iv = randomBytes(12);
+  const cifrador = createCipheriv("aes-256-gcm", derivada, iv, { authTagLength: 16 });
+  const ct = Buffer.concat([cifrador.update(llave), cifrador.final()]);
+  const b64 = (b: Buffer) => b.toString("base64");
+  return { sal: b64(sal), iv: b64(iv), tag: b64(cifrador.getAuthTag()), ct: b64(ct) };
+}
+
 function crudo(largo: number, cuerpo: Buffer = Buffer.alloc(0), magia = "ZELVIOCOPIA1\n"): Buffer {
   const l = Buffer.alloc(4);
   l.writeUInt32BE(largo);
@@ -82,7 +112,7 @@ function conTexto(texto: string): Buffer {
 
 describe("hoja de recuperación", () => {
   it("tiene siempre 59 caracteres en siete grupos de 7 y uno de 3, acabada en A o S", () => {
-    const hojas = [preparada.hoja, ...Array.from({ length: 300 }, hojaNueva)];
+    const hojas = [preparada().hoja, ...Array.from({ length: 300 }, hojaNueva)];
     for (const hoja of hojas) expect(hoja).toMatch(FORMA_HOJA);
     expect(new Set(hojas.map((h) => h.at(-1)))).toEqual(new Set(["A", "S"]));
     expect(new Set(hojas).size).toBe(hojas.length);
@@ -94,7 +124,22 @@ describe("hoja de recuperación", () => {
     ["sin separadores", (h: string) => h.replaceAll("-", "")],
     ["con saltos y guiones de más", (h: string) => ` ${h.replaceAll("-", "--\n")}. `],
   ])("se limpia igual %s", (_caso, variar) => {
-    expect(limpiarHoja(variar(preparada.hoja))).toBe(preparada.hoja.replaceAll("-", ""));
+    expect(limpiarHoja(variar(preparada().hoja))).toBe(preparada().hoja.replaceAll("-", ""));
+  });
+
+  const UNO_A_UNO = Buffer.from(Array.from({ length: 32 }, (_, i) => i));
+  it.each([
+    ["ceros", Buffer.alloc(32), "AAAAAAA-AAAAAAA-AAAAAAA-AAAAAAA-AAAAAAA-AAAAAAA-AAAAAAA-AAA"],
+    ["unos", Buffer.alloc(32, 0xff), "9999999-9999999-9999999-9999999-9999999-9999999-9999999-99S"],
+    ["0 a 31", UNO_A_UNO, "AAASEA2-EAWDAQC-AKBJFS2-DJQB6JB-CESVCSL-TNF22DE-PBYHA7D-2RS"],
+    [
+      "224 a 255",
+      Buffer.from(UNO_A_UNO.map((b) => b + 224)),
+      "6DS8F29-E6ZVQR4-HK7MX83-5RQ792R-D6ZV8V4-9P7929H-7RZ9H79-59S",
+    ],
+  ])("escribe todos los bits de sus 32 bytes, de 5 en 5 desde el más alto: %s", (_caso, bytes, hoja) => {
+    vi.mocked(randomBytes).mockReturnValueOnce(bytes as never);
+    expect(hojaNueva()).toBe(hoja);
   });
 
   it("limpia cualquier valor: lo que no es texto cuenta como vacío", () => {
@@ -106,28 +151,55 @@ describe("hoja de recuperación", () => {
 
 describe("la llave de datos", () => {
   it("se abre con la clave tal como se escribió, y con la hoja escrita de cualquier forma", () => {
-    const { llave, envoltorios, hoja } = preparada;
+    const { llave, envoltorios, hoja } = preparada();
     expect(llave).toHaveLength(32);
     expect(abrirLlave(envoltorios, { clave: CLAVE })).toEqual(llave);
     expect(abrirLlave(envoltorios, { hoja: ` ${hoja.toLowerCase().replaceAll("-", " ")} ` })).toEqual(llave);
   });
 
   it("con una clave mala y la hoja buena se abre por la hoja", () => {
-    expect(abrirLlave(preparada.envoltorios, { clave: "no es la clave", hoja: preparada.hoja })).toEqual(
-      preparada.llave,
+    expect(abrirLlave(preparada().envoltorios, { clave: "no es la clave", hoja: preparada().hoja })).toEqual(
+      preparada().llave,
     );
   });
 
   it("no se abre con un símbolo mal en la hoja, ni con la clave normalizada de otra forma", () => {
-    const hoja = preparada.hoja;
+    const hoja = preparada().hoja;
     const otra = hoja.replace(/^./, (c) => (c === "B" ? "C" : "B"));
-    expect(abrirLlave(preparada.envoltorios, { hoja: otra })).toBeNull();
+    expect(abrirLlave(preparada().envoltorios, { hoja: otra })).toBeNull();
     // "ñ" as n plus a combining tilde: the same on screen, other bytes, so another key.
-    expect(abrirLlave(preparada.envoltorios, { clave: CLAVE.normalize("NFD") })).toBeNull();
+    expect(abrirLlave(preparada().envoltorios, { clave: CLAVE.normalize("NFD") })).toBeNull();
+  });
+
+  it.each([
+    ["un carácter de más delante del ct", (e: Envoltorio) => ({ ...e, ct: `%${e.ct}` })],
+    ["un carácter de más detrás de la sal", (e: Envoltorio) => ({ ...e, sal: `${e.sal}%` })],
+    [
+      "un salto de línea dentro del tag",
+      (e: Envoltorio) => ({ ...e, tag: `${e.tag.slice(0, 8)}\n${e.tag.slice(8)}` }),
+    ],
+    // Right secret and right key inside: only the salt's length is not the format's.
+    ["una sal de 15 bytes", () => envolverA(preparada().llave, CLAVE, randomBytes(15))],
+  ])("no se abre con la clave buena si el envoltorio trae %s", (_caso, variar) => {
+    const { clave, hoja } = preparada().envoltorios;
+    expect(abrirLlave({ clave: variar(clave), hoja }, { clave: CLAVE })).toBeNull();
+    // the same hand-made wrap with a 16-byte salt opens: the refusal is the length alone
+    const bueno = envolverA(preparada().llave, CLAVE, randomBytes(16));
+    expect(abrirLlave({ clave: bueno, hoja }, { clave: CLAVE })).toEqual(preparada().llave);
+  });
+
+  it.each([
+    ["una clave vacía y la hoja", (hoja: string) => ({ clave: "", hoja }), 1, true],
+    ["una clave vacía y una hoja sin símbolos", () => ({ clave: "", hoja: " - -" }), 0, false],
+  ])("un secreto vacío no cuesta una derivación: %s", (_caso, secretos, derivaciones, abre) => {
+    const { envoltorios, hoja, llave } = preparada();
+    vi.mocked(scryptSync).mockClear();
+    expect(abrirLlave(envoltorios, secretos(hoja))).toEqual(abre ? llave : null);
+    expect(scryptSync).toHaveBeenCalledTimes(derivaciones);
   });
 
   it("guarda cada envoltorio con su propia sal e iv, en base64 de los largos fijos", () => {
-    const { clave, hoja } = preparada.envoltorios;
+    const { clave, hoja } = preparada().envoltorios;
     for (const e of [clave, hoja]) {
       expect([e.sal.length, e.iv.length, e.tag.length, e.ct.length]).toEqual([24, 16, 24, 44]);
     }
@@ -163,13 +235,17 @@ describe("la llave de datos", () => {
 });
 
 describe("fichero de copia", () => {
-  let copia: Buffer;
-  beforeAll(() => {
-    copia = empaquetar(preparada.llave, preparada.envoltorios, CAMPOS, CONTENIDO);
+  let hecho: Buffer | undefined;
+  beforeEach(() => {
+    hecho = undefined;
   });
+  const copia = (): Buffer => {
+    hecho ??= empaquetar(preparada().llave, preparada().envoltorios, CAMPOS, CONTENIDO);
+    return hecho;
+  };
 
   it("escribe la cabecera en el orden fijo y se abre con la llave", () => {
-    const { cabecera, contenido } = desempaquetar(copia, preparada.llave);
+    const { cabecera, contenido } = desempaquetar(copia(), preparada().llave);
     expect(Object.keys(cabecera)).toEqual([
       "formato",
       "version",
@@ -180,28 +256,37 @@ describe("fichero de copia", () => {
       "huella",
     ]);
     expect(cabecera).toMatchObject({ formato: "zelvio-copia", version: 1, ...CAMPOS });
-    expect(cabecera.envoltorios).toEqual(preparada.envoltorios);
+    expect(cabecera.envoltorios).toEqual(preparada().envoltorios);
     expect(contenido).toEqual(CONTENIDO);
   });
 
   it("ordena los campos conocidos aunque lleguen en otro orden, y no deja pisar los suyos", () => {
     const { slug, archivos, ...resto } = CAMPOS;
+    // the packer's own fields first, where a copy of them would keep its place
     const campos = {
+      huella: "0",
+      tag: "y",
+      iv: "x",
+      envoltorios: "suyos",
+      version: 9,
+      formato: "otro",
       extra: "sí",
       archivos,
       ...resto,
       slug,
       archivosIncompletos: true as const,
-      formato: "otro",
-      huella: "0",
     };
-    const hecha = empaquetar(preparada.llave, preparada.envoltorios, campos, CONTENIDO);
-    const { cabecera } = desempaquetar(hecha, preparada.llave);
+    const hecha = empaquetar(preparada().llave, preparada().envoltorios, campos, CONTENIDO);
+    const { cabecera } = desempaquetar(hecha, preparada().llave);
     expect(Object.keys(cabecera)).toEqual([
       ...["formato", "version", "organization_id", "slug", "empresa", "fecha", "cuentas", "programa"],
       ...["archivos", "archivosIncompletos", "extra", "envoltorios", "iv", "tag", "huella"],
     ]);
-    expect(cabecera.formato).toBe("zelvio-copia");
+    expect(cabecera).toMatchObject({
+      formato: "zelvio-copia",
+      version: 1,
+      envoltorios: preparada().envoltorios,
+    });
   });
 
   it.each([
@@ -209,14 +294,14 @@ describe("fichero de copia", () => {
     ["fecha", { fecha: "2020-01-01T00:00:00.000Z" }],
     ["un campo añadido", { nuevo: [1, 2] }],
   ])("se sigue abriendo si se cambia solo la cabecera: %s", (_caso, cambio) => {
-    const { contenido } = desempaquetar(conCabecera(copia, cambio), preparada.llave);
+    const { contenido } = desempaquetar(conCabecera(copia(), cambio), preparada().llave);
     expect(contenido).toEqual(CONTENIDO);
   });
 
   it("con la huella cambiada falla con copia_rota", () => {
-    const huella = String(leerCabecera(copia).cabecera.huella);
-    const cambiada = conCabecera(copia, { huella: huella.replace(/^./, (x) => (x === "0" ? "1" : "0")) });
-    expect(codigoDe(() => desempaquetar(cambiada, preparada.llave))).toBe("copia_rota");
+    const huella = String(leerCabecera(copia()).cabecera.huella);
+    const cambiada = conCabecera(copia(), { huella: huella.replace(/^./, (x) => (x === "0" ? "1" : "0")) });
+    expect(codigoDe(() => desempaquetar(cambiada, preparada().llave))).toBe("copia_rota");
   });
 
   it.each([
@@ -231,22 +316,22 @@ describe("fichero de copia", () => {
     ["sin iv", (c: Buffer) => conCabecera(c, { iv: undefined })],
     ["una cabecera que no es JSON", (c: Buffer) => Buffer.concat([conTexto("{no"), c.subarray(17)])],
   ])("falla con un error de la biblioteca, sin código, al cambiar %s", (_caso, cambiar) => {
-    const codigo = codigoDe(() => desempaquetar(cambiar(copia), preparada.llave));
+    const codigo = codigoDe(() => desempaquetar(cambiar(copia()), preparada().llave));
     expect(codigo).not.toBe("sin error");
     expect(CODIGOS).not.toContain(codigo);
   });
 
   it("no se abre con otra llave", () => {
-    const codigo = codigoDe(() => desempaquetar(copia, randomBytes(32)));
+    const codigo = codigoDe(() => desempaquetar(copia(), randomBytes(32)));
     expect(codigo).not.toBe("sin error");
     expect(CODIGOS).not.toContain(codigo);
   });
 
   it("se lista solo con su cabecera: los primeros 17 bytes dan el largo que hay que leer", () => {
-    const { inicio } = leerCabecera(copia);
-    expect(largoDeCabecera(copia.subarray(0, 17))).toBe(inicio);
-    expect(leerCabecera(copia.subarray(0, inicio)).cabecera.empresa).toBe(CAMPOS.empresa);
-    expect(codigoDe(() => leerCabecera(copia.subarray(0, inicio - 1)))).toBe("copia_rota");
+    const { inicio } = leerCabecera(copia());
+    expect(largoDeCabecera(copia().subarray(0, 17))).toBe(inicio);
+    expect(leerCabecera(copia().subarray(0, inicio)).cabecera.empresa).toBe(CAMPOS.empresa);
+    expect(codigoDe(() => leerCabecera(copia().subarray(0, inicio - 1)))).toBe("copia_rota");
   });
 });
 
@@ -257,7 +342,11 @@ describe("leer una cabecera", () => {
   it.each([
     ["16 bytes", Buffer.from("ZELVIOCOPIA1\n\0\0\0"), "no_es_una_copia"],
     ["otra magia", crudo(JUSTA.length, JUSTA, "ZELVIOCOPIA2\n"), "no_es_una_copia"],
-    ["un fichero guardado", cifrarFichero(randomBytes(32), Buffer.alloc(100)), "no_es_una_copia"],
+    [
+      "un fichero guardado",
+      Buffer.concat([Buffer.from("ZELVIOFICH1\n"), randomBytes(128)]),
+      "no_es_una_copia",
+    ],
     ["largo 0", crudo(0, JUSTA), "copia_rota"],
     ["largo 1000001", crudo(1000001, Buffer.concat([MILLON, Buffer.from(" ")])), "copia_rota"],
     ["largo que pasa del final", crudo(JUSTA.length + 1, JUSTA), "copia_rota"],
@@ -309,6 +398,20 @@ describe("ficheros guardados", () => {
     const codigo = codigoDe(() => descifrarFichero(llave, cifrado));
     expect(codigo).not.toBe("sin error");
     expect(CODIGOS).not.toContain(codigo);
+  });
+
+  it("arma de sus partes un fichero que se abre igual, y no arma uno con un iv o un tag de otro largo", () => {
+    const foto = randomBytes(300);
+    const iv = randomBytes(12);
+    const cifrador = createCipheriv("aes-256-gcm", llave, iv, { authTagLength: 16 });
+    const ct = Buffer.concat([cifrador.update(foto), cifrador.final()]);
+    const tag = cifrador.getAuthTag();
+    const armado = armarFichero(iv, tag, ct);
+    expect(armado.subarray(0, 12).toString("latin1")).toBe("ZELVIOFICH1\n");
+    expect(armado).toHaveLength(340);
+    expect(descifrarFichero(llave, armado)).toEqual(foto);
+    expect(() => armarFichero(randomBytes(16), tag, ct)).toThrow();
+    expect(() => armarFichero(iv, tag.subarray(0, 12), ct)).toThrow();
   });
 
   it("da el mismo nombre al mismo contenido con la misma llave, y otro con otra llave", () => {

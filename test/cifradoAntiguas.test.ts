@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gunzipSync } from "node:zlib";
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import {
   abrirLlave,
   descifrarFichero,
@@ -21,20 +21,24 @@ const copia = readFileSync(join(CARPETA, esperado.nombreDeCopia));
 const foto = Buffer.from(esperado.foto, "base64");
 const archivo: string = esperado.contenido.ficheros[0].archivo;
 
-let llave: Buffer;
+let abierta: Buffer | null | undefined;
 
-beforeAll(() => {
-  const { cabecera } = leerCabecera(copia);
-  const conClave = abrirLlave(cabecera.envoltorios, { clave: esperado.clave });
-  const conHoja = abrirLlave(cabecera.envoltorios, { hoja: esperado.hoja });
-  expect(conClave).not.toBeNull();
-  expect(conHoja?.equals(conClave!)).toBe(true);
-  llave = conClave!;
+// Opened inside each test rather than in a hook: a derivation that no longer opens it fails them,
+// where a hook's failure would only skip them.
+beforeEach(() => {
+  abierta = undefined;
 });
+function llave(): Buffer {
+  abierta ??= abrirLlave(leerCabecera(copia).cabecera.envoltorios, { clave: esperado.clave });
+  if (!abierta) throw new Error("la copia antigua no se abre con su clave");
+  return abierta;
+}
 
 describe("una copia de una versión anterior", () => {
   it("se abre con la clave o la hoja y da la cabecera y los datos tal como se guardaron", () => {
-    const { cabecera, contenido } = desempaquetar(copia, llave);
+    const conHoja = abrirLlave(leerCabecera(copia).cabecera.envoltorios, { hoja: esperado.hoja });
+    expect(conHoja?.equals(llave())).toBe(true);
+    const { cabecera, contenido } = desempaquetar(copia, llave());
     expect(Object.keys(cabecera)).toEqual([
       "formato",
       "version",
@@ -62,7 +66,7 @@ describe("una copia de una versión anterior", () => {
     const texto = copia.subarray(17, 17 + largo).toString("utf8");
     const cabecera = JSON.parse(texto);
     expect(JSON.stringify(cabecera)).toBe(texto);
-    const descifrador = createDecipheriv("aes-256-gcm", llave, Buffer.from(cabecera.iv, "base64"), {
+    const descifrador = createDecipheriv("aes-256-gcm", llave(), Buffer.from(cabecera.iv, "base64"), {
       authTagLength: 16,
     });
     descifrador.setAuthTag(Buffer.from(cabecera.tag, "base64"));
@@ -76,9 +80,9 @@ describe("una copia de una versión anterior", () => {
     const zvf = readFileSync(join(CARPETA, "ficheros", `${archivo}.zvf`));
     expect(zvf.subarray(0, 12).toString("latin1")).toBe("ZELVIOFICH1\n");
     expect(zvf.length).toBe(40 + foto.length);
-    expect(descifrarFichero(llave, zvf)).toEqual(foto);
-    expect(nombreDeFichero(llave, foto)).toBe(archivo);
+    expect(descifrarFichero(llave(), zvf)).toEqual(foto);
+    expect(nombreDeFichero(llave(), foto)).toBe(archivo);
     const zvi = readFileSync(join(CARPETA, "ficheros", "indice.zvi"));
-    expect(JSON.parse(descifrarFichero(llave, zvi).toString("utf8"))).toEqual(esperado.indice);
+    expect(JSON.parse(descifrarFichero(llave(), zvi).toString("utf8"))).toEqual(esperado.indice);
   });
 });

@@ -2,6 +2,7 @@
 // the read-back, pruning, what is recorded and told, and the faults a real folder brings.
 
 import { execFileSync, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import {
   constants,
   existsSync,
@@ -17,7 +18,14 @@ import { open } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Emisor } from "../src/plataforma/index.ts";
-import { abrirLlave, desempaquetar, empaquetar, leerCabecera } from "../src/principal/cifrado.ts";
+import {
+  abrirLlave,
+  type CamposCabecera,
+  type Contenido,
+  desempaquetar,
+  empaquetar,
+  leerCabecera,
+} from "../src/principal/cifrado.ts";
 import { CLAVE, type Entrega, encender, entregaDelPanel, type Llave, llaveDePrueba } from "./apoyo/copias.ts";
 import { carpetaTemporal, conPanel } from "./apoyo/programa.ts";
 import { arrancarServicio, type ServicioEnMarcha } from "./apoyo/servicio.ts";
@@ -41,6 +49,18 @@ afterEach(() => {
   vi.restoreAllMocks();
   vi.unstubAllEnvs();
 });
+
+/** Header fields of a backup written by a test, and an empty payload. */
+const CAMPOS_SUELTA: CamposCabecera = {
+  organization_id: ORG,
+  slug: "talleres-nunez",
+  empresa: "Talleres Núñez, S.L.",
+  fecha: "2026-01-01T00:00:00.000Z",
+  cuentas: {},
+  programa: "0",
+  archivos: [],
+};
+const VACIA: Contenido = { version: 1, datos: {}, excel: "", ficheros: [] };
 
 function empresa(orgId = ORG, slug = "talleres-nunez", nombre = "Talleres Núñez, S.L.") {
   return {
@@ -142,8 +162,12 @@ describe("a good run", () => {
       const c = contenido as {
         excel: string;
         datos: { clientes: unknown[] };
-        ficheros: { nombre: string }[];
+        ficheros: { nombre: string; archivo: string }[];
       };
+      // what pruning keeps: every stored file the payload refers to, each once
+      expect([...(cabecera.archivos as string[])].sort()).toEqual(
+        [...new Set(c.ficheros.map((e) => e.archivo))].sort(),
+      );
       expect(Buffer.from(c.excel, "base64").equals(Buffer.from(entrega.excel))).toBe(true);
       expect(c.datos.clientes).toHaveLength(4);
       expect(c.ficheros.map((e) => e.nombre)).toContain("servicios/101/firma.png");
@@ -173,6 +197,7 @@ describe("a good run", () => {
         empresa: "Talleres Núñez, S.L.",
         slug: "talleres-nunez",
         bytes: bytes.length,
+        cuentas: { clientes: 4, servicios: 4, presupuestos: 3, ficheros: total - 1 },
       }),
     ]);
     expect(p.estado.estado.copias.lista[0]).not.toHaveProperty("archivos");
@@ -212,6 +237,12 @@ describe("refusals before a run", () => {
       (p: Awaited<ReturnType<typeof montar>>) => p.ajustes.guardar({ copias: { carpeta: "copias" } }),
     ],
     [
+      "a folder that is no text",
+      "sin_preparar",
+      (p: Awaited<ReturnType<typeof montar>>) =>
+        p.ajustes.guardar({ copias: { carpeta: 5 as unknown as string } }),
+    ],
+    [
       "no secure store",
       "sin_preparar",
       (p: Awaited<ReturnType<typeof montar>>) => {
@@ -231,6 +262,19 @@ describe("refusals before a run", () => {
       (p: Awaited<ReturnType<typeof montar>>) => writeFileSync(join(p.datos, "copias-llave.bin"), "no"),
     ],
     [
+      "a key file from another switch-on",
+      "sin_preparar",
+      (p: Awaited<ReturnType<typeof montar>>) =>
+        p.ajustes.guardar({ copias: { huellaLlave: "0".repeat(32) } }),
+    ],
+    [
+      "a sealed key that is not 32 bytes",
+      "sin_preparar",
+      async (p: Awaited<ReturnType<typeof montar>>) => {
+        await p.copias.guardarLlave(randomBytes(16));
+      },
+    ],
+    [
       "nobody signed in",
       "sin_empresa",
       (p: Awaited<ReturnType<typeof montar>>) => p.estado.cambiar("empresa", null),
@@ -242,6 +286,25 @@ describe("refusals before a run", () => {
     expect(p.alPanel("copias:hacer")).toEqual([]);
     expect(p.alPanel("copias:hecha")).toEqual([]);
     expect(p.ajustes.leer().copias.ultima).toBeUndefined();
+  });
+
+  it("a key file whose fingerprint is the settings' own is ready, before and after it is read once", async () => {
+    const p = await montar();
+    p.ajustes.guardar({ copias: { huellaLlave: p.copias.huellaDeLlave(l.llave) } });
+    expect(await p.copias.leerLlave()).toEqual(l.llave);
+    expect(await p.hacer()).toMatchObject({ ok: true });
+    p.ajustes.guardar({ copias: { huellaLlave: p.copias.huellaDeLlave(randomBytes(32)) } });
+    expect(await p.copias.leerLlave()).toBeNull();
+    await p.copias.publicarEstado();
+    expect(p.estado.estado.copias.preparada).toBe(false);
+    // kept in the settings of earlier builds: the same key must give the same fingerprint
+    expect(p.copias.huellaDeLlave(Buffer.alloc(32))).toBe("6fc5a3f3846499f5b7c46728ba71156a");
+  });
+
+  it("without a key file the state says backups are not ready", async () => {
+    const p = await montar({ encendidas: false });
+    await p.copias.publicarEstado();
+    expect(p.estado.estado.copias.preparada).toBe(false);
   });
 
   it("a second run while one is under way is refused at once with ya_en_marcha", async () => {
@@ -280,6 +343,7 @@ describe("failed runs", () => {
     ],
     ["another company's data", { orgId: OTRA_ORG }, "los datos no son de esta empresa"],
     ["no workbook", { excel: "no son bytes" }, "el panel no ha dado la hoja de cálculo"],
+    ["an error without words", { error: "" }, "fallo"],
   ])(
     "%s fails the run, writes no backup, records it whole and tells the panel",
     async (_, cambio, detalle) => {
@@ -337,6 +401,24 @@ describe("failed runs", () => {
     expect(readdirSync(p.carpeta).filter((n) => n.includes(".zvc"))).toEqual([]);
   });
 
+  it.each([
+    ["one customer fewer", (clientes: unknown[]) => clientes.slice(1), false],
+    ["every customer, written again", (clientes: unknown[]) => clientes, true],
+  ])("the read-back counts the customers: a backup that opens with %s", async (_, cambiar, queda) => {
+    const p = await montar();
+    // a backup that opens with the key but holds other records than the panel gave
+    p.copias.ponerTrasEscribir((temporal) => {
+      const { cabecera, contenido } = desempaquetar(readFileSync(temporal), l.llave);
+      const c = contenido as Contenido & { datos: { clientes: unknown[] } };
+      const otro = { ...c, datos: { ...c.datos, clientes: cambiar(c.datos.clientes) } };
+      writeFileSync(temporal, empaquetar(l.llave, l.envoltorios, cabecera as CamposCabecera, otro));
+    });
+    const r = await p.hacer();
+    if (queda) expect(r).toMatchObject({ ok: true });
+    else expect(r).toMatchObject({ ok: false, detalle: "la copia no ha salido entera" });
+    expect(p.zvc()).toHaveLength(queda ? 1 : 0);
+  });
+
   it("an unplugged disk: the missing parent folders are not made, and the detail says the folder is not there", async () => {
     const p = await montar();
     const carpeta = join(carpetaTemporal("zelvio-usb-"), "USB", "copias");
@@ -378,6 +460,76 @@ describe("what a run leaves in the folder", () => {
     expect(Object.keys(cabecera.cuentas as object)).toHaveLength(21);
   });
 
+  it("keeps a count whose key has 40 characters, and drops one of 41 and values that are no finite number", async () => {
+    const p = await montar();
+    const r = await p.hacer({
+      ...entrega,
+      cuentas: {
+        clientes: 4,
+        ["y".repeat(40)]: 1,
+        ["z".repeat(41)]: 2,
+        texto: "3",
+        nada: Number.NaN,
+        mucho: Infinity,
+      },
+    });
+    expect(r.ok).toBe(true);
+    const { cabecera } = leerCabecera(readFileSync(join(p.carpeta, p.zvc()[0])));
+    expect(cabecera.cuentas).toEqual({ clientes: 4, ["y".repeat(40)]: 1, ficheros: r.ficheros });
+  });
+
+  it.each([
+    ["a panel without a name: the company's own", { empresa: "" }, "Talleres Núñez (en el programa)", 1],
+    ["the panel's data version", { version: 3 }, "Talleres Núñez, S.L.", 3],
+    ["a version that is no number", { version: "2" }, "Talleres Núñez, S.L.", 1],
+    ["a version that is no finite number", { version: Infinity }, "Talleres Núñez, S.L.", 1],
+    ["a workbook as an ArrayBuffer", { excel: "buffer" }, "Talleres Núñez, S.L.", 1],
+    ["a workbook as a view into a larger buffer", { excel: "vista" }, "Talleres Núñez, S.L.", 1],
+  ])("%s", async (_, cambio, nombre, version) => {
+    const p = await montar();
+    p.estado.cambiar("empresa", empresa(ORG, "talleres-nunez", "Talleres Núñez (en el programa)"));
+    const libro = Buffer.from(entrega.excel);
+    const forma = (cambio as Record<string, unknown>).excel;
+    // a view that starts inside a larger buffer: only its own bytes are the workbook
+    const grande = Buffer.concat([Buffer.from("antes"), libro, Buffer.from("después")]);
+    const excel =
+      forma === "buffer"
+        ? libro.buffer.slice(libro.byteOffset, libro.byteOffset + libro.length)
+        : forma === "vista"
+          ? new Uint8Array(grande.buffer, grande.byteOffset + 5, libro.length)
+          : entrega.excel;
+    const r = await p.hacer({ ...entrega, ...cambio, excel });
+    expect(r.ok).toBe(true);
+    const bytes = readFileSync(join(p.carpeta, String(r.fichero)));
+    const { cabecera, contenido } = desempaquetar(bytes, l.llave);
+    expect(cabecera.empresa).toBe(nombre);
+    expect(contenido).toMatchObject({ version });
+    expect(Buffer.from((contenido as Contenido).excel, "base64").equals(libro)).toBe(true);
+  });
+
+  it("the state lists the 40 newest backups of the folder, newest first", async () => {
+    const p = await montar();
+    const fechas = Array.from({ length: 41 }, (_, i) =>
+      new Date(Date.UTC(2026, 0, 1 + i, 21, 30)).toISOString(),
+    );
+    for (const [i, fecha] of [...fechas].reverse().entries()) {
+      const campos = { ...CAMPOS_SUELTA, fecha, cuentas: { clientes: i } };
+      writeFileSync(
+        join(p.carpeta, `ZELVIO-copia-${i}.zvc`),
+        empaquetar(l.llave, l.envoltorios, campos, VACIA),
+      );
+    }
+    // a header without its time is no backup of ours
+    const { fecha: _, ...sinFecha } = CAMPOS_SUELTA;
+    const b = empaquetar(l.llave, l.envoltorios, sinFecha as CamposCabecera, VACIA);
+    writeFileSync(join(p.carpeta, "ZELVIO-copia-sin-fecha.zvc"), b);
+    await p.copias.publicarEstado();
+    const lista = p.estado.estado.copias.lista as { fecha: string; cuentas: unknown }[];
+    expect(lista.map((e) => e.fecha)).toEqual([...fechas].reverse().slice(0, 40));
+    expect(lista[0].cuentas).toEqual({ clientes: 0 });
+    expect((await p.copias.listar()).map((e) => e.fecha)).toEqual([...fechas].reverse());
+  });
+
   it("two companies whose names give the same file name in the same minute keep both backups; the same company replaces its own", async () => {
     vi.useFakeTimers({ toFake: ["Date"], now: new Date("2026-12-30T21:30:10.000Z") });
     const p = await montar();
@@ -396,17 +548,26 @@ describe("what a run leaves in the folder", () => {
     const p = await montar();
     const viejo = join(p.carpeta, "ZELVIO-copia-x-2026-01-01-00-00.zvc.tmp");
     const joven = join(p.carpeta, "ZELVIO-copia-y-2026-01-01-00-00.zvc.tmp");
+    // old, but only alike: not a run's leftover
+    const ajenos = ["mi-ZELVIO-copia-z.zvc.tmp", "ZELVIO-copia-z.zvc.tmp.guardado"].map((n) =>
+      join(p.carpeta, n),
+    );
     mkdirSync(join(p.carpeta, "ficheros"), { recursive: true });
     const viejoFichero = join(p.carpeta, "ficheros", `${"a".repeat(64)}.zvf.tmp`);
-    for (const f of [viejo, joven, viejoFichero]) writeFileSync(f, "x");
+    for (const f of [viejo, viejoFichero, ...ajenos]) writeFileSync(f, "x");
+    // a whole backup still under its temporary name is not one yet
+    const campos = { ...CAMPOS_SUELTA, fecha: new Date().toISOString() };
+    writeFileSync(joven, empaquetar(l.llave, l.envoltorios, campos, VACIA));
     const ayer = new Date(Date.now() - 25 * 3600_000);
     utimesSync(viejo, ayer, ayer);
+    for (const f of ajenos) utimesSync(f, ayer, ayer);
     utimesSync(viejoFichero, ayer, ayer);
     expect(await p.copias.listar()).toEqual([]);
     await p.hacer();
     expect(existsSync(viejo)).toBe(false);
     expect(existsSync(viejoFichero)).toBe(false);
     expect(existsSync(joven)).toBe(true);
+    expect(ajenos.map((f) => existsSync(f))).toEqual([true, true]);
     expect((await p.copias.listar()).map((e) => e.nombre)).toEqual(p.zvc());
   });
 
@@ -581,6 +742,19 @@ describe("pruning", () => {
     expect(["m0", "m1", "m2"].some((r) => guardar.has(r))).toBe(false);
   });
 
+  it("a good run prunes its company's old backups", async () => {
+    const p = await montar();
+    for (const f of dias("2026-01-01T21:30:00.000Z", 40)) {
+      const b = empaquetar(l.llave, l.envoltorios, { ...CAMPOS_SUELTA, fecha: f.fecha }, VACIA);
+      writeFileSync(join(p.carpeta, `ZELVIO-copia-vieja-${f.fecha.slice(0, 10)}.zvc`), b);
+    }
+    expect(await p.hacer()).toMatchObject({ ok: true });
+    // the run's own and the 29 newest old ones, and January's first
+    expect(p.zvc()).toHaveLength(30 + 1);
+    expect(existsSync(join(p.carpeta, "ZELVIO-copia-vieja-2026-01-01.zvc"))).toBe(true);
+    expect(existsSync(join(p.carpeta, "ZELVIO-copia-vieja-2026-01-02.zvc"))).toBe(false);
+  });
+
   it("touches only this company's backups, keeps stored files other backups list, and never cleans while a list is incomplete", async () => {
     const p = await montar();
     const escribir = (slug: string, fecha: string, archivos: string[], incompleta = false) => {
@@ -613,12 +787,15 @@ describe("pruning", () => {
     for (const [i, f] of dias("2026-01-01T10:00:00.000Z", 35).entries())
       escribir("talleres-nunez", f.fecha, i === 0 ? ["a".repeat(64)] : []);
     escribir("otra", "2025-01-01T10:00:00.000Z", ["b".repeat(64)]);
+    // not the first of its month: only pruning of its own company could take it
+    escribir("otra", "2025-01-15T10:00:00.000Z", []);
     writeFileSync(join(p.carpeta, "ZELVIO-copia-falsa.zvc"), "no es una copia");
     const [suya, deOtra, huerfano] = [fichero("a"), fichero("b"), fichero("c")];
     escribir("incompleta", "2025-02-01T10:00:00.000Z", [], true);
     await p.copias.podar(p.carpeta, "talleres-nunez");
     expect(p.zvc().filter((n) => n.includes("talleres-nunez"))).toHaveLength(30 + 1);
     expect(existsSync(join(p.carpeta, "ZELVIO-copia-otra-2025-01-01.zvc"))).toBe(true);
+    expect(existsSync(join(p.carpeta, "ZELVIO-copia-otra-2025-01-15.zvc"))).toBe(true);
     expect(existsSync(join(p.carpeta, "ZELVIO-copia-falsa.zvc"))).toBe(true);
     expect([suya, deOtra, huerfano].map((f) => existsSync(f))).toEqual([true, true, true]);
     for (const n of readdirSync(p.carpeta).filter((x) => x.includes("incompleta")))

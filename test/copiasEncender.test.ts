@@ -19,6 +19,7 @@ import {
   abrirLlave,
   cifrarFichero,
   empaquetar,
+  leerCabecera,
   nombreDeFichero,
   prepararLlave,
 } from "../src/principal/cifrado.ts";
@@ -67,6 +68,15 @@ describe("switching backups on", () => {
     expect(await p.orden(ORDEN.encenderCopias, datos)).toEqual({ ok: false, error });
     expect(p.seccion()).toEqual({});
     expect(existsSync(join(p.datos, "copias-llave.bin"))).toBe(false);
+  });
+
+  it("takes a password of exactly 12 characters", async () => {
+    const p = await montar();
+    const clave = "doce letras!";
+    expect(clave).toHaveLength(12);
+    const r = await p.orden(ORDEN.encenderCopias, { carpeta: p.carpeta, hora: "21:30", clave });
+    expect(r).toMatchObject({ ok: true });
+    expect(abrirLlave(p.seccion().envoltorios, { clave })).not.toBeNull();
   });
 
   it("makes a key whose wraps open with the password and with the sheet, and gives the sheet once", async () => {
@@ -286,6 +296,22 @@ describe("extracting a backup", () => {
     expect(p.host.dialogos.abiertos).toContain(p.salida);
     const destinoPedido = p.host.llamadas.de("dialogos.elegirCarpeta").at(-1)?.args[0];
     expect(destinoPedido).toEqual({ titulo: "Elige dónde sacar la copia", desde: p.documentos });
+  });
+
+  it.each([
+    ["nothing typed", {}],
+    ["empty fields from the key prompt", { clave: "", hoja: "" }],
+  ])("a backup made under this computer's key opens without a question: %s", async (_, tecleado) => {
+    const p = await conFijo();
+    const { cabecera } = leerCabecera(readFileSync(p.ruta));
+    const llave = abrirLlave(cabecera.envoltorios, { clave: ESPERADO.clave });
+    expect(await p.copias.guardarLlave(llave as Buffer)).toEqual({ ok: true });
+    p.host.dialogos.preResponder(p.destino);
+    expect(await p.orden(ORDEN.sacarCopia, { ruta: p.ruta, ...tecleado })).toEqual({
+      ok: true,
+      carpeta: p.salida,
+    });
+    expect(readFileSync(join(p.salida, "LEEME.txt"), "utf8")).toBe(leemeFijo);
   });
 
   it("opens with the sheet, replaces a first extraction, and a cancelled folder answers without error", async () => {

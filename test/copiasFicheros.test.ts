@@ -2,7 +2,16 @@
 // what fails and how, the fetch index, cleaning and extraction.
 
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { descifrarFichero, nombreDeFichero } from "../src/principal/cifrado.ts";
@@ -64,6 +73,8 @@ describe("the address and name rules", () => {
     ["x".repeat(201), "x".repeat(201)],
     ["x".repeat(202), null],
     ["", null],
+    [undefined as unknown as string, null],
+    [42 as unknown as string, null],
   ])("%s → %s", (nombre, limpio) => {
     expect(f.nombreLimpio(nombre)).toBe(limpio);
   });
@@ -74,8 +85,40 @@ describe("the address and name rules", () => {
     expect(f.sePuedeBajar(`${url("a/b.png")}#x`)).toBe(false);
     expect(f.sePuedeBajar(url("a/../b.png"))).toBe(false);
     expect(f.sePuedeBajar(`${s.almacen}${"x".repeat(1000)}`)).toBe(false);
+    const deLargo = (n: number) => `${s.almacen}${"x".repeat(n - s.almacen.length)}`;
+    expect(f.sePuedeBajar(deLargo(1000))).toBe(true);
+    expect(f.sePuedeBajar(deLargo(1001))).toBe(false);
     expect(f.sePuedeBajar("https://example.com/storage/v1/object/public/a.png")).toBe(false);
     expect(f.sePuedeBajar(42)).toBe(false);
+  });
+
+  it.each([
+    ["http://otro.localhost:8080/a/b.png", true],
+    ["http://otro-2.localhost:1/", true],
+    ["http://a.b.localhost:8080/x.png", false],
+    ["http://otro.localhost/x.png", false],
+    ["http://otro.localhost:123456/x.png", false],
+    ["http://otro.localhost:80a/x.png", false],
+    ["http://Otro.localhost:8080/x.png", false],
+    ["https://otro.localhost:8080/x.png", false],
+    ["http://otro.localhost:8080", false],
+    ["xhttp://otro.localhost:8080/x.png", false],
+  ])(
+    "a development build also fetches a local stand-in on one label with a port: %s → %s",
+    (direccion, si) => {
+      expect(f.sePuedeBajar(direccion)).toBe(si);
+    },
+  );
+
+  it("an installed build fetches only from the storage base, never from a local stand-in", async () => {
+    await cargarPrograma({ programa: { esDesarrollo: false } });
+    const { ALMACEN_ZELVIO } = await import("../src/principal/constantes.ts");
+    const instalado = await import("../src/principal/copiasFicheros.ts");
+    expect(ALMACEN_ZELVIO).toMatch(/^https:\/\/[a-z0-9]+\.supabase\.co\/storage\/v1\/object\/public\/$/);
+    expect(instalado.sePuedeBajar(`${ALMACEN_ZELVIO}zelvio/${ORG}/a.png`)).toBe(true);
+    expect(instalado.sePuedeBajar(`x${ALMACEN_ZELVIO}zelvio/${ORG}/a.png`)).toBe(false);
+    expect(instalado.sePuedeBajar(url("a/b.png"))).toBe(false);
+    expect(instalado.sePuedeBajar("http://otro.localhost:8080/a.png")).toBe(false);
   });
 });
 
@@ -126,6 +169,36 @@ describe("storing a list", () => {
     expect(pedidos("reparaciones/101/foto-1.png")).toEqual({ head: antes.head + 1, get: antes.get + 1 });
   });
 
+  it("a file whose content changed at the same address is downloaded again and stored as the new content", async () => {
+    const resto = "cambia/foto.png";
+    s.controles.ponerObjeto({
+      ruta: ruta(resto),
+      base64: randomBytes(300).toString("base64"),
+      tipo: "image/png",
+    });
+    const primera = await guardar([{ nombre: "foto.png", url: url(resto) }]);
+    const nueva = randomBytes(300);
+    s.controles.ponerObjeto({ ruta: ruta(resto), base64: nueva.toString("base64"), tipo: "image/png" });
+    const segunda = await guardar([{ nombre: "foto.png", url: url(resto) }]);
+    expect(segunda.nuevos).toBe(1);
+    expect(segunda.entradas[0].archivo).toBe(nombreDeFichero(llave, nueva));
+    expect(segunda.entradas[0].archivo).not.toBe(primera.entradas[0].archivo);
+    expect(pedidos(resto)).toEqual({ head: 1, get: 2 });
+    // and the index now holds the new one: a third night costs only a HEAD
+    expect((await guardar([{ nombre: "foto.png", url: url(resto) }])).entradas).toEqual(segunda.entradas);
+    expect(pedidos(resto)).toEqual({ head: 2, get: 2 });
+  });
+
+  it("a HEAD that fails on the network is no reason not to download", async () => {
+    await guardar([foto(1)]);
+    const pedir = red.pedir;
+    vi.spyOn(red, "pedir").mockImplementation((metodo, direccion, maximo) =>
+      metodo === "HEAD" ? Promise.reject(new Error("conexión cortada")) : pedir(metodo, direccion, maximo),
+    );
+    const r = await guardar([foto(1)]);
+    expect(r).toMatchObject({ nuevos: 1, fallidos: 0 });
+  });
+
   it.each([
     ["only Last-Modified", "fecha", 0],
     ["no validator at all", "ninguno", 1],
@@ -154,6 +227,29 @@ describe("storing a list", () => {
     expect(errores.find((l) => l.includes("raro.pdf"))).toContain(texto);
   });
 
+  it.each([
+    ["exactly the limit is taken", 300, true],
+    ["a byte over it is too big", 301, false],
+  ])("a download of %s", async (_, tamano, cabe) => {
+    const resto = `limite/${tamano}.bin`;
+    const cuerpo = randomBytes(tamano);
+    s.controles.ponerObjeto({ ruta: ruta(resto), base64: cuerpo.toString("base64") });
+    const pedido = red.pedir("GET", url(resto), 300);
+    if (cabe) expect((await pedido).cuerpo?.equals(cuerpo)).toBe(true);
+    else await expect(pedido).rejects.toThrow("demasiado grande");
+  });
+
+  it("keeps the store's type of a file, cut to 100 characters", async () => {
+    const tipo = `image/png; ${"x".repeat(150)}`;
+    s.controles.ponerObjeto({
+      ruta: ruta("tipo/largo.png"),
+      base64: randomBytes(40).toString("base64"),
+      tipo,
+    });
+    const r = await guardar([{ nombre: "largo.png", url: url("tipo/largo.png") }, foto(1)]);
+    expect(r.entradas.map((e) => e.tipo)).toEqual([tipo.slice(0, 100), "image/png"]);
+  });
+
   it("a 404 fails with the store's status, and a file the index knows that is gone says so", async () => {
     const resto = "se-va.png";
     s.controles.ponerObjeto({ ruta: ruta(resto), base64: randomBytes(50).toString("base64") });
@@ -163,9 +259,57 @@ describe("storing a list", () => {
     ];
     expect(await guardar(lista)).toMatchObject({ fallidos: 1, nuevos: 1 });
     expect(errores.find((l) => l.includes("no-esta.png"))).toContain("el almacén ha dicho 404");
+    expect(errores.find((l) => l.includes("no-esta.png"))).toMatch(/^\[copias\] /);
     s.controles.quitarObjeto({ ruta: ruta(resto) });
     expect(await guardar(lista)).toMatchObject({ fallidos: 2, nuevos: 0 });
     expect(errores.find((l) => l.includes("se-va.png"))).toContain("ya no está en el almacén");
+  });
+
+  it.each([500, 403])(
+    "an error page of the store (%i) is no photo: the file fails with that status",
+    async (codigo) => {
+      s.controles.responderCon({
+        codigo,
+        veces: 1,
+        ruta: new URL(url("reparaciones/101/foto-1.png")).pathname,
+      });
+      const r = await guardar([foto(1), foto(2)]);
+      expect(r).toMatchObject({ fallidos: 1, nuevos: 1 });
+      expect(r.entradas.map((e) => e.nombre)).toEqual(["servicios/102/foto-1.png"]);
+      expect(errores.find((l) => l.includes("servicios/101/foto-1.png"))).toContain(
+        `el almacén ha dicho ${codigo}`,
+      );
+    },
+  );
+
+  it("a backups folder that is not there fails the call, not each file", async () => {
+    const ausente = join(carpeta, "no-hay");
+    await expect(f.guardar({ carpetaCopias: ausente, llave, lista: [foto(1)] })).rejects.toThrow();
+    expect(existsSync(ausente)).toBe(false);
+  });
+
+  it("a night with nothing new writes nothing: no stored file again, not the index, no folder sync", async () => {
+    const firma = {
+      nombre: "firma.png",
+      dato: `data:image/png;base64,${randomBytes(90).toString("base64")}`,
+    };
+    const disco = await import("../src/principal/copiasDisco.ts");
+    const sincronizar = vi.spyOn(disco, "sincronizarCarpeta");
+    // a run that only stores an inline image still makes its new file durable
+    const primera = await guardar([firma]);
+    expect(sincronizar.mock.calls).toEqual([[join(carpeta, "ficheros")]]);
+    await guardar([firma, foto(1)]);
+    const dir = join(carpeta, "ficheros");
+    const guardado = join(dir, `${primera.entradas[0].archivo}.zvf`);
+    const hace = new Date(Date.UTC(2026, 0, 1));
+    utimesSync(guardado, hace, hace);
+    const indice = readFileSync(join(dir, "indice.zvi"));
+    sincronizar.mockClear();
+    const r = await guardar([firma, foto(1)]);
+    expect(r).toMatchObject({ nuevos: 0, fallidos: 0, total: 2 });
+    expect(statSync(guardado).mtimeMs).toBe(hace.getTime());
+    expect(readFileSync(join(dir, "indice.zvi")).equals(indice)).toBe(true);
+    expect(sincronizar).not.toHaveBeenCalled();
   });
 
   it("the index is written after every worker ended, also when one failed", async () => {
@@ -192,6 +336,8 @@ describe("storing a list", () => {
       { nombre: "otra.png", url: "https://example.com/x.png" },
       { nombre: "gif.gif", dato: "data:image/gif;base64,R0lGOD" },
       { nombre: "otra\\copia.png", url: url(otraDireccion) },
+      null,
+      { nombre: 7, url: url("reparaciones/103/foto-1.png") },
     ]);
     expect(r.total).toBe(2);
     expect(r.fallidos).toBe(0);
@@ -208,6 +354,34 @@ describe("storing a list", () => {
     expect(entrada).toMatchObject({ archivo: nombreDeFichero(llave, grande), tamano: grande.length });
     const guardado = readFileSync(join(carpeta, "ficheros", `${entrada?.archivo}.zvf`));
     expect(descifrarFichero(llave, guardado).equals(grande)).toBe(true);
+  });
+
+  it("an inline image of 8388608 characters is skipped, one a character shorter is kept", async () => {
+    const prefijo = "data:image/png;base64,";
+    const dato = (n: number) => `${prefijo}${"A".repeat(n - prefijo.length)}`;
+    const r = await guardar([
+      { nombre: "justo.png", dato: dato(f.MAX_DATO) },
+      { nombre: "menos.png", dato: dato(f.MAX_DATO - 1) },
+    ]);
+    expect(r.total).toBe(1);
+    expect(r.entradas.map((e) => e.nombre)).toEqual(["menos.png"]);
+  });
+
+  it("downloads at most four files at a time", async () => {
+    const lista = s.controles.muchos({ slug: "electrofix", n: 12 });
+    const pedir = red.pedir;
+    let enCurso = 0;
+    let mas = 0;
+    vi.spyOn(red, "pedir").mockImplementation(async (metodo, direccion, maximo) => {
+      mas = Math.max(mas, ++enCurso);
+      try {
+        return await pedir(metodo, direccion, maximo);
+      } finally {
+        enCurso--;
+      }
+    });
+    expect(await guardar(lista)).toMatchObject({ nuevos: 12, fallidos: 0 });
+    expect(mas).toBe(4);
   });
 
   it("reports progress every 10 files and after the last", async () => {
@@ -246,6 +420,7 @@ describe("cleaning and leftovers", () => {
       `${"d".repeat(64)}.zvf.tmp`,
       "LEEME.txt",
       `${"A".repeat(64)}.zvf`,
+      `nota-${"e".repeat(64)}.zvf`,
     ]) {
       writeFileSync(join(dir, n), "x");
       if (n !== `${jovenSinUso}.zvf`) viejo(join(dir, n), 72);
@@ -259,9 +434,38 @@ describe("cleaning and leftovers", () => {
         `${jovenSinUso}.zvf`,
         `${"d".repeat(64)}.zvf.tmp`,
         "indice.zvi",
+        `nota-${"e".repeat(64)}.zvf`,
       ].sort(),
     );
     expect(await f.limpiar(join(carpeta, "no-hay"), new Set())).toBe(0);
+  });
+
+  it.each([
+    ["is kept at 48 hours less a millisecond", 48 * 3600_000 - 1, true],
+    ["goes at exactly 48 hours", 48 * 3600_000, false],
+  ])("an unused stored file %s", async (_caso, edad, queda) => {
+    const dir = join(carpeta, "ficheros");
+    mkdirSync(dir, { recursive: true });
+    const guardado = join(dir, `${"b".repeat(64)}.zvf`);
+    writeFileSync(guardado, "x");
+    const hecho = new Date(Date.UTC(2026, 0, 1));
+    utimesSync(guardado, hecho, hecho);
+    expect(await f.limpiar(carpeta, new Set(), hecho.getTime() + edad)).toBe(queda ? 0 : 1);
+    expect(existsSync(guardado)).toBe(queda);
+  });
+
+  it.each([
+    ["is kept at exactly a day", 24 * 3600_000, true],
+    ["goes a millisecond after", 24 * 3600_000 + 1, false],
+  ])("a temporary file %s", async (_caso, edad, queda) => {
+    const dir = join(carpeta, "ficheros");
+    mkdirSync(dir, { recursive: true });
+    const temporal = join(dir, "indice.zvi.tmp");
+    writeFileSync(temporal, "x");
+    const hecho = new Date(Date.UTC(2026, 0, 1));
+    utimesSync(temporal, hecho, hecho);
+    await f.barrerTemporales(carpeta, hecho.getTime() + edad);
+    expect(existsSync(temporal)).toBe(queda);
   });
 
   it("sweeps temporary files older than a day and leaves young ones", async () => {
@@ -272,8 +476,14 @@ describe("cleaning and leftovers", () => {
     writeFileSync(join(dir, `${"f".repeat(64)}.zvf.tmp`), "x");
     viejo(join(dir, `${"e".repeat(64)}.zvf.tmp`), 25);
     viejo(join(dir, "indice.zvi.tmp"), 25);
+    // old files that are no leftovers of ours stay: stored files, the index, names that only look alike
+    const ajenos = [`${"9".repeat(64)}.zvf`, "indice.zvi", "copia-indice.zvi.tmp", "indice.zvi.tmp.bak"];
+    for (const n of ajenos) {
+      writeFileSync(join(dir, n), "x");
+      viejo(join(dir, n), 72);
+    }
     await f.barrerTemporales(carpeta);
-    expect(readdirSync(dir)).toEqual([`${"f".repeat(64)}.zvf.tmp`]);
+    expect(readdirSync(dir).sort()).toEqual([`${"f".repeat(64)}.zvf.tmp`, ...ajenos].sort());
   });
 });
 
@@ -285,11 +495,21 @@ describe("extraction", () => {
     const ficheros = [
       ...r.entradas,
       { nombre: "../fuera.png", archivo: r.entradas[0].archivo, tamano: 1, tipo: "" },
+      // names of a stored file that only reach it through the path: not 64 hex characters
+      { nombre: "por-arriba.png", archivo: `../ficheros/${r.entradas[0].archivo}`, tamano: 1, tipo: "" },
+      {
+        nombre: "por-abajo.png",
+        archivo: `${r.entradas[0].archivo}/../${r.entradas[0].archivo}`,
+        tamano: 1,
+        tipo: "",
+      },
+      null,
     ];
     expect(await f.sacar({ carpetaCopias: carpeta, llave, ficheros, destino })).toEqual({
       sacados: 1,
-      faltan: 2,
+      faltan: 5,
     });
+    expect(readdirSync(destino)).toEqual(["servicios"]);
     expect(existsSync(join(destino, "servicios", "101", "foto-1.png"))).toBe(true);
     expect(existsSync(join(destino, "..", "fuera.png"))).toBe(false);
   });

@@ -92,6 +92,13 @@ describe("whether today's backup is due", () => {
       true,
     ],
     [
+      "after the time, backed up exactly at it",
+      hoy(18, 0),
+      { fecha: hoy(14, 0), slug: "talleres-nunez" },
+      true,
+      false,
+    ],
+    [
       "after the time, backed up after it",
       hoy(18, 0),
       { fecha: hoy(14, 3), slug: "talleres-nunez" },
@@ -122,6 +129,11 @@ describe("whether today's backup is due", () => {
     expect(p.noche.tocaHoy(hoy(18, 0))).toBe(true);
     p.ajustes.guardar({ copias: { hora: "" } });
     expect(p.noche.tocaHoy(hoy(18, 0))).toBe(false);
+    // a time with more than its two digits each side is no time
+    for (const hora of ["114:00", "14:000"]) {
+      p.ajustes.guardar({ copias: { hora } });
+      expect(p.noche.tocaHoy(hoy(18, 0))).toBe(false);
+    }
   });
 
   it("takes the day in local time, not in UTC", async () => {
@@ -200,6 +212,9 @@ describe("the run the system task starts", () => {
     p.copias.apuntarUltima({ fecha: hoy(14, 2).toISOString(), resultado: "bien", slug: "otra" });
     const salir = vi.fn();
     await p.noche.porLaTarea(true, salir);
+    expect(salir).toHaveBeenCalledTimes(1);
+    // a program the person started, handed the task's run, never quits by itself
+    await p.noche.porLaTarea(false, salir);
     expect(salir).toHaveBeenCalledTimes(1);
     p.ajustes.guardar({ copias: { activas: false } });
     await p.noche.porLaTarea(true, salir);
