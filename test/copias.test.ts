@@ -363,6 +363,18 @@ describe("failed runs", () => {
     },
   );
 
+  it("a switch of company while the panel gathers the data writes nothing under the first company", async () => {
+    const p = await montar();
+    expect(await p.hacer()).toMatchObject({ ok: true });
+    const corriendo = p.copias.hacer();
+    const id = await p.pedido(2);
+    p.estado.cambiar("empresa", empresa(OTRA_ORG, "reparaciones-sol", "Reparaciones Sol"));
+    // the new company's panel answers with its own data
+    expect(await p.entregar({ ...entrega, orgId: OTRA_ORG, id })).toEqual({ ok: true });
+    expect(await corriendo).toMatchObject({ ok: false, detalle: "los datos no son de esta empresa" });
+    expect(p.zvc()).toHaveLength(1);
+  });
+
   it("Marcos, without the backup permission, gets the panel's own refusal", async () => {
     const r = await entregaDelPanel(s, "talleres-nunez", ["marcos@talleresnunez.es", "demo-marcos"]);
     expect(r).toEqual({ ok: false, detalle: "No tienes permiso para hacer copias de esta empresa." });

@@ -377,7 +377,7 @@ export async function hacer(motivo: Motivo = "a_mano"): Promise<Hecha> {
     const empresa = estado.estado.empresa;
     if (!empresa) return mal("sin_empresa");
     empezada = true;
-    return await correr(motivo, carpeta, llave, envoltorios, empresa.slug);
+    return await correr(motivo, carpeta, llave, envoltorios, { slug: empresa.slug, orgId: empresa.orgId });
   } finally {
     enMarcha = false;
     if (empezada) await publicarEstado({ paso: "" }).catch(() => {});
@@ -389,8 +389,9 @@ async function correr(
   carpeta: string,
   llave: Buffer,
   envoltorios: Envoltorios,
-  slug: string,
+  alEmpezar: { slug: string; orgId: string },
 ): Promise<Hecha> {
+  const { slug } = alEmpezar;
   const inicio = Date.now();
   const segundos = () => (Date.now() - inicio) / 1000;
   await publicarEstado({ paso: PASO.leyendo });
@@ -400,7 +401,10 @@ async function correr(
     await barrerTemporales(carpeta);
     const d = await pedirAlPanel();
     const empresa = estado.estado.empresa;
-    if (!empresa || texto(d.orgId, 100) !== empresa.orgId) throw new Error(DE_OTRA_EMPRESA);
+    // The company inside must still be the one the run was started for: after a switch during the
+    // wait, the new panel's data would be written, listed and pruned under the first one's name.
+    if (!empresa || empresa.orgId !== alEmpezar.orgId || texto(d.orgId, 100) !== empresa.orgId)
+      throw new Error(DE_OTRA_EMPRESA);
     const excel = bytesDe(d.excel);
     if (!excel) throw new Error(SIN_EXCEL);
 
