@@ -428,7 +428,7 @@ async function casosDelSocket(p: ProgramaAparte, rapida: boolean): Promise<Caso[
     casos.push(
       await probar(
         "6 conexiones de 40 MiB a medias a la vez",
-        "el programa no guarda más de lo que admite; un hola se responde; su memoria vuelve",
+        "todas se cortan sin respuesta; un hola se responde entre ellas",
         async () => {
           const antes = p.rss();
           const grandes = Array.from({ length: 6 }, () =>

@@ -3,7 +3,7 @@
 // assistant), then every secret the run used is looked for in the program's log, its data folder
 // (outside the sealed key), the temporary files and the command lines of its processes.
 
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { join, relative } from "node:path";
 import { rutaDelCandado } from "../src/plataforma/chromium/programa.ts";
@@ -115,6 +115,36 @@ function vigilarOrdenes(): { parar(): string[] } {
       clearInterval(reloj);
       leer();
       return [...vistas];
+    },
+  };
+}
+
+/**
+ * secret-tool lives for a few milliseconds, too short to be caught reading /proc: a stand-in on PATH
+ * notes each command line it is given, then runs the real one.
+ */
+function espiarSecretTool(raiz: string): { carpeta: string; parar(): string[] } {
+  const carpeta = join(raiz, "espia");
+  const real = (process.env.PATH ?? "")
+    .split(":")
+    .map((d) => join(d, "secret-tool"))
+    .find((f) => existsSync(f));
+  const notas = join(carpeta, "ordenes");
+  mkdirSync(join(carpeta, "bin"), { recursive: true });
+  writeFileSync(
+    join(carpeta, "bin", "secret-tool"),
+    `#!/bin/sh\nprintf '%s\\n' "secret-tool $*" >> '${notas}'\nexec '${real}' "$@"\n`,
+    {
+      mode: 0o755,
+    },
+  );
+  const antes = process.env.PATH;
+  process.env.PATH = `${join(carpeta, "bin")}:${antes}`;
+  return {
+    carpeta,
+    parar() {
+      process.env.PATH = antes;
+      return existsSync(notas) ? readFileSync(notas, "utf8").split("\n").filter(Boolean) : [];
     },
   };
 }
@@ -289,6 +319,14 @@ export default {
     let texto = "";
     let r: Recorrido = { secretos: [], pasos: [] };
     const copias = join(temporal.raiz, "copias-elegidas");
+    // the temporary folder holds, besides the program's own, the profile, the backups and the keyring
+    const fuera = (f: string) =>
+      f === p?.perfil ||
+      f === copias ||
+      f === espia.carpeta ||
+      f.startsWith(join(temporal.raiz, "zelvio-llavero-"));
+    const espia = espiarSecretTool(temporal.raiz);
+    let enMarcha: ReturnType<typeof buscarEnCarpeta> | null = null;
     try {
       llavero = await arrancarLlavero();
       process.env.DBUS_SESSION_BUS_ADDRESS = llavero.entorno.DBUS_SESSION_BUS_ADDRESS;
@@ -296,9 +334,11 @@ export default {
       try {
         p = await arrancarProgramaReal();
         r = await recorrer(p, copias);
+        // what the program writes for a moment and removes is there only while it runs
+        enMarcha = buscarEnCarpeta(temporal.raiz, r.secretos, fuera);
         await p.cerrar();
       } finally {
-        ordenes = vigia.parar();
+        ordenes = [...vigia.parar(), ...espia.parar()];
       }
     } catch (error) {
       casos.push(
@@ -350,26 +390,50 @@ export default {
           guardadas.hallados.length === 0,
         ),
       );
-      const fuera = (f: string) =>
-        f === perfil ||
-        f === copias ||
-        (llavero !== null && f.startsWith(join(temporal.raiz, "zelvio-llavero-")));
       const temporales = buscarEnCarpeta(temporal.raiz, secretos, fuera);
-      casos.push(
-        caso(
-          `los ficheros temporales (${temporales.mirados})`,
-          "ningún secreto",
-          temporales.hallados.length ? temporales.hallados.join("; ") : "ninguno",
-          temporales.hallados.length === 0,
-        ),
-      );
+      for (const [cuando, t] of [
+        ["en marcha", enMarcha ?? { hallados: ["no se han mirado"], mirados: 0 }],
+        ["al acabar", temporales],
+      ] as const) {
+        casos.push(
+          caso(
+            `los ficheros temporales ${cuando} (${t.mirados})`,
+            "ningún secreto",
+            t.hallados.length ? t.hallados.join("; ") : "ninguno",
+            t.hallados.length === 0,
+          ),
+        );
+      }
       const conSecreto = ordenes.filter((o) => hallar(Buffer.from(o), secretos).length > 0);
       casos.push(
         caso(
-          `las órdenes de sus procesos (${ordenes.length} distintas)`,
+          `las órdenes de sus procesos: ${ordenes.length}, ${
+            ordenes.filter((o) => o.startsWith("secret-tool")).length
+          } de secret-tool`,
           "ningún secreto",
           conSecreto.length ? conSecreto.map((o) => o.slice(0, 120)).join("; ") : "ninguno",
           conSecreto.length === 0,
+        ),
+      );
+      // the search itself: each secret, in each of its forms, planted in a file of its own, is found
+      const control = join(temporal.raiz, "control");
+      mkdirSync(control);
+      secretos.forEach((s, i) => {
+        s.formas.forEach((f, j) => {
+          writeFileSync(
+            join(control, `${i}-${j}`),
+            Buffer.concat([Buffer.from("antes\0"), f, Buffer.from("\0después")]),
+          );
+        });
+      });
+      const plantados = buscarEnCarpeta(control, secretos);
+      const esperados = secretos.reduce((n, s) => n + s.formas.length, 0);
+      casos.push(
+        caso(
+          "control: cada forma de cada secreto, puesta en un fichero",
+          "se encuentra",
+          `${plantados.hallados.length} de ${esperados} encontradas`,
+          plantados.hallados.length === esperados,
         ),
       );
     }
