@@ -61,7 +61,7 @@ function correr(
   m: Mensajero,
   entorno: NodeJS.ProcessEnv,
   entrada: Buffer | Buffer[],
-  op: { abierta?: boolean; origen?: string | null } = {},
+  op: { abierta?: boolean; origen?: string | null; espera?: number } = {},
 ): Promise<Corrida> {
   const [orden, ...args] = m.orden;
   const origen = op.origen === undefined ? ORIGEN : op.origen;
@@ -85,7 +85,7 @@ function correr(
   return new Promise((ok) => {
     const plazo = setTimeout(() => {
       hijo.kill("SIGKILL");
-    }, ESPERA_CASO);
+    }, op.espera ?? ESPERA_CASO);
     hijo.on("close", (codigo, senal) => {
       clearTimeout(plazo);
       ok({ codigo, ...leerRespuestas(Buffer.concat(salida)), colgado: senal === "SIGKILL" });
@@ -94,7 +94,7 @@ function correr(
 }
 
 function contar(r: Corrida): string {
-  if (r.colgado) return `sin respuesta en ${ESPERA_CASO / 1000} s`;
+  if (r.colgado) return "sin respuesta en su plazo";
   const dichas = r.respuestas.map((x) => (typeof x === "symbol" ? "no JSON" : JSON.stringify(x)));
   return `${dichas.length ? dichas.join(" + ") : "nada"}${r.sobra ? ` y ${r.sobra} bytes sueltos` : ""}; código ${r.codigo}`;
 }
@@ -125,6 +125,8 @@ type Marco = {
   cumple: (x: Respuesta) => boolean;
   /** only in the full run: cases that move tens of MiB */
   pesado?: boolean;
+  /** how long the case may take before it counts as hung */
+  espera?: number;
   /** in the quick run, on every messenger; the others there only on the compiled one, which starts faster */
   siempre?: boolean;
 };
@@ -162,6 +164,12 @@ function tablaDeMarcos(): Marco[] {
     err("cuerpo corto y entrada cerrada", corto, "sin_mensaje", { siempre: true }),
     err("media cabecera y entrada cerrada", Buffer.from([5, 0]), "sin_mensaje"),
     err("entrada cerrada sin nada", Buffer.alloc(0), "sin_mensaje"),
+    // the messenger's own 60 s wait for a message that never comes
+    err("entrada abierta y callada", Buffer.alloc(0), "sin_mensaje", {
+      abierta: true,
+      pesado: true,
+      espera: 90_000,
+    }),
     err("JSON roto", enmarcado('{"tipo":"hola",'), "mal_formado"),
     err(
       "bytes que no son UTF-8",
@@ -441,7 +449,7 @@ async function casosDelSocket(p: ProgramaAparte, rapida: boolean): Promise<Caso[
           const sinRespuesta = todas.every((t) => t.cerrada && t.respuesta === "");
           return {
             ok: rapido.ok && sinRespuesta,
-            ocurrido: `hola ${rapido.ok ? "respondido" : rapido.ocurrido}; ${sinRespuesta ? "todas cortadas sin respuesta" : "alguna respondida o abierta"}; RSS ${Math.round(antes / 2 ** 20)} → ${Math.round(pico / 2 ** 20)} MiB`,
+            ocurrido: `RSS ${Math.round(antes / 2 ** 20)} → ${Math.round(pico / 2 ** 20)} MiB; hola ${rapido.ok ? "respondido" : rapido.ocurrido}; ${sinRespuesta ? "todas cortadas sin respuesta" : "alguna respondida o abierta"}`,
           };
         },
       ),
@@ -466,7 +474,11 @@ async function casosDelMensajero(p: ProgramaAparte, rapida: boolean): Promise<Ca
       if (rapida && (t.pesado || (!t.siempre && m.nombre !== "compilado" && mensajeros.length > 1))) continue;
       tareas.push(() =>
         probar(`${m.nombre}: ${t.caso}`, `una respuesta: ${t.requerido}; sale con 0`, async () => {
-          const r = await correr(m, conPerfil, t.entrada, { abierta: t.abierta, origen: t.origen });
+          const r = await correr(m, conPerfil, t.entrada, {
+            abierta: t.abierta,
+            origen: t.origen,
+            espera: t.espera,
+          });
           return { ok: unaRespuesta(r, t.cumple), ocurrido: contar(r) };
         }),
       );
