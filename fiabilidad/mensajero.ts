@@ -8,7 +8,7 @@ import { existsSync } from "node:fs";
 import { connect } from "node:net";
 import { join } from "node:path";
 import { MAXIMO, MAXIMO_LINEA } from "../src/principal/mensajeNativo.ts";
-import { arrancarAparte, type ProgramaAparte, RAIZ, temporalDelGrupo } from "./_programa.ts";
+import { arrancarAparte, type ProgramaAparte, RAIZ, temporalDelGrupo } from "./_nativo.ts";
 import { type Caso, caso, type Grupo, probar } from "./apoyo.ts";
 
 const ID = "mnnjacmhmdkghbfemcjjkebemclbfbic";
