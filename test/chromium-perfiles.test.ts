@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Pagina } from "../src/plataforma/index.ts";
 import { type HostDeTest, hostDeTest } from "./apoyo/chromium.ts";
@@ -15,6 +17,11 @@ beforeAll(async () => {
       res
         .writeHead(200, { "content-type": "text/plain", "cache-control": "max-age=3600" })
         .end(`v${version}`);
+      return;
+    }
+    if (req.url?.startsWith("/entrar?v=")) {
+      // a one-use sign-in address, as the company panel's is: spent at once, then sent on
+      res.writeHead(302, { location: "/", "cache-control": "no-store" }).end();
       return;
     }
     if (req.url === "/galleta") {
@@ -87,4 +94,27 @@ describe("profiles", () => {
     expect(await leer(p, "localStorage.getItem('k')")).toBe(null);
     p.cerrar();
   });
+
+  it("a persistent profile leaves no address its pages went through in its folder, once its engine has closed", async () => {
+    const propio = await hostDeTest();
+    const vale = "VALE-de-prueba-8d1f3c9a2b7e";
+    try {
+      const p = propio.vistas.crear({ perfil: propio.perfiles.persistente("rastro") }).pagina;
+      await p.cargar(`${dentro.url}/entrar?v=${vale}`);
+      await p.cargar(`${dentro.url}/galleta`);
+      await propio.cerrar();
+      const con: string[] = [];
+      const andar = (carpeta: string) => {
+        for (const e of readdirSync(carpeta, { withFileTypes: true })) {
+          const ruta = join(carpeta, e.name);
+          if (e.isDirectory()) andar(ruta);
+          else if (e.isFile() && readFileSync(ruta).includes(vale)) con.push(ruta.slice(propio.datos.length));
+        }
+      };
+      andar(propio.datos);
+      expect(con).toEqual([]);
+    } finally {
+      await propio.terminar();
+    }
+  }, 60_000);
 });

@@ -2,7 +2,7 @@
 // One browser process for the program's own pages and in-memory profiles, one per persistent profile.
 
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { delimiter, join } from "node:path";
 import type * as Playwright from "playwright-core";
@@ -86,8 +86,7 @@ function banderasConPantalla(op: OpcionesMotor): string[] {
   return ["--disable-features=Translate", ...(esRoot() ? ["--test-type"] : [])];
 }
 
-/** The browser's offer to save a password is not the program's: its pages keep no passwords. */
-export function prepararPreferencias(carpeta: string): void {
+function cambiarPreferencias(carpeta: string, cambiar: (prefs: Record<string, unknown>) => void): void {
   const fichero = join(carpeta, "Default", "Preferences");
   let prefs: Record<string, unknown> = {};
   try {
@@ -95,11 +94,37 @@ export function prepararPreferencias(carpeta: string): void {
   } catch {
     prefs = {};
   }
-  prefs.credentials_enable_service = false;
-  prefs.profile = { ...((prefs.profile as object) ?? {}), password_manager_enabled: false };
-  prefs.translate = { ...((prefs.translate as object) ?? {}), enabled: false };
+  cambiar(prefs);
   mkdirSync(join(carpeta, "Default"), { recursive: true });
   writeFileSync(fichero, JSON.stringify(prefs));
+}
+
+/** The browser's offer to save a password is not the program's: its pages keep no passwords. */
+export function prepararPreferencias(carpeta: string): void {
+  cambiarPreferencias(carpeta, (prefs) => {
+    prefs.credentials_enable_service = false;
+    prefs.profile = { ...((prefs.profile as object) ?? {}), password_manager_enabled: false };
+    prefs.translate = { ...((prefs.translate as object) ?? {}), enabled: false };
+  });
+}
+
+/**
+ * The program shows no history and restores no session, and the panel's sign-in address carries a
+ * voucher: the engine saves no history, and its session files go before a start and after the end.
+ */
+export function sinRastro(carpeta: string): void {
+  cambiarPreferencias(carpeta, (prefs) => {
+    prefs.history = { ...((prefs.history as object) ?? {}), saving_disabled: true };
+  });
+  quitarSesiones(carpeta);
+}
+
+function quitarSesiones(carpeta: string): void {
+  try {
+    rmSync(join(carpeta, "Default", "Sessions"), { recursive: true, force: true });
+  } catch {
+    // in use by an engine still ending: the next start removes them
+  }
 }
 
 export type OpcionesMotor = { ejecutable: string; sinPantalla: boolean; idioma?: string };
@@ -138,6 +163,7 @@ export async function lanzarPersistente(
   extra: string[] = [],
 ): Promise<BrowserContext> {
   if (!op.sinPantalla) prepararPreferencias(carpeta);
+  sinRastro(carpeta);
   const contexto = await chromium.launchPersistentContext(carpeta, {
     executablePath: op.ejecutable,
     headless: op.sinPantalla,
@@ -151,7 +177,10 @@ export async function lanzarPersistente(
     locale: op.idioma,
   });
   abiertos.add(contexto);
-  contexto.on("close", () => abiertos.delete(contexto));
+  contexto.on("close", () => {
+    abiertos.delete(contexto);
+    quitarSesiones(carpeta);
+  });
   return contexto;
 }
 
