@@ -54,7 +54,11 @@ export const MODULOS = {
   },
   actualizacion: {
     mutar: ["src/plataforma/chromium/actualizacion/*.ts", "src/plataforma/chromium/actualizador.ts"],
-    pruebas: ["test/actualizacionFeed.test.ts", "test/actualizacionLinux.test.ts"],
+    pruebas: [
+      "test/actualizacionFeed.test.ts",
+      "test/actualizacionBajar.test.ts",
+      "test/actualizacionLinux.test.ts",
+    ],
   },
   impresoras: {
     mutar: ["src/principal/impresoras.ts"],
