@@ -497,8 +497,13 @@ describe("the program's side of the pipe", () => {
     else expect(recibido).toBe("");
   });
 
-  it("a line whose line feed comes on its own is answered", async () => {
+  it.each([
+    ["a short line", 0],
+    ["a line of exactly the limit", MAXIMO_LINEA],
+  ])("%s whose line feed comes on its own is answered", async (_, largo) => {
     p = await escuchando();
+    const sin = JSON.stringify({ tipo: "hola", _origen: ORIGEN, relleno: "" });
+    const texto = `${sin.slice(0, -2)}${"a".repeat(Math.max(0, largo - sin.length - 1))}"}`;
     const s = connect(p.hostNativo.tuberia());
     let recibido = "";
     s.on("data", (d) => {
@@ -506,7 +511,7 @@ describe("the program's side of the pipe", () => {
     });
     const cerrada = new Promise((ok) => s.on("close", ok));
     await new Promise((ok) => s.on("connect", ok));
-    s.write(JSON.stringify({ tipo: "hola", _origen: ORIGEN }));
+    await new Promise((ok) => s.write(texto, ok));
     await new Promise((ok) => setTimeout(ok, 50));
     s.write("\n");
     await cerrada;
@@ -577,6 +582,14 @@ describe("the program's side of the pipe", () => {
     const recibido = await preguntarEnCrudo(p.hostNativo.tuberia(), linea({ tipo: "hola", _origen: ORIGEN }));
     expect(JSON.parse(recibido)).toEqual({ ok: false, error: "fallo", detalle: "se rompió" });
     expect(errores.mock.calls.map((c) => c.join(" "))).toContain("[extensión] se rompió");
+  });
+
+  it("an answer that cannot be written as JSON is logged and answered fallo", async () => {
+    p = await programa();
+    await p.hostNativo.escuchar(() => ({ ok: true, n: 1n }));
+    const recibido = await preguntarEnCrudo(p.hostNativo.tuberia(), linea({ tipo: "hola", _origen: ORIGEN }));
+    expect(JSON.parse(recibido)).toEqual({ ok: false, error: "fallo" });
+    expect(errores.mock.calls.map((c) => c.join(" ")).join("\n")).toMatch(/^\[extensión\] .*BigInt/m);
   });
 
   it("the socket is its owner's only, and a stale one is replaced", async () => {
@@ -851,8 +864,11 @@ describe("the host's files and the browsers' registration", () => {
     const p = await programa({ sistema: "win32", datos });
     const ejecutable = join(instalado, "ZELVIO Escritorio.exe");
     Object.assign(p.host.programa, { ejecutable, orden: [ejecutable, "C:\\Mi app"] });
+    // Chrome's key is set, Edge's refused
+    let llamadas = 0;
     const reg = vi.spyOn(hijosDelSistema, "execFile").mockImplementation(((...args: unknown[]) => {
-      (args.at(-1) as (e: Error | null) => void)(new Error("acceso denegado"));
+      llamadas += 1;
+      (args.at(-1) as (e: Error | null) => void)(llamadas === 1 ? null : new Error("acceso denegado"));
     }) as never);
     p.hostNativo.apuntarEnLosNavegadores();
     const carpeta = join(datos, "extension");
@@ -883,7 +899,9 @@ describe("the host's files and the browsers' registration", () => {
         { windowsHide: true },
       ]),
     );
-    expect(errores.mock.calls.map((c) => c.join(" "))).toContain("[extensión] registro: acceso denegado");
+    expect(errores.mock.calls.map((c) => c.join(" ")).filter((l) => l.includes("registro:"))).toEqual([
+      "[extensión] registro: acceso denegado",
+    ]);
     for (const n of NAVEGADORES) expect(existsSync(join(datos, n))).toBe(false);
   });
 
