@@ -46,7 +46,7 @@ describe("a download", () => {
   const cuerpo = randomBytes(4096);
   const corto = cuerpo.subarray(0, 200);
 
-  it.each<[string, (res: ServerResponse) => void | Promise<void>, number | null, RegExp | null]>([
+  it.each<[string, (res: ServerResponse) => void | Promise<void>, number | null, string | null]>([
     [
       "announced with another size than the feed's",
       (res) => {
@@ -54,7 +54,7 @@ describe("a download", () => {
         res.end(Buffer.concat([cuerpo, Buffer.from("x")]));
       },
       cuerpo.length,
-      /el tamaño del paquete no coincide con el del feed/,
+      "el tamaño del paquete no coincide con el del feed",
     ],
     [
       "shorter than the feed's size, and the server says it is complete",
@@ -63,7 +63,7 @@ describe("a download", () => {
         res.end(cuerpo.subarray(0, 150));
       },
       cuerpo.length,
-      /la descarga se ha cortado/,
+      "la descarga se ha cortado",
     ],
     [
       "of no known size, over the gigabyte no package reaches",
@@ -81,14 +81,32 @@ describe("a download", () => {
         res.write(cuerpo.subarray(0, 100), () => res.socket?.destroy());
       },
       cuerpo.length,
-      /la descarga se ha cortado/,
+      "la descarga se ha cortado",
+    ],
+    [
+      "of no known size, cut off by the server halfway",
+      (res) => {
+        res.writeHead(200, { "transfer-encoding": "chunked" });
+        res.write(cuerpo.subarray(0, 100), () => res.socket?.destroy());
+      },
+      null,
+      "la descarga se ha cortado",
+    ],
+    [
+      "whose SHA-512 is not the feed's",
+      (res) => {
+        res.writeHead(200, { "content-length": String(cuerpo.length) });
+        res.end(Buffer.concat([Buffer.from([cuerpo[0] ^ 0xff]), cuerpo.subarray(1)]));
+      },
+      cuerpo.length,
+      "el SHA-512 del paquete no coincide",
     ],
   ])("%s", async (_caso, responder, tamano, motivo) => {
     const url = await servir(responder);
     const destino = join(carpetaTemporal("zelvio-bajar-"), "cache", "paquete.tar.gz");
     const r = await bajar({ url, sha512: sha(cuerpo), tamano, destino });
     if (motivo) {
-      expect(r.ok ? "" : r.motivo).toMatch(motivo);
+      expect(r).toEqual({ ok: false, motivo });
       expect(readdirSync(join(destino, ".."))).toEqual([]);
     } else {
       expect(r).toEqual({ ok: true });
@@ -144,6 +162,17 @@ describe("a download", () => {
     expect(r).toEqual({ ok: false, motivo: "el servidor de actualizaciones no responde" });
   });
 
+  it("an address that is none: the failure says what it was", async () => {
+    const destino = join(carpetaTemporal("zelvio-bajar-"), "paquete.tar.gz");
+    const r = await bajar({
+      url: "http://127.0.0.1:no-es-un-puerto/p.tar.gz",
+      sha512: "",
+      tamano: 1,
+      destino,
+    });
+    expect(r.ok ? "" : r.motivo).toMatch(/^la descarga ha fallado: .*Invalid URL/);
+  });
+
   it("an https address is asked for over TLS", async () => {
     const primeros: Buffer[] = [];
     const s = servidorTcp((c) => {
@@ -175,20 +204,20 @@ describe("a package of an earlier run", () => {
   writeFileSync(ruta, bytes);
   mkdirSync(join(carpeta, "carpeta.tar.gz"));
 
-  it.each<[string, string, string, number | null, boolean]>([
-    ["the very file, its size known", ruta, sha(bytes), bytes.length, true],
-    ["the very file, its size unknown", ruta, sha(bytes), null, true],
-    ["another size than the feed's", ruta, sha(bytes), bytes.length + 1, false],
+  it.each<[string, boolean, string, string, number | null]>([
+    ["the very file, its size known", true, ruta, sha(bytes), bytes.length],
+    ["the very file, its size unknown", true, ruta, sha(bytes), null],
+    ["another size than the feed's", false, ruta, sha(bytes), bytes.length + 1],
     [
       "the same size and another SHA-512",
+      false,
       ruta,
       sha(Buffer.concat([bytes, Buffer.from("x")])),
       bytes.length,
-      false,
     ],
-    ["a folder of that name", join(carpeta, "carpeta.tar.gz"), sha(Buffer.alloc(0)), null, false],
-    ["nothing there", join(carpeta, "no-esta.tar.gz"), sha(bytes), null, false],
-  ])("%s: taken %s", async (_caso, donde, sha512, tamano, tomado) => {
+    ["a folder of that name", false, join(carpeta, "carpeta.tar.gz"), sha(Buffer.alloc(0)), null],
+    ["nothing there", false, join(carpeta, "no-esta.tar.gz"), sha(bytes), null],
+  ])("%s: taken %s", async (_caso, tomado, donde, sha512, tamano) => {
     expect(await yaBajado(donde, sha512, tamano)).toBe(tomado);
     expect(existsSync(ruta)).toBe(true);
   });

@@ -103,7 +103,9 @@ describe("the feed's description", () => {
 
   it.each([
     ["empty", "", /ninguna versión/],
-    ["malformed YAML, with its line", "version: 1.0\nfiles: [1.0\n  x: {", /no es YAML válido \(línea \d+\)/],
+    ["malformed YAML, with its line", "version: 1.0\nfiles: [1.0\n  x: {", /no es YAML válido \(línea 3\)/],
+    ["null", "~", /ninguna versión/],
+    ["a bare text", "hola", /ninguna versión/],
     ["a file that is a list", feed({ version: "1.2.0", files: "\n  - [1, 2]" }), /no es un registro/],
     [
       "one file of two that is not a record",

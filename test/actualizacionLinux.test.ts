@@ -610,13 +610,15 @@ describe("where there is no client", () => {
 
   it("from the sources, from a checkout's build, or without a package.json", () => {
     const dir = carpetaTemporal("zelvio-sin-cliente-");
-    expect(preparar(dir, false)).toMatchObject({ ok: false, motivo: /desarrollo/ });
-    expect(preparar(dir)).toMatchObject({ ok: false, motivo: /no hay package.json/ });
+    expect(preparar(dir, false)).toMatchObject({ ok: false, motivo: expect.stringMatching(/desarrollo/) });
+    expect(preparar(dir)).toMatchObject({ ok: false, motivo: expect.stringMatching(/no hay package.json/) });
     writeFileSync(join(dir, "package.json"), "{ roto");
-    expect(preparar(dir)).toMatchObject({ ok: false, motivo: /no trae su versión/ });
+    expect(preparar(dir)).toMatchObject({ ok: false, motivo: expect.stringMatching(/no trae su versión/) });
+    writeFileSync(join(dir, "package.json"), '{ "version": 5 }');
+    expect(preparar(dir)).toMatchObject({ ok: false, motivo: expect.stringMatching(/no trae su versión/) });
     programaFalso(dir, "0.1.0");
     mkdirSync(join(dir, "src"));
-    expect(preparar(dir)).toMatchObject({ ok: false, motivo: /copia de las fuentes/ });
+    expect(preparar(dir)).toMatchObject({ ok: false, motivo: expect.stringMatching(/copia de las fuentes/) });
   });
 
   it.skipIf(process.getuid?.() === 0)("in a folder this person cannot rename", () => {
@@ -625,7 +627,10 @@ describe("where there is no client", () => {
     programaFalso(raiz, "0.1.0");
     chmodSync(dir, 0o555);
     try {
-      expect(preparar(raiz)).toMatchObject({ ok: false, motivo: /no se puede escribir/ });
+      expect(preparar(raiz)).toMatchObject({
+        ok: false,
+        motivo: expect.stringMatching(/no se puede escribir/),
+      });
     } finally {
       chmodSync(dir, 0o755);
     }
