@@ -252,13 +252,18 @@ describe("checks and installs the person asks for", () => {
     expect(existsSync(`${c.raiz}.anterior`)).toBe(false);
   });
 
-  it("once started, the build it replaced, a half-made new folder and the packages of no newer version go", async () => {
+  it.each([
+    ["an older build and a half-made new folder beside it", true],
+    ["nothing beside it", false],
+  ])("once started, what it replaced and the packages of no newer version go: %s", async (_caso, restos) => {
     await s.controles.publicarEscritorio({ version: "0.1.0", carpeta: fuente });
     const casa = carpetaTemporal("zelvio-casa-");
     const raiz = join(casa, "ZELVIO Escritorio");
     programaFalso(raiz, "0.1.0");
-    programaFalso(`${raiz}.anterior`, "0.0.9");
-    programaFalso(`${raiz}.nueva`, "0.0.8");
+    if (restos) {
+      programaFalso(`${raiz}.anterior`, "0.0.9");
+      programaFalso(`${raiz}.nueva`, "0.0.8");
+    }
     const datos = join(casa, "datos");
     const cache = join(datos, "actualizaciones");
     mkdirSync(cache, { recursive: true });
@@ -685,6 +690,14 @@ describe("the swap at quit, when the system refuses a step", () => {
     else expect(existsSync(raiz)).toBe(false);
     if (enAnterior) expect(versionDe(`${raiz}.anterior`)).toBe(enAnterior);
     expect(versionDe(`${raiz}.nueva`)).toBe("0.2.0");
+  });
+
+  it("an older build still beside it from an earlier update gives way", () => {
+    const raiz = preparado([]);
+    programaFalso(`${raiz}.anterior`, "0.0.9");
+    expect(cambiar(raiz)).toEqual({ ok: true });
+    expect(versionDe(raiz)).toBe("0.2.0");
+    expect(versionDe(`${raiz}.anterior`)).toBe("0.1.0");
   });
 
   it("with nothing unpacked beside it, the folder stays", () => {
