@@ -16,6 +16,7 @@ import {
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from "node:http";
 import { createRequire, syncBuiltinESMExports } from "node:module";
 import type { AddressInfo } from "node:net";
+import { homedir } from "node:os";
 import { join } from "node:path";
 import { c as crearTar } from "tar";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -285,6 +286,53 @@ describe("checks and installs the person asks for", () => {
     expect(readdirSync(cache).sort()).toEqual([...quedan].sort());
     expect(existsSync(`${raiz}.anterior`)).toBe(false);
     expect(versionDe(raiz)).toBe("0.1.0");
+  });
+});
+
+describe("the restart the person asked for, on its own", () => {
+  it.each([
+    ["starts the new build apart from this process, from the home folder", true],
+    ["an executable that is not there is logged, and nothing breaks", false],
+  ])("%s", async (_caso, hay) => {
+    await s.controles.publicarEscritorio({ version: "0.2.0", carpeta: fuente });
+    const casa = carpetaTemporal("zelvio-casa-");
+    const raiz = join(casa, "ZELVIO Escritorio");
+    programaFalso(raiz, "0.1.0");
+    const nota = join(casa, "arrancado.json");
+    // the new build's start, standing in: it notes how it was started
+    const guion = `require("fs").writeFileSync(${JSON.stringify(nota)}, JSON.stringify({ argv: process.argv.slice(1), cwd: process.cwd(), pid: process.pid, grupo: require("fs").readFileSync("/proc/self/stat", "utf8").split(") ")[1].split(" ")[2] }))`;
+    const orden = hay ? [process.execPath, "-e", guion, "--", "uno", "dos"] : [join(casa, "no-esta")];
+    const errores = vi.spyOn(console, "error").mockImplementation(() => {});
+    const programa = {
+      version: "0.1.0",
+      orden,
+      argv: [],
+      carpeta: () => join(casa, "datos"),
+      salir: () => {},
+    };
+    const act = crearActualizador({ programa: () => programa, raiz, compilado: true });
+    const reportes: ReporteActualizador[] = [];
+    const hecho = act.preparar({ feed, instalarAlSalir: false }, (r) => reportes.push(r));
+    if (!hecho.ok) throw new Error(hecho.motivo);
+    await hecho.cliente.buscar();
+    await hastaQue(() => reportes.some((r) => r.tipo === "bajada" || r.tipo === "fallo"));
+    hecho.cliente.instalarYReiniciar();
+    act.alCerrarMotor();
+    expect(versionDe(raiz)).toBe("0.2.0");
+    if (hay) {
+      await hastaQue(() => existsSync(nota));
+      const arrancado = JSON.parse(readFileSync(nota, "utf8"));
+      expect(arrancado.argv).toEqual(["uno", "dos"]);
+      expect(arrancado.cwd).toBe(homedir());
+      // a process group of its own: it outlives the one that quits
+      expect(Number(arrancado.grupo)).toBe(arrancado.pid);
+    } else {
+      await hastaQue(() => errores.mock.calls.length > 0);
+      expect(errores.mock.calls.map((c) => c.join(" ")).join("\n")).toMatch(
+        /^\[actualizar\] no se ha podido arrancar la versión nueva:/m,
+      );
+    }
+    errores.mockRestore();
   });
 });
 
