@@ -502,6 +502,14 @@ describe("the feed's own answer", () => {
       (res) => res.end(descripcion("latest")),
       /versión del feed no es válida/,
     ],
+    [
+      "announcing more than a description can be, then going silent",
+      (res) => {
+        res.writeHead(200, { "content-length": String(LARGO_MAXIMO_FEED + 1) });
+        res.write(descripcion("9.0.0"));
+      },
+      /demasiado largo/,
+    ],
   ])("a feed %s is a failed check", async (_caso, responder, motivo) => {
     const f = await feedPropio(responder);
     try {
