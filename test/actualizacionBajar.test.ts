@@ -162,6 +162,20 @@ describe("a download", () => {
     expect(r).toEqual({ ok: false, motivo: "el servidor de actualizaciones no responde" });
   });
 
+  it("asks for the package as it is: a coding on the way would change the bytes its SHA-512 is of", async () => {
+    const codings: (string | undefined)[] = [];
+    const s = servidorHttp((req, res) => {
+      codings.push(req.headers["accept-encoding"]);
+      res.end(corto);
+    });
+    servidores.push(s);
+    await new Promise<void>((ok) => s.listen(0, "127.0.0.1", ok));
+    const url = `http://127.0.0.1:${(s.address() as AddressInfo).port}/p.tar.gz`;
+    const destino = join(carpetaTemporal("zelvio-bajar-"), "paquete.tar.gz");
+    expect(await bajar({ url, sha512: sha(corto), tamano: corto.length, destino })).toEqual({ ok: true });
+    expect(codings).toEqual(["identity"]);
+  });
+
   it("an address that is none: the failure says what it was", async () => {
     const destino = join(carpetaTemporal("zelvio-bajar-"), "paquete.tar.gz");
     const r = await bajar({
