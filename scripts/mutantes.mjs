@@ -58,6 +58,8 @@ export const MODULOS = {
       "test/actualizacionFeed.test.ts",
       "test/actualizacionBajar.test.ts",
       "test/actualizacionLinux.test.ts",
+      // the package's parts and its package.json, which the packaging script writes from paquete.ts
+      "test/servicio-descargas.test.ts",
     ],
   },
   impresoras: {
