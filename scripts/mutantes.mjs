@@ -54,7 +54,13 @@ export const MODULOS = {
   },
   actualizacion: {
     mutar: ["src/plataforma/chromium/actualizacion/*.ts", "src/plataforma/chromium/actualizador.ts"],
-    pruebas: ["test/actualizacionFeed.test.ts", "test/actualizacionLinux.test.ts"],
+    pruebas: [
+      "test/actualizacionFeed.test.ts",
+      "test/actualizacionBajar.test.ts",
+      "test/actualizacionLinux.test.ts",
+      // the package's parts and its package.json, which the packaging script writes from paquete.ts
+      "test/servicio-descargas.test.ts",
+    ],
   },
   impresoras: {
     mutar: ["src/principal/impresoras.ts"],

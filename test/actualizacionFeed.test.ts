@@ -2,7 +2,12 @@
 // can get wrong answers a reason, and no address in it leads out of the feed's folder.
 
 import { describe, expect, it } from "vitest";
-import { dentroDelFeed, leerFeed } from "../src/plataforma/chromium/actualizacion/feed.ts";
+import {
+  dentroDelFeed,
+  direccionDelFeed,
+  LARGO_MAXIMO_FEED,
+  leerFeed,
+} from "../src/plataforma/chromium/actualizacion/feed.ts";
 import { compararVersiones } from "../src/plataforma/chromium/actualizacion/versiones.ts";
 
 const CARPETA = "http://127.0.0.1:4100/descargas/escritorio/";
@@ -65,7 +70,78 @@ describe("the feed's description", () => {
   });
 
   it.each([
+    ["a null release date", { files: FICHEROS, releaseDate: "~" }, { fecha: null }],
+    [
+      "an address with a query",
+      { files: FICHEROS.replace(PAQUETE, `${PAQUETE}?v=12`) },
+      { archivo: { url: `${CARPETA}${PAQUETE}?v=12` } },
+    ],
+    [
+      "the older form with its size",
+      { path: PAQUETE, sha512: SHA, size: "1234" },
+      { archivo: { url: `${CARPETA}${PAQUETE}`, sha512: SHA, tamano: 1234 } },
+    ],
+  ])("takes %s", (_caso, campos, esperado) => {
+    const r = leerFeed(feed({ version: "1.2.0", ...campos }), CARPETA);
+    expect(r).toMatchObject({ ok: true, feed: esperado });
+  });
+
+  it("a description of exactly its largest length is read", () => {
+    const texto = feed({ version: "1.2.0", files: FICHEROS });
+    const entero = `${texto}\n# ${"x".repeat(LARGO_MAXIMO_FEED - texto.length - 3)}`;
+    expect(entero.length).toBe(LARGO_MAXIMO_FEED);
+    expect(leerFeed(entero, CARPETA).ok).toBe(true);
+    expect(leerFeed(`${entero}x`, CARPETA)).toEqual({ ok: false, motivo: "el feed es demasiado largo" });
+  });
+
+  it.each([["http://127.0.0.1:4100/descargas/escritorio/"], ["http://127.0.0.1:4100/descargas/escritorio"]])(
+    "the description of %s is latest-linux.yml inside it",
+    (carpeta) => {
+      expect(direccionDelFeed(carpeta)).toBe(`${CARPETA}latest-linux.yml`);
+    },
+  );
+
+  it.each([
     ["empty", "", /ninguna versión/],
+    ["malformed YAML, with its line", "version: 1.0\nfiles: [1.0\n  x: {", /no es YAML válido \(línea 3\)/],
+    ["null", "~", /ninguna versión/],
+    ["a bare text", "hola", /ninguna versión/],
+    ["a file that is a list", feed({ version: "1.2.0", files: "\n  - [1, 2]" }), /no es un registro/],
+    [
+      "one file of two that is not a record",
+      feed({ version: "1.2.0", files: `${FICHEROS}\n  - x` }),
+      /no es un registro/,
+    ],
+    [
+      "a file whose address is no text",
+      feed({ version: "1.2.0", files: `\n  - url: 5\n    sha512: ${SHA}\n    size: 3` }),
+      /paquete de Linux/,
+    ],
+    [
+      "an older form whose path is no text",
+      feed({ version: "1.2.0", path: "5", sha512: SHA }),
+      /paquete de Linux/,
+    ],
+    [
+      "an older form whose address is no text",
+      feed({ version: "1.2.0", url: "5", path: PAQUETE, sha512: SHA }),
+      /no tiene dirección/,
+    ],
+    [
+      "a signature beside the package, not the package",
+      feed({ version: "1.2.0", files: FICHEROS.replace(PAQUETE, `${PAQUETE}.sig`) }),
+      /paquete de Linux/,
+    ],
+    [
+      "a SHA-512 with more before it",
+      feed({ version: "1.2.0", files: FICHEROS.replace(SHA, `x${SHA}`) }),
+      /SHA-512 válido/,
+    ],
+    [
+      "a SHA-512 with more after it",
+      feed({ version: "1.2.0", files: FICHEROS.replace(SHA, `${SHA}x`) }),
+      /SHA-512 válido/,
+    ],
     ["a list", "- 1\n- 2", /ninguna versión/],
     ["malformed YAML", "version: [1.0\nfiles: {", /no es YAML válido/],
     [
@@ -155,6 +231,13 @@ describe("the feed's description", () => {
   });
 
   it.each([
+    ["the folder itself", "./"],
+    ["no address at all", "http://[::1"],
+  ])("an address to %s names no file", (_caso, url) => {
+    expect(dentroDelFeed(url, CARPETA)).toBeNull();
+  });
+
+  it.each([
     [PAQUETE, `${CARPETA}${PAQUETE}`],
     [`linux/${PAQUETE}`, `${CARPETA}linux/${PAQUETE}`],
     [`./${PAQUETE}`, `${CARPETA}${PAQUETE}`],
@@ -162,6 +245,7 @@ describe("the feed's description", () => {
     [`linux/../${PAQUETE}`, `${CARPETA}${PAQUETE}`],
   ])("an address %s inside the folder resolves to %s", (url, absoluta) => {
     expect(dentroDelFeed(url, CARPETA)).toBe(absoluta);
+    expect(dentroDelFeed(url, CARPETA.slice(0, -1))).toBe(absoluta);
   });
 });
 
@@ -182,6 +266,13 @@ describe("the version rules", () => {
     ["v1.2.0", "1.1.0", true],
   ])("the feed's %s against the running %s: newer %s", (delFeed, propia, nueva) => {
     expect(compararVersiones(delFeed, propia)).toMatchObject({ ok: true, nueva });
+  });
+
+  it("an invalid version of the running program is a failure with a reason", () => {
+    expect(compararVersiones("1.2.0", "desarrollo")).toEqual({
+      ok: false,
+      motivo: "la versión de este programa no es válida: desarrollo",
+    });
   });
 
   it.each([["1.2"], ["1"], ["1.2.0.0"], ["latest"], ["01.2.0"], ["1.2.0 beta"], ["=>1.2.0"], [""]])(

@@ -13,14 +13,18 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
-import { createServer } from "node:http";
+import { createServer, type IncomingHttpHeaders, type ServerResponse } from "node:http";
+import { createRequire, syncBuiltinESMExports } from "node:module";
 import type { AddressInfo } from "node:net";
+import { homedir } from "node:os";
 import { join } from "node:path";
 import { c as crearTar } from "tar";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { empaquetar } from "../scripts/paqueteLinux.ts";
 import type { FalloFeed } from "../servicio/descargasEscritorio.ts";
 import type { ReporteActualizador } from "../src/plataforma/actualizador.ts";
+import { LARGO_MAXIMO_FEED } from "../src/plataforma/chromium/actualizacion/feed.ts";
+import { cambiar, desempaquetar } from "../src/plataforma/chromium/actualizacion/instalacion.ts";
 import { nombreDelPaquete, paqueteJson } from "../src/plataforma/chromium/actualizacion/paquete.ts";
 import { CARPETA_CACHE, crearActualizador } from "../src/plataforma/chromium/actualizador.ts";
 import { huella } from "./apoyo/huella.ts";
@@ -217,6 +221,121 @@ describe("a normal update", () => {
   });
 });
 
+describe("checks and installs the person asks for", () => {
+  it("two checks at once ask the feed once, and a check while the package downloads asks nobody", async () => {
+    await s.controles.publicarEscritorio({ version: "0.2.0", carpeta: fuente });
+    // slow but steady: several pieces, none apart by the wait
+    s.controles.fallarFeed({ tipo: "lenta", en: "paquete", ms: 100, trozo: 64 * 1024 });
+    try {
+      const c = instalado("0.1.0", { espera: 2000 });
+      const antes = s.controles.pedidosDelFeed();
+      await Promise.all([c.cliente.buscar(), c.cliente.buscar()]);
+      expect(s.controles.pedidosDelFeed().feed).toBe(antes.feed + 1);
+      expect(c.terminado()).toBe(false);
+      await c.cliente.buscar();
+      expect(s.controles.pedidosDelFeed().feed).toBe(antes.feed + 1);
+      await hastaQue(c.terminado);
+      expect(c.reportes.at(-1)).toEqual({ tipo: "bajada", version: "0.2.0" });
+      expect(s.controles.pedidosDelFeed().paquete).toBe(antes.paquete + 1);
+    } finally {
+      s.controles.fallarFeed({ tipo: null });
+    }
+  });
+
+  it("with nothing ready, install-and-restart neither quits nor restarts", async () => {
+    await s.controles.publicarEscritorio({ version: "0.1.0", carpeta: fuente });
+    const c = instalado("0.1.0", { instalarAlSalir: true });
+    await buscarHastaElFinal(c);
+    c.cliente.instalarYReiniciar();
+    expect(c.salidas()).toBe(0);
+    c.act.alCerrarMotor();
+    expect(c.arrancados).toEqual([]);
+    expect(existsSync(`${c.raiz}.anterior`)).toBe(false);
+  });
+
+  it.each([
+    ["an older build and a half-made new folder beside it", true],
+    ["nothing beside it", false],
+  ])("once started, what it replaced and the packages of no newer version go: %s", async (_caso, restos) => {
+    await s.controles.publicarEscritorio({ version: "0.1.0", carpeta: fuente });
+    const casa = carpetaTemporal("zelvio-casa-");
+    const raiz = join(casa, "ZELVIO Escritorio");
+    programaFalso(raiz, "0.1.0");
+    if (restos) {
+      programaFalso(`${raiz}.anterior`, "0.0.9");
+      programaFalso(`${raiz}.nueva`, "0.0.8");
+    }
+    const datos = join(casa, "datos");
+    const cache = join(datos, "actualizaciones");
+    mkdirSync(cache, { recursive: true });
+    const quedan = [
+      "zelvio-escritorio-0.2.0-linux.tar.gz",
+      "otro.txt",
+      "copia-zelvio-escritorio-0.0.1-linux.tar.gz",
+      "zelvio-escritorio-0.0.1-linux.tar.gz.bak",
+    ];
+    const van = [
+      "zelvio-escritorio-0.0.9-linux.tar.gz",
+      "zelvio-escritorio-0.1.0-linux.tar.gz",
+      "zelvio-escritorio-0.3.0-linux.tar.gz.parcial",
+      "zelvio-escritorio-basura-linux.tar.gz",
+    ];
+    for (const n of [...quedan, ...van]) writeFileSync(join(cache, n), "x");
+    arrancarCliente(raiz, datos, "0.1.0");
+    await hastaQue(() => van.every((n) => !existsSync(join(cache, n))) && !existsSync(`${raiz}.nueva`));
+    expect(readdirSync(cache).sort()).toEqual([...quedan].sort());
+    expect(existsSync(`${raiz}.anterior`)).toBe(false);
+    expect(versionDe(raiz)).toBe("0.1.0");
+  });
+});
+
+describe("the restart the person asked for, on its own", () => {
+  it.each([
+    ["starts the new build apart from this process, from the home folder", true],
+    ["an executable that is not there is logged, and nothing breaks", false],
+  ])("%s", async (_caso, hay) => {
+    await s.controles.publicarEscritorio({ version: "0.2.0", carpeta: fuente });
+    const casa = carpetaTemporal("zelvio-casa-");
+    const raiz = join(casa, "ZELVIO Escritorio");
+    programaFalso(raiz, "0.1.0");
+    const nota = join(casa, "arrancado.json");
+    // the new build's start, standing in: it notes how it was started
+    const guion = `require("fs").writeFileSync(${JSON.stringify(nota)}, JSON.stringify({ argv: process.argv.slice(1), cwd: process.cwd(), pid: process.pid, grupo: require("fs").readFileSync("/proc/self/stat", "utf8").split(") ")[1].split(" ")[2] }))`;
+    const orden = hay ? [process.execPath, "-e", guion, "--", "uno", "dos"] : [join(casa, "no-esta")];
+    const errores = vi.spyOn(console, "error").mockImplementation(() => {});
+    const programa = {
+      version: "0.1.0",
+      orden,
+      argv: [],
+      carpeta: () => join(casa, "datos"),
+      salir: () => {},
+    };
+    const act = crearActualizador({ programa: () => programa, raiz, compilado: true });
+    const reportes: ReporteActualizador[] = [];
+    const hecho = act.preparar({ feed, instalarAlSalir: false }, (r) => reportes.push(r));
+    if (!hecho.ok) throw new Error(hecho.motivo);
+    await hecho.cliente.buscar();
+    await hastaQue(() => reportes.some((r) => r.tipo === "bajada" || r.tipo === "fallo"));
+    hecho.cliente.instalarYReiniciar();
+    act.alCerrarMotor();
+    expect(versionDe(raiz)).toBe("0.2.0");
+    if (hay) {
+      await hastaQue(() => existsSync(nota));
+      const arrancado = JSON.parse(readFileSync(nota, "utf8"));
+      expect(arrancado.argv).toEqual(["uno", "dos"]);
+      expect(arrancado.cwd).toBe(homedir());
+      // a process group of its own: it outlives the one that quits
+      expect(Number(arrancado.grupo)).toBe(arrancado.pid);
+    } else {
+      await hastaQue(() => errores.mock.calls.length > 0);
+      expect(errores.mock.calls.map((c) => c.join(" ")).join("\n")).toMatch(
+        /^\[actualizar\] no se ha podido arrancar la versión nueva:/m,
+      );
+    }
+    errores.mockRestore();
+  });
+});
+
 describe("a feed that fails", () => {
   afterAll(() => s.controles.fallarFeed({ tipo: null }));
 
@@ -287,6 +406,119 @@ describe("a feed that fails", () => {
     if (!hecho.ok) throw new Error(hecho.motivo);
     await expect(hecho.cliente.buscar()).rejects.toThrow(/no se ha podido leer el feed/);
     expect(reportes.map((r) => r.tipo)).toEqual(["buscando", "fallo"]);
+  });
+});
+
+/** A feed server of the test's own; what it was asked, with which headers. */
+async function feedPropio(responder: (res: ServerResponse, ruta: string) => void) {
+  const pedidos: { ruta: string; cabeceras: IncomingHttpHeaders }[] = [];
+  const servidor = createServer((req, res) => {
+    pedidos.push({ ruta: req.url ?? "", cabeceras: req.headers });
+    responder(res, req.url ?? "");
+  });
+  await new Promise<void>((ok) => servidor.listen(0, "127.0.0.1", ok));
+  const carpeta = `http://127.0.0.1:${(servidor.address() as AddressInfo).port}/descargas/escritorio/`;
+  return {
+    carpeta,
+    pedidos,
+    cerrar: () => {
+      servidor.closeAllConnections();
+      servidor.close();
+    },
+  };
+}
+
+/** One check of the feed at `carpeta` by an installed 0.1.0: how it ended, and the reports. */
+async function unaBusqueda(carpeta: string, espera?: number) {
+  const c = instalado("0.1.0");
+  const act = crearActualizador({ programa: () => programaDe(c), raiz: c.raiz, compilado: true, espera });
+  const reportes: ReporteActualizador[] = [];
+  const hecho = act.preparar({ feed: carpeta, instalarAlSalir: true }, (r) => reportes.push(r));
+  if (!hecho.ok) throw new Error(hecho.motivo);
+  const fallo = await hecho.cliente.buscar().then(
+    () => null,
+    (e: Error) => e.message,
+  );
+  return { fallo, tipos: reportes.map((r) => r.tipo) };
+}
+
+describe("the feed's own answer", () => {
+  const SHA = `${"A".repeat(85)}w==`;
+  const descripcion = (version: string) =>
+    `version: ${version}\npath: zelvio-escritorio-${version}-linux.tar.gz\nsha512: ${SHA}\n`;
+  /** A description of an older version, made up with a comment to `largo` bytes. */
+  const deLargo = (largo: number) => {
+    const texto = descripcion("0.0.1");
+    return `${texto}# ${"x".repeat(largo - texto.length - 3)}\n`;
+  };
+
+  it.each([
+    ["exactly its largest length, announced", LARGO_MAXIMO_FEED, true, null],
+    ["exactly its largest length, sent in pieces", LARGO_MAXIMO_FEED, false, null],
+    ["one byte longer, announced", LARGO_MAXIMO_FEED + 1, true, /demasiado largo/],
+    ["one byte longer, sent in pieces", LARGO_MAXIMO_FEED + 1, false, /demasiado largo/],
+  ])("a description of %s", async (_caso, largo, anunciado, motivo) => {
+    const texto = deLargo(largo);
+    expect(Buffer.byteLength(texto)).toBe(largo);
+    const f = await feedPropio((res) => {
+      res.writeHead(200, anunciado ? { "content-length": String(largo) } : {});
+      if (anunciado) return void res.end(texto);
+      res.write(texto.slice(0, 1000), () => res.end(texto.slice(1000)));
+    });
+    try {
+      const r = await unaBusqueda(f.carpeta);
+      if (motivo) expect(r.fallo).toMatch(motivo);
+      else expect(r).toEqual({ fallo: null, tipos: ["buscando", "nada"] });
+    } finally {
+      f.cerrar();
+    }
+  });
+
+  it("is asked for afresh, past any cache on the way", async () => {
+    const f = await feedPropio((res) => res.end(descripcion("0.0.1")));
+    try {
+      expect((await unaBusqueda(f.carpeta)).tipos).toEqual(["buscando", "nada"]);
+      expect(f.pedidos.map((p) => [p.ruta, p.cabeceras["cache-control"]])).toEqual([
+        ["/descargas/escritorio/latest-linux.yml", "no-cache"],
+      ]);
+    } finally {
+      f.cerrar();
+    }
+  });
+
+  it.each<[string, (res: ServerResponse, ruta: string) => void, RegExp]>([
+    ["never answering, past the wait", () => {}, /no se ha podido leer el feed/],
+    [
+      "sending the client elsewhere",
+      (res, ruta) => {
+        if (ruta.startsWith("/otra/")) return void res.end(descripcion("9.0.0"));
+        res.writeHead(302, { location: "/otra/latest-linux.yml" });
+        res.end();
+      },
+      /no se ha podido leer el feed/,
+    ],
+    [
+      "naming a version that is none",
+      (res) => res.end(descripcion("latest")),
+      /versión del feed no es válida/,
+    ],
+    [
+      "announcing more than a description can be, then going silent",
+      (res) => {
+        res.writeHead(200, { "content-length": String(LARGO_MAXIMO_FEED + 1) });
+        res.write(descripcion("9.0.0"));
+      },
+      /demasiado largo/,
+    ],
+  ])("a feed %s is a failed check", async (_caso, responder, motivo) => {
+    const f = await feedPropio(responder);
+    try {
+      const r = await unaBusqueda(f.carpeta, 500);
+      expect(r.fallo).toMatch(motivo);
+      expect(r.tipos).toEqual(["buscando", "fallo"]);
+    } finally {
+      f.cerrar();
+    }
   });
 });
 
@@ -439,13 +671,15 @@ describe("where there is no client", () => {
 
   it("from the sources, from a checkout's build, or without a package.json", () => {
     const dir = carpetaTemporal("zelvio-sin-cliente-");
-    expect(preparar(dir, false)).toMatchObject({ ok: false, motivo: /desarrollo/ });
-    expect(preparar(dir)).toMatchObject({ ok: false, motivo: /no hay package.json/ });
+    expect(preparar(dir, false)).toMatchObject({ ok: false, motivo: expect.stringMatching(/desarrollo/) });
+    expect(preparar(dir)).toMatchObject({ ok: false, motivo: expect.stringMatching(/no hay package.json/) });
     writeFileSync(join(dir, "package.json"), "{ roto");
-    expect(preparar(dir)).toMatchObject({ ok: false, motivo: /no trae su versión/ });
+    expect(preparar(dir)).toMatchObject({ ok: false, motivo: expect.stringMatching(/no trae su versión/) });
+    writeFileSync(join(dir, "package.json"), '{ "version": 5 }');
+    expect(preparar(dir)).toMatchObject({ ok: false, motivo: expect.stringMatching(/no trae su versión/) });
     programaFalso(dir, "0.1.0");
     mkdirSync(join(dir, "src"));
-    expect(preparar(dir)).toMatchObject({ ok: false, motivo: /copia de las fuentes/ });
+    expect(preparar(dir)).toMatchObject({ ok: false, motivo: expect.stringMatching(/copia de las fuentes/) });
   });
 
   it.skipIf(process.getuid?.() === 0)("in a folder this person cannot rename", () => {
@@ -454,9 +688,89 @@ describe("where there is no client", () => {
     programaFalso(raiz, "0.1.0");
     chmodSync(dir, 0o555);
     try {
-      expect(preparar(raiz)).toMatchObject({ ok: false, motivo: /no se puede escribir/ });
+      expect(preparar(raiz)).toMatchObject({
+        ok: false,
+        motivo: expect.stringMatching(/no se puede escribir/),
+      });
     } finally {
       chmodSync(dir, 0o755);
     }
   });
+});
+
+describe("the swap at quit, when the system refuses a step", () => {
+  const fs = createRequire(import.meta.url)("node:fs") as typeof import("node:fs");
+  afterEach(() => {
+    vi.restoreAllMocks();
+    syncBuiltinESMExports();
+  });
+
+  /** An installed 0.1.0 with 0.2.0 unpacked beside it; renames from the `fallan`-th on refused. */
+  function preparado(fallan: number[]) {
+    const raiz = join(carpetaTemporal("zelvio-cambio-"), "ZELVIO Escritorio");
+    programaFalso(raiz, "0.1.0");
+    programaFalso(`${raiz}.nueva`, "0.2.0");
+    const real = fs.renameSync;
+    let n = 0;
+    vi.spyOn(fs, "renameSync").mockImplementation((de, a) => {
+      n += 1;
+      if (fallan.includes(n)) throw Object.assign(new Error("EBUSY: ocupado"), { code: "EBUSY" });
+      real(de, a);
+    });
+    syncBuiltinESMExports();
+    return raiz;
+  }
+
+  it.each<[string, number[], RegExp, string, string | null]>([
+    ["the folder cannot be moved aside", [1], /no se ha podido apartar la versión actual/, "0.1.0", null],
+    [
+      "the new one cannot take its place: the folder is put back",
+      [2],
+      /no se ha podido poner la versión nueva/,
+      "0.1.0",
+      null,
+    ],
+    [
+      "nor can the folder be put back: the reason says where it is",
+      [2, 3],
+      /la versión actual ha quedado en .*\.anterior/,
+      "",
+      "0.1.0",
+    ],
+  ])("%s", (_caso, fallan, motivo, enLaRaiz, enAnterior) => {
+    const raiz = preparado(fallan);
+    const r = cambiar(raiz);
+    expect(r.ok).toBe(false);
+    expect(r.ok ? "" : r.motivo).toMatch(motivo);
+    if (enLaRaiz) expect(versionDe(raiz)).toBe(enLaRaiz);
+    else expect(existsSync(raiz)).toBe(false);
+    if (enAnterior) expect(versionDe(`${raiz}.anterior`)).toBe(enAnterior);
+    expect(versionDe(`${raiz}.nueva`)).toBe("0.2.0");
+  });
+
+  it("an older build still beside it from an earlier update gives way", () => {
+    const raiz = preparado([]);
+    programaFalso(`${raiz}.anterior`, "0.0.9");
+    expect(cambiar(raiz)).toEqual({ ok: true });
+    expect(versionDe(raiz)).toBe("0.2.0");
+    expect(versionDe(`${raiz}.anterior`)).toBe("0.1.0");
+  });
+
+  it("with nothing unpacked beside it, the folder stays", () => {
+    const raiz = join(carpetaTemporal("zelvio-cambio-"), "ZELVIO Escritorio");
+    programaFalso(raiz, "0.1.0");
+    expect(cambiar(raiz)).toEqual({ ok: false, motivo: "no hay ninguna versión nueva preparada" });
+    expect(versionDe(raiz)).toBe("0.1.0");
+  });
+});
+
+it("unpacking replaces a new folder left by an earlier run", async () => {
+  const dir = carpetaTemporal("zelvio-paquete-");
+  const p = await empaquetar({ carpeta: fuente, version: "0.3.0", destino: dir });
+  const raiz = join(dir, "ZELVIO Escritorio");
+  programaFalso(raiz, "0.1.0");
+  mkdirSync(join(`${raiz}.nueva`, "resto", "de", "antes"), { recursive: true });
+  expect(await desempaquetar(p.archivo, raiz, "0.3.0")).toEqual({ ok: true });
+  expect(versionDe(`${raiz}.nueva`)).toBe("0.3.0");
+  expect(existsSync(join(`${raiz}.nueva`, "resto"))).toBe(false);
 });

@@ -1,5 +1,6 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { connect, createServer, type Server, type Socket } from "node:net";
+import { createRequire } from "node:module";
+import { connect, createServer, Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
@@ -7,6 +8,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   crearLector,
   enmarcar,
+  esHostNativo,
+  lineaDePeticion,
   MAXIMO,
   MAXIMO_LINEA,
   PROFUNDIDAD_MAXIMA,
@@ -17,6 +20,9 @@ const ID = "mnnjacmhmdkghbfemcjjkebemclbfbic";
 const ORIGEN = `chrome-extension://${ID}/`;
 const OTRA = "chrome-extension://abcdefghijklmnopabcdefghijklmnop/";
 const MIB = 1024 * 1024;
+const hijosDelSistema = createRequire(import.meta.url)(
+  "node:child_process",
+) as typeof import("node:child_process");
 
 const marco = (largo: number, cuerpo: string | Buffer = "") => {
   const cabecera = Buffer.alloc(4);
@@ -68,6 +74,11 @@ describe("the framing", () => {
       [marco(4, Buffer.from([0x22, 0xff, 0xfe, 0x22]))],
       { estado: "error", error: "mal_formado" },
     ],
+    [
+      "no UTF-8 inside a record's text",
+      [marco(12, Buffer.concat([Buffer.from('{"tipo":"'), Buffer.from([0xff]), Buffer.from('"}')]))],
+      { estado: "error", error: "mal_formado" },
+    ],
     ["an empty body", [marco(0)], { estado: "error", error: "mal_formado" }],
     ["nested 10,000 deep", [deTexto(anidado(10_000))], { estado: "error", error: "mal_formado" }],
     [
@@ -95,11 +106,28 @@ describe("the framing", () => {
       [Buffer.concat([json({ tipo: "hola" }), json({ tipo: "otro" })])],
       { estado: "mensaje", mensaje: { tipo: "hola" } },
     ],
+    [
+      "another message in a later chunk",
+      [json({ tipo: "hola" }), json({ tipo: "otro" })],
+      { estado: "mensaje", mensaje: { tipo: "hola" } },
+    ],
+    [
+      "a body that follows a refused length",
+      [marco(50 * MIB), Buffer.from('{"tipo":"hola"}')],
+      { estado: "error", error: "demasiado_grande" },
+    ],
   ])("%s", (_, trozos, esperado) => {
     const lector = crearLector();
     let ultima: unknown;
     for (const t of trozos) ultima = lector.poner(t);
     expect(ultima).toEqual(esperado);
+  });
+
+  it("a request line may be as long as the program reads, its line feed included, and no longer", () => {
+    const linea = `${JSON.stringify({ tipo: "hola", _origen: ORIGEN })}\n`;
+    const largo = Buffer.byteLength(linea);
+    expect(lineaDePeticion({ tipo: "hola", _origen: OTRA }, ORIGEN, largo)).toBe(linea);
+    expect(lineaDePeticion({ tipo: "hola" }, ORIGEN, largo - 1)).toBeNull();
   });
 
   it("frames a reply with its length in UTF-8 bytes, little-endian", () => {
@@ -109,10 +137,30 @@ describe("the framing", () => {
   });
 });
 
+describe("messenger mode's arguments", () => {
+  it.each([
+    [["--host-nativo"], true],
+    [[ORIGEN], true],
+    [[ORIGEN.slice(0, -1)], true],
+    [["/usr/bin/zelvio", "--parent-window=0", ORIGEN], true],
+    [[], false],
+    [["--oculto", "zelvio://abrir"], false],
+    [["--host-nativo=1"], false],
+    [[`chrome-extension://${ID.slice(1)}/`], false],
+    [[`chrome-extension://${ID}a/`], false],
+    [[`chrome-extension://${ID.slice(1)}q/`], false],
+    [[`chrome-extension://${ID}//`], false],
+    [[`chrome-extension://${ID}/popup.html`], false],
+    [[`x-chrome-extension://${ID}/`], false],
+  ])("%j: %s", (argv, esperado) => {
+    expect(esHostNativo(argv)).toBe(esperado);
+  });
+});
+
 type Opciones = { argv?: string[]; sistema?: "linux" | "win32" | "darwin"; esDesarrollo?: boolean };
 
 /** The program's modules on the in-memory host, with a data folder of their own. */
-async function programa(op: Opciones & { datos?: string; temporal?: string } = {}) {
+async function programa(op: Opciones & { datos?: string; temporal?: string; casa?: string } = {}) {
   const datos = op.datos ?? carpetaTemporal("zelvio-nativo-");
   const p = await cargarPrograma({
     datos,
@@ -120,7 +168,7 @@ async function programa(op: Opciones & { datos?: string; temporal?: string } = {
       argv: op.argv ?? [ORIGEN],
       sistema: op.sistema ?? "linux",
       esDesarrollo: op.esDesarrollo,
-      carpetas: { temporal: op.temporal ?? "/tmp-de-otro-sistema" },
+      carpetas: { temporal: op.temporal ?? "/tmp-de-otro-sistema", ...(op.casa ? { casa: op.casa } : {}) },
     },
   });
   const host = await import("../src/principal/hostNativo.ts");
@@ -178,6 +226,12 @@ describe("the messenger and the program over the pipe", () => {
   it.each([
     ["hola with nobody inside", [ORIGEN], { tipo: "hola" }, { ok: true, version: "1.0.0", empresa: null }],
     ["an origin without its final slash", [ORIGEN.slice(0, -1)], { tipo: "hola" }, { ok: true }],
+    [
+      "as the launcher starts it, after --host-nativo",
+      ["--host-nativo", ORIGEN],
+      { tipo: "hola" },
+      { ok: true },
+    ],
     [
       "a forged _origen in the message",
       [OTRA],
@@ -268,6 +322,35 @@ describe("the messenger and the program over the pipe", () => {
     expect(m.terminar).toHaveBeenCalledTimes(1);
   });
 
+  it("an input that fails before the message: sin_mensaje", async () => {
+    p = await escuchando();
+    const m = mensajero(p);
+    m.entrada.write(marco(40, '{"tipo":"ho'));
+    m.entrada.destroy(new Error("EPIPE"));
+    expect(await m.respuesta).toEqual({ ok: false, error: "sin_mensaje" });
+  });
+
+  it("a message that comes once the 60 s are up is not carried to the program", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    p = await programa();
+    const recibidas: unknown[] = [];
+    await p.hostNativo.escuchar((peticion) => {
+      recibidas.push(peticion);
+      return { ok: true };
+    });
+    const m = mensajero(p);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await m.respuesta).toEqual({ ok: false, error: "sin_mensaje" });
+    m.entrada.end(json({ tipo: "velka", url: "https://x.localhost/" }));
+    // what a carried message would have taken: a connection, its line and the handler
+    const control = await preguntarEnCrudo(
+      p.hostNativo.tuberia(),
+      `${JSON.stringify({ _origen: ORIGEN })}\n`,
+    );
+    expect(JSON.parse(control)).toEqual({ ok: true });
+    expect(recibidas).toEqual([{ _origen: ORIGEN }]);
+  });
+
   it("with nobody listening, it starts the program and answers abriendo_programa", async () => {
     p = await programa();
     const m = mensajero(p);
@@ -322,6 +405,27 @@ describe("the messenger and the program over the pipe", () => {
       expect(await m.respuesta).toEqual({ ok: false, error: "sin_respuesta" });
     });
 
+    it("dropping the connection while the line still comes: sin_respuesta, and no program is started", async () => {
+      await falsoPrograma((s) => s.destroy());
+      const m = mensajero(p);
+      // long enough that the messenger is still writing when the connection goes
+      m.entrada.write(json({ tipo: "hola", relleno: "a".repeat(8 * MIB) }));
+      expect(await m.respuesta).toEqual({ ok: false, error: "sin_respuesta" });
+      expect(m.arrancarPrograma).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ["an answer of 40 MiB, its line feed included, is relayed", MAXIMO, true],
+      ["one byte more is no answer", MAXIMO + 1, false],
+    ])("%s", async (_, largo, llega) => {
+      const relleno = "a".repeat(largo - '{"ok":true,"r":""}\n'.length);
+      await falsoPrograma((s) => s.end(`{"ok":true,"r":"${relleno}"}\n`));
+      const m = mensajero(p);
+      m.entrada.write(json({ tipo: "hola" }));
+      const r = (await m.respuesta) as { ok: boolean; r?: string };
+      expect(r.ok ? r.r?.length : r).toEqual(llega ? relleno.length : { ok: false, error: "sin_respuesta" });
+    });
+
     it("an answer relayed as the program gave it", async () => {
       await falsoPrograma((s) => s.end(' {"ok":false,"error":"sin_empresa","detalle":"ñ"} \n'));
       const m = mensajero(p);
@@ -345,6 +449,11 @@ describe("the program's side of the pipe", () => {
     ["not JSON", "{hola\n", [{ ok: false, error: "fallo" }]],
     ["an empty origin", linea({ tipo: "hola", _origen: "" }), [{ ok: false, error: "no_permitido" }]],
     ["a bare number", "5\n", [{ ok: false, error: "no_permitido" }]],
+    [
+      "an origin that is no text",
+      linea({ tipo: "hola", _origen: 5 }),
+      [{ ok: false, error: "no_permitido" }],
+    ],
     [
       "nested 10,000 deep, from an allowed origin",
       `${anidado(10_000).slice(0, -1)},"_origen":"${ORIGEN}"}\n`,
@@ -375,12 +484,94 @@ describe("the program's side of the pipe", () => {
     expect(await preguntarEnCrudo(p.hostNativo.tuberia(), Buffer.alloc(MAXIMO_LINEA + 1, 0x61))).toBe("");
   });
 
-  it("a line of exactly the limit, its line feed included, is answered", async () => {
+  it.each([
+    ["a line of exactly the limit, its line feed included, is answered", MAXIMO_LINEA, true],
+    ["one byte longer, its line feed there too, is dropped without an answer", MAXIMO_LINEA + 1, false],
+  ])("%s", async (_, largo, respondida) => {
     p = await escuchando();
     const sin = linea({ tipo: "hola", _origen: ORIGEN, relleno: "" });
-    const texto = `${sin.slice(0, -3)}${"a".repeat(MAXIMO_LINEA - sin.length)}"}\n`;
-    expect(Buffer.byteLength(texto)).toBe(MAXIMO_LINEA);
-    expect(JSON.parse(await preguntarEnCrudo(p.hostNativo.tuberia(), texto))).toMatchObject({ ok: true });
+    const texto = `${sin.slice(0, -3)}${"a".repeat(largo - sin.length)}"}\n`;
+    expect(Buffer.byteLength(texto)).toBe(largo);
+    const recibido = await preguntarEnCrudo(p.hostNativo.tuberia(), texto);
+    if (respondida) expect(JSON.parse(recibido)).toMatchObject({ ok: true });
+    else expect(recibido).toBe("");
+  });
+
+  it.each([
+    ["a short line", 0],
+    ["a line of exactly the limit", MAXIMO_LINEA],
+  ])("%s whose line feed comes on its own is answered", async (_, largo) => {
+    p = await escuchando();
+    const sin = JSON.stringify({ tipo: "hola", _origen: ORIGEN, relleno: "" });
+    const texto = `${sin.slice(0, -2)}${"a".repeat(Math.max(0, largo - sin.length - 1))}"}`;
+    const s = connect(p.hostNativo.tuberia());
+    let recibido = "";
+    s.on("data", (d) => {
+      recibido += d;
+    });
+    const cerrada = new Promise((ok) => s.on("close", ok));
+    await new Promise((ok) => s.on("connect", ok));
+    await new Promise((ok) => s.write(texto, ok));
+    await new Promise((ok) => setTimeout(ok, 50));
+    s.write("\n");
+    await cerrada;
+    expect(JSON.parse(recibido)).toMatchObject({ ok: true });
+  });
+
+  it("while a line is handled, a second one is not, and a side that has ended its half still gets the answer", async () => {
+    p = await programa();
+    const recibidas: unknown[] = [];
+    let soltar = () => {};
+    await p.hostNativo.escuchar((peticion) => {
+      recibidas.push(peticion);
+      return new Promise((ok) => {
+        soltar = () => ok({ ok: true, tipo: peticion.tipo });
+      });
+    });
+    const s = connect(p.hostNativo.tuberia());
+    let recibido = "";
+    s.on("data", (d) => {
+      recibido += d;
+    });
+    const cerrada = new Promise((ok) => s.on("close", ok));
+    await new Promise((ok) => s.on("connect", ok));
+    s.write(linea({ tipo: "hola", _origen: ORIGEN }));
+    await vi.waitFor(() => expect(recibidas).toHaveLength(1));
+    await new Promise((ok) => s.end(linea({ tipo: "velka", _origen: ORIGEN }), () => ok(null)));
+    // the program has had the second line and the end of that side before the first answer is ready
+    await new Promise((ok) => setTimeout(ok, 100));
+    soltar();
+    await cerrada;
+    expect(JSON.parse(recibido)).toEqual({ ok: true, tipo: "hola" });
+    expect(recibidas).toHaveLength(1);
+  });
+
+  it("a side that goes while its answer is made harms no one", async () => {
+    p = await programa();
+    let soltar = () => {};
+    const pendientes: Promise<unknown>[] = [];
+    await p.hostNativo.escuchar((peticion) => {
+      if (peticion.tipo !== "lenta") return { ok: true };
+      const r = new Promise((ok) => {
+        soltar = () => ok({ ok: true, relleno: "a".repeat(4 * MIB) });
+      });
+      pendientes.push(r);
+      return r;
+    });
+    const ruta = p.hostNativo.tuberia();
+    const s = connect(ruta);
+    s.on("error", () => {});
+    await new Promise((ok) => s.on("connect", ok));
+    s.write(linea({ tipo: "lenta", _origen: ORIGEN }));
+    await vi.waitFor(() => expect(pendientes).toHaveLength(1));
+    s.destroy();
+    await new Promise((ok) => setTimeout(ok, 50));
+    soltar();
+    await pendientes[0];
+    await new Promise((ok) => setTimeout(ok, 50));
+    expect(JSON.parse(await preguntarEnCrudo(ruta, linea({ tipo: "hola", _origen: ORIGEN })))).toEqual({
+      ok: true,
+    });
   });
 
   it("a handler that fails is logged and answered fallo", async () => {
@@ -391,6 +582,14 @@ describe("the program's side of the pipe", () => {
     const recibido = await preguntarEnCrudo(p.hostNativo.tuberia(), linea({ tipo: "hola", _origen: ORIGEN }));
     expect(JSON.parse(recibido)).toEqual({ ok: false, error: "fallo", detalle: "se rompió" });
     expect(errores.mock.calls.map((c) => c.join(" "))).toContain("[extensión] se rompió");
+  });
+
+  it("an answer that cannot be written as JSON is logged and answered fallo", async () => {
+    p = await programa();
+    await p.hostNativo.escuchar(() => ({ ok: true, n: 1n }));
+    const recibido = await preguntarEnCrudo(p.hostNativo.tuberia(), linea({ tipo: "hola", _origen: ORIGEN }));
+    expect(JSON.parse(recibido)).toEqual({ ok: false, error: "fallo" });
+    expect(errores.mock.calls.map((c) => c.join(" ")).join("\n")).toMatch(/^\[extensión\] .*BigInt/m);
   });
 
   it("the socket is its owner's only, and a stale one is replaced", async () => {
@@ -439,6 +638,80 @@ describe("the program's side of the pipe", () => {
     for (const c of [...calladas, lenta]) expect(await c.cerrada).toBe("");
   });
 
+  it("unfinished lines hold at most four lines' worth together: past it a connection is dropped, and what each held is given back when it goes", async () => {
+    p = await escuchando();
+    const ruta = p.hostNativo.tuberia();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const abrir = () =>
+      new Promise<{ s: Socket; cerrada: Promise<string> }>((ok) => {
+        const s = connect(ruta);
+        let r = "";
+        s.on("data", (d) => {
+          r += d;
+        });
+        s.on("error", () => {});
+        const cerrada = new Promise<string>((fin) => s.on("close", () => fin(r)));
+        s.on("connect", () => ok({ s, cerrada }));
+      });
+    const casiUna = Buffer.alloc(MAXIMO_LINEA - 1, 0x61);
+    const cuatro = await Promise.all(Array.from({ length: 4 }, abrir));
+    await Promise.all(cuatro.map((c) => new Promise((ok) => c.s.write(casiUna, ok))));
+    for (let i = 0; i < 20; i++) await new Promise((ok) => setImmediate(ok));
+    // within the bound, a request that comes whole still gets its answer
+    expect(JSON.parse(await preguntarEnCrudo(ruta, linea({ tipo: "hola", _origen: ORIGEN })))).toMatchObject({
+      ok: true,
+    });
+    const quinta = await abrir();
+    quinta.s.write(Buffer.alloc(64 * 1024, 0x61));
+    const todas = [...cuatro, quinta];
+    // its time never runs out here: only the bound closes one
+    expect(await Promise.race(todas.map((c) => c.cerrada))).toBe("");
+    for (const c of todas) c.s.destroy();
+    await Promise.all(todas.map((c) => c.cerrada));
+    const sin = linea({ tipo: "hola", _origen: ORIGEN, relleno: "" });
+    const entera = `${sin.slice(0, -3)}${"a".repeat(MAXIMO_LINEA - sin.length)}"}\n`;
+    expect(JSON.parse(await preguntarEnCrudo(ruta, entera))).toMatchObject({ ok: true });
+  });
+
+  it("a side that ends without a line feed is closed at once; one that stays open after its answer, once its time is up", async () => {
+    p = await escuchando();
+    const ruta = p.hostNativo.tuberia();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const sinFin = connect(ruta);
+    await new Promise((ok) => sinFin.on("connect", ok));
+    await new Promise((ok) => sinFin.end('{"tipo":"hola"', () => ok(null)));
+    await new Promise((ok) => sinFin.on("close", ok));
+
+    const s = connect({ path: ruta, allowHalfOpen: true });
+    let recibido = "";
+    let cerrada = false;
+    s.on("data", (d) => {
+      recibido += d;
+    });
+    s.on("close", () => {
+      cerrada = true;
+    });
+    await new Promise((ok) => s.on("connect", ok));
+    s.write(linea({ tipo: "hola", _origen: ORIGEN }));
+    await new Promise((ok) => s.on("end", ok));
+    expect(JSON.parse(recibido)).toMatchObject({ ok: true });
+    for (let i = 0; i < 20; i++) await new Promise((ok) => setImmediate(ok));
+    expect(cerrada).toBe(false);
+    await vi.advanceTimersByTimeAsync(p.hostNativo.ESPERA_LINEA);
+    // the program's end is gone: what this side still writes finds nobody
+    s.on("error", () => {});
+    s.write("{}\n");
+    await vi.waitFor(() => expect(cerrada).toBe(true));
+  });
+
+  it("listening again keeps the first listener", async () => {
+    p = await escuchando();
+    await p.hostNativo.escuchar(() => ({ ok: true, segundo: true }));
+    expect(
+      JSON.parse(await preguntarEnCrudo(p.hostNativo.tuberia(), linea({ tipo: "hola", _origen: ORIGEN }))),
+    ).toMatchObject({ ok: true, version: "1.0.0" });
+  });
+
   it("quitting removes the socket file", async () => {
     p = await escuchando();
     const ruta = p.hostNativo.tuberia();
@@ -447,9 +720,22 @@ describe("the program's side of the pipe", () => {
     expect(existsSync(ruta)).toBe(false);
   });
 
-  it("a listening failure is logged and the program runs on", async () => {
+  it.each([
+    [
+      "a folder in the socket's place",
+      (datos: string) => mkdirSync(join(datos, "extension.sock", "dentro"), { recursive: true }),
+    ],
+    [
+      "the system refusing to listen",
+      () =>
+        vi.spyOn(Server.prototype, "listen").mockImplementation(function (this: Server) {
+          process.nextTick(() => this.emit("error", Object.assign(new Error("EACCES"), { code: "EACCES" })));
+          return this;
+        }),
+    ],
+  ])("a listening failure (%s) is logged and the program runs on", async (_, romper) => {
     const datos = carpetaTemporal("zelvio-nativo-");
-    mkdirSync(join(datos, "extension.sock", "dentro"), { recursive: true });
+    romper(datos);
     p = await programa({ datos });
     await p.hostNativo.escuchar(() => ({ ok: true }));
     expect(errores.mock.calls.map((c) => c.join(" ")).join("\n")).toMatch(
@@ -569,6 +855,98 @@ describe("the host's files and the browsers' registration", () => {
     );
   });
 
+  it("on Windows, copies the messenger, writes its configuration and the manifest, and registers with Chrome and Edge", async () => {
+    const raiz = carpetaTemporal("zelvio-nativo-");
+    const instalado = join(raiz, "programa");
+    mkdirSync(join(instalado, "resources"), { recursive: true });
+    writeFileSync(join(instalado, "resources", "zelvio-mensajero.exe"), "MZ mensajero");
+    const datos = join(raiz, "datos");
+    const p = await programa({ sistema: "win32", datos });
+    const ejecutable = join(instalado, "ZELVIO Escritorio.exe");
+    Object.assign(p.host.programa, { ejecutable, orden: [ejecutable, "C:\\Mi app"] });
+    // Chrome's key is set, Edge's refused
+    let llamadas = 0;
+    const reg = vi.spyOn(hijosDelSistema, "execFile").mockImplementation(((...args: unknown[]) => {
+      llamadas += 1;
+      (args.at(-1) as (e: Error | null) => void)(llamadas === 1 ? null : new Error("acceso denegado"));
+    }) as never);
+    p.hostNativo.apuntarEnLosNavegadores();
+    const carpeta = join(datos, "extension");
+    const copia = join(carpeta, "zelvio-mensajero.exe");
+    expect(readFileSync(copia, "utf8")).toBe("MZ mensajero");
+    expect(readFileSync(join(carpeta, "zelvio-mensajero.json"), "utf8")).toBe(
+      `${JSON.stringify(
+        { tuberia: p.hostNativo.nombreDeTuberia(), programa: ejecutable, argumentos: '"C:\\Mi app"' },
+        null,
+        2,
+      )}\n`,
+    );
+    const propio = join(carpeta, "com.zelvio.escritorio.json");
+    expect(JSON.parse(readFileSync(propio, "utf8")).path).toBe(copia);
+    expect(reg.mock.calls.map((c) => c.slice(0, 3))).toEqual(
+      ["HKCU\\Software\\Google\\Chrome", "HKCU\\Software\\Microsoft\\Edge"].map((clave) => [
+        "reg",
+        [
+          "add",
+          `${clave}\\NativeMessagingHosts\\com.zelvio.escritorio`,
+          "/ve",
+          "/t",
+          "REG_SZ",
+          "/d",
+          propio,
+          "/f",
+        ],
+        { windowsHide: true },
+      ]),
+    );
+    expect(errores.mock.calls.map((c) => c.join(" ")).filter((l) => l.includes("registro:"))).toEqual([
+      "[extensión] registro: acceso denegado",
+    ]);
+    for (const n of NAVEGADORES) expect(existsSync(join(datos, n))).toBe(false);
+  });
+
+  it("on macOS, writes the manifest into Chrome's and Edge's folders in the person's home", async () => {
+    const raiz = carpetaTemporal("zelvio-nativo-");
+    const casa = join(raiz, "casa");
+    const p = await programa({ sistema: "darwin", datos: join(raiz, "datos"), casa });
+    p.hostNativo.apuntarEnLosNavegadores();
+    const soporte = join(casa, "Library", "Application Support");
+    for (const carpeta of [join("Google", "Chrome"), "Microsoft Edge"]) {
+      const ruta = join(soporte, carpeta, "NativeMessagingHosts", "com.zelvio.escritorio.json");
+      expect(JSON.parse(readFileSync(ruta, "utf8")).path).toBe(
+        join(raiz, "datos", "extension", "zelvio-extension.sh"),
+      );
+    }
+  });
+
+  it("a host folder that cannot be made is logged, and nothing is thrown", async () => {
+    const datos = carpetaTemporal("zelvio-nativo-");
+    writeFileSync(join(datos, "extension"), "no es una carpeta");
+    const p = await programa({ datos });
+    expect(() => p.hostNativo.apuntarEnLosNavegadores()).not.toThrow();
+    expect(errores.mock.calls.map((c) => c.join(" ")).join("\n")).toMatch(
+      /^\[extensión\] no se ha podido apuntar:/m,
+    );
+  });
+
+  it("preparing listens on the pipe and writes the host's files", async () => {
+    const p = await apuntado({});
+    await p.hostNativo.preparar((peticion) => p.index.atenderExtension(peticion));
+    try {
+      expect(existsSync(join(p.carpeta, "com.zelvio.escritorio.json"))).toBe(true);
+      expect(
+        JSON.parse(
+          await preguntarEnCrudo(
+            p.hostNativo.tuberia(),
+            `${JSON.stringify({ tipo: "hola", _origen: ORIGEN })}\n`,
+          ),
+        ),
+      ).toMatchObject({ ok: true });
+    } finally {
+      p.hostNativo.dejarDeEscuchar();
+    }
+  });
+
   it("on Windows without the messenger executable, it says so and writes nothing", async () => {
     const p = await apuntado({ sistema: "win32" });
     expect(errores.mock.calls.map((c) => c.join(" ")).join("\n")).toMatch(
@@ -583,7 +961,7 @@ describe("the host's files and the browsers' registration", () => {
       datos: "C:\\Users\\Ana\\AppData\\Roaming\\ZELVIO Escritorio",
     });
     const nombre = p.hostNativo.nombreDeTuberia();
-    expect(nombre).toMatch(/^zelvio-escritorio-[0-9a-f]{16}$/);
+    expect(nombre).toBe("zelvio-escritorio-a3e28d704281e184");
     expect(p.hostNativo.nombreDeTuberia("c:\\users\\ana\\appdata\\roaming\\zelvio escritorio")).toBe(nombre);
     expect(p.hostNativo.tuberia()).toBe(`\\\\.\\pipe\\${nombre}`);
     // off Windows such an address would only make a stray file in the working folder
