@@ -292,7 +292,10 @@ describe("installing on Linux", () => {
     expect(r.codigo, r.texto).toBe(0);
     expect(guardado(carpeta, "titulo")).toBe("ZELVIO Escritorio");
     // an installed build has its update client: here it asks a test feed where nobody listens
-    expect(guardado(carpeta, "buscar")).toMatchObject({ ok: false, motivo: /no se ha podido leer el feed/ });
+    expect(guardado(carpeta, "buscar")).toMatchObject({
+      ok: false,
+      motivo: expect.stringMatching(/no se ha podido leer el feed/),
+    });
     // it took the usual data folder of the temporary home
     expect(readdirSync(join(config, "ZELVIO Escritorio")).length).toBeGreaterThan(1);
     writeFileSync(join(config, "ZELVIO Escritorio", "ajustes.json"), "{}");
