@@ -29,9 +29,8 @@ async function principal(): Promise<void> {
   const rapida = args.includes("--rapida");
   const solo = args.indexOf("--grupo");
   if (solo >= 0) {
-    // the child: one group, in this process
-    process.exitCode = await unGrupo(args[solo + 1], rapida);
-    return;
+    // the child: one group, in this process; it ends here, whatever timers the program it ran left
+    process.exit(await unGrupo(args[solo + 1], rapida));
   }
   const todos = grupos();
   const pedidos = args.filter((a) => !a.startsWith("--"));
