@@ -54,12 +54,12 @@ export function instalarReloj(inicio: number): RelojFalso {
     return typeof id === "number" ? id : null;
   };
   const poner = (fn: unknown, ms: unknown, cada: boolean, args: unknown[]) => {
-    const espera = Math.max(0, Number(ms) || 0);
+    // as Node does: less than 1 ms is 1 ms (an interval of 0 would fire for ever at one instant)
+    const espera = Math.max(1, Number(ms) || 0);
     const t: Temporizador = {
       id: siguienteId++,
       cuando: ahora + espera,
-      // an interval of 0 would fire for ever at one instant
-      cada: cada ? Math.max(1, espera) : null,
+      cada: cada ? espera : null,
       fn: () => (fn as (...a: unknown[]) => void)(...args),
     };
     temporizadores.set(t.id, t);
