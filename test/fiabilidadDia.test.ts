@@ -49,7 +49,8 @@ describe("the fake clock", () => {
     reloj.desinstalar();
     reloj = null;
     expect(globalThis.setTimeout).toBe(realSetTimeout);
-    expect(Math.abs(Date.now() - new Date().getTime())).toBeLessThan(1000);
+    // the real clock again
+    expect(Math.abs(Date.now() - (performance.timeOrigin + performance.now()))).toBeLessThan(1000);
   });
 
   it("a zero interval still moves on instead of firing for ever at one instant", async () => {
