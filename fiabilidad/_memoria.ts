@@ -42,14 +42,31 @@ export function arbol(raiz: number): number[] {
   return todos;
 }
 
-/** Bytes of proportional set size of one process (0 when it has gone or is not ours to read). */
-export function pss(pid: number): number {
+function campos(pid: number, nombres: string[]): number {
   try {
-    const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
-    return m ? Number(m[1]) * 1024 : 0;
+    const texto = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+    let total = 0;
+    for (const nombre of nombres) {
+      const m = new RegExp(`^${nombre}:\\s+(\\d+) kB`, "m").exec(texto);
+      if (m) total += Number(m[1]) * 1024;
+    }
+    return total;
   } catch {
     return 0;
   }
+}
+
+/** Bytes of proportional set size of one process (0 when it has gone or is not ours to read). */
+export function pss(pid: number): number {
+  return campos(pid, ["Pss"]);
+}
+
+/**
+ * Bytes only this process holds: unlike its proportional share of the engine's code, which moves
+ * whenever any Chromium on the machine starts or ends a process, this is its own.
+ */
+export function privada(pid: number): number {
+  return campos(pid, ["Private_Clean", "Private_Dirty"]);
 }
 
 export function pssDelArbol(raiz: number): number {
@@ -78,7 +95,7 @@ export function crecimientoPorHora(muestras: Muestra[], serie: string): number {
   return den === 0 ? 0 : num / den;
 }
 
-const ANCHO_BARRA = 30;
+const ANCHO_BARRA = 16;
 
 function tiempo(ms: number): string {
   const s = Math.round(ms / 1000);

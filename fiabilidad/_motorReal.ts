@@ -5,9 +5,10 @@
 
 import { type Browser, type BrowserServer, chromium } from "playwright-core";
 import { arrancarServicio } from "../servicio/servicio.ts";
+import type { PaginaChromium } from "../src/plataforma/chromium/paginas.ts";
 import { arrancarProgramaReal, hasta, type ProgramaReal } from "../test/apoyo/e2e.ts";
 import { BANDERAS, rutaDeChromium } from "../test/apoyo/navegador.ts";
-import { arbol, heapTrasGc, type Muestra, pss } from "./_memoria.ts";
+import { arbol, heapTrasGc, type Muestra, privada, pss } from "./_memoria.ts";
 
 export type OpcionesMotor = {
   /** the whole run, warm-up included */
@@ -35,6 +36,17 @@ const SLUG = "talleres-nunez";
 const CORREO = "lucia@talleresnunez.es";
 const dormir = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
+/** The DevTools sessions of the program's frame page and of every view it has open. */
+function paginasDelPrograma(p: ProgramaReal) {
+  const paginas = [
+    p.ventana.laVentana()?.pagina,
+    ...p.ventana.DE_VISTA.map((n) => p.ventana.vista(n)?.pagina),
+  ];
+  return paginas
+    .map((pg) => (pg as PaginaChromium | undefined)?.sesion)
+    .filter((s): s is NonNullable<typeof s> => Boolean(s));
+}
+
 export async function diaEnMotorReal(op: OpcionesMotor): Promise<ResultadoMotor> {
   const servicio = await arrancarServicio();
   let p: ProgramaReal | null = null;
@@ -59,6 +71,7 @@ export async function diaEnMotorReal(op: OpcionesMotor): Promise<ResultadoMotor>
     await pagina.goto(servicio.urlPanel(SLUG, `/entrar?v=${vale}`));
     await pagina.goto(servicio.urlPanel(SLUG, "/chat"));
     const pidSola = servidorSolo.process().pid;
+    const cdpSola = await pagina.context().newCDPSession(pagina);
     const delaSola = () => (pidSola ? arbol(pidSola) : []);
 
     const muestras: Muestra[] = [];
@@ -83,14 +96,22 @@ export async function diaEnMotorReal(op: OpcionesMotor): Promise<ResultadoMotor>
         proximaPestana += op.pestanaCadaMs;
       }
       if (ahora >= proximaMuestra) {
+        // every page's own collection first, in the program and alone: what is left is kept
+        await Promise.allSettled([
+          ...paginasDelPrograma(programa).map((s) => s.send("HeapProfiler.collectGarbage")),
+          cdpSola.send("HeapProfiler.collectGarbage"),
+        ]);
         const heap = heapTrasGc();
         const ajenos = new Set(delaSola());
         const propios = arbol(process.pid).filter((pid) => !ajenos.has(pid));
         const arbolPss = propios.reduce((s, pid) => s + pss(pid), 0);
         const solaPss = [...ajenos].reduce((s, pid) => s + pss(pid), 0);
+        const propia =
+          propios.reduce((s, pid) => s + privada(pid), 0) -
+          [...ajenos].reduce((s, pid) => s + privada(pid), 0);
         muestras.push({
           ms: ahora - inicio - op.calentamientoMs,
-          valores: { heap, arbol: arbolPss, sola: solaPss, diferencia: arbolPss - solaPss },
+          valores: { heap, arbol: arbolPss, sola: solaPss, diferencia: arbolPss - solaPss, privada: propia },
         });
         op.avisar?.(
           `[dia] ${Math.round((ahora - inicio) / 1000)} s: heap ${(heap / 2 ** 20).toFixed(1)} MB, árbol ${(arbolPss / 2 ** 20).toFixed(1)} MB, página sola ${(solaPss / 2 ** 20).toFixed(1)} MB`,

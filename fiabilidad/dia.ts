@@ -88,7 +88,7 @@ async function motorReal(rapida: boolean): Promise<Caso[]> {
     grafica(
       `\n[dia] motor real, ${minutos} min (${r.mensajes} mensajes nuevos, ${r.cambiosDePestana} cambios de pestaña):`,
       muestras,
-      ["heap", "arbol", "sola", "diferencia"],
+      ["heap", "arbol", "sola", "diferencia", "privada"],
     ),
   );
   const horas = muestras.length ? muestras[muestras.length - 1].ms / 3_600_000 : 0;
@@ -96,27 +96,38 @@ async function motorReal(rapida: boolean): Promise<Caso[]> {
   const arbol = crecimientoPorHora(muestras, "arbol");
   const sola = crecimientoPorHora(muestras, "sola");
   const diferencia = crecimientoPorHora(muestras, "diferencia");
+  const propia = crecimientoPorHora(muestras, "privada");
   const primero = muestras[0]?.valores;
   const ultimo = muestras[muestras.length - 1]?.valores;
   const suficiente = muestras.length >= 6;
   // Over one minute a few hundred kB of noise reads as tens of MB an hour: the quick form holds the
-  // second half's growth itself to the limit of a whole hour, the full form holds the rate to it.
-  const tope = (tasa: number) => (rapida ? (tasa * horas) / 2 <= LIMITE_HORA : tasa <= LIMITE_HORA);
+  // second half's growth itself to the limit of a whole hour (the tree's, whose pages move by a few MB
+  // from one sample to the next, to three times that), the full form holds the rate to it.
+  const enMitad = (tasa: number) => (tasa * horas) / 2;
+  const tope = (tasa: number, holgura: number) =>
+    rapida ? enMitad(tasa) <= LIMITE_HORA * holgura : tasa <= LIMITE_HORA;
   const medida = (tasa: number) =>
-    rapida ? `${mb((tasa * horas) / 2)} en la segunda mitad (${mbHora(tasa)})` : mbHora(tasa);
-  const requerido = rapida ? "≤ 5 MB en la segunda mitad" : "≤ 5 MB/h en la segunda mitad";
+    rapida ? `${mb(enMitad(tasa))} en la segunda mitad (${mbHora(tasa)})` : mbHora(tasa);
+  const requerido = (holgura: number) =>
+    rapida ? `≤ ${5 * holgura} MB en la segunda mitad` : "≤ 5 MB/h en la segunda mitad";
   return [
     caso(
       `heap de Node tras gc, ${muestras.length} muestras`,
-      requerido,
+      requerido(1),
       `${medida(heap)}; ${mb(primero?.heap ?? 0)} → ${mb(ultimo?.heap ?? 0)}`,
-      suficiente && tope(heap),
+      suficiente && tope(heap, 1),
     ),
     caso(
       "PSS del árbol menos la página del Chat sola",
-      requerido,
+      requerido(3),
       `${medida(diferencia)}; árbol ${mbHora(arbol)} (${mb(primero?.arbol ?? 0)} → ${mb(ultimo?.arbol ?? 0)}), página sola ${mbHora(sola)}`,
-      suficiente && tope(diferencia),
+      suficiente && tope(diferencia, 3),
+    ),
+    caso(
+      "memoria privada del árbol menos la de la página sola",
+      requerido(3),
+      `${medida(propia)}; ${mb(primero?.privada ?? 0)} → ${mb(ultimo?.privada ?? 0)}`,
+      suficiente && tope(propia, 3),
     ),
     caso(
       "insignia del Chat tras los mensajes nuevos",
