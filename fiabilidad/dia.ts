@@ -1,6 +1,8 @@
 // A day without a leak: a simulated day on the in-memory host with a fake clock, every periodic task
 // running as it would in 24 hours; then the real engine under a steady chat and tab traffic, beside
 // the same Chat page alone in a plain Chromium. Node's heap and the whole tree's memory stay flat.
+// The real engine runs an hour (the quick form a minute); ZELVIO_FIABILIDAD_DIA_MINUTOS sets another
+// length for a run by hand.
 
 import { tomarTemporalPropio } from "../test/apoyo/limpieza.ts";
 import { diaSimuladoAparte } from "./_diaSimulado.ts";
