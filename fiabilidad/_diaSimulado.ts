@@ -4,7 +4,7 @@
 // panel events (badges, notifications), sampling Node's heap after a full collection every hour.
 
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, renameSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -21,6 +21,8 @@ export type ResultadoSimulado = {
   subidas: number;
   avisos: number;
   buscadas: number;
+  /** paths the watched folders' passes still remember at the end */
+  recordados: number;
   /** timers waiting at the end and after the first hour: a growing count is a timer never cleared */
   temporizadoresAlPrincipio: number;
   temporizadoresAlFinal: number;
@@ -108,6 +110,7 @@ export async function diaSimulado(op: {
     let eventos = 0;
     let avisos = 0;
     let ficheros = 0;
+    let escaneando: string | null = null;
     const muestras: Muestra[] = [];
     const inicio = reloj.ahora();
     let temporizadoresAlPrincipio = 0;
@@ -131,11 +134,21 @@ export async function diaSimulado(op: {
             cuerpo: `Cliente ${eventos}: ¿está lista la reparación?`,
             responder: { canalId: "c1" },
           });
+        // every 10 minutes a scanned sheet: written under the scanner's own name, seen by a pass,
+        // then renamed to the name it keeps
         if (minuto % 10 === 0) {
-          const ruta = join(vigilada, `Factura ${++ficheros}.pdf`);
-          writeFileSync(ruta, `%PDF-1.4 factura ${ficheros}`);
+          const provisional = join(vigilada, `Escaneo ${++ficheros} en curso.pdf`);
+          writeFileSync(provisional, `%PDF-1.4 factura ${ficheros}`);
+          // still being written as far as the passes can tell
+          const luego = (reloj.ahora() + 600_000) / 1000;
+          utimesSync(provisional, luego, luego);
+          escaneando = provisional;
+        } else if (minuto % 10 === 1 && escaneando) {
+          const final = join(vigilada, `Factura ${ficheros}.pdf`);
+          renameSync(escaneando, final);
           const antes = (reloj.ahora() - 60_000) / 1000;
-          utimesSync(ruta, antes, antes);
+          utimesSync(final, antes, antes);
+          escaneando = null;
         }
         eventos++;
         disparos += await reloj.avanzar(60_000);
@@ -157,6 +170,7 @@ export async function diaSimulado(op: {
       subidas,
       avisos,
       buscadas: host.actualizador.buscadas,
+      recordados: carpetas.recordados(),
       temporizadoresAlPrincipio,
       temporizadoresAlFinal: reloj.pendientes(),
     };

@@ -54,10 +54,10 @@ async function simulado(rapida: boolean): Promise<Caso[]> {
       r.temporizadoresAlFinal <= r.temporizadoresAlPrincipio,
     ),
     caso(
-      `carpeta vigilada, un fichero cada 10 min`,
-      `${ficheros} subidos, ninguno dos veces`,
-      `${r.subidas} subidos`,
-      r.subidas === ficheros,
+      "carpeta vigilada, una hoja escaneada y renombrada cada 10 min",
+      `${ficheros} subidas, ninguna dos veces; nada recordado de lo que ya no está`,
+      `${r.subidas} subidas; ${r.recordados} rutas recordadas al final`,
+      r.subidas === ficheros && r.recordados <= 1,
     ),
     caso(
       "búsquedas de versión nueva",
