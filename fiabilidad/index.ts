@@ -1,7 +1,9 @@
 // `npm run fiabilidad [grupo…] [-- --rapida]`: the program's reliability suite, apart from the tests.
 // Each group runs in a process of its own (a group may kill programs, fill disks or flood the
-// bridge), prints its table, and fails the run when a requirement breaks.
-import { spawnSync } from "node:child_process";
+// bridge), prints its table, and fails the run when a requirement breaks. The quick form runs the
+// groups side by side, each one's output held until it ends, and then those that measure memory,
+// which need the machine to themselves.
+import { spawn } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -9,6 +11,8 @@ import { type Grupo, tabla } from "./apoyo.ts";
 
 const AQUI = fileURLToPath(new URL(".", import.meta.url));
 const NO_SON_GRUPOS = new Set(["index.ts", "apoyo.ts"]);
+// groups whose figures move with whatever else the machine runs
+const A_SOLAS = new Set(["dia"]);
 
 export function grupos(): string[] {
   return readdirSync(AQUI)
@@ -22,6 +26,24 @@ async function unGrupo(nombre: string, rapida: boolean): Promise<number> {
   const casos = await modulo.default.ejecutar({ rapida });
   console.log(tabla(`== ${nombre}: ${modulo.default.titulo}`, casos));
   return casos.some((c) => !c.ok) || casos.length === 0 ? 1 : 0;
+}
+
+/** Runs one group in a child process; `retener` holds its output until it ends, so tables never mix. */
+function enSuProceso(nombre: string, rapida: boolean, retener: boolean): Promise<number> {
+  const args = ["--expose-gc", "--import", "tsx", fileURLToPath(import.meta.url), "--grupo", nombre];
+  const hijo = spawn(process.execPath, rapida ? [...args, "--rapida"] : args, {
+    stdio: retener ? ["ignore", "pipe", "pipe"] : "inherit",
+  });
+  const salida: Buffer[] = [];
+  hijo.stdout?.on("data", (b: Buffer) => salida.push(b));
+  hijo.stderr?.on("data", (b: Buffer) => salida.push(b));
+  return new Promise((listo) => {
+    hijo.on("close", (codigo) => {
+      if (salida.length) process.stdout.write(Buffer.concat(salida));
+      listo(codigo ?? 1);
+    });
+    hijo.on("error", () => listo(1));
+  });
 }
 
 async function principal(): Promise<void> {
@@ -41,21 +63,14 @@ async function principal(): Promise<void> {
   }
   const elegidos = pedidos.length ? pedidos : todos;
   const fallidos: string[] = [];
-  for (const nombre of elegidos) {
-    const r = spawnSync(
-      process.execPath,
-      [
-        "--expose-gc",
-        "--import",
-        "tsx",
-        fileURLToPath(import.meta.url),
-        "--grupo",
-        nombre,
-        ...(rapida ? ["--rapida"] : []),
-      ],
-      { stdio: "inherit" },
-    );
-    if (r.status !== 0) fallidos.push(nombre);
+  const correr = async (nombre: string, aparte: boolean) => {
+    if ((await enSuProceso(nombre, rapida, aparte)) !== 0) fallidos.push(nombre);
+  };
+  if (rapida) {
+    await Promise.all(elegidos.filter((n) => !A_SOLAS.has(n)).map((n) => correr(n, true)));
+    for (const nombre of elegidos.filter((n) => A_SOLAS.has(n))) await correr(nombre, false);
+  } else {
+    for (const nombre of elegidos) await correr(nombre, false);
   }
   console.log(
     `\n[fiabilidad] ${elegidos.length} grupos${rapida ? " (forma rápida)" : ""}: ${

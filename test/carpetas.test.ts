@@ -16,6 +16,7 @@ import {
   statSync,
   symlinkSync,
   truncateSync,
+  unlinkSync,
   utimesSync,
   writeFileSync,
   writeSync,
@@ -208,6 +209,35 @@ describe("a pass", () => {
     expect(existsSync(ruta)).toBe(false);
     expect(hechos(dir)).toEqual(["Factura 12.PDF"]);
     expect(p.estado.estado.carpetas.ultima).toEqual({ fecha: new Date().toISOString(), subidas: 1 });
+  });
+
+  it("forgets a file renamed or removed before it was sent, and keeps one the pass has not reached", async () => {
+    const p = await montar();
+    const dir = carpetaTemporal();
+    await p.anadir(dir);
+    // a scanner writes under a name of its own and renames it; a person drops a file and deletes it
+    p.dejar(join(dir, "Escaneo 1.tmp.pdf"), "%PDF-1 escaneo");
+    p.dejar(join(dir, "borrador.pdf"), "%PDF-1 borrador");
+    await p.pasada();
+    expect(p.carpetas.recordados()).toBe(2);
+    renameSync(join(dir, "Escaneo 1.tmp.pdf"), join(dir, "Factura 1.pdf"));
+    unlinkSync(join(dir, "borrador.pdf"));
+    await p.pasada();
+    expect(p.carpetas.recordados()).toBe(1);
+    await p.pasada();
+    expect(p.preguntas.map((s) => s.nombre)).toEqual(["Factura 1.pdf"]);
+    expect(p.carpetas.recordados()).toBe(0);
+
+    // a pass the panel stops before the second folder: what that folder's files showed still counts
+    const otra = carpetaTemporal();
+    await p.anadir(otra);
+    p.dejar(join(dir, "a.pdf"), "%PDF-1 a");
+    p.dejar(join(otra, "b.pdf"), "%PDF-1 b");
+    await p.pasada();
+    expect(p.carpetas.recordados()).toBe(2);
+    p.ponerPanel(() => ({ ok: false, error: "sin_respuesta" }));
+    await p.pasada();
+    expect(p.carpetas.recordados()).toBe(2);
   });
 
   it("a file still growing between passes is not taken until it stands still", async () => {

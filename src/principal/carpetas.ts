@@ -267,6 +267,24 @@ const huellaDe = (datos: Uint8Array) => createHash("sha256").update(datos).diges
 /** Why a pass stops early: a panel that is missing or silent would hold every later file too. */
 const PARAN = new Set(["sin_panel", "sin_respuesta"]);
 
+/**
+ * A file renamed, deleted or taken by another program before it was sent would stay remembered for
+ * the life of the program (a scanner that writes under a name of its own and renames leaves one a
+ * sheet): what a folder gone all through no longer holds, and what is under no listed folder, goes.
+ */
+function olvidarLoQueNoEsta(recorridas: Set<string>, vistasAhora: Set<string>): void {
+  const listadas = new Set(lista().map((c) => dirname(join(c.ruta, "x"))));
+  for (const ruta of vistos.keys()) {
+    const padre = dirname(ruta);
+    if ((recorridas.has(padre) && !vistasAhora.has(ruta)) || !listadas.has(padre)) vistos.delete(ruta);
+  }
+}
+
+/** How many paths the passes remember, for the reliability suite's day. */
+export function recordados(): number {
+  return vistos.size;
+}
+
 /** One pass over the signed-in company's folders. */
 export async function mirar(): Promise<void> {
   const empresa = estado.estado.empresa;
@@ -274,6 +292,9 @@ export async function mirar(): Promise<void> {
   ocupado = true;
   const ahora = Date.now();
   let subidas = 0;
+  // the folders this pass went all through, and the paths it found there
+  const recorridas = new Set<string>();
+  const vistasAhora = new Set<string>();
   try {
     pasada: for (const carpeta of lista()) {
       if (carpeta.slug !== empresa.slug || !esCarpeta(carpeta.ruta)) continue;
@@ -292,6 +313,7 @@ export async function mirar(): Promise<void> {
         if (!medida || medida.tamano < TAMANO_MINIMO || medida.tamano > TAMANO_MAXIMO) continue;
         const antes = vistos.get(ruta) ?? null;
         vistos.set(ruta, medida);
+        vistasAhora.add(ruta);
         if (!igual(antes, medida) || medida.hora > ahora - QUIETO) continue;
         // still open for writing: what is there now may be half of it
         if (abiertoParaEscribir(ruta)) continue;
@@ -326,7 +348,9 @@ export async function mirar(): Promise<void> {
           log.error("no se ha podido mover a Hechos:", mensajeDe(error));
         }
       }
+      recorridas.add(dirname(join(carpeta.ruta, "x")));
     }
+    olvidarLoQueNoEsta(recorridas, vistasAhora);
     if (subidas > 0) publicar({ ultima: { fecha: new Date().toISOString(), subidas } });
   } catch (error) {
     log.error(mensajeDe(error));

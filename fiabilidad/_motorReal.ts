@@ -1,0 +1,143 @@
+// The day group's second half: the real program on the chromium host against the stand-in service,
+// signed in, under a new chat message every 10 s and a tab switch every 30 s, beside the same Chat
+// page alone in a plain Chromium under the same traffic, so that what the page itself keeps (its new
+// messages) is told apart from what the program keeps.
+
+import { type Browser, type BrowserServer, chromium } from "playwright-core";
+import { arrancarServicio } from "../servicio/servicio.ts";
+import type { PaginaChromium } from "../src/plataforma/chromium/paginas.ts";
+import { arrancarProgramaReal, hasta, type ProgramaReal } from "../test/apoyo/e2e.ts";
+import { BANDERAS, rutaDeChromium } from "../test/apoyo/navegador.ts";
+import { arbol, heapTrasGc, type Muestra, privada, pss } from "./_memoria.ts";
+
+export type OpcionesMotor = {
+  /** the whole run, warm-up included */
+  duracionMs: number;
+  calentamientoMs: number;
+  muestraCadaMs: number;
+  mensajeCadaMs: number;
+  pestanaCadaMs: number;
+  /** what to print as the run goes (a long run shows it is alive) */
+  avisar?: (linea: string) => void;
+};
+
+export type ResultadoMotor = {
+  muestras: Muestra[];
+  mensajes: number;
+  cambiosDePestana: number;
+  /** the Chat page's title at the end, in the program's view and in the plain Chromium */
+  tituloEnVista: string;
+  tituloEnSola: string;
+  /** the Chat tab's count at the end */
+  insigniaFinal: number;
+};
+
+const SLUG = "talleres-nunez";
+const CORREO = "lucia@talleresnunez.es";
+const dormir = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+
+/** The DevTools sessions of the program's frame page and of every view it has open. */
+function paginasDelPrograma(p: ProgramaReal) {
+  const paginas = [
+    p.ventana.laVentana()?.pagina,
+    ...p.ventana.DE_VISTA.map((n) => p.ventana.vista(n)?.pagina),
+  ];
+  return paginas
+    .map((pg) => (pg as PaginaChromium | undefined)?.sesion)
+    .filter((s): s is NonNullable<typeof s> => Boolean(s));
+}
+
+export async function diaEnMotorReal(op: OpcionesMotor): Promise<ResultadoMotor> {
+  const servicio = await arrancarServicio();
+  let p: ProgramaReal | null = null;
+  let servidorSolo: BrowserServer | null = null;
+  let sola: Browser | null = null;
+  try {
+    p = await arrancarProgramaReal({ servicio });
+    await p.entrar(CORREO, "demo-lucia", SLUG);
+    const programa = p;
+    await hasta(() => programa.ventana.vista("conversaciones"), 20_000, "la vista del Chat");
+
+    // the same page alone, signed in with a voucher of its own
+    // a server of its own, whose process gives the plain Chromium's tree
+    servidorSolo = await chromium.launchServer({
+      executablePath: rutaDeChromium(),
+      headless: true,
+      args: BANDERAS,
+    });
+    sola = await chromium.connect(servidorSolo.wsEndpoint());
+    const pagina = await sola.newPage();
+    const vale = servicio.controles.darVale({ correo: CORREO, slug: SLUG });
+    await pagina.goto(servicio.urlPanel(SLUG, `/entrar?v=${vale}`));
+    await pagina.goto(servicio.urlPanel(SLUG, "/chat"));
+    const pidSola = servidorSolo.process().pid;
+    const cdpSola = await pagina.context().newCDPSession(pagina);
+    const delaSola = () => (pidSola ? arbol(pidSola) : []);
+
+    const muestras: Muestra[] = [];
+    let mensajes = 0;
+    let cambios = 0;
+    const pestanas = ["conversaciones", "panel"];
+    const inicio = Date.now();
+    let proximoMensaje = inicio + op.mensajeCadaMs;
+    let proximaPestana = inicio + op.pestanaCadaMs;
+    let proximaMuestra = inicio + op.calentamientoMs;
+    const fin = inicio + op.duracionMs;
+    while (Date.now() < fin) {
+      const ahora = Date.now();
+      if (ahora >= proximoMensaje) {
+        servicio.controles.mensajeNuevo({ slug: SLUG, texto: `Mensaje ${mensajes + 1} de la prueba` });
+        mensajes++;
+        proximoMensaje += op.mensajeCadaMs;
+      }
+      if (ahora >= proximaPestana) {
+        programa.ventana.irA(pestanas[cambios % pestanas.length]);
+        cambios++;
+        proximaPestana += op.pestanaCadaMs;
+      }
+      if (ahora >= proximaMuestra) {
+        // every page's own collection first, in the program and alone: what is left is kept
+        await Promise.allSettled([
+          ...paginasDelPrograma(programa).map((s) => s.send("HeapProfiler.collectGarbage")),
+          cdpSola.send("HeapProfiler.collectGarbage"),
+        ]);
+        const heap = heapTrasGc();
+        const ajenos = new Set(delaSola());
+        const propios = arbol(process.pid).filter((pid) => !ajenos.has(pid));
+        const arbolPss = propios.reduce((s, pid) => s + pss(pid), 0);
+        const solaPss = [...ajenos].reduce((s, pid) => s + pss(pid), 0);
+        const propia =
+          propios.reduce((s, pid) => s + privada(pid), 0) -
+          [...ajenos].reduce((s, pid) => s + privada(pid), 0);
+        muestras.push({
+          ms: ahora - inicio - op.calentamientoMs,
+          valores: { heap, arbol: arbolPss, sola: solaPss, diferencia: arbolPss - solaPss, privada: propia },
+        });
+        op.avisar?.(
+          `[dia] ${Math.round((ahora - inicio) / 1000)} s: heap ${(heap / 2 ** 20).toFixed(1)} MB, árbol ${(arbolPss / 2 ** 20).toFixed(1)} MB, página sola ${(solaPss / 2 ** 20).toFixed(1)} MB`,
+        );
+        proximaMuestra += op.muestraCadaMs;
+      }
+      await dormir(Math.max(10, Math.min(proximoMensaje, proximaPestana, proximaMuestra, fin) - Date.now()));
+    }
+    programa.ventana.irA("conversaciones");
+    const vista = programa.ventana.vista("conversaciones");
+    const tituloEnVista = vista
+      ? String(await vista.pagina.ejecutarEnMundo("prueba-dia", "document.title").catch(() => "?"))
+      : "sin vista";
+    const tituloEnSola = await pagina.title().catch(() => "?");
+    return {
+      muestras,
+      mensajes,
+      cambiosDePestana: cambios,
+      tituloEnVista,
+      tituloEnSola,
+      insigniaFinal: programa.estado.estado.insignias.conversaciones,
+    };
+  } finally {
+    await sola?.close().catch(() => {});
+    await servidorSolo?.close().catch(() => {});
+    await p?.cerrar().catch(() => {});
+    await servicio.cerrar().catch(() => {});
+  }
+}
