@@ -34,14 +34,6 @@ export function temporalDelGrupo(): { raiz: string; soltar(): void } {
   return tomarTemporalPropio();
 }
 
-/**
- * A program run in this process leaves its long timers behind when it is closed (a real one ends its
- * process): the group's process ends shortly after its table is printed, with the runner's code.
- */
-export function salirAlAcabar(ms = 2000): void {
-  setTimeout(() => process.exit(), ms).unref();
-}
-
 /** Starts the stand-in service and the program against it; ready once it listens for the extension. */
 export async function arrancarAparte(entornoExtra: NodeJS.ProcessEnv = {}): Promise<ProgramaAparte> {
   const servicio = await arrancarServicio();

@@ -10,7 +10,7 @@ import { rutaDelCandado } from "../src/plataforma/chromium/programa.ts";
 import { limpiarHoja } from "../src/principal/cifrado.ts";
 import { arrancarProgramaReal, hasta, type ProgramaReal } from "../test/apoyo/e2e.ts";
 import { arrancarLlavero, hayLlavero, type Llavero } from "../test/apoyo/llavero.ts";
-import { salirAlAcabar, temporalDelGrupo } from "./_nativo.ts";
+import { temporalDelGrupo } from "./_nativo.ts";
 import { type Caso, caso, type Grupo, probar } from "./apoyo.ts";
 
 const CLAVE_COPIAS = "Fiab-clave-de-copias-7Qx2";
@@ -438,7 +438,6 @@ export default {
       );
     }
     temporal.soltar();
-    salirAlAcabar();
     return casos;
   },
 } satisfies Grupo;
