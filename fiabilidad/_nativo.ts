@@ -1,23 +1,23 @@
 // The real program started as a person's browser meets it: its own process on the chromium host, in a
 // test profile, against the stand-in service, with what it writes to its standard streams kept.
 
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { arrancarServicio, type ServicioEnMarcha } from "../servicio/servicio.ts";
-import { ordenDelPrograma } from "../src/plataforma/chromium/programa.ts";
 import { hasta } from "../test/apoyo/e2e.ts";
 import { tomarTemporalPropio } from "../test/apoyo/limpieza.ts";
-import { programasDelPerfil } from "../test/apoyo/procesosDelPrograma.ts";
+import { arrancar, RAIZ } from "./_programa.ts";
 
-export const RAIZ = join(import.meta.dirname, "..");
+export { RAIZ };
 
 export type ProgramaAparte = {
   hijo: ChildProcess;
   perfil: string;
   carpeta: string;
   servicio: ServicioEnMarcha;
+  /** the environment it runs in, for a messenger that must find it */
   entorno: NodeJS.ProcessEnv;
   /** Everything the program has written to its standard output and error so far. */
   registro(): string;
@@ -39,6 +39,7 @@ export async function arrancarAparte(entornoExtra: NodeJS.ProcessEnv = {}): Prom
   const servicio = await arrancarServicio();
   const carpeta = mkdtempSync(join(tmpdir(), "zelvio-fiabilidad-"));
   const perfil = join(carpeta, "perfil");
+  const p = arrancar({ perfil, puertos: servicio, entorno: entornoExtra });
   const entorno: NodeJS.ProcessEnv = {
     ...process.env,
     ...entornoExtra,
@@ -46,26 +47,15 @@ export async function arrancarAparte(entornoExtra: NodeJS.ProcessEnv = {}): Prom
     ZELVIO_ESCRITORIO_PANEL_LOCAL: String(servicio.puerto),
     ZELVIO_ESCRITORIO_ALMACEN_LOCAL: String(servicio.puertoAlmacen),
   };
-  delete entorno.DISPLAY;
-  delete entorno.WAYLAND_DISPLAY;
-  const [node, ...args] = ordenDelPrograma(join(RAIZ, "src", "inicio.ts"));
-  const hijo = spawn(node, args, { cwd: carpeta, env: entorno, stdio: ["ignore", "pipe", "pipe"] });
-  let texto = "";
-  hijo.stdout?.on("data", (d) => {
-    texto += d;
-  });
-  hijo.stderr?.on("data", (d) => {
-    texto += d;
-  });
   const cerrar = async () => {
-    if (hijo.exitCode === null && hijo.signalCode === null) {
-      const fin = new Promise((ok) => hijo.once("exit", ok));
-      hijo.kill("SIGTERM");
+    // asked to end as a person's session would ask it; whatever is left after 15 s goes for good
+    if (p.hijo.exitCode === null && p.hijo.signalCode === null) {
+      p.hijo.kill("SIGTERM");
       let plazo: NodeJS.Timeout | undefined;
-      await Promise.race([fin, new Promise((ok) => (plazo = setTimeout(ok, 15_000)))]);
+      await Promise.race([p.fin, new Promise((ok) => (plazo = setTimeout(ok, 15_000)))]);
       clearTimeout(plazo);
     }
-    for (const pid of programasDelPerfil(perfil)) process.kill(pid, "SIGKILL");
+    await p.matar();
     await servicio.cerrar();
   };
   try {
@@ -78,17 +68,17 @@ export async function arrancarAparte(entornoExtra: NodeJS.ProcessEnv = {}): Prom
     );
   } catch (error) {
     await cerrar();
-    throw new Error(`${error instanceof Error ? error.message : error}; registro: ${texto.slice(-2000)}`);
+    throw new Error(`${error instanceof Error ? error.message : error}; registro: ${p.log().slice(-2000)}`);
   }
   return {
-    hijo,
+    hijo: p.hijo,
     perfil,
     carpeta,
     servicio,
     entorno,
-    registro: () => texto,
+    registro: p.log,
     rss() {
-      const linea = readFileSync(`/proc/${hijo.pid}/status`, "utf8").match(/^VmRSS:\s+(\d+)/m);
+      const linea = readFileSync(`/proc/${p.hijo.pid}/status`, "utf8").match(/^VmRSS:\s+(\d+)/m);
       return linea ? Number(linea[1]) * 1024 : 0;
     },
     cerrar,

@@ -46,7 +46,8 @@ export type Arranque = {
   orden?: string[];
   /** set: no test profile (an installed build in a home of its own) */
   sinPerfil?: boolean;
-  pasos: unknown[];
+  /** a scripted run of these steps; absent: the program runs as a person starts it */
+  pasos?: unknown[];
   /** the stand-in service's ports */
   puertos?: { puerto: number; puertoAlmacen: number };
   entorno?: NodeJS.ProcessEnv;
@@ -54,17 +55,20 @@ export type Arranque = {
   envoltorio?: string[];
 };
 
-/** Starts the program from the sources on a test profile with a scripted run of these steps. */
+/** Starts the program from the sources on a test profile, with a scripted run of steps when given. */
 export function arrancar(a: Arranque): EnMarcha {
   mkdirSync(a.perfil, { recursive: true });
-  const guion = join(a.perfil, "..", `pasos-${Date.now()}-${Math.random().toString(16).slice(2)}.json`);
-  writeFileSync(guion, JSON.stringify({ salida: "salida", pasos: a.pasos }));
+  let guion: string | undefined;
+  if (a.pasos) {
+    guion = join(a.perfil, "..", `pasos-${Date.now()}-${Math.random().toString(16).slice(2)}.json`);
+    writeFileSync(guion, JSON.stringify({ salida: "salida", pasos: a.pasos }));
+  }
   const marca = `${process.pid}-${Date.now()}-${Math.random().toString(16).slice(2)}`;
   const entorno: NodeJS.ProcessEnv = conMarca({
     ...process.env,
     [ARRANQUE]: marca,
     ZELVIO_ESCRITORIO_PERFIL: a.sinPerfil ? "" : a.perfil,
-    ZELVIO_ESCRITORIO_AUTOPRUEBA: guion,
+    ...(guion ? { ZELVIO_ESCRITORIO_AUTOPRUEBA: guion } : {}),
     ...(a.puertos
       ? {
           ZELVIO_ESCRITORIO_PANEL_LOCAL: String(a.puertos.puerto),

@@ -47,7 +47,7 @@ function hayNamespace(): { ok: true } | { ok: false; motivo: string } {
 }
 
 type Montaje =
-  | { tipo: "tmpfs"; en: string; tamano: string; semilla?: string; lleno?: boolean }
+  | { tipo: "tmpfs"; en: string; tamano: string; semilla?: string; lleno?: boolean; nodos?: number }
   | { tipo: "soloLectura"; en: string };
 
 /**
@@ -58,7 +58,8 @@ function envoltorio(montajes: Montaje[]): string[] {
   const lineas = ["set -e"];
   for (const m of montajes) {
     if (m.tipo === "tmpfs") {
-      lineas.push(`mount -t tmpfs -o size=${m.tamano} tmpfs '${m.en}'`);
+      const nodos = m.nodos ? `,nr_inodes=${m.nodos}` : "";
+      lineas.push(`mount -t tmpfs -o size=${m.tamano}${nodos} tmpfs '${m.en}'`);
       if (m.semilla) lineas.push(`cp -a '${m.semilla}/.' '${m.en}/'`);
       if (m.lleno) lineas.push(`dd if=/dev/zero of='${m.en}/relleno' bs=4k 2>/dev/null || true`);
     } else lineas.push(`mount --bind '${m.en}' '${m.en}'`, `mount -o remount,bind,ro '${m.en}'`);
@@ -286,6 +287,248 @@ async function carpetaSoloLectura(base: string, s: ServicioEnMarcha): Promise<Ca
   ];
 }
 
+/** Fills a file system's inodes with empty files, so no file or folder can be made; gives their names. */
+function llenarNodos(carpeta: string): string[] {
+  const hechos: string[] = [];
+  for (let i = 0; i < 100_000; i++) {
+    const n = join(carpeta, `nodo-${i}`);
+    try {
+      closeSync(openSync(n, "wx"));
+    } catch {
+      break;
+    }
+    hechos.push(n);
+  }
+  return hechos;
+}
+
+/**
+ * The watched folder on a disk with no room for "Hechos" (its inodes used up), then room again: each
+ * file reaches the inbox once, none is lost meanwhile, and once there is room every one is in "Hechos".
+ */
+async function hechosDiscoLleno(base: string, s: ServicioEnMarcha): Promise<Caso> {
+  return probar(
+    "disco lleno bajo «Hechos», 3 pasadas; luego se libera",
+    "cada fichero una vez en la Bandeja; ninguno se pierde; lo dice; luego todos en Hechos",
+    async () => {
+      const carpeta = join(base, "vigilada-llena");
+      const semilla = join(base, "semilla-vigilada");
+      mkdirSync(carpeta, { recursive: true });
+      mkdirSync(semilla, { recursive: true });
+      const ficheros = ["a.pdf", "b.pdf", "c.pdf"].map((n) => ({
+        n,
+        datos: Buffer.from(`%PDF-1.7 ${n} sin sitio para Hechos ${Date.now()}`),
+      }));
+      const t = (Date.now() - 60_000) / 1000;
+      for (const f of ficheros) {
+        writeFileSync(join(semilla, f.n), f.datos);
+        utimesSync(join(semilla, f.n), t, t);
+      }
+      const perfil = join(base, "perfil-hechos-lleno");
+      mkdirSync(perfil, { recursive: true });
+      writeFileSync(
+        join(perfil, "ajustes.json"),
+        JSON.stringify({
+          carpetas: [
+            {
+              id: "000000lleno0",
+              ruta: carpeta,
+              tipo: "otro",
+              nombre: "vigilada-llena",
+              slug: SLUG,
+              empresa: "Talleres Núñez, S.L.",
+              desde: new Date().toISOString(),
+            },
+          ],
+        }),
+      );
+      const antes = s.controles.bandeja({ slug: SLUG }).length;
+      const mirar = (n: number) =>
+        Array.from({ length: n }, () => [{ orden: "carpetas:mirar" }, { esperar: 400 }]).flat();
+      const p = arrancar({
+        perfil,
+        puertos: s,
+        envoltorio: envoltorio([{ tipo: "tmpfs", en: carpeta, tamano: "8m", semilla, nodos: 64 }]),
+        pasos: [
+          ...pasosDeEntrada(),
+          { esperar: 1500 },
+          ...mirar(3),
+          { esperar: 4000 },
+          ...mirar(3),
+          { salir: true },
+        ],
+      });
+      try {
+        if (!(await hasta(() => p.log().includes("[autoprueba] empieza"), 30_000)))
+          return { ok: false, ocurrido: `no ha empezado: ${p.log().slice(-200)}` };
+        const dentro = `/proc/${p.hijo.pid}/root${carpeta}`;
+        const nodos = llenarNodos(dentro);
+        const dicho = await hasta(
+          () => p.log().includes("[carpetas] no se ha podido mover a Hechos:"),
+          40_000,
+        );
+        const enLleno = readdirSync(dentro).filter((n) => !n.startsWith("nodo-"));
+        for (const n of nodos) rmSync(n, { force: true });
+        const limite = setTimeout(() => void p.matar(), 60_000);
+        const codigo = await p.fin;
+        clearTimeout(limite);
+        const despues = `${carpeta}.despues`;
+        const sueltos = readdirSync(despues).filter((n) => n.endsWith(".pdf"));
+        let enHechos: string[] = [];
+        try {
+          enHechos = readdirSync(join(despues, "Hechos")).sort();
+        } catch {
+          // no "Hechos" at all
+        }
+        const bandeja = s.controles.bandeja({ slug: SLUG }).slice(antes);
+        const suyas = bandeja.map((e) => e.huella).sort();
+        const esperadas = ficheros.map((f) => huellaDe(f.datos)).sort();
+        const ok =
+          codigo === 0 &&
+          dicho &&
+          ficheros.every((f) => enLleno.includes(f.n)) &&
+          JSON.stringify(suyas) === JSON.stringify(esperadas) &&
+          sueltos.length === 0 &&
+          JSON.stringify(enHechos) === JSON.stringify(ficheros.map((f) => f.n).sort());
+        return {
+          ok,
+          ocurrido: `lleno con ${nodos.length} nodos: ${dicho ? "lo dice" : "no lo dice"}, en la carpeta ${enLleno.join(", ") || "nada"}; Bandeja ${suyas.length}; libre: Hechos ${enHechos.join(", ") || "nada"}, sueltos ${sueltos.length}; sale ${codigo}`,
+        };
+      } finally {
+        await p.matar();
+      }
+    },
+  );
+}
+
+/**
+ * The data folder fills while VELKA is handed a supplier's page, then frees: the page still reaches
+ * VELKA, the activity log keeps its last whole list and says why it could not write, then writes.
+ */
+async function registroDiscoLleno(base: string, s: ServicioEnMarcha): Promise<Caso> {
+  return probar(
+    "disco lleno bajo el registro de actividad de VELKA; luego se libera",
+    "la página llega a VELKA; lo dice; el último entero, sin .tmp; luego apunta",
+    async () => {
+      const perfil = join(base, "perfil-registro-lleno");
+      const semilla = join(base, "semilla-registro");
+      mkdirSync(perfil, { recursive: true });
+      mkdirSync(semilla, { recursive: true });
+      const pasar = { orden: "navegador:pasar", datos: null, debeIr: false, guardar: "pasar" };
+      const p = arrancar({
+        perfil,
+        puertos: s,
+        envoltorio: envoltorio([{ tipo: "tmpfs", en: perfil, tamano: "64m", semilla }]),
+        pasos: [
+          ...pasosDeEntrada(),
+          { esperar: { ruta: "navegador.webs.length", valor: 3, limite: 30_000 } },
+          { orden: "navegador:abrir", datos: "w-recambios" },
+          { esperar: { ruta: "navegador.lista", valor: false, limite: 20_000 } },
+          { guion: "location.assign('/ofertas'); 'ofertas'", vista: "navegador", mundo: "" },
+          { esperar: 3000 },
+          { esperar: { ruta: "navegador.aviso", valor: null, limite: 10_000 } },
+          // the disk is filled meanwhile
+          { esperar: 3000 },
+          { ...pasar, guardar: "pasar-lleno" },
+          { esperar: 4000 },
+          { ...pasar, guardar: "pasar-libre" },
+          { esperar: 1000 },
+          { salir: true },
+        ],
+      });
+      const leido = (n: string) => {
+        try {
+          return JSON.parse(readFileSync(join(perfil, "..", "salida", `${n}.json`), "utf8"));
+        } catch {
+          return null;
+        }
+      };
+      try {
+        if (!(await hasta(() => p.log().includes("[autoprueba] empieza"), 30_000)))
+          return { ok: false, ocurrido: `no ha empezado: ${p.log().slice(-200)}` };
+        const antes = s.controles.adjuntos({ slug: SLUG }).length;
+        const dentro = `/proc/${p.hijo.pid}/root${perfil}`;
+        // full once the site is open: the engine's own files are written by then
+        if (!(await hasta(() => p.log().includes("(esperar): navegador.aviso"), 60_000)))
+          return { ok: false, ocurrido: `no ha llegado a la web: ${p.log().slice(-300)}` };
+        const relleno = join(dentro, "relleno");
+        llenar(relleno);
+        const dicho = await hasta(
+          () => p.log().includes("[registro de VELKA] no se ha podido escribir:"),
+          20_000,
+        );
+        const enLleno = leer(join(dentro, "velka-registro.json"));
+        rmSync(relleno);
+        const limite = setTimeout(() => void p.matar(), 60_000);
+        const codigo = await p.fin;
+        clearTimeout(limite);
+        const despues = `${perfil}.despues`;
+        let lista: Array<{ que?: string }> | string = "roto";
+        try {
+          lista = JSON.parse(readFileSync(join(despues, "velka-registro.json"), "utf8"));
+        } catch {
+          // not written, or not whole
+        }
+        const tmp = readdirSync(despues).filter((n) => n.includes(".tmp"));
+        const llegados = s.controles.adjuntos({ slug: SLUG }).length - antes;
+        const ok =
+          codigo === 0 &&
+          leido("pasar-lleno")?.ok === true &&
+          leido("pasar-libre")?.ok === true &&
+          llegados === 2 &&
+          dicho &&
+          enLleno === null &&
+          Array.isArray(lista) &&
+          lista.length === 1 &&
+          lista[0]?.que === "leer_pagina" &&
+          tmp.length === 0;
+        return {
+          ok,
+          ocurrido: `lleno: ${JSON.stringify(leido("pasar-lleno"))}, ${dicho ? "lo dice" : "no lo dice"}, registro ${enLleno === null ? "sin escribir" : "escrito"}; libre: ${JSON.stringify(leido("pasar-libre"))}; ${llegados} a VELKA; registro ${Array.isArray(lista) ? `${lista.length} entradas` : lista}, ${tmp.length} .tmp; sale ${codigo}`,
+        };
+      } finally {
+        await p.matar();
+      }
+    },
+  );
+}
+
+/** The whole data folder read-only: the program starts on what it holds and says what it cannot keep. */
+async function datosSoloLectura(base: string, s: ServicioEnMarcha): Promise<Caso> {
+  return probar(
+    "carpeta de datos de solo lectura",
+    "arranca con sus ajustes; entra; dice «no se han podido guardar»; el fichero igual",
+    async () => {
+      const perfil = join(base, "perfil-solo-lectura");
+      mkdirSync(perfil, { recursive: true });
+      const guardado = JSON.stringify({ apariencia: "oscuro", ventana: { ancho: 1234 } }, null, 2);
+      writeFileSync(join(perfil, "ajustes.json"), guardado);
+      const p = arrancar({
+        perfil,
+        puertos: s,
+        envoltorio: envoltorio([{ tipo: "soloLectura", en: perfil }]),
+        pasos: [
+          { esperar: { ruta: "ajustes.apariencia", valor: "oscuro", limite: 10_000 } },
+          ...pasosDeEntrada(),
+          { orden: "ajustes:guardar", datos: { apariencia: "claro" }, debeIr: false },
+          { esperar: 500 },
+          { salir: true },
+        ],
+      });
+      const limite = setTimeout(() => void p.matar(), 90_000);
+      const codigo = await p.fin;
+      clearTimeout(limite);
+      const dentro = p.log().includes("(esperar): empresa.slug") || /paso \d+ .*dentro/.test(p.log());
+      const dicho = p.log().includes("[ajustes] no se han podido guardar:");
+      const igual = leer(join(perfil, "ajustes.json")) === guardado;
+      return {
+        ok: codigo === 0 && dentro && dicho && igual,
+        ocurrido: `sale ${codigo}; ${dentro ? "entra" : "no consta que entre"}; ${dicho ? "lo dice" : "no lo dice"}; ajustes.json ${igual ? "igual" : "cambiado"}${codigo === 0 ? "" : `: ${p.log().match(/falla el paso.*/)?.[0] ?? p.log().slice(-300)}`}`,
+      };
+    },
+  );
+}
+
 const ANA = ["ana@reparacionessol.es", "demo-ana", "reparaciones-sol"] as const;
 const CLAVE = "una clave de prueba larga";
 
@@ -484,6 +727,9 @@ export default {
         casos.push(await ajustesDiscoLleno(temporal.raiz, s));
         if (!rapida) casos.push(...(await carpetaSoloLectura(temporal.raiz, s)));
         if (!rapida) casos.push(await actualizacionDiscoLleno(temporal.raiz, s));
+        if (!rapida) casos.push(await hechosDiscoLleno(temporal.raiz, s));
+        if (!rapida) casos.push(await registroDiscoLleno(temporal.raiz, s));
+        if (!rapida) casos.push(await datosSoloLectura(temporal.raiz, s));
         if (!hayLlavero)
           casos.push(caso("disco lleno bajo las copias", "un llavero de prueba", "no está instalado", false));
         else if (!rapida) {

@@ -118,3 +118,26 @@ describe("profiles", () => {
     }
   }, 60_000);
 });
+
+describe("a persistent profile's folder", () => {
+  it("is its own where it can be written, and a scratch one that says so where it cannot", async () => {
+    const { carpetaUsable } = await import("../src/plataforma/chromium/perfiles.ts");
+    const { mkdtempSync, writeFileSync, existsSync, rmSync } = await import("node:fs");
+    const { tmpdir } = await import("node:os");
+    const base = mkdtempSync(join(tmpdir(), "zelvio-perfil-usable-"));
+    try {
+      const propia = join(base, "perfiles", "panel");
+      expect(carpetaUsable(propia, "panel")).toEqual({ carpeta: propia, temporal: false });
+      expect(existsSync(propia)).toBe(true);
+      // under a file no folder can be made, as on a read-only disk
+      writeFileSync(join(base, "fichero"), "");
+      const r = carpetaUsable(join(base, "fichero", "panel"), "panel");
+      expect(r.temporal).toBe(true);
+      expect(r.carpeta.startsWith(tmpdir())).toBe(true);
+      expect(existsSync(r.carpeta)).toBe(true);
+      rmSync(r.carpeta, { recursive: true, force: true });
+    } finally {
+      rmSync(base, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,5 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -87,6 +87,22 @@ describe("single instance", () => {
     const tercero = correr(guion, [datos]);
     await hasta(tercero, "primero");
     tercero.hijo.kill("SIGKILL");
+  });
+
+  it("keeps one copy when the data folder cannot take the lock, and says why", async () => {
+    // a data folder that cannot be made (its parent is a file): as root, a mode would not stop it
+    const fichero = join(carpeta(), "no-es-carpeta");
+    writeFileSync(fichero, "");
+    const datos = join(fichero, "datos");
+    const guion = "test/fixtures/chromium/candado.ts";
+    const primero = correr(guion, [datos]);
+    await hasta(primero, "primero");
+    expect(primero.salida()).toMatch(/no se puede poner el candado en .*programa\.sock \(ENOTDIR\)/);
+    const segundo = correr(guion, [datos, "--oculto"]);
+    expect(await segundo.fin).toBe(0);
+    expect(segundo.salida()).toContain("entregado");
+    await hasta(primero, `recibido ["--oculto"]`);
+    primero.hijo.kill("SIGKILL");
   });
 });
 

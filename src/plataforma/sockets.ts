@@ -24,7 +24,12 @@ export function carpetaDeSockets(): string {
 export function rutaDeSocket(deseada: string): string {
   const ruta = resolve(deseada);
   if (Buffer.byteLength(ruta) <= LARGO_SOCKET) return ruta;
-  const huella = cripto().createHash("sha256").update(ruta).digest("hex").slice(0, 16);
+  return rutaCortaDeSocket(ruta);
+}
+
+/** The short hashed name for a socket wanted at `deseada`, whatever its length. */
+export function rutaCortaDeSocket(deseada: string): string {
+  const huella = cripto().createHash("sha256").update(resolve(deseada)).digest("hex").slice(0, 16);
   return join(carpetaDeSockets(), `${huella}.sock`);
 }
 

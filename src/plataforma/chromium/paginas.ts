@@ -155,9 +155,10 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
     if (e.cerrada) return;
     e.cerrada = true;
     e.cargando = false;
-    entorno.nucleo.paginas.delete(p.idObjetivo);
-    for (const [id, dueña] of entorno.nucleo.marcos)
-      if (dueña === delNucleo) entorno.nucleo.marcos.delete(id);
+    // a page whose engine never started has no nucleus to leave
+    entorno.nucleo?.paginas.delete(p.idObjetivo);
+    for (const [id, dueña] of entorno.nucleo?.marcos ?? [])
+      if (dueña === delNucleo) entorno.nucleo?.marcos.delete(id);
     sucesos.emitir("cerrada");
   }
 

@@ -3,10 +3,13 @@
 // folder under the person's data folder.
 
 import {
+  accessSync,
   appendFileSync,
+  constants,
   copyFileSync,
   existsSync,
   mkdirSync,
+  mkdtempSync,
   readFileSync,
   renameSync,
   rmSync,
@@ -138,6 +141,34 @@ export function carpetaDePerfil(datos: string, nombre: string): string {
   return join(datos, "perfiles", nombre.replace(/[^A-Za-z0-9_-]/g, "_"));
 }
 
+/**
+ * The user-data folder a persistent profile can really use: its own, or, where the data folder
+ * cannot take it (read-only, no access), a scratch one that lasts as long as the engine does, so the
+ * program still opens (without the session kept) instead of never showing its pages.
+ */
+export function carpetaUsable(carpeta: string, nombre: string): { carpeta: string; temporal: boolean } {
+  try {
+    mkdirSync(carpeta, { recursive: true });
+    accessSync(carpeta, constants.W_OK);
+    return { carpeta, temporal: false };
+  } catch (error) {
+    const otra = mkdtempSync(join(tmpdir(), "zelvio-perfil-"));
+    console.error(
+      `[perfiles] no se puede usar la carpeta del perfil ${nombre} (${(error as NodeJS.ErrnoException).code ?? (error as Error).message}); su sesión no se guardará al cerrar:`,
+      otra,
+    );
+    return { carpeta: otra, temporal: true };
+  }
+}
+
+function quitarCarpeta(carpeta: string): void {
+  try {
+    rmSync(carpeta, { recursive: true, force: true, maxRetries: 3 });
+  } catch {
+    // the engine still writes there as it ends: it stays in the temporary folder
+  }
+}
+
 function crearPerfil(
   motor: Motor,
   nombre: string | null,
@@ -169,8 +200,7 @@ function crearPerfil(
   function arrancar(): Promise<{ contexto: BrowserContext; nucleo: Nucleo }> {
     listo ??= (async () => {
       if (persistente) {
-        const carpeta = carpetaDePerfil(motor.carpetaDatos(), nombre!);
-        mkdirSync(carpeta, { recursive: true });
+        const { carpeta, temporal } = carpetaUsable(carpetaDePerfil(motor.carpetaDatos(), nombre!), nombre!);
         if (idiomas) escribirIdiomas(carpeta, idiomas);
         const marca = motor.opciones.sinPantalla ? null : nuevaMarca();
         const contexto = await lanzarPersistente(
@@ -180,6 +210,7 @@ function crearPerfil(
           motor.tamano.alto,
           marca ? [banderaApp(marca)] : [],
         );
+        if (temporal) contexto.on("close", () => quitarCarpeta(carpeta));
         const sesion = await contexto.browser()!.newBrowserCDPSession();
         const nucleo = await crearNucleo(sesion, null);
         preparar(contexto, nucleo);

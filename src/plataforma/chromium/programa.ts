@@ -10,7 +10,13 @@ import { pathToFileURL } from "node:url";
 import { hijos } from "../alPrimerUso.ts";
 import { Oyentes } from "../eventos.ts";
 import type { Carpeta, ServicioPrograma } from "../programa.ts";
-import { escucharSoloDueno, prepararSitio, rutaDeSocket, sitioSeguro } from "../sockets.ts";
+import {
+  escucharSoloDueno,
+  prepararSitio,
+  rutaCortaDeSocket,
+  rutaDeSocket,
+  sitioSeguro,
+} from "../sockets.ts";
 import { COMPILADO, raizDesde } from "./compilado.ts";
 
 // the sources' root, or the compiled build's (dist/programa sits two levels down, like src/plataforma)
@@ -182,7 +188,8 @@ export function crearProgramaChromium(op: OpcionesProgramaChromium): ProgramaChr
     });
   }
 
-  function escuchar(ruta: string): Promise<boolean> {
+  /** True once listening; otherwise the system's reason (EADDRINUSE: a socket file is there). */
+  function escuchar(ruta: string): Promise<true | string> {
     return new Promise((ok) => {
       const s = createServer((conexion) => {
         let texto = "";
@@ -202,7 +209,7 @@ export function crearProgramaChromium(op: OpcionesProgramaChromium): ProgramaChr
         });
         conexion.on("error", () => {});
       });
-      s.once("error", () => ok(false));
+      s.once("error", (error: NodeJS.ErrnoException) => ok(error.code ?? "fallo"));
       escucharSoloDueno(s, ruta, () => {
         servidor = s;
         s.unref();
@@ -268,22 +275,43 @@ export function crearProgramaChromium(op: OpcionesProgramaChromium): ProgramaChr
     },
 
     async tomarCandado() {
-      mkdirSync(carpetaDatos, { recursive: true });
-      const ruta = rutaDelCandado(carpetaDatos);
-      if (!prepararSitio(ruta)) {
-        console.error("[programa] la carpeta del candado no es solo tuya:", ruta);
-        return false;
+      const deseada = rutaDelCandado(carpetaDatos);
+      // a data folder that cannot take the socket (read-only, full) still gets one copy only: the
+      // socket goes to the short name in the person's own temporary folder, where a later start looks too
+      const corta = rutaCortaDeSocket(join(carpetaDatos, CANDADO));
+      const sitios = deseada === corta ? [corta] : [deseada, corta];
+      try {
+        mkdirSync(carpetaDatos, { recursive: true });
+      } catch (error) {
+        console.error("[programa] no se puede crear la carpeta de datos:", (error as Error).message);
       }
-      for (let intento = 0; intento < 3; intento++) {
-        if (existsSync(ruta)) {
-          if ((await entregar(ruta, p.argv)) === "entregado") return false;
-          // nobody answers: a copy that crashed left its socket behind
-          rmSync(ruta, { force: true });
+      for (const ruta of sitios) {
+        // the data folder was made above; the short name's folder must be the person's alone
+        if (ruta === corta && !prepararSitio(ruta)) {
+          console.error("[programa] la carpeta del candado no es solo tuya:", ruta);
+          return false;
         }
-        if (await escuchar(ruta)) {
-          rutaSocket = ruta;
-          return true;
+        let motivo = "";
+        for (let intento = 0; intento < 3; intento++) {
+          if (existsSync(ruta)) {
+            if ((await entregar(ruta, p.argv)) === "entregado") return false;
+            // nobody answers: a copy that crashed left its socket behind
+            try {
+              rmSync(ruta, { force: true });
+            } catch {
+              // it stays (a read-only folder): listening below says so
+            }
+          }
+          const r = await escuchar(ruta);
+          if (r === true) {
+            rutaSocket = ruta;
+            return true;
+          }
+          motivo = r;
+          if (r !== "EADDRINUSE") break;
         }
+        if (motivo === "EADDRINUSE") return false;
+        console.error("[programa] no se puede poner el candado en", ruta, `(${motivo})`);
       }
       return false;
     },
