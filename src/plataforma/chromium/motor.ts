@@ -7,6 +7,7 @@ import { createRequire } from "node:module";
 import { delimiter, join } from "node:path";
 import type * as Playwright from "playwright-core";
 import type { Browser, BrowserContext } from "playwright-core";
+import { CLASE_VENTANAS } from "./identidad.ts";
 
 // playwright-core is CommonJS: required as such, Node does not first scan its megabytes of scripts
 // for named exports, as it does for a CommonJS module that an import statement loads
@@ -83,7 +84,7 @@ export function banderas(extra: string[] = []): string[] {
  */
 function banderasConPantalla(op: OpcionesMotor): string[] {
   if (op.sinPantalla) return [];
-  return ["--disable-features=Translate", ...(esRoot() ? ["--test-type"] : [])];
+  return ["--disable-features=Translate", `--class=${CLASE_VENTANAS}`, ...(esRoot() ? ["--test-type"] : [])];
 }
 
 function cambiarPreferencias(carpeta: string, cambiar: (prefs: Record<string, unknown>) => void): void {

@@ -12,6 +12,7 @@ import { Oyentes } from "../eventos.ts";
 import type { Carpeta, ServicioPrograma } from "../programa.ts";
 import { escucharSoloDueno, prepararSitio, rutaDeSocket, sitioSeguro } from "../sockets.ts";
 import { COMPILADO, raizDesde } from "./compilado.ts";
+import { CLASE_VENTANAS, instalarIconos, NOMBRE_ICONO } from "./identidad.ts";
 
 // the sources' root, or the compiled build's (dist/programa sits two levels down, like src/plataforma)
 const RAIZ = raizDesde(import.meta.url);
@@ -59,6 +60,10 @@ export const ENTORNO_MALLOC = ["/usr/bin/env", "MALLOC_TRIM_THRESHOLD_=131072"];
 
 /** The compiled build's script for the browsers' messenger, in the start script's folder. */
 export const MENSAJERO_COMPILADO = "mensajero.cjs";
+
+/** What the program is, in the desktop's menu. */
+export const COMENTARIO_ENTRADA =
+  "El panel de ZELVIO en tu escritorio, con sus avisos, chats, impresión y copias de seguridad";
 
 export function rutaDelCandado(datos: string): string {
   return rutaDeSocket(join(datos, CANDADO));
@@ -155,7 +160,7 @@ export function crearProgramaChromium(op: OpcionesProgramaChromium): ProgramaChr
   const orden = ordenDelPrograma(guion, process.execPath, compilado);
   const ordenMensajero = ordenDelPrograma(guion, process.execPath, compilado, { mensajero: true });
   // the icon of the program that `guion` starts, from its own folder
-  const icono = join(raizDesde(pathToFileURL(guion).href), "recursos", "icono.png");
+  const recursos = join(raizDesde(pathToFileURL(guion).href), "recursos");
   const nombreEntrada = () =>
     `${/^[A-Za-z0-9.-]+\.[A-Za-z0-9-]+$/.test(idApp) ? idApp : "zelvio-escritorio"}.desktop`;
 
@@ -322,17 +327,20 @@ export function crearProgramaChromium(op: OpcionesProgramaChromium): ProgramaChr
       mkdirSync(dir, { recursive: true });
       const linea = ejecutable ? [ejecutable, ...(argumentos ?? [])] : orden;
       const nombre = nombreEntrada();
+      const conIcono = instalarIconos(datosXdg, recursos);
       writeFileSync(
         join(dir, nombre),
         [
           "[Desktop Entry]",
           "Type=Application",
           "Name=ZELVIO Escritorio",
+          `Comment=${COMENTARIO_ENTRADA}`,
           `Exec=${linea.map(citarEnEntrada).join(" ")} %u`,
-          ...(existsSync(icono) ? [`Icon=${icono}`] : []),
+          ...(conIcono ? [`Icon=${NOMBRE_ICONO}`] : []),
           "Terminal=false",
+          `StartupWMClass=${CLASE_VENTANAS}`,
           // an installed build is in the desktop's menu; the sources only take the links
-          ...(compilado ? ["Categories=Office;Network;"] : ["NoDisplay=true"]),
+          ...(compilado ? ["Categories=Office;"] : ["NoDisplay=true"]),
           `MimeType=x-scheme-handler/${esquema};`,
           "",
         ].join("\n"),
