@@ -138,6 +138,7 @@ export function crearHostChromium(op: OpcionesHostChromium = {}): HostChromium |
     versionMotor: () => versionDeChromium(ejecutable),
     entorno,
     terminarProceso: op.terminarProceso,
+    pantallaX: sinPantalla ? null : entorno.DISPLAY,
     cerrarVentanas: () => {
       for (const v of escritorio.ventanas.todas()) {
         v.cerrar();

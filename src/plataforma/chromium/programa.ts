@@ -11,6 +11,7 @@ import { hijos } from "../alPrimerUso.ts";
 import { Oyentes } from "../eventos.ts";
 import type { Carpeta, ServicioPrograma } from "../programa.ts";
 import { escucharSoloDueno, prepararSitio, rutaDeSocket, sitioSeguro } from "../sockets.ts";
+import { atajosX } from "./atajoX.ts";
 import { COMPILADO, raizDesde } from "./compilado.ts";
 import { CLASE_VENTANAS, instalarIconos, NOMBRE_ICONO } from "./identidad.ts";
 
@@ -41,6 +42,8 @@ export type OpcionesProgramaChromium = {
   terminarProceso?: (codigo: number) => void;
   /** Whether `guion` is the compiled build; this process's own kind by default (the installer says). */
   compilado?: boolean;
+  /** The X display whose keys the global shortcuts take; none (headless, Wayland alone) offers none. */
+  pantallaX?: string | null;
 };
 
 /**
@@ -232,7 +235,7 @@ export function crearProgramaChromium(op: OpcionesProgramaChromium): ProgramaChr
     orden,
     ordenMensajero,
     listo: false,
-    atajosDisponibles: false,
+    atajosDisponibles: Boolean(op.pantallaX),
     temaOscuro: /dark/i.test(entorno.GTK_THEME ?? ""),
     alFinal: null,
 
@@ -360,12 +363,18 @@ export function crearProgramaChromium(op: OpcionesProgramaChromium): ProgramaChr
     ponerIdApp(id) {
       idApp = id;
     },
-    registrarAtajo() {
-      // Linux desktops give an application no system-wide shortcut of its own
-      return "ocupado";
+    async registrarAtajo(acelerador, accion) {
+      const x = await atajosX(op.pantallaX ?? undefined);
+      if (!x) throw new Error(`no se puede hablar con la pantalla X ${op.pantallaX ?? ""}`.trim());
+      return x.registrar(acelerador, accion);
     },
-    quitarAtajo() {},
-    quitarTodosLosAtajos() {},
+    quitarAtajo(acelerador) {
+      void atajosX(op.pantallaX ?? undefined).then((x) => x?.quitar(acelerador));
+    },
+    quitarTodosLosAtajos() {
+      // the last call, as the program quits: the X connection goes with the grabs
+      void atajosX(op.pantallaX ?? undefined).then((x) => x?.cerrar());
+    },
     segundosInactivo() {
       if (!entorno.DISPLAY || !enElPath("xprintidle", entorno)) return null;
       try {
