@@ -7,8 +7,11 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import {
   CLASE_VENTANAS,
+  iconoDeVentana,
   NOMBRE_ICONO,
+  pixelesPng,
   pngsDeIco,
+  TAMANOS_ICONO_VENTANA,
   tamanoPng,
   tamanosDelIcono,
 } from "../src/plataforma/chromium/identidad.ts";
@@ -20,6 +23,7 @@ const carpetas: string[] = [];
 afterAll(() => {
   for (const c of carpetas) rmSync(c, { recursive: true, force: true });
 });
+const hayConvert = spawnSync("sh", ["-c", "command -v convert"]).status === 0;
 const hayValidador = spawnSync("sh", ["-c", "command -v desktop-file-validate"]).status === 0;
 
 function escribirEntrada(compilado: boolean): { casa: string; entrada: string; texto: string } {
@@ -166,6 +170,27 @@ describe("the pictures inside an .ico file", () => {
   ])("%s: no pictures", (_, datos) => {
     expect(pngsDeIco(datos).size).toBe(0);
   });
+
+  it.skipIf(!hayConvert)(
+    "reads each size's pixels as ImageMagick does, and the window's icon holds them in turn",
+    () => {
+      const tamanos = tamanosDelIcono(join(RAIZ, "recursos"));
+      const icono = iconoDeVentana(join(RAIZ, "recursos"));
+      let i = 0;
+      for (const n of TAMANOS_ICONO_VENTANA) {
+        const rgba = spawnSync("convert", [`png:-`, "rgba:-"], { input: tamanos.get(n) }).stdout as Buffer;
+        const argb = Array.from(
+          { length: n * n },
+          (_, k) =>
+            ((rgba[k * 4 + 3] << 24) | (rgba[k * 4] << 16) | (rgba[k * 4 + 1] << 8) | rgba[k * 4 + 2]) >>> 0,
+        );
+        expect(pixelesPng(tamanos.get(n) as Buffer)?.argb, `${n}`).toEqual(argb);
+        expect(icono.slice(i, i + 2 + n * n), `${n}`).toEqual([n, n, ...argb]);
+        i += 2 + n * n;
+      }
+      expect(icono.length).toBe(i);
+    },
+  );
 
   it("the program's own icon has every size the theme is given", () => {
     expect([...tamanosDelIcono(join(RAIZ, "recursos")).keys()].sort((a, b) => a - b)).toEqual([

@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { teclaDeAcelerador, variantes } from "../src/plataforma/chromium/atajoX.ts";
+import { CLASE_VENTANAS } from "../src/plataforma/chromium/identidad.ts";
 import { arrancarProgramaReal, hasta, type ProgramaReal } from "./apoyo/e2e.ts";
 import {
   arrancarBus,
@@ -20,7 +21,8 @@ import {
 } from "./apoyo/escritorio.ts";
 
 const hay = hayEscritorioVirtual() && spawnSync("sh", ["-c", "command -v xdotool"]).status === 0;
-const PANTALLAS = join(import.meta.dirname, "..", "salida", "pantallas");
+const RAIZ = join(import.meta.dirname, "..");
+const PANTALLAS = join(RAIZ, "salida", "pantallas");
 
 type Propiedad = { type: number; format: number; data: Buffer };
 type Cliente = {
@@ -98,17 +100,17 @@ async function vigilarMapas(display: string) {
       }),
     );
   for (const n of ["_NET_WM_NAME", "_NET_WM_ICON", "_NET_WM_PID", "UTF8_STRING"]) await atomo(n);
-  const leer = (v: number, a: number) =>
+  const leer1 = (v: number, a: number) =>
     new Promise<Propiedad | null>((ok) =>
       X.GetProperty(0, v, a, 0, 0, 1_000_000, (e, p) => ok(e ? null : p)),
     );
   const vistas: Vista[] = [];
   const mapeadas = new Set<number>();
   async function apuntar(id: number): Promise<void> {
-    const nombre = (await leer(id, atomos.get("_NET_WM_NAME")!)) ?? (await leer(id, 39));
-    const clase = await leer(id, 67);
-    const icono = await leer(id, atomos.get("_NET_WM_ICON")!);
-    const pid = await leer(id, atomos.get("_NET_WM_PID")!);
+    const nombre = (await leer1(id, atomos.get("_NET_WM_NAME")!)) ?? (await leer1(id, 39));
+    const clase = await leer1(id, 67);
+    const icono = await leer1(id, atomos.get("_NET_WM_ICON")!);
+    const pid = await leer1(id, atomos.get("_NET_WM_PID")!);
     // a window without a class is no program's top level (the window manager's frames)
     if (!clase?.data.length) return;
     vistas.push({
@@ -140,7 +142,21 @@ async function vigilarMapas(display: string) {
   });
   // the root's children as they are created
   X.ChangeWindowAttributes(raiz, { eventMask: 0x80000 });
-  return { vistas, cerrar: () => X.terminate() };
+  /** The window's name, class and whole icon now; null once it is gone. */
+  async function leer(id: number) {
+    const clase = await leer1(id, 67);
+    if (!clase) return null;
+    const nombre = (await leer1(id, atomos.get("_NET_WM_NAME")!)) ?? (await leer1(id, 39));
+    const icono = await leer1(id, atomos.get("_NET_WM_ICON")!);
+    const palabras: number[] = [];
+    for (let i = 0; icono && i + 4 <= icono.data.length; i += 4) palabras.push(icono.data.readUInt32LE(i));
+    return {
+      titulo: nombre?.data.toString("utf8") ?? "",
+      clase: clase.data.toString("latin1").split("\0").filter(Boolean),
+      icono: palabras,
+    };
+  }
+  return { vistas, leer, cerrar: () => X.terminate() };
 }
 
 let pantalla: Pantalla;
@@ -219,6 +235,38 @@ describe.skipIf(!hay)("the program to the X server (Xvfb 1366 × 768, openbox)",
     if (antes.DISPLAY === undefined) delete process.env.DISPLAY;
     if (antes.DBUS === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
     rmSync(carpeta, { recursive: true, force: true });
+  });
+
+  it("every window of the engine carries the program's class, its name and its icon", async () => {
+    // the views too, which open after the sign-in
+    await hasta(() => vigia.vistas.filter((v) => v.pid !== process.pid).length >= 2, 20_000, "las vistas");
+    await new Promise((ok) => setTimeout(ok, 1000));
+    foto("identidad-1366x768-panel.png");
+    const ids = [...new Set(vigia.vistas.filter((v) => v.pid !== process.pid).map((v) => v.id))];
+    // ImageMagick reads the program's 16-pixel picture: the icon's first size is that, as X keeps it
+    const rgba = spawnSync("convert", [join(RAIZ, "recursos", "icono.ico[0]"), "rgba:-"]).stdout as Buffer;
+    const esperado = Array.from(
+      { length: 256 },
+      (_, i) =>
+        ((rgba[i * 4 + 3] << 24) | (rgba[i * 4] << 16) | (rgba[i * 4 + 1] << 8) | rgba[i * 4 + 2]) >>> 0,
+    );
+    let vivas = 0;
+    for (const id of ids) {
+      const ahora = await vigia.leer(id);
+      if (!ahora) continue; // gone since: a window the engine closed
+      vivas++;
+      expect(ahora.clase, JSON.stringify(ahora)).toEqual([CLASE_VENTANAS, CLASE_VENTANAS]);
+      expect(ahora.icono.slice(0, 2 + 256), JSON.stringify(ahora.titulo)).toEqual([16, 16, ...esperado]);
+      // and the sizes a task bar picks from, each whole
+      const tamanos: number[] = [];
+      for (let i = 0; i + 2 <= ahora.icono.length; i += 2 + ahora.icono[i] * ahora.icono[i + 1])
+        tamanos.push(ahora.icono[i]);
+      expect(tamanos).toEqual([16, 24, 32, 48, 64, 128]);
+    }
+    // the main window and the views
+    expect(vivas).toBeGreaterThanOrEqual(2);
+    const titulos = (await Promise.all(ids.map((id) => vigia.leer(id)))).map((v) => v?.titulo);
+    expect(titulos).toContain("ZELVIO Escritorio");
   });
 
   it("Ctrl+Shift+Space shows the hidden window, with Num Lock off and on", async () => {

@@ -4,6 +4,7 @@
 // answers with a BadAccess error, which is the answer "ocupado".
 
 import type { ResultadoAtajo } from "../programa.ts";
+import { abrirConexionX, type ConexionX } from "./conexionX.ts";
 
 type ErrorX = { error?: number } | null | undefined;
 type ClienteX = {
@@ -131,23 +132,9 @@ export function atajosX(display: string | undefined): Promise<AtajosX | null> {
   return abierto;
 }
 
-type Modulo = { createClient(o: { display: string }, cb: (e: unknown, d: Pantalla) => void): void };
-
 async function conectar(display: string): Promise<AtajosX | null> {
-  let x11: Modulo;
-  try {
-    const modulo = (await import("x11")) as Modulo & { default?: Modulo };
-    x11 = modulo.default ?? modulo;
-  } catch {
-    return null;
-  }
-  return new Promise((ok) => {
-    try {
-      x11.createClient({ display }, (error, pantalla) => ok(error || !pantalla ? null : crear(pantalla)));
-    } catch {
-      ok(null);
-    }
-  });
+  const pantalla = await abrirConexionX<ClienteX>(display);
+  return pantalla ? crear(pantalla) : null;
 }
 
 function crear(pantalla: Pantalla): AtajosX {

@@ -5,6 +5,7 @@
 
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { inflateSync } from "node:zlib";
 
 /**
  * The class of every window of the program to the X server (WM_CLASS), which the desktop entry's
@@ -86,4 +87,79 @@ export function iconosInstalados(datosXdg: string): string[] {
 
 export function quitarIconos(datosXdg: string): void {
   for (const ruta of iconosInstalados(datosXdg)) rmSync(ruta, { force: true });
+}
+
+/**
+ * The pixels of a PNG of 8 bits per channel (RGB or RGBA, not interlaced) as X's icons hold them:
+ * one ARGB number a pixel, row after row. Null for any other kind of PNG.
+ */
+export function pixelesPng(png: Buffer): { ancho: number; alto: number; argb: number[] } | null {
+  const t = tamanoPng(png);
+  if (!t) return null;
+  const profundidad = png[24];
+  const tipo = png[25];
+  if (profundidad !== 8 || (tipo !== 2 && tipo !== 6) || png[28] !== 0) return null;
+  const canales = tipo === 6 ? 4 : 3;
+  const datos: Buffer[] = [];
+  for (let i = 8; i + 8 <= png.length; ) {
+    const largo = png.readUInt32BE(i);
+    const nombre = png.toString("latin1", i + 4, i + 8);
+    if (nombre === "IDAT") datos.push(png.subarray(i + 8, i + 8 + largo));
+    if (nombre === "IEND") break;
+    i += 12 + largo;
+  }
+  let crudo: Buffer;
+  try {
+    crudo = inflateSync(Buffer.concat(datos));
+  } catch {
+    return null;
+  }
+  const fila = t.ancho * canales;
+  if (crudo.length < (fila + 1) * t.alto) return null;
+  // each row is filtered against the one above it: undone in place, row by row
+  const px = Buffer.alloc(fila * t.alto);
+  for (let y = 0; y < t.alto; y++) {
+    const filtro = crudo[y * (fila + 1)];
+    const desde = y * (fila + 1) + 1;
+    for (let i = 0; i < fila; i++) {
+      const a = i >= canales ? px[y * fila + i - canales] : 0;
+      const b = y > 0 ? px[(y - 1) * fila + i] : 0;
+      const c = i >= canales && y > 0 ? px[(y - 1) * fila + i - canales] : 0;
+      const v = crudo[desde + i];
+      let r: number;
+      if (filtro === 1) r = v + a;
+      else if (filtro === 2) r = v + b;
+      else if (filtro === 3) r = v + ((a + b) >> 1);
+      else if (filtro === 4) {
+        const p = a + b - c;
+        const pa = Math.abs(p - a);
+        const pb = Math.abs(p - b);
+        const pc = Math.abs(p - c);
+        r = v + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c);
+      } else r = v;
+      px[y * fila + i] = r & 0xff;
+    }
+  }
+  const argb: number[] = new Array(t.ancho * t.alto);
+  for (let i = 0; i < argb.length; i++) {
+    const o = i * canales;
+    const alfa = canales === 4 ? px[o + 3] : 0xff;
+    argb[i] = ((alfa << 24) | (px[o] << 16) | (px[o + 1] << 8) | px[o + 2]) >>> 0;
+  }
+  return { ancho: t.ancho, alto: t.alto, argb };
+}
+
+/** The sizes a window's icon is given in: what a task bar or a switcher draws, no larger. */
+export const TAMANOS_ICONO_VENTANA = [16, 24, 32, 48, 64, 128];
+
+/** The program's icon as a window's _NET_WM_ICON: width, height and pixels of each size in turn. */
+export function iconoDeVentana(recursos: string): number[] {
+  const tamanos = tamanosDelIcono(recursos);
+  const r: number[] = [];
+  for (const n of TAMANOS_ICONO_VENTANA) {
+    const png = tamanos.get(n);
+    const p = png && pixelesPng(png);
+    if (p) r.push(p.ancho, p.alto, ...p.argb);
+  }
+  return r;
 }

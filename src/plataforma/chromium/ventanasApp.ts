@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { identidadX } from "./identidadX.ts";
 import { esRoot, lanzarPersistente, type OpcionesMotor } from "./motor.ts";
 import { escritorioX } from "./x11.ts";
 
@@ -51,7 +52,9 @@ const idsX = new WeakMap<Page, number>();
 export async function apuntarVentanaX(pw: Page, marca: Marca): Promise<void> {
   const x = await escritorioX();
   const id = await x?.ventanaConTitulo(marca.titulo, 5000);
-  if (id) idsX.set(pw, id);
+  if (!id) return;
+  idsX.set(pw, id);
+  await (await identidadX())?.ponerEn(id);
 }
 
 export function ventanaX(pw: Page | null): number | null {

@@ -1,0 +1,118 @@
+// The program's own class and icon on each of its windows, said over the X protocol. The engine
+// gives its app windows the class the launch names, but an instance name made of the window's
+// first address, and the icon of the page shown (or its own); a task bar groups windows by their
+// class and draws the icon they carry. The engine may set its icon again when a page changes its
+// own: the window's icon is watched and the program's put back.
+
+import { join } from "node:path";
+import { raizDesde } from "./compilado.ts";
+import { abrirConexionX, type ConexionX } from "./conexionX.ts";
+import { CLASE_VENTANAS, iconoDeVentana } from "./identidad.ts";
+
+type Propiedad = { type: number; format: number; data: Buffer };
+type Cliente = {
+  InternAtom(soloSiExiste: boolean, nombre: string, cb: (e: unknown, atomo: number) => void): void;
+  GetProperty(
+    borrar: number,
+    ventana: number,
+    nombre: number,
+    tipo: number,
+    desde: number,
+    largo: number,
+    cb: (e: unknown, p: Propiedad) => void,
+  ): void;
+  ChangeProperty(
+    modo: number,
+    ventana: number,
+    nombre: number,
+    tipo: number,
+    formato: number,
+    datos: Buffer,
+  ): void;
+  ChangeWindowAttributes(ventana: number, valores: { eventMask?: number }): void;
+  on(evento: "error", fn: (e: unknown) => void): void;
+  on(evento: "event", fn: (e: { name?: string; wid?: number; atom?: number }) => void): void;
+  on(evento: "end" | "close", fn: () => void): void;
+  terminate?(): void;
+};
+
+const ATOMO_CARDINAL = 6;
+const ATOMO_STRING = 31;
+const ATOMO_WM_CLASS = 67;
+const CAMBIO_DE_PROPIEDAD = 0x400000;
+
+export type IdentidadX = {
+  /** Gives the window the program's class and icon, and keeps its icon the program's. */
+  ponerEn(ventana: number): Promise<void>;
+  cerrar(): void;
+};
+
+let abierta: Promise<IdentidadX | null> | null = null;
+
+/** The program's identity over the X display; null when there is none to speak to. */
+export function identidadX(display = process.env.DISPLAY): Promise<IdentidadX | null> {
+  if (!display) return Promise.resolve(null);
+  abierta ??= abrirConexionX<Cliente>(display).then((c) => (c ? crear(c) : null));
+  return abierta;
+}
+
+/** The icon's words as the X server keeps a format-32 property on this machine's byte order. */
+function palabras(valores: number[]): Buffer {
+  const b = Buffer.alloc(valores.length * 4);
+  for (let i = 0; i < valores.length; i++) b.writeUInt32LE(valores[i] >>> 0, i * 4);
+  return b;
+}
+
+function crear(pantalla: ConexionX<Cliente>): IdentidadX {
+  const X = pantalla.client;
+  // a window that went away meanwhile answers with an error: there is nothing left to mark
+  X.on("error", () => {});
+  const cerrada = () => {
+    abierta = null;
+  };
+  X.on("end", cerrada);
+  X.on("close", cerrada);
+  const icono = palabras(iconoDeVentana(join(raizDesde(import.meta.url), "recursos")));
+  const clase = Buffer.from(`${CLASE_VENTANAS}\0${CLASE_VENTANAS}\0`, "latin1");
+  const atomoIcono = new Promise<number>((ok, mal) =>
+    X.InternAtom(false, "_NET_WM_ICON", (e, a) => (e ? mal(e) : ok(a))),
+  );
+  const vigiladas = new Set<number>();
+
+  const ponerIcono = async (ventana: number) => {
+    if (icono.length) X.ChangeProperty(0, ventana, await atomoIcono, ATOMO_CARDINAL, 32, icono);
+  };
+  X.on("event", (ev) => {
+    if (ev.name !== "PropertyNotify" || ev.wid === undefined || !vigiladas.has(ev.wid)) return;
+    const ventana = ev.wid;
+    void atomoIcono.then((a) => {
+      if (ev.atom !== a) return;
+      // this client's own writing is seen too: only another's is undone
+      X.GetProperty(0, ventana, a, ATOMO_CARDINAL, 0, icono.length / 4 + 1, (e, p) => {
+        if (!e && p && !p.data.equals(icono)) void ponerIcono(ventana);
+      });
+    });
+  });
+  X.on("event", (ev) => {
+    if (ev.name === "DestroyNotify" && ev.wid !== undefined) vigiladas.delete(ev.wid);
+  });
+
+  return {
+    async ponerEn(ventana) {
+      if (!vigiladas.has(ventana)) {
+        vigiladas.add(ventana);
+        X.ChangeWindowAttributes(ventana, { eventMask: CAMBIO_DE_PROPIEDAD | 0x20000 });
+      }
+      X.ChangeProperty(0, ventana, ATOMO_WM_CLASS, ATOMO_STRING, 8, clase);
+      await ponerIcono(ventana);
+    },
+    cerrar() {
+      cerrada();
+      try {
+        X.terminate?.();
+      } catch {
+        // already closed
+      }
+    },
+  };
+}
