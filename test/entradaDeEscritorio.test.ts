@@ -89,7 +89,9 @@ describe("the desktop entry", () => {
   it("puts the icon into the hicolor theme at its usual sizes, each file a PNG of its folder's size", () => {
     const { casa } = escribirEntrada(true);
     const tema = join(casa, "datos", "icons", "hicolor");
-    const carpetasDeTamano = readdirSync(tema).sort((a, b) => Number.parseInt(a) - Number.parseInt(b));
+    const carpetasDeTamano = readdirSync(tema).sort(
+      (a, b) => Number.parseInt(a, 10) - Number.parseInt(b, 10),
+    );
     expect(carpetasDeTamano).toEqual([
       "16x16",
       "24x24",
@@ -101,7 +103,7 @@ describe("the desktop entry", () => {
       "512x512",
     ]);
     for (const carpeta of carpetasDeTamano) {
-      const n = Number.parseInt(carpeta);
+      const n = Number.parseInt(carpeta, 10);
       const fichero = join(tema, carpeta, "apps", `${NOMBRE_ICONO}.png`);
       expect(tamanoPng(readFileSync(fichero)), carpeta).toEqual({ ancho: n, alto: n });
     }

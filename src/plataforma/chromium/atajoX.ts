@@ -26,12 +26,7 @@ type ClienteX = {
   terminate?(): void;
   close?(): void;
 };
-type Pantalla = {
-  client: ClienteX;
-  screen: Array<{ root: number }>;
-  min_keycode: number;
-  max_keycode: number;
-};
+type Pantalla = ConexionX<ClienteX>;
 
 const SHIFT = 0x01;
 const BLOQ_MAYUS = 0x02;
