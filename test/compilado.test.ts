@@ -181,6 +181,8 @@ describe("the compiled build", () => {
         expect(guardado(carpeta, "titulo")).toBe("ZELVIO Escritorio");
         expect(vigilante.elementos.length).toBeGreaterThan(0);
         expect(r.texto).not.toMatch(/Dynamic require|ReferenceError/);
+        // the global shortcut's key grab went through the bundled X client: nothing to say about it
+        expect(r.texto).not.toMatch(/\[atajo\]/);
       } finally {
         await vigilante.parar();
         bus.parar();

@@ -208,6 +208,22 @@ describe("an accelerator as an X key grab", () => {
   it("is grabbed alone and with Caps Lock, Num Lock and both, which the server matches exactly", () => {
     expect(variantes(0x05, 0x10)).toEqual([0x05, 0x07, 0x15, 0x17]);
   });
+  it.each([
+    ["an X display", { DISPLAY: ":5" }, false, true],
+    ["Wayland with XWayland beside it", { DISPLAY: ":5", WAYLAND_DISPLAY: "wayland-0" }, false, false],
+    ["headless", { DISPLAY: ":5" }, true, false],
+    ["no display at all", {}, undefined, false],
+  ])("with %s: offered or not", async (_, pantallas, sinPantalla, ofrecido) => {
+    const { crearHostChromium } = await import("../src/plataforma/chromium/index.ts");
+    const host = crearHostChromium({
+      sinPantalla,
+      argv: [],
+      entorno: { PATH: process.env.PATH, HOME: carpeta, ...pantallas },
+      terminarProceso: () => {},
+    });
+    if (!host) return;
+    expect(host.programa.atajosDisponibles).toBe(ofrecido);
+  });
 });
 
 describe.skipIf(!hay)("the program to the X server (Xvfb 1366 × 768, openbox)", () => {
