@@ -37,6 +37,7 @@ type Cliente = {
     cb: (e: unknown, p: Propiedad) => void,
   ): void;
   ChangeWindowAttributes(v: number, valores: { eventMask: number }, cb?: (e: unknown) => boolean): void;
+  ChangeProperty(modo: number, v: number, n: number, t: number, f: number, datos: number[]): void;
   GetWindowAttributes(
     v: number,
     cb: (e: unknown, a: { mapState: number; overrideRedirect: number }) => void,
@@ -156,7 +157,10 @@ async function vigilarMapas(display: string) {
       icono: palabras,
     };
   }
-  return { vistas, leer, cerrar: () => X.terminate() };
+  /** Another client's icon on the window: one red pixel. */
+  const pintarIcono = (id: number) =>
+    X.ChangeProperty(0, id, atomos.get("_NET_WM_ICON")!, 6, 32, [1, 1, 0xffff0000]);
+  return { vistas, leer, pintarIcono, cerrar: () => X.terminate() };
 }
 
 let pantalla: Pantalla;
@@ -285,6 +289,19 @@ describe.skipIf(!hay)("the program to the X server (Xvfb 1366 × 768, openbox)",
     expect(titulos).toContain("ZELVIO Escritorio");
   });
 
+  it("an icon set on the window afterwards, as the engine does for a page's own, gives way to the program's", async () => {
+    const { ventanaX } = await import("../src/plataforma/chromium/ventanasApp.ts");
+    const pw = await (p.ventana.laVentana()!.pagina as unknown as { lista: Promise<unknown> }).lista;
+    const id = ventanaX(pw as never)!;
+    vigia.pintarIcono(id);
+    await hasta(
+      async () => (await vigia.leer(id))?.icono.slice(0, 2).join("x") === "16x16",
+      10_000,
+      "el icono",
+    );
+    expect((await vigia.leer(id))?.icono.length).toBeGreaterThan(3);
+  });
+
   it("Ctrl+Shift+Space shows the hidden window, with Num Lock off and on", async () => {
     for (const bloqNum of [false, true]) {
       p.ventana.ocultar();
@@ -294,6 +311,8 @@ describe.skipIf(!hay)("the program to the X server (Xvfb 1366 × 768, openbox)",
       await hasta(() => principalALaVista(), 20_000, `la ventana de vuelta (Bloq Num: ${bloqNum})`);
       if (bloqNum) x("xdotool", "key", "Num_Lock");
     }
+    // for the picture: the window's pages painted again once shown
+    await new Promise((ok) => setTimeout(ok, 1500));
     foto("identidad-1366x768-atajo.png");
   });
 
