@@ -260,6 +260,19 @@ describe.skipIf(!hay)("the program to the X server (Xvfb 1366 × 768, openbox)",
   it("every window of the engine carries the program's class, its name and its icon", async () => {
     // the views too, which open after the sign-in
     await hasta(() => vigia.vistas.filter((v) => v.pid !== process.pid).length >= 2, 20_000, "las vistas");
+    // and a window the panel opens, which the program never asked the engine for itself
+    const antes = new Set(vigia.vistas.map((v) => v.id));
+    await (
+      p.pagina() as unknown as { sesion?: { send(m: string, a: object): Promise<unknown> } }
+    ).sesion?.send("Runtime.evaluate", {
+      expression: `window.open(${JSON.stringify(p.servicio.urlPanel("talleres-nunez", "/clientes"))}, "", "width=700,height=500")`,
+      userGesture: true,
+    });
+    await hasta(
+      () => vigia.vistas.some((v) => !antes.has(v.id) && v.pid !== process.pid),
+      20_000,
+      "la ventana hija",
+    );
     await new Promise((ok) => setTimeout(ok, 1000));
     foto("identidad-1366x768-panel.png");
     const ids = [...new Set(vigia.vistas.filter((v) => v.pid !== process.pid).map((v) => v.id))];
@@ -275,7 +288,7 @@ describe.skipIf(!hay)("the program to the X server (Xvfb 1366 × 768, openbox)",
       const ahora = await vigia.leer(id);
       if (!ahora) continue; // gone since: a window the engine closed
       vivas++;
-      expect(ahora.clase, JSON.stringify(ahora)).toEqual([CLASE_VENTANAS, CLASE_VENTANAS]);
+      expect(ahora.clase, ahora.titulo).toEqual([CLASE_VENTANAS, CLASE_VENTANAS]);
       expect(ahora.icono.slice(0, 2 + 256), JSON.stringify(ahora.titulo)).toEqual([16, 16, ...esperado]);
       // and the sizes a task bar picks from, each whole
       const tamanos: number[] = [];
@@ -283,8 +296,8 @@ describe.skipIf(!hay)("the program to the X server (Xvfb 1366 × 768, openbox)",
         tamanos.push(ahora.icono[i]);
       expect(tamanos).toEqual([16, 24, 32, 48, 64, 128]);
     }
-    // the main window and the views
-    expect(vivas).toBeGreaterThanOrEqual(2);
+    // the main window, the views and the child window
+    expect(vivas).toBeGreaterThanOrEqual(3);
     const titulos = (await Promise.all(ids.map((id) => vigia.leer(id)))).map((v) => v?.titulo);
     expect(titulos).toContain("ZELVIO Escritorio");
   });

@@ -31,7 +31,10 @@ type Cliente = {
   ): void;
   ChangeWindowAttributes(ventana: number, valores: { eventMask?: number }): void;
   on(evento: "error", fn: (e: unknown) => void): void;
-  on(evento: "event", fn: (e: { name?: string; wid?: number; atom?: number }) => void): void;
+  on(
+    evento: "event",
+    fn: (e: { name?: string; wid?: number; atom?: number; overrideRedirect?: boolean }) => void,
+  ): void;
   on(evento: "end" | "close", fn: () => void): void;
   terminate?(): void;
 };
@@ -40,10 +43,17 @@ const ATOMO_CARDINAL = 6;
 const ATOMO_STRING = 31;
 const ATOMO_WM_CLASS = 67;
 const CAMBIO_DE_PROPIEDAD = 0x400000;
+const ESTRUCTURA = 0x20000;
+const SUBESTRUCTURA = 0x80000;
 
 export type IdentidadX = {
   /** Gives the window the program's class and icon, and keeps its icon the program's. */
   ponerEn(ventana: number): Promise<void>;
+  /**
+   * From now on every new top-level window of the engine's class is given the program's identity
+   * as soon as it has that class: the program's own windows, and those its pages open.
+   */
+  vigilarNuevas(): void;
   cerrar(): void;
 };
 
@@ -93,18 +103,48 @@ function crear(pantalla: ConexionX<Cliente>): IdentidadX {
       });
     });
   });
+  /** New top-level windows whose class is not known yet. */
+  const candidatas = new Set<number>();
+  const mirarClase = (ventana: number) =>
+    X.GetProperty(0, ventana, ATOMO_WM_CLASS, ATOMO_STRING, 0, 256, (e, p) => {
+      if (e || !candidatas.has(ventana)) return;
+      if (!p?.data.length) return; // not given yet: its PropertyNotify will say
+      candidatas.delete(ventana);
+      const [, claseDada] = p.data.toString("latin1").split("\0");
+      if (claseDada === CLASE_VENTANAS) void yo.ponerEn(ventana);
+      // another program's window: nothing more of it is wanted
+      else X.ChangeWindowAttributes(ventana, { eventMask: 0 });
+    });
   X.on("event", (ev) => {
-    if (ev.name === "DestroyNotify" && ev.wid !== undefined) vigiladas.delete(ev.wid);
+    if (ev.wid === undefined) return;
+    if (ev.name === "DestroyNotify") {
+      vigiladas.delete(ev.wid);
+      candidatas.delete(ev.wid);
+    } else if (ev.name === "CreateNotify" && !ev.overrideRedirect && vigilando) {
+      candidatas.add(ev.wid);
+      X.ChangeWindowAttributes(ev.wid, { eventMask: CAMBIO_DE_PROPIEDAD | ESTRUCTURA });
+      mirarClase(ev.wid);
+    } else if (ev.name === "PropertyNotify" && ev.atom === ATOMO_WM_CLASS && candidatas.has(ev.wid)) {
+      mirarClase(ev.wid);
+    }
   });
+  let vigilando = false;
 
-  return {
+  const yo: IdentidadX = {
     async ponerEn(ventana) {
+      candidatas.delete(ventana);
       if (!vigiladas.has(ventana)) {
         vigiladas.add(ventana);
-        X.ChangeWindowAttributes(ventana, { eventMask: CAMBIO_DE_PROPIEDAD | 0x20000 });
+        X.ChangeWindowAttributes(ventana, { eventMask: CAMBIO_DE_PROPIEDAD | ESTRUCTURA });
       }
       X.ChangeProperty(0, ventana, ATOMO_WM_CLASS, ATOMO_STRING, 8, clase);
       await ponerIcono(ventana);
+    },
+    vigilarNuevas() {
+      if (vigilando) return;
+      vigilando = true;
+      // the root's children as they are created: this client's own interest, others keep theirs
+      X.ChangeWindowAttributes(pantalla.screen[0].root, { eventMask: SUBESTRUCTURA });
     },
     cerrar() {
       cerrada();
@@ -115,4 +155,5 @@ function crear(pantalla: ConexionX<Cliente>): IdentidadX {
       }
     },
   };
+  return yo;
 }

@@ -8,6 +8,7 @@ import { delimiter, join } from "node:path";
 import type * as Playwright from "playwright-core";
 import type { Browser, BrowserContext } from "playwright-core";
 import { CLASE_VENTANAS } from "./identidad.ts";
+import { identidadX } from "./identidadX.ts";
 
 // playwright-core is CommonJS: required as such, Node does not first scan its megabytes of scripts
 // for named exports, as it does for a CommonJS module that an import statement loads
@@ -163,7 +164,12 @@ export async function lanzarPersistente(
   alto: number,
   extra: string[] = [],
 ): Promise<BrowserContext> {
-  if (!op.sinPantalla) prepararPreferencias(carpeta);
+  if (!op.sinPantalla) {
+    prepararPreferencias(carpeta);
+    // its windows are given the program's identity from their creation on (the engine takes far
+    // longer to start than the X connection to open; one it misses is marked once it is found)
+    void identidadX().then((x) => x?.vigilarNuevas());
+  }
   sinRastro(carpeta);
   const contexto = await chromium.launchPersistentContext(carpeta, {
     executablePath: op.ejecutable,
