@@ -344,6 +344,13 @@ describe("the global shortcut", () => {
       "Control+Shift+Space",
       "F9",
     ]);
+
+    // a malformed one is told later too
+    p.host.programa.respuestas.atajosInvalidos.add("Nada+Q");
+    p.ajustes.guardar({ atajoVelka: "Nada+Q" });
+    await new Promise((ok) => setImmediate(ok));
+    expect(lineas().some((l) => l.startsWith("[atajo] no vale: Nada+Q acelerador no válido"))).toBe(true);
+    expect(p.host.programa.atajos.size).toBe(0);
   });
 
   it("a desktop without global shortcuts registers none", async () => {

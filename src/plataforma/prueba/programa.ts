@@ -152,8 +152,10 @@ export function crearPrograma(llamadas: Llamadas, op: OpcionesPrograma = {}): Pr
     },
     registrarAtajo(acelerador, accion): ResultadoAtajo | Promise<ResultadoAtajo> {
       llamadas.apuntar("programa.registrarAtajo", acelerador);
-      if (p.respuestas.atajosInvalidos.has(acelerador))
-        throw new Error(`acelerador no válido: ${acelerador}`);
+      const invalido = p.respuestas.atajosInvalidos.has(acelerador);
+      if (invalido && p.respuestas.atajosMasTarde)
+        return Promise.reject(new Error(`acelerador no válido: ${acelerador}`));
+      if (invalido) throw new Error(`acelerador no válido: ${acelerador}`);
       if (p.respuestas.atajosMasTarde)
         return new Promise<ResultadoAtajo>((ok) =>
           p.atajosPorResponder.push({
