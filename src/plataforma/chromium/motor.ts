@@ -143,7 +143,15 @@ export function estaApagando(): boolean {
   return apagando;
 }
 
+/** Its windows are given the program's identity from their creation on. */
+function vigilarIdentidad(op: OpcionesMotor): void {
+  // the engine takes far longer to start than the X connection to open; a window it misses is
+  // marked once it is found
+  if (!op.sinPantalla) void identidadX().then((x) => x?.vigilarNuevas());
+}
+
 export async function lanzarNavegador(op: OpcionesMotor): Promise<Browser> {
+  vigilarIdentidad(op);
   const navegador = await chromium.launch({
     executablePath: op.ejecutable,
     headless: op.sinPantalla,
@@ -164,12 +172,8 @@ export async function lanzarPersistente(
   alto: number,
   extra: string[] = [],
 ): Promise<BrowserContext> {
-  if (!op.sinPantalla) {
-    prepararPreferencias(carpeta);
-    // its windows are given the program's identity from their creation on (the engine takes far
-    // longer to start than the X connection to open; one it misses is marked once it is found)
-    void identidadX().then((x) => x?.vigilarNuevas());
-  }
+  if (!op.sinPantalla) prepararPreferencias(carpeta);
+  vigilarIdentidad(op);
   sinRastro(carpeta);
   const contexto = await chromium.launchPersistentContext(carpeta, {
     executablePath: op.ejecutable,
