@@ -257,7 +257,7 @@ describe.skipIf(!hay)("the program to the X server (Xvfb 1366 × 768, openbox)",
     rmSync(carpeta, { recursive: true, force: true });
   });
 
-  it("every window of the engine carries the program's class, its name and its icon", async () => {
+  it("every window of the engine carries the program's class, its name and its icon, from the first time it is shown", async () => {
     // the views too, which open after the sign-in
     await hasta(() => vigia.vistas.filter((v) => v.pid !== process.pid).length >= 2, 20_000, "las vistas");
     // and a window the panel opens, which the program never asked the engine for itself
@@ -283,6 +283,11 @@ describe.skipIf(!hay)("the program to the X server (Xvfb 1366 × 768, openbox)",
       (_, i) =>
         ((rgba[i * 4 + 3] << 24) | (rgba[i * 4] << 16) | (rgba[i * 4 + 1] << 8) | rgba[i * 4 + 2]) >>> 0,
     );
+    // every name the X server had for a window of the engine whenever it was mapped, from the
+    // start: the program's name or a page's, never one made of the address the window was asked on
+    const nombres = vigia.vistas.filter((v) => v.pid !== process.pid).map((v) => v.titulo);
+    expect(nombres[0]).toBe("ZELVIO Escritorio");
+    for (const n of nombres) expect(n).not.toMatch(/zelvio-ventana|text\/html|data:|^_/);
     let vivas = 0;
     for (const id of ids) {
       const ahora = await vigia.leer(id);

@@ -13,6 +13,9 @@ import { inflateSync } from "node:zlib";
  */
 export const CLASE_VENTANAS = "zelvio-escritorio";
 
+/** The name every window of the program has until its page names it. */
+export const NOMBRE_VENTANAS = "ZELVIO Escritorio";
+
 /** The icon's name in the theme, which the desktop entry gives. */
 export const NOMBRE_ICONO = "zelvio-escritorio";
 

@@ -2,12 +2,14 @@
 // gives its app windows the class the launch names, but an instance name made of the window's
 // first address, and the icon of the page shown (or its own); a task bar groups windows by their
 // class and draws the icon they carry. The engine may set its icon again when a page changes its
-// own: the window's icon is watched and the program's put back.
+// own: the window's icon is watched and the program's put back. A window the program asked for is
+// first named by the engine after its marked address: it is known by that name, and renamed with
+// the program's own before the window manager shows it.
 
 import { join } from "node:path";
 import { raizDesde } from "./compilado.ts";
 import { abrirConexionX, type ConexionX } from "./conexionX.ts";
-import { CLASE_VENTANAS, iconoDeVentana } from "./identidad.ts";
+import { CLASE_VENTANAS, iconoDeVentana, NOMBRE_VENTANAS } from "./identidad.ts";
 
 type Propiedad = { type: number; format: number; data: Buffer };
 type Cliente = {
@@ -42,6 +44,8 @@ type Cliente = {
 const ATOMO_CARDINAL = 6;
 const ATOMO_STRING = 31;
 const ATOMO_WM_CLASS = 67;
+const ATOMO_WM_NAME = 39;
+const MARCA = /zelvio-ventana-\d+-\d+/;
 const CAMBIO_DE_PROPIEDAD = 0x400000;
 const ESTRUCTURA = 0x20000;
 const SUBESTRUCTURA = 0x80000;
@@ -54,6 +58,8 @@ export type IdentidadX = {
    * as soon as it has that class: the program's own windows, and those its pages open.
    */
   vigilarNuevas(): void;
+  /** The window first named after `marca`, once there is one; null after `tope` milliseconds. */
+  ventanaDeMarca(marca: string, tope: number): Promise<number | null>;
   cerrar(): void;
 };
 
@@ -88,6 +94,37 @@ function crear(pantalla: ConexionX<Cliente>): IdentidadX {
     X.InternAtom(false, "_NET_WM_ICON", (e, a) => (e ? mal(e) : ok(a))),
   );
   const vigiladas = new Set<number>();
+  const atomo = (nombre: string) =>
+    new Promise<number>((ok, mal) => X.InternAtom(false, nombre, (e, a) => (e ? mal(e) : ok(a))));
+  const atomosNombre = Promise.all([atomo("_NET_WM_NAME"), atomo("UTF8_STRING")]);
+  const lista = atomo("_NET_CLIENT_LIST");
+  atomoIcono.catch(() => {});
+  atomosNombre.catch(() => {});
+  lista.catch(() => {});
+  /** The first window named after each mark; a window a marked one opens carries its name too. */
+  const marcadas = new Map<string, number>();
+  const nombrePropio = Buffer.from(NOMBRE_VENTANAS, "utf8");
+  const leerNombre = (ventana: number) =>
+    atomosNombre.then(
+      ([red, utf8]) =>
+        new Promise<string>((ok) =>
+          X.GetProperty(0, ventana, red, utf8, 0, 1024, (e, p) => {
+            if (!e && p?.data.length) return ok(p.data.toString("utf8"));
+            X.GetProperty(0, ventana, ATOMO_WM_NAME, 0, 0, 1024, (e2, p2) =>
+              ok(!e2 && p2?.data.length ? p2.data.toString("latin1") : ""),
+            );
+          }),
+        ),
+    );
+  /** A name made of a marked address is noted, and replaced with the program's name. */
+  async function mirarNombre(ventana: number): Promise<void> {
+    const m = MARCA.exec(await leerNombre(ventana));
+    if (!m) return;
+    if (!marcadas.has(m[0])) marcadas.set(m[0], ventana);
+    const [red, utf8] = await atomosNombre;
+    X.ChangeProperty(0, ventana, red, utf8, 8, nombrePropio);
+    X.ChangeProperty(0, ventana, ATOMO_WM_NAME, ATOMO_STRING, 8, Buffer.from(NOMBRE_VENTANAS, "latin1"));
+  }
 
   const ponerIcono = async (ventana: number) => {
     if (icono.length) X.ChangeProperty(0, ventana, await atomoIcono, ATOMO_CARDINAL, 32, icono);
@@ -95,6 +132,9 @@ function crear(pantalla: ConexionX<Cliente>): IdentidadX {
   X.on("event", (ev) => {
     if (ev.name !== "PropertyNotify" || ev.wid === undefined || !vigiladas.has(ev.wid)) return;
     const ventana = ev.wid;
+    void atomosNombre.then(([red]) => {
+      if (ev.atom === red || ev.atom === ATOMO_WM_NAME) void mirarNombre(ventana);
+    });
     void atomoIcono.then((a) => {
       if (ev.atom !== a) return;
       // this client's own writing is seen too: only another's is undone
@@ -138,7 +178,30 @@ function crear(pantalla: ConexionX<Cliente>): IdentidadX {
         X.ChangeWindowAttributes(ventana, { eventMask: CAMBIO_DE_PROPIEDAD | ESTRUCTURA });
       }
       X.ChangeProperty(0, ventana, ATOMO_WM_CLASS, ATOMO_STRING, 8, clase);
-      await ponerIcono(ventana);
+      await Promise.all([mirarNombre(ventana), ponerIcono(ventana)]);
+    },
+    async ventanaDeMarca(marca, tope) {
+      const fin = Date.now() + tope;
+      const raiz = pantalla.screen[0].root;
+      while (Date.now() < fin) {
+        const ya = marcadas.get(marca);
+        if (ya) return ya;
+        // one made before this client watched: the window manager's list has it
+        const p = await new Promise<Propiedad | null>((ok) =>
+          lista.then(
+            (a) => X.GetProperty(0, raiz, a, 0, 0, 100_000, (e, r) => ok(e ? null : r)),
+            () => ok(null),
+          ),
+        );
+        for (let i = 0; p?.format === 32 && i + 4 <= p.data.length; i += 4) {
+          const v = p.data.readUInt32LE(i);
+          if (!marcadas.has(marca) && (await leerNombre(v)).includes(marca)) marcadas.set(marca, v);
+        }
+        const hallada = marcadas.get(marca);
+        if (hallada) return hallada;
+        await new Promise((ok) => setTimeout(ok, 50));
+      }
+      return null;
     },
     vigilarNuevas() {
       if (vigilando) return;
