@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { PARTES, paqueteJson } from "../src/plataforma/chromium/actualizacion/paquete.ts";
+import { iconosInstalados } from "../src/plataforma/chromium/identidad.ts";
 import { crearHostMensajero } from "../src/plataforma/chromium/mensajero.ts";
 import { usar } from "../src/plataforma/index.ts";
 import { conCandado } from "./construir.mjs";
@@ -104,6 +105,7 @@ export async function instalar(entornoDado: NodeJS.ProcessEnv = process.env): Pr
       destino,
       join(xdg.datos, "applications", entrada),
       join(xdg.config, "autostart", entrada),
+      ...iconosInstalados(xdg.datos).filter((r) => existsSync(r)),
       join(hostNativo.carpetaHost(), hostNativo.LANZADOR),
       ...hostNativo.CARPETAS_LINUX.map((c) => join(xdg.config, ...c, `${hostNativo.NOMBRE_HOST}.json`)),
     ],
@@ -121,6 +123,7 @@ export async function quitar(entornoDado: NodeJS.ProcessEnv = process.env): Prom
     destino,
     join(xdg.datos, "applications", entrada),
     join(xdg.config, "autostart", entrada),
+    ...iconosInstalados(xdg.datos),
     hostNativo.carpetaHost(),
     ...hostNativo.CARPETAS_LINUX.map((c) => join(xdg.config, ...c, `${hostNativo.NOMBRE_HOST}.json`)),
   ];

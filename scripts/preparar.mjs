@@ -98,6 +98,8 @@ if (modo === "test" || modo === "capturas") {
     ["import", "imagemagick"],
     ["dbus-daemon", "dbus"],
   ];
+  // the desktop entry the program writes is checked as a desktop reads it
+  if (modo === "test") paraEscritorio.push(["desktop-file-validate", "desktop-file-utils"]);
   for (const [orden, paquete] of paraEscritorio) if (!enElPath(orden)) faltan.push(paquete);
 }
 if (faltan.length) instalarDebian([...new Set(faltan)]);

@@ -181,6 +181,8 @@ describe("the compiled build", () => {
         expect(guardado(carpeta, "titulo")).toBe("ZELVIO Escritorio");
         expect(vigilante.elementos.length).toBeGreaterThan(0);
         expect(r.texto).not.toMatch(/Dynamic require|ReferenceError/);
+        // the global shortcut's key grab went through the bundled X client: nothing to say about it
+        expect(r.texto).not.toMatch(/\[atajo\]/);
       } finally {
         await vigilante.parar();
         bus.parar();
@@ -259,7 +261,11 @@ describe("installing on Linux", () => {
     // the program with the options of a long run; the messenger, which lives for one message, without
     const largo = [...ENTORNO_MALLOC, process.execPath, ...OPCIONES_NODE, inicioInstalado];
     expect(lineaExec(entrada)).toEqual(largo);
-    expect(entrada).toContain(`Icon=${join(programa, "recursos", "icono.png")}`);
+    // the icon by its name in the icon theme, installed there from the program's own folder
+    expect(entrada).toContain("Icon=zelvio-escritorio");
+    expect(
+      existsSync(join(casa, ".local", "share", "icons", "hicolor", "48x48", "apps", "zelvio-escritorio.png")),
+    ).toBe(true);
     expect(entrada).toContain("MimeType=x-scheme-handler/zelvio-escritorio;");
     expect(entrada).not.toContain("NoDisplay");
     expect(readFileSync(join(config, "mimeapps.list"), "utf8")).toContain("com.zelvio.escritorio.desktop");
@@ -307,6 +313,9 @@ describe("installing on Linux", () => {
       false,
     );
     expect(existsSync(join(config, "autostart", "com.zelvio.escritorio.desktop"))).toBe(false);
+    expect(
+      existsSync(join(casa, ".local", "share", "icons", "hicolor", "48x48", "apps", "zelvio-escritorio.png")),
+    ).toBe(false);
     expect(existsSync(join(config, "chromium", "NativeMessagingHosts", "com.zelvio.escritorio.json"))).toBe(
       false,
     );

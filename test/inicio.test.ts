@@ -304,6 +304,55 @@ describe("the global shortcut", () => {
     ]);
   });
 
+  it("an answer that comes later (an X server): one request at a time, a refusal tried again, one no longer wanted let go", async () => {
+    const p = await cargarPrograma();
+    p.host.programa.respuestas.atajosMasTarde = true;
+    await p.index.cargar();
+    p.host.programa.disparar.listo();
+    await new Promise((ok) => setImmediate(ok));
+    const pedidas = () => p.host.llamadas.de("programa.registrarAtajo").map((l) => l.args[0]);
+    const responder = async (r: "hecho" | "ocupado") => {
+      p.host.programa.atajosPorResponder.shift()?.responder(r);
+      await new Promise((ok) => setImmediate(ok));
+    };
+    // another settings change while the answer is on its way asks nothing more
+    p.ajustes.guardar({ apariencia: "oscuro" });
+    expect(pedidas()).toEqual(["Control+Shift+Space"]);
+    await responder("ocupado");
+    expect(lineas()).toContain("[atajo] otro programa ya usa Control+Shift+Space");
+    p.ajustes.guardar({ apariencia: "claro" });
+    expect(pedidas()).toEqual(["Control+Shift+Space", "Control+Shift+Space"]);
+
+    // the setting moves on before the answer: the late grant goes back, the new one stays
+    p.ajustes.guardar({ atajoVelka: "F9" });
+    await responder("hecho");
+    expect(p.host.llamadas.de("programa.quitarAtajo").map((l) => l.args[0])).toEqual(["Control+Shift+Space"]);
+    await responder("hecho");
+    expect([...p.host.programa.atajos.keys()]).toEqual(["F9"]);
+    p.ajustes.guardar({ apariencia: "oscuro" });
+    expect(pedidas()).toEqual(["Control+Shift+Space", "Control+Shift+Space", "F9"]);
+
+    // wanted again while an older grant of the same one is still coming: that grant is not let go
+    p.ajustes.guardar({ atajoVelka: "F10" });
+    p.ajustes.guardar({ atajoVelka: "" });
+    p.ajustes.guardar({ atajoVelka: "F10" });
+    expect(pedidas().slice(3)).toEqual(["F10", "F10"]);
+    await responder("hecho");
+    await responder("hecho");
+    expect([...p.host.programa.atajos.keys()]).toEqual(["F10"]);
+    expect(p.host.llamadas.de("programa.quitarAtajo").map((l) => l.args[0])).toEqual([
+      "Control+Shift+Space",
+      "F9",
+    ]);
+
+    // a malformed one is told later too
+    p.host.programa.respuestas.atajosInvalidos.add("Nada+Q");
+    p.ajustes.guardar({ atajoVelka: "Nada+Q" });
+    await new Promise((ok) => setImmediate(ok));
+    expect(lineas().some((l) => l.startsWith("[atajo] no vale: Nada+Q acelerador no válido"))).toBe(true);
+    expect(p.host.programa.atajos.size).toBe(0);
+  });
+
   it("a desktop without global shortcuts registers none", async () => {
     const p = await arrancado({ programa: { atajosDisponibles: false } });
     expect(p.host.llamadas.de("programa.registrarAtajo")).toHaveLength(0);

@@ -77,7 +77,8 @@ export interface ServicioPrograma {
 
   /** Whether the desktop offers system-wide shortcuts at all. */
   readonly atajosDisponibles: boolean;
-  registrarAtajo(acelerador: string, accion: () => void): ResultadoAtajo;
+  /** Answered later where the system answers later (an X server); a malformed accelerator throws. */
+  registrarAtajo(acelerador: string, accion: () => void): ResultadoAtajo | Promise<ResultadoAtajo>;
   quitarAtajo(acelerador: string): void;
   quitarTodosLosAtajos(): void;
 

@@ -3,7 +3,7 @@
 
 import { resolve } from "node:path";
 import { ORDEN } from "../marco/ordenes.ts";
-import type { Pagina } from "../plataforma/index.ts";
+import type { Pagina, ResultadoAtajo } from "../plataforma/index.ts";
 import { plataforma } from "../plataforma/index.ts";
 import * as actualizar from "./actualizar.ts";
 import * as ajustes from "./ajustes.ts";
@@ -52,6 +52,9 @@ let iniciadoParaCopia = false;
 let arrancarOculto = false;
 let carpetaDePrueba: string | null = null;
 let atajoRegistrado: string | null = null;
+/** The accelerator asked for whose answer has not come yet, and which request that was. */
+let atajoPedido: { acelerador: string; vez: number } | null = null;
+let vecesAtajo = 0;
 let avisadoSinAtajos = false;
 
 export type Aviso = {
@@ -438,7 +441,10 @@ export function aplicarAtajo(): void {
   const programa = plataforma().programa;
   const valor = ajustes.leer().atajoVelka;
   const deseado = typeof valor === "string" ? valor : "";
-  if (deseado === atajoRegistrado || (!deseado && atajoRegistrado === null)) return;
+  if (atajoPedido && deseado === atajoPedido.acelerador) return;
+  if (deseado === atajoRegistrado || (!deseado && atajoRegistrado === null && !atajoPedido)) return;
+  // an answer still to come is for a shortcut no longer wanted
+  atajoPedido = null;
   if (atajoRegistrado !== null) {
     try {
       programa.quitarAtajo(atajoRegistrado);
@@ -453,15 +459,44 @@ export function aplicarAtajo(): void {
     avisadoSinAtajos = true;
     return;
   }
+  const resultado = (r: ResultadoAtajo) => {
+    if (r === "ocupado") logAtajo.error("otro programa ya usa", deseado);
+    else atajoRegistrado = deseado;
+  };
+  const invalido = (error: unknown) => logAtajo.error("no vale:", deseado, mensajeDe(error));
+  let respuesta: ResultadoAtajo | Promise<ResultadoAtajo>;
   try {
-    if (programa.registrarAtajo(deseado, llamarAVelka) === "ocupado") {
-      logAtajo.error("otro programa ya usa", deseado);
-    } else {
-      atajoRegistrado = deseado;
-    }
+    respuesta = programa.registrarAtajo(deseado, llamarAVelka);
   } catch (error) {
-    logAtajo.error("no vale:", deseado, mensajeDe(error));
+    invalido(error);
+    return;
   }
+  if (typeof respuesta === "string") {
+    resultado(respuesta);
+    return;
+  }
+  const pedido = { acelerador: deseado, vez: ++vecesAtajo };
+  atajoPedido = pedido;
+  respuesta.then(
+    (r) => {
+      if (atajoPedido?.vez === pedido.vez) {
+        atajoPedido = null;
+        resultado(r);
+      } else if (r === "hecho" && atajoRegistrado !== deseado && atajoPedido?.acelerador !== deseado) {
+        // given after the setting moved on: it goes again, unless the same one is wanted anew
+        try {
+          programa.quitarAtajo(deseado);
+        } catch {
+          // it goes with the process anyway
+        }
+      }
+    },
+    (error) => {
+      if (atajoPedido?.vez !== pedido.vez) return;
+      atajoPedido = null;
+      invalido(error);
+    },
+  );
 }
 
 /** The extension's requests (start-up step 16): greet, hand a page to VELKA, or nothing else. */

@@ -138,6 +138,8 @@ export function crearHostChromium(op: OpcionesHostChromium = {}): HostChromium |
     versionMotor: () => versionDeChromium(ejecutable),
     entorno,
     terminarProceso: op.terminarProceso,
+    // under Wayland an X grab only sees keys while an X window has the focus: no shortcut at all
+    pantallaX: sinPantalla || entorno.WAYLAND_DISPLAY ? null : entorno.DISPLAY,
     cerrarVentanas: () => {
       for (const v of escritorio.ventanas.todas()) {
         v.cerrar();

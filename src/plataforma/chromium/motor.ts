@@ -7,6 +7,8 @@ import { createRequire } from "node:module";
 import { delimiter, join } from "node:path";
 import type * as Playwright from "playwright-core";
 import type { Browser, BrowserContext } from "playwright-core";
+import { CLASE_VENTANAS } from "./identidad.ts";
+import { identidadX } from "./identidadX.ts";
 
 // playwright-core is CommonJS: required as such, Node does not first scan its megabytes of scripts
 // for named exports, as it does for a CommonJS module that an import statement loads
@@ -83,7 +85,7 @@ export function banderas(extra: string[] = []): string[] {
  */
 function banderasConPantalla(op: OpcionesMotor): string[] {
   if (op.sinPantalla) return [];
-  return ["--disable-features=Translate", ...(esRoot() ? ["--test-type"] : [])];
+  return ["--disable-features=Translate", `--class=${CLASE_VENTANAS}`, ...(esRoot() ? ["--test-type"] : [])];
 }
 
 function cambiarPreferencias(carpeta: string, cambiar: (prefs: Record<string, unknown>) => void): void {
@@ -141,7 +143,15 @@ export function estaApagando(): boolean {
   return apagando;
 }
 
+/** Its windows are given the program's identity from their creation on. */
+function vigilarIdentidad(op: OpcionesMotor): void {
+  // the engine takes far longer to start than the X connection to open; a window it misses is
+  // marked once it is found
+  if (!op.sinPantalla) void identidadX().then((x) => x?.vigilarNuevas());
+}
+
 export async function lanzarNavegador(op: OpcionesMotor): Promise<Browser> {
+  vigilarIdentidad(op);
   const navegador = await chromium.launch({
     executablePath: op.ejecutable,
     headless: op.sinPantalla,
@@ -163,6 +173,7 @@ export async function lanzarPersistente(
   extra: string[] = [],
 ): Promise<BrowserContext> {
   if (!op.sinPantalla) prepararPreferencias(carpeta);
+  vigilarIdentidad(op);
   sinRastro(carpeta);
   const contexto = await chromium.launchPersistentContext(carpeta, {
     executablePath: op.ejecutable,

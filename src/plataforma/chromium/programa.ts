@@ -17,7 +17,9 @@ import {
   rutaDeSocket,
   sitioSeguro,
 } from "../sockets.ts";
+import { atajosX } from "./atajoX.ts";
 import { COMPILADO, raizDesde } from "./compilado.ts";
+import { CLASE_VENTANAS, instalarIconos, NOMBRE_ICONO } from "./identidad.ts";
 
 // the sources' root, or the compiled build's (dist/programa sits two levels down, like src/plataforma)
 const RAIZ = raizDesde(import.meta.url);
@@ -46,6 +48,8 @@ export type OpcionesProgramaChromium = {
   terminarProceso?: (codigo: number) => void;
   /** Whether `guion` is the compiled build; this process's own kind by default (the installer says). */
   compilado?: boolean;
+  /** The X display whose keys the global shortcuts take; none (headless, Wayland alone) offers none. */
+  pantallaX?: string | null;
 };
 
 /**
@@ -65,6 +69,10 @@ export const ENTORNO_MALLOC = ["/usr/bin/env", "MALLOC_TRIM_THRESHOLD_=131072"];
 
 /** The compiled build's script for the browsers' messenger, in the start script's folder. */
 export const MENSAJERO_COMPILADO = "mensajero.cjs";
+
+/** What the program is, in the desktop's menu. */
+export const COMENTARIO_ENTRADA =
+  "El panel de ZELVIO en tu escritorio, con sus avisos, chats, impresión y copias de seguridad";
 
 export function rutaDelCandado(datos: string): string {
   return rutaDeSocket(join(datos, CANDADO));
@@ -161,7 +169,7 @@ export function crearProgramaChromium(op: OpcionesProgramaChromium): ProgramaChr
   const orden = ordenDelPrograma(guion, process.execPath, compilado);
   const ordenMensajero = ordenDelPrograma(guion, process.execPath, compilado, { mensajero: true });
   // the icon of the program that `guion` starts, from its own folder
-  const icono = join(raizDesde(pathToFileURL(guion).href), "recursos", "icono.png");
+  const recursos = join(raizDesde(pathToFileURL(guion).href), "recursos");
   const nombreEntrada = () =>
     `${/^[A-Za-z0-9.-]+\.[A-Za-z0-9-]+$/.test(idApp) ? idApp : "zelvio-escritorio"}.desktop`;
 
@@ -234,7 +242,7 @@ export function crearProgramaChromium(op: OpcionesProgramaChromium): ProgramaChr
     orden,
     ordenMensajero,
     listo: false,
-    atajosDisponibles: false,
+    atajosDisponibles: Boolean(op.pantallaX),
     temaOscuro: /dark/i.test(entorno.GTK_THEME ?? ""),
     alFinal: null,
 
@@ -350,17 +358,20 @@ export function crearProgramaChromium(op: OpcionesProgramaChromium): ProgramaChr
       mkdirSync(dir, { recursive: true });
       const linea = ejecutable ? [ejecutable, ...(argumentos ?? [])] : orden;
       const nombre = nombreEntrada();
+      const conIcono = instalarIconos(datosXdg, recursos);
       writeFileSync(
         join(dir, nombre),
         [
           "[Desktop Entry]",
           "Type=Application",
           "Name=ZELVIO Escritorio",
+          `Comment=${COMENTARIO_ENTRADA}`,
           `Exec=${linea.map(citarEnEntrada).join(" ")} %u`,
-          ...(existsSync(icono) ? [`Icon=${icono}`] : []),
+          ...(conIcono ? [`Icon=${NOMBRE_ICONO}`] : []),
           "Terminal=false",
+          `StartupWMClass=${CLASE_VENTANAS}`,
           // an installed build is in the desktop's menu; the sources only take the links
-          ...(compilado ? ["Categories=Office;Network;"] : ["NoDisplay=true"]),
+          ...(compilado ? ["Categories=Office;"] : ["NoDisplay=true"]),
           `MimeType=x-scheme-handler/${esquema};`,
           "",
         ].join("\n"),
@@ -380,12 +391,18 @@ export function crearProgramaChromium(op: OpcionesProgramaChromium): ProgramaChr
     ponerIdApp(id) {
       idApp = id;
     },
-    registrarAtajo() {
-      // Linux desktops give an application no system-wide shortcut of its own
-      return "ocupado";
+    async registrarAtajo(acelerador, accion) {
+      const x = await atajosX(op.pantallaX ?? undefined);
+      if (!x) throw new Error(`no se puede hablar con la pantalla X ${op.pantallaX ?? ""}`.trim());
+      return x.registrar(acelerador, accion);
     },
-    quitarAtajo() {},
-    quitarTodosLosAtajos() {},
+    quitarAtajo(acelerador) {
+      void atajosX(op.pantallaX ?? undefined).then((x) => x?.quitar(acelerador));
+    },
+    quitarTodosLosAtajos() {
+      // the last call, as the program quits: the X connection goes with the grabs
+      void atajosX(op.pantallaX ?? undefined).then((x) => x?.cerrar());
+    },
     segundosInactivo() {
       if (!entorno.DISPLAY || !enElPath("xprintidle", entorno)) return null;
       try {

@@ -9,24 +9,29 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { identidadX } from "./identidadX.ts";
 import { esRoot, lanzarPersistente, type OpcionesMotor } from "./motor.ts";
-import { escritorioX } from "./x11.ts";
 
 /** How long a handed-over window may take to come before the page falls back to an ordinary one. */
 export const ESPERA_VENTANA_APP = 15_000;
 
 let siguiente = 1;
 
+/** `titulo` is the mark itself, which the window's first name (made of its address) holds. */
 export type Marca = { titulo: string; url: string };
+
+// The page's own title is the program's name (a space written as the address has it): the mark is
+// only in a comment, so once the page is there no window is ever named after it.
+const PRINCIPIO_MARCA = "data:text/html,<title>ZELVIO%20Escritorio</title><!--";
 
 export function nuevaMarca(): Marca {
   const titulo = `zelvio-ventana-${process.pid}-${siguiente++}`;
-  return { titulo, url: `data:text/html,<title>${titulo}</title>` };
+  return { titulo, url: `${PRINCIPIO_MARCA}${titulo}-->` };
 }
 
 /** The marked address a page was opened on, if it is one of ours. */
 export function esMarca(url: string): boolean {
-  return url.startsWith("data:text/html,<title>zelvio-ventana-");
+  return url.startsWith(`${PRINCIPIO_MARCA}zelvio-ventana-`);
 }
 
 export function banderaApp(marca: Marca): string {
@@ -49,9 +54,11 @@ const idsX = new WeakMap<Page, number>();
 
 /** Finds the X window of a page still on its marked address, for the window manager's hints. */
 export async function apuntarVentanaX(pw: Page, marca: Marca): Promise<void> {
-  const x = await escritorioX();
-  const id = await x?.ventanaConTitulo(marca.titulo, 5000);
-  if (id) idsX.set(pw, id);
+  const x = await identidadX();
+  const id = await x?.ventanaDeMarca(marca.titulo, 5000);
+  if (!id) return;
+  idsX.set(pw, id);
+  await x?.ponerEn(id);
 }
 
 export function ventanaX(pw: Page | null): number | null {

@@ -31,10 +31,14 @@ export type ProgramaDePrueba = ServicioPrograma & {
     atajosOcupados: Set<string>;
     /** Accelerators the system rejects as invalid. */
     atajosInvalidos: Set<string>;
+    /** The system answers a registration later, when the test calls its `responder` (an X server). */
+    atajosMasTarde: boolean;
     inactivo: number | null;
     fallaArranqueConElSistema: string | null;
   };
   atajos: Map<string, () => void>;
+  /** Registrations awaiting the system's answer, oldest first. */
+  atajosPorResponder: Array<{ acelerador: string; responder(r: ResultadoAtajo): void }>;
   arranqueConElSistema: ArranqueConElSistema | null;
   carpetaDatos: string | null;
   esquemaDeColor: "sistema" | "claro" | "oscuro";
@@ -96,10 +100,12 @@ export function crearPrograma(llamadas: Llamadas, op: OpcionesPrograma = {}): Pr
     sistemaOscuro: false,
     salido: false,
     atajos: new Map(),
+    atajosPorResponder: [],
     arranqueConElSistema: null,
     respuestas: {
       atajosOcupados: new Set(),
       atajosInvalidos: new Set(),
+      atajosMasTarde: false,
       inactivo: null,
       fallaArranqueConElSistema: null,
     },
@@ -144,10 +150,22 @@ export function crearPrograma(llamadas: Llamadas, op: OpcionesPrograma = {}): Pr
     ponerIdApp(id) {
       llamadas.apuntar("programa.ponerIdApp", id);
     },
-    registrarAtajo(acelerador, accion): ResultadoAtajo {
+    registrarAtajo(acelerador, accion): ResultadoAtajo | Promise<ResultadoAtajo> {
       llamadas.apuntar("programa.registrarAtajo", acelerador);
-      if (p.respuestas.atajosInvalidos.has(acelerador))
-        throw new Error(`acelerador no válido: ${acelerador}`);
+      const invalido = p.respuestas.atajosInvalidos.has(acelerador);
+      if (invalido && p.respuestas.atajosMasTarde)
+        return Promise.reject(new Error(`acelerador no válido: ${acelerador}`));
+      if (invalido) throw new Error(`acelerador no válido: ${acelerador}`);
+      if (p.respuestas.atajosMasTarde)
+        return new Promise<ResultadoAtajo>((ok) =>
+          p.atajosPorResponder.push({
+            acelerador,
+            responder(r) {
+              if (r === "hecho") p.atajos.set(acelerador, accion);
+              ok(r);
+            },
+          }),
+        );
       if (p.respuestas.atajosOcupados.has(acelerador)) return "ocupado";
       p.atajos.set(acelerador, accion);
       return "hecho";

@@ -1,0 +1,394 @@
+// The program as the X server sees it, on a virtual screen of its own with openbox: the class,
+// name and icon of every window it maps, watched from before the engine starts, and the global
+// shortcut as a key grab on the root window, shown by a key pressed as a person would.
+
+import { spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { teclaDeAcelerador, variantes } from "../src/plataforma/chromium/atajoX.ts";
+import { CLASE_VENTANAS } from "../src/plataforma/chromium/identidad.ts";
+import { arrancarProgramaReal, hasta, type ProgramaReal } from "./apoyo/e2e.ts";
+import {
+  arrancarBus,
+  arrancarPantalla,
+  arrancarVigilante,
+  type BusPrivado,
+  hayEscritorioVirtual,
+  type Pantalla,
+  type Vigilante,
+} from "./apoyo/escritorio.ts";
+
+const hay = hayEscritorioVirtual() && spawnSync("sh", ["-c", "command -v xdotool"]).status === 0;
+const RAIZ = join(import.meta.dirname, "..");
+const PANTALLAS = join(RAIZ, "salida", "pantallas");
+
+type Propiedad = { type: number; format: number; data: Buffer };
+type Cliente = {
+  InternAtom(soloSiExiste: boolean, nombre: string, cb: (e: unknown, atomo: number) => void): void;
+  GetProperty(
+    b: number,
+    v: number,
+    n: number,
+    t: number,
+    d: number,
+    l: number,
+    cb: (e: unknown, p: Propiedad) => void,
+  ): void;
+  ChangeWindowAttributes(v: number, valores: { eventMask: number }, cb?: (e: unknown) => boolean): void;
+  ChangeProperty(modo: number, v: number, n: number, t: number, f: number, datos: number[]): void;
+  GetWindowAttributes(
+    v: number,
+    cb: (e: unknown, a: { mapState: number; overrideRedirect: number }) => void,
+  ): void;
+  GetKeyboardMapping(desde: number, n: number, cb: (e: unknown, filas: number[][]) => void): void;
+  GrabKey(
+    v: number,
+    propios: boolean,
+    m: number,
+    k: number,
+    pm: number,
+    km: number,
+    cb?: (e: unknown) => boolean,
+  ): void;
+  UngrabKey(v: number, k: number, m: number): void;
+  on(
+    ev: "event",
+    fn: (e: { name: string; wid: number; atom?: number; overrideRedirect?: boolean }) => void,
+  ): void;
+  on(ev: "error", fn: (e: unknown) => void): void;
+  terminate(): void;
+};
+type Conexion = {
+  client: Cliente;
+  screen: Array<{ root: number }>;
+  min_keycode: number;
+  max_keycode: number;
+};
+
+function conectarX(display: string): Promise<Conexion> {
+  return import("x11").then(
+    (m: { default?: { createClient: never }; createClient?: never }) =>
+      new Promise<Conexion>((ok, mal) =>
+        (
+          (m.default ?? m) as {
+            createClient(o: { display: string }, cb: (e: unknown, d: Conexion) => void): void;
+          }
+        ).createClient({ display }, (e, d) => (e ? mal(e) : ok(d))),
+      ),
+  );
+}
+
+/** What one window carried each time the X server mapped it, or renamed it while mapped. */
+type Vista = { id: number; titulo: string; clase: string[]; icono: number; pid: number };
+
+/**
+ * Watches every top-level window from its creation: each map, and each change of name while
+ * mapped, is written down with the window's name, class and icon at that moment.
+ */
+async function vigilarMapas(display: string) {
+  const c = await conectarX(display);
+  const X = c.client;
+  const raiz = c.screen[0].root;
+  X.on("error", () => {});
+  const atomos = new Map<string, number>();
+  const atomo = (n: string) =>
+    new Promise<number>((ok) =>
+      X.InternAtom(false, n, (_, a) => {
+        atomos.set(n, a);
+        ok(a);
+      }),
+    );
+  for (const n of ["_NET_WM_NAME", "_NET_WM_ICON", "_NET_WM_PID", "UTF8_STRING"]) await atomo(n);
+  const leer1 = (v: number, a: number) =>
+    new Promise<Propiedad | null>((ok) =>
+      X.GetProperty(0, v, a, 0, 0, 1_000_000, (e, p) => ok(e ? null : p)),
+    );
+  const vistas: Vista[] = [];
+  const mapeadas = new Set<number>();
+  async function apuntar(id: number): Promise<void> {
+    const nombre = (await leer1(id, atomos.get("_NET_WM_NAME")!)) ?? (await leer1(id, 39));
+    const clase = await leer1(id, 67);
+    const icono = await leer1(id, atomos.get("_NET_WM_ICON")!);
+    const pid = await leer1(id, atomos.get("_NET_WM_PID")!);
+    // a window without a class is no program's top level (the window manager's frames)
+    if (!clase?.data.length) return;
+    vistas.push({
+      id,
+      titulo: nombre?.data.toString("utf8") ?? "",
+      clase: clase.data.toString("latin1").split("\0").filter(Boolean),
+      icono: icono?.data.length ?? 0,
+      pid: pid?.data.length ? pid.data.readUInt32LE(0) : 0,
+    });
+  }
+  X.on("event", (ev) => {
+    if (ev.name === "CreateNotify" && !ev.overrideRedirect) {
+      // its own maps and property changes; one mapped before this took hold is asked for
+      X.ChangeWindowAttributes(ev.wid, { eventMask: 0x20000 | 0x400000 }, () => true);
+      X.GetWindowAttributes(ev.wid, (e, a) => {
+        if (!e && a.mapState === 2 && !mapeadas.has(ev.wid)) {
+          mapeadas.add(ev.wid);
+          void apuntar(ev.wid);
+        }
+      });
+    } else if (ev.name === "MapNotify" && ev.wid !== raiz) {
+      mapeadas.add(ev.wid);
+      void apuntar(ev.wid);
+    } else if (ev.name === "UnmapNotify" || ev.name === "DestroyNotify") {
+      mapeadas.delete(ev.wid);
+    } else if (ev.name === "PropertyNotify" && mapeadas.has(ev.wid)) {
+      if (ev.atom === 39 || ev.atom === atomos.get("_NET_WM_NAME")) void apuntar(ev.wid);
+    }
+  });
+  // the root's children as they are created
+  X.ChangeWindowAttributes(raiz, { eventMask: 0x80000 });
+  /** The window's name, class and whole icon now; null once it is gone. */
+  async function leer(id: number) {
+    const clase = await leer1(id, 67);
+    if (!clase) return null;
+    const nombre = (await leer1(id, atomos.get("_NET_WM_NAME")!)) ?? (await leer1(id, 39));
+    const icono = await leer1(id, atomos.get("_NET_WM_ICON")!);
+    const palabras: number[] = [];
+    for (let i = 0; icono && i + 4 <= icono.data.length; i += 4) palabras.push(icono.data.readUInt32LE(i));
+    return {
+      titulo: nombre?.data.toString("utf8") ?? "",
+      clase: clase.data.toString("latin1").split("\0").filter(Boolean),
+      icono: palabras,
+    };
+  }
+  /** Another client's icon on the window: one red pixel. */
+  const pintarIcono = (id: number) =>
+    X.ChangeProperty(0, id, atomos.get("_NET_WM_ICON")!, 6, 32, [1, 1, 0xffff0000]);
+  return { vistas, leer, pintarIcono, cerrar: () => X.terminate() };
+}
+
+let pantalla: Pantalla;
+let bus: BusPrivado;
+let vigilante: Vigilante | null;
+let vigia: Awaited<ReturnType<typeof vigilarMapas>>;
+let p: ProgramaReal;
+const antes = { DISPLAY: process.env.DISPLAY, DBUS: process.env.DBUS_SESSION_BUS_ADDRESS };
+const carpeta = mkdtempSync(join(tmpdir(), "zelvio-identidad-"));
+
+function x(orden: string, ...args: string[]): string {
+  const r = spawnSync(orden, args, { encoding: "utf8", env: { ...process.env, DISPLAY: pantalla.display } });
+  return `${r.stdout ?? ""}${r.stderr ?? ""}`;
+}
+
+function foto(nombre: string): void {
+  mkdirSync(PANTALLAS, { recursive: true });
+  x("import", "-window", "root", join(PANTALLAS, nombre));
+}
+
+/** Whether the main window is on screen, as the X server has it. */
+async function principalALaVista(): Promise<boolean> {
+  const { ventanaX } = await import("../src/plataforma/chromium/ventanasApp.ts");
+  const pw = await (p.ventana.laVentana()!.pagina as unknown as { lista: Promise<unknown> }).lista;
+  const id = ventanaX(pw as never);
+  return Boolean(id) && /IsViewable/.test(x("xwininfo", "-id", String(id)));
+}
+
+describe("an accelerator as an X key grab", () => {
+  it.each([
+    ["Control+Shift+Space", 0x20, 0x05],
+    ["CommandOrControl+Alt+K", 0x6b, 0x0c],
+    ["Super+F12", 0xffc9, 0x40],
+    ["Shift+Plus", 0x2b, 0x01],
+    ["Control++", 0x2b, 0x04],
+    ["F9", 0xffc6, 0],
+    ["ctrl+shift+escape", 0xff1b, 0x05],
+  ])("%s", (acelerador, simbolo, modificadores) => {
+    expect(teclaDeAcelerador(acelerador)).toEqual({ simbolo, modificadores });
+  });
+
+  it.each([["Nada+Q"], ["Control+Espacio"], [""], ["Control+F25"], ["Control+Shift+"]])(
+    "%s is no accelerator",
+    (acelerador) => {
+      expect(() => teclaDeAcelerador(acelerador)).toThrow();
+    },
+  );
+
+  it("is grabbed alone and with Caps Lock, Num Lock and both, which the server matches exactly", () => {
+    expect(variantes(0x05, 0x10)).toEqual([0x05, 0x07, 0x15, 0x17]);
+  });
+  it.each([
+    ["an X display", { DISPLAY: ":5" }, false, true],
+    ["Wayland with XWayland beside it", { DISPLAY: ":5", WAYLAND_DISPLAY: "wayland-0" }, false, false],
+    ["headless", { DISPLAY: ":5" }, true, false],
+    ["no display at all", {}, undefined, false],
+  ])("with %s: offered or not", async (_, pantallas, sinPantalla, ofrecido) => {
+    const { crearHostChromium } = await import("../src/plataforma/chromium/index.ts");
+    const host = crearHostChromium({
+      sinPantalla,
+      argv: [],
+      entorno: { PATH: process.env.PATH, HOME: carpeta, ...pantallas },
+      terminarProceso: () => {},
+    });
+    if (!host) return;
+    expect(host.programa.atajosDisponibles).toBe(ofrecido);
+  });
+});
+
+describe.skipIf(!hay)("the program to the X server (Xvfb 1366 × 768, openbox)", () => {
+  beforeAll(async () => {
+    pantalla = await arrancarPantalla(1366, 768);
+    bus = arrancarBus();
+    vigilante = await arrancarVigilante(bus.direccion);
+    process.env.DISPLAY = pantalla.display;
+    process.env.DBUS_SESSION_BUS_ADDRESS = bus.direccion;
+    vigia = await vigilarMapas(pantalla.display);
+    p = await arrancarProgramaReal({ sinPantalla: false });
+    await p.entrar("lucia@talleresnunez.es", "demo-lucia", "talleres-nunez");
+    await hasta(() => p.panel.laVista(), 20_000, "la vista del panel");
+    await hasta(() => principalALaVista(), 20_000, "la ventana a la vista");
+  }, 120_000);
+
+  afterAll(async () => {
+    await p?.cerrar().catch(() => {});
+    vigia?.cerrar();
+    await vigilante?.parar().catch(() => {});
+    bus?.parar();
+    pantalla?.parar();
+    process.env.DISPLAY = antes.DISPLAY;
+    process.env.DBUS_SESSION_BUS_ADDRESS = antes.DBUS;
+    if (antes.DISPLAY === undefined) delete process.env.DISPLAY;
+    if (antes.DBUS === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+    rmSync(carpeta, { recursive: true, force: true });
+  });
+
+  it("every window of the engine carries the program's class, its name and its icon, from the first time it is shown", async () => {
+    // the views too, which open after the sign-in
+    await hasta(() => vigia.vistas.filter((v) => v.pid !== process.pid).length >= 2, 20_000, "las vistas");
+    // and a window the panel opens, which the program never asked the engine for itself
+    const antes = new Set(vigia.vistas.map((v) => v.id));
+    await (
+      p.pagina() as unknown as { sesion?: { send(m: string, a: object): Promise<unknown> } }
+    ).sesion?.send("Runtime.evaluate", {
+      expression: `window.open(${JSON.stringify(p.servicio.urlPanel("talleres-nunez", "/clientes"))}, "", "width=700,height=500")`,
+      userGesture: true,
+    });
+    await hasta(
+      () => vigia.vistas.some((v) => !antes.has(v.id) && v.pid !== process.pid),
+      20_000,
+      "la ventana hija",
+    );
+    await new Promise((ok) => setTimeout(ok, 1000));
+    foto("identidad-1366x768-panel.png");
+    const ids = [...new Set(vigia.vistas.filter((v) => v.pid !== process.pid).map((v) => v.id))];
+    // ImageMagick reads the program's 16-pixel picture: the icon's first size is that, as X keeps it
+    const rgba = spawnSync("convert", [join(RAIZ, "recursos", "icono.ico[0]"), "rgba:-"]).stdout as Buffer;
+    const esperado = Array.from(
+      { length: 256 },
+      (_, i) =>
+        ((rgba[i * 4 + 3] << 24) | (rgba[i * 4] << 16) | (rgba[i * 4 + 1] << 8) | rgba[i * 4 + 2]) >>> 0,
+    );
+    // every name the X server had for a window of the engine whenever it was mapped, from the
+    // start: the program's name or a page's, never one made of the address the window was asked on
+    const nombres = vigia.vistas.filter((v) => v.pid !== process.pid).map((v) => v.titulo);
+    expect(nombres[0]).toBe("ZELVIO Escritorio");
+    for (const n of nombres) expect(n).not.toMatch(/zelvio-ventana|text\/html|data:|^_/);
+    let vivas = 0;
+    for (const id of ids) {
+      const ahora = await vigia.leer(id);
+      if (!ahora) continue; // gone since: a window the engine closed
+      vivas++;
+      expect(ahora.clase, ahora.titulo).toEqual([CLASE_VENTANAS, CLASE_VENTANAS]);
+      expect(ahora.icono.slice(0, 2 + 256), JSON.stringify(ahora.titulo)).toEqual([16, 16, ...esperado]);
+      // and the sizes a task bar picks from, each whole
+      const tamanos: number[] = [];
+      for (let i = 0; i + 2 <= ahora.icono.length; i += 2 + ahora.icono[i] * ahora.icono[i + 1])
+        tamanos.push(ahora.icono[i]);
+      expect(tamanos).toEqual([16, 24, 32, 48, 64, 128]);
+    }
+    // the main window, the views and the child window
+    expect(vivas).toBeGreaterThanOrEqual(3);
+    const titulos = (await Promise.all(ids.map((id) => vigia.leer(id)))).map((v) => v?.titulo);
+    expect(titulos).toContain("ZELVIO Escritorio");
+  });
+
+  it("an icon set on the window afterwards, as the engine does for a page's own, gives way to the program's", async () => {
+    const { ventanaX } = await import("../src/plataforma/chromium/ventanasApp.ts");
+    const pw = await (p.ventana.laVentana()!.pagina as unknown as { lista: Promise<unknown> }).lista;
+    const id = ventanaX(pw as never)!;
+    vigia.pintarIcono(id);
+    await hasta(
+      async () => (await vigia.leer(id))?.icono.slice(0, 2).join("x") === "16x16",
+      10_000,
+      "el icono",
+    );
+    expect((await vigia.leer(id))?.icono.length).toBeGreaterThan(3);
+  });
+
+  it("Ctrl+Shift+Space shows the hidden window, with Num Lock off and on", async () => {
+    for (const bloqNum of [false, true]) {
+      p.ventana.ocultar();
+      await hasta(async () => !(await principalALaVista()), 20_000, "la ventana oculta");
+      if (bloqNum) x("xdotool", "key", "Num_Lock");
+      x("xdotool", "key", "ctrl+shift+space");
+      await hasta(() => principalALaVista(), 20_000, `la ventana de vuelta (Bloq Num: ${bloqNum})`);
+      if (bloqNum) x("xdotool", "key", "Num_Lock");
+    }
+    // for the picture: the window's pages painted again once shown
+    await new Promise((ok) => setTimeout(ok, 1500));
+    foto("identidad-1366x768-atajo.png");
+  });
+
+  it("another client holding the shortcut makes the program answer «ocupado», and a later change takes it", async () => {
+    const errores: string[] = [];
+    const error = console.error;
+    console.error = (...a: unknown[]) => {
+      errores.push(a.map(String).join(" "));
+    };
+    const otro = await conectarX(pantalla.display);
+    try {
+      p.ajustes.guardar({ atajoVelka: "" });
+      // what the program answers itself, where the X server holds the grab for another
+      const codigo = await new Promise<number>((ok) =>
+        otro.client.GetKeyboardMapping(
+          otro.min_keycode,
+          otro.max_keycode - otro.min_keycode + 1,
+          (_, filas) => ok(filas.findIndex((f) => f.includes(0x20)) + otro.min_keycode),
+        ),
+      );
+      const raiz = otro.screen[0].root;
+      await hasta(
+        () =>
+          new Promise<boolean>((ok) =>
+            otro.client.GrabKey(raiz, false, 0x05, codigo, 1, 1, (e) => {
+              ok(!e);
+              return true;
+            }),
+          ),
+        10_000,
+        "la combinación libre para otro",
+      );
+      p.ajustes.guardar({ atajoVelka: "Control+Shift+Space" });
+      await hasta(
+        () => errores.includes("[atajo] otro programa ya usa Control+Shift+Space"),
+        10_000,
+        "la línea de ocupado",
+      );
+      expect(await p.host.programa.registrarAtajo("Control+Shift+Space", () => {})).toBe("ocupado");
+
+      // free again: the next settings change of any kind tries again, and the key works
+      otro.client.UngrabKey(raiz, codigo, 0x05);
+      await new Promise((ok) => setTimeout(ok, 200));
+      p.ajustes.guardar({ apariencia: "oscuro" });
+      p.ventana.ocultar();
+      await hasta(async () => !(await principalALaVista()), 20_000, "la ventana oculta");
+      await hasta(
+        async () => {
+          x("xdotool", "key", "ctrl+shift+space");
+          await new Promise((ok) => setTimeout(ok, 300));
+          return principalALaVista();
+        },
+        20_000,
+        "la ventana de vuelta",
+      );
+    } finally {
+      console.error = error;
+      otro.client.terminate();
+    }
+  });
+});
