@@ -183,6 +183,17 @@ describe("notifications over the desktop's session bus", () => {
     await pulsado;
   });
 
+  it("a close the server sends before its answer to Notify (do not disturb) is still reported", async () => {
+    const servidor = await arrancarServidorAvisos(bus.direccion, { alRecibir: (id, s) => s.cerrar(id, 1) });
+    limpiar.push(() => servidor.parar());
+    const servicio = crearAvisos({ bus: bus.direccion, notifySend: null, registro: null });
+    limpiar.push(() => servicio.cerrar());
+    const aviso = servicio.crear(CHAT);
+    const cerrado = primero(aviso, "cerrado");
+    aviso.mostrar();
+    await cerrado;
+  });
+
   it("the program's close takes it off the server's screen", async () => {
     const { servidor, servicio } = await conServidor(true);
     const aviso = servicio.crear(CHAT);

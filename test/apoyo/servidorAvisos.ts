@@ -35,7 +35,11 @@ export type ServidorAvisos = {
 
 export async function arrancarServidorAvisos(
   direccion: string,
-  op: { respuesta?: boolean } = {},
+  op: {
+    respuesta?: boolean;
+    /** Runs inside Notify, before its answer leaves: what it sends reaches the program first. */
+    alRecibir?: (id: number, servidor: ServidorAvisos) => void;
+  } = {},
 ): Promise<ServidorAvisos> {
   const bus = dbus.sessionBus({ busAddress: direccion });
   bus.on("error", () => {});
@@ -65,6 +69,7 @@ export async function arrancarServidorAvisos(
       const planas = Object.fromEntries(Object.entries(pistas).map(([k, v]) => [k, v.value]));
       recibidos.push({ id, app, reemplaza, icono, titulo, cuerpo, acciones, pistas: planas, expira });
       for (const fn of esperando.splice(0)) fn();
+      op.alRecibir?.(id, hecho);
       return id;
     }
     CloseNotification(id: number) {
@@ -98,7 +103,7 @@ export async function arrancarServidorAvisos(
   bus.export("/org/freedesktop/Notifications", servidor);
   await bus.requestName(SERVICIO, dbus.NameFlag.DO_NOT_QUEUE);
 
-  return {
+  const hecho: ServidorAvisos = {
     recibidos,
     quitados,
     esperarAviso(cuantos = recibidos.length + 1) {
@@ -118,4 +123,5 @@ export async function arrancarServidorAvisos(
       bus.disconnect();
     },
   };
+  return hecho;
 }

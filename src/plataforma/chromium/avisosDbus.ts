@@ -14,6 +14,9 @@ const PULSAR = "default";
 const RESPONDER = "inline-reply";
 /** The server's own time on screen. */
 const SEGUN_EL_SERVIDOR = -1;
+/** Signals for an id not yet known are kept this long, and at most this many. */
+const ESPERA_ANTES = 5000;
+const MAXIMO_ANTES = 50;
 
 export type OyenteDbus = {
   pulsado(): void;
@@ -72,24 +75,37 @@ export async function conectarServidor(direccion: string): Promise<ServidorDeAvi
     throw error;
   }
   const oyentes = new Map<number, OyenteDbus>();
+  // A signal read in the same piece of the stream as Notify's answer is handled before the answer's
+  // id is known: it waits here for its notification, a short while.
+  const antes = new Map<number, Array<[(o: OyenteDbus) => void, boolean]>>();
+  const dar = (id: number, fn: (o: OyenteDbus) => void, final: boolean) => {
+    const o = oyentes.get(id);
+    if (o) {
+      if (final) oyentes.delete(id);
+      fn(o);
+      return;
+    }
+    if (antes.size >= MAXIMO_ANTES) return;
+    antes.set(id, [...(antes.get(id) ?? []), [fn, final]]);
+    setTimeout(() => antes.delete(id), ESPERA_ANTES).unref();
+  };
   interfaz.on("ActionInvoked", (id: number, clave: string) => {
     // the reply action's own press is answered by NotificationReplied
-    if (clave === PULSAR) oyentes.get(id)?.pulsado();
+    if (clave === PULSAR) dar(id, (o) => o.pulsado(), false);
   });
   interfaz.on("NotificationReplied", (id: number, texto: string) => {
-    const o = oyentes.get(id);
-    oyentes.delete(id);
-    o?.respondido(typeof texto === "string" ? texto : "");
+    dar(id, (o) => o.respondido(typeof texto === "string" ? texto : ""), true);
   });
   interfaz.on("NotificationClosed", (id: number) => {
-    const o = oyentes.get(id);
-    oyentes.delete(id);
-    o?.cerrado();
+    dar(id, (o) => o.cerrado(), true);
   });
   return {
     async mostrar(o, oyente) {
       const id = await interfaz.Notify(...argumentosDeNotify(o, capacidades));
       oyentes.set(id, oyente);
+      const llegados = antes.get(id) ?? [];
+      antes.delete(id);
+      for (const [fn, final] of llegados) if (oyentes.has(id)) dar(id, fn, final);
       return id;
     },
     quitar(id) {
