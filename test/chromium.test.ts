@@ -135,7 +135,12 @@ describe("pages", () => {
     expect(pagina.titulo).toBe("(49) x");
     // the watcher's binding is not within the page's own reach
     expect(await pagina.ejecutar("typeof window.__zelvioTitulo")).toBe("undefined");
-    expect(titulos).toEqual(["/viva", "(4) Chat · ZELVIO", "(49) x"]);
+    // each new document is watched anew
+    await pagina.cargar(`${web.url}/otra`);
+    await expect.poll(() => pagina.titulo, { timeout: 15_000 }).toBe("/otra");
+    await pagina.ejecutar(`document.title = "(1) Chat · ZELVIO"; 1`);
+    await expect.poll(() => pagina.titulo, { timeout: 15_000 }).toBe("(1) Chat · ZELVIO");
+    expect(titulos).toEqual(["/viva", "(4) Chat · ZELVIO", "(49) x", "/otra", "(1) Chat · ZELVIO"]);
     pagina.cerrar();
   });
 });

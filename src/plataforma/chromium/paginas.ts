@@ -143,7 +143,7 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
     entorno.nucleo.paginas.set(p.idObjetivo, delNucleo);
     escuchar(pw, sesion);
     await sesion.send("Page.enable");
-    await vigilarTitulo(sesion, ponerTitulo).catch(() => {});
+    await vigilarTitulo(sesion, () => p.idObjetivo, ponerTitulo).catch(() => {});
     p.urlMotor = pw.url();
     e.url = aPrograma(p.urlMotor);
     entorno.alNacer(p);

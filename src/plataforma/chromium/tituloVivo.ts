@@ -1,16 +1,15 @@
 // A page's title as it changes after load. The engine reports a target's title when a document
 // loads, but not when the page's own script sets `document.title` later (a chat's unread count):
 // a watcher in an isolated world of the top frame tells the host each change, through a binding
-// that only that world has.
+// that only that world has. It reports the title it finds when it starts, then each change.
 
 import type { CDPSession } from "playwright-core";
 
 const MUNDO = "zelvio-titulo";
 const ENLACE = "__zelvioTitulo";
 
-/** The watcher: changes only (the empty title of a document that is just starting is not one). */
+/** The watcher: the title it finds, when there is one, then each change. */
 const GUION = `(() => {
-  if (window !== window.top) return;
   const avisar = globalThis.${ENLACE};
   if (typeof avisar !== "function") return;
   let ultimo = document.title;
@@ -31,17 +30,30 @@ const GUION = `(() => {
   if (document.title) avisar(document.title);
 })();`;
 
-/** Calls `alCambiar` with the top frame's title each time it changes. */
-export async function vigilarTitulo(sesion: CDPSession, alCambiar: (titulo: string) => void): Promise<void> {
+/**
+ * Calls `alCambiar` with the top frame's title each time it changes. The world is made in the top
+ * frame alone, on each of its documents: a world in every frame would be a script context each.
+ */
+export async function vigilarTitulo(
+  sesion: CDPSession,
+  principal: () => string,
+  alCambiar: (titulo: string) => void,
+): Promise<void> {
   sesion.on("Runtime.bindingCalled", ({ name, payload }) => {
     if (name === ENLACE && typeof payload === "string") alCambiar(payload);
   });
   // a binding's calls reach only a session that has the runtime's events on
   await sesion.send("Runtime.enable");
   await sesion.send("Runtime.addBinding", { name: ENLACE, executionContextName: MUNDO });
-  await sesion.send("Page.addScriptToEvaluateOnNewDocument", {
-    source: GUION,
-    worldName: MUNDO,
-    runImmediately: true,
+  const vigilar = async (frameId: string) => {
+    const { executionContextId } = (await sesion.send("Page.createIsolatedWorld", {
+      frameId,
+      worldName: MUNDO,
+    })) as { executionContextId: number };
+    await sesion.send("Runtime.evaluate", { expression: GUION, contextId: executionContextId });
+  };
+  sesion.on("Page.frameNavigated", ({ frame }) => {
+    if (!frame.parentId) void vigilar(frame.id).catch(() => {});
   });
+  await vigilar(principal());
 }
