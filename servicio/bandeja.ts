@@ -4,7 +4,7 @@
 import type { Contexto, Ruta } from "./contexto.ts";
 import type { Empresa } from "./datos.ts";
 import { entradas } from "./entradas.ts";
-import { esc } from "./http.ts";
+import { conPunto, esc } from "./http.ts";
 import { paginaSuelta } from "./plantilla.ts";
 
 function bandeja(ctx: Contexto) {
@@ -21,7 +21,7 @@ function bandeja(ctx: Contexto) {
     ctx,
     "bandeja",
     "Bandeja · ZELVIO",
-    `<main class="bandeja"><h1>Bandeja</h1><p>Lo que llega de los ordenadores y escáneres de ${esc(e.nombre)}.</p>
+    `<main class="bandeja"><h1>Bandeja</h1><p>Lo que llega de los ordenadores y escáneres de ${esc(conPunto(e.nombre))}</p>
 ${filas ? `<ul class="lista">${filas}</ul>` : `<p class="vacio" id="bandeja-vacia">No ha llegado nada todavía.</p>`}</main>`,
   );
 }

@@ -66,7 +66,7 @@ function chat(ctx: Contexto) {
   const lista = e.conversaciones
     .map(
       (c) =>
-        `<li><a href="/chat?canal=${esc(c.id)}" data-canal="${esc(c.id)}" class="${c === abierta ? "activa" : ""}"><strong>${esc(c.titulo)}</strong><small>${esc(c.tipo)}</small>${c.sinLeer ? `<span class="insignia">${c.sinLeer}</span>` : ""}</a></li>`,
+        `<li><a href="/chat?canal=${esc(c.id)}" data-canal="${esc(c.id)}" data-mensajes="${c.mensajes.length}" class="${c === abierta ? "activa" : ""}"><strong>${esc(c.titulo)}</strong><small>${esc(c.tipo)}</small>${c.sinLeer ? `<span class="insignia">${c.sinLeer}</span>` : ""}</a></li>`,
     )
     .join("\n");
   const derecha = abierta
@@ -126,11 +126,16 @@ export const RUTAS_CHAT: Ruta[] = [
       return json({
         sinLeer: sinLeerDelChat(e),
         titulo: tituloDelChat(sinLeerDelChat(e)),
-        conversaciones: e.conversaciones.map((c) => ({
-          id: c.id,
-          sinLeer: c.sinLeer,
-          mensajes: c.mensajes.length,
-        })),
+        conversaciones: e.conversaciones.map((c) => {
+          const ultimo = c.mensajes.at(-1);
+          return {
+            id: c.id,
+            titulo: c.titulo,
+            sinLeer: c.sinLeer,
+            mensajes: c.mensajes.length,
+            ultimo: ultimo ? { de: ultimo.de, texto: ultimo.texto, propio: ultimo.propio } : null,
+          };
+        }),
       });
     },
   },

@@ -131,6 +131,11 @@ export function esc(valor: unknown): string {
   return String(valor ?? "").replace(/[&<>"']/g, (c) => ENTIDADES[c]);
 }
 
+/** A sentence that ends with a name: its full stop, unless the name ends with one ("S.L."). */
+export function conPunto(texto: string): string {
+  return texto.endsWith(".") ? texto : `${texto}.`;
+}
+
 /** JSON made safe inside a `<script type="application/json">` element. */
 export function jsonEnPagina(valor: unknown): string {
   return JSON.stringify(valor).replace(/</g, "\\u003c").replace(/>/g, "\\u003e").replace(/&/g, "\\u0026");

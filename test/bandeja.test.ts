@@ -79,17 +79,38 @@ describe("drawing", () => {
     expect(bandeja.pendientes(insignias)).toBe(esperado);
   });
 
-  it("counts 2 in the shop's chat and 3 in the chat as 5 everywhere, with the taskbar dot", async () => {
+  it("counts 2 in the shop's chat and 3 in the chat as 5 on the icon, with the taskbar dot", async () => {
     const p = await conBandeja({ ventana: true });
     p.estado.cambiar("insignias", { chat: 2, conversaciones: 3 });
     await despues();
     expect(p.icono.texto).toBe("ZELVIO Escritorio · 5 mensajes sin leer");
-    expect(p.menu()).toContain("Chat del local (5)");
+    expect(p.menu()).toEqual(expect.arrayContaining(["Chat (3)", "Chat del local (2)"]));
     expect(p.host.bandeja.superpuesto).toMatchObject({ descripcion: "5 sin leer" });
     expect(p.host.bandeja.superpuesto?.imagen).toMatch(/recursos\/punto\.png$/);
     p.estado.cambiar("insignias", { chat: 0, conversaciones: 0 });
     await despues();
     expect(p.host.bandeja.superpuesto).toMatchObject({ imagen: null });
+  });
+
+  it.each([
+    [{ chat: 0, conversaciones: 3 }, ["Chat (3)", "Chat del local"]],
+    [{ chat: 2, conversaciones: 0 }, ["Chat", "Chat del local (2)"]],
+    [{ chat: "x", conversaciones: -1 }, ["Chat", "Chat del local"]],
+  ])("each chat's menu entry carries its own count: %o", async (insignias, esperadas) => {
+    const p = await conBandeja();
+    p.entrar();
+    p.estado.cambiar("insignias", insignias as never);
+    await despues();
+    expect(p.menu().filter((e) => e.startsWith("Chat"))).toEqual(esperadas);
+  });
+
+  it("redraws the menu when a message moves from one chat's count to the other's", async () => {
+    const p = await conBandeja();
+    p.estado.cambiar("insignias", { chat: 1, conversaciones: 0 });
+    await despues();
+    p.estado.cambiar("insignias", { chat: 0, conversaciones: 1 });
+    await despues();
+    expect(p.menu().filter((e) => e.startsWith("Chat"))).toEqual(["Chat (1)", "Chat del local"]);
   });
 
   it("names the company when nothing is pending", async () => {

@@ -116,6 +116,33 @@ describe("pages", () => {
     expect(jpeg.subarray(0, 2).toString("hex")).toBe("ffd8");
     pagina.cerrar();
   });
+
+  it("reports a title the page's own script sets after load; a frame's title is not the page's", async () => {
+    const pagina = host.vistas.crear().pagina;
+    const titulos: string[] = [];
+    pagina.on("titulo", (t) => titulos.push(t));
+    await pagina.cargar(`${web.url}/viva`);
+    await expect.poll(() => pagina.titulo, { timeout: 15_000 }).toBe("/viva");
+    await pagina.ejecutar(`document.title = "(4) Chat · ZELVIO"; 1`);
+    await expect.poll(() => pagina.titulo, { timeout: 15_000 }).toBe("(4) Chat · ZELVIO");
+    // a burst of changes in one turn is one report, of the last
+    await pagina.ejecutar(`for (let i = 0; i < 50; i++) document.title = "(" + i + ") x"; 1`);
+    await expect.poll(() => pagina.titulo, { timeout: 15_000 }).toBe("(49) x");
+    await pagina.ejecutar(
+      `const f = document.createElement("iframe"); f.srcdoc = "<title>del marco</title>"; document.body.append(f); 1`,
+    );
+    await new Promise((ok) => setTimeout(ok, 500));
+    expect(pagina.titulo).toBe("(49) x");
+    // the watcher's binding is not within the page's own reach
+    expect(await pagina.ejecutar("typeof window.__zelvioTitulo")).toBe("undefined");
+    // each new document is watched anew
+    await pagina.cargar(`${web.url}/otra`);
+    await expect.poll(() => pagina.titulo, { timeout: 15_000 }).toBe("/otra");
+    await pagina.ejecutar(`document.title = "(1) Chat · ZELVIO"; 1`);
+    await expect.poll(() => pagina.titulo, { timeout: 15_000 }).toBe("(1) Chat · ZELVIO");
+    expect(titulos).toEqual(["/viva", "(4) Chat · ZELVIO", "(49) x", "/otra", "(1) Chat · ZELVIO"]);
+    pagina.cerrar();
+  });
 });
 
 describe("window pictures", () => {

@@ -1,12 +1,14 @@
 // The Chat, the Chat del local and the inbox on the chromium host against the stand-in service.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BandejaChromium } from "../src/plataforma/chromium/bandeja.ts";
 import type { PaginaChromium } from "../src/plataforma/chromium/paginas.ts";
-import type { Pagina } from "../src/plataforma/index.ts";
+import type { OpcionesAviso, Pagina } from "../src/plataforma/index.ts";
 import { arrancarProgramaReal, hasta, type ProgramaReal } from "./apoyo/e2e.ts";
 
 let p: ProgramaReal;
 const chat = () => p.ventana.vista("conversaciones");
+const bandeja = () => (p.host.bandeja as BandejaChromium).modelo();
 const enPagina = (pagina: Pagina, codigo: string) => pagina.ejecutarEnMundo("prueba-e2e", codigo);
 
 beforeAll(async () => {
@@ -27,6 +29,32 @@ describe.sequential("the panel-screen views", () => {
     expect(p.estado.estado.pestana).toBe("panel");
     expect(chat()?.pagina.url).toBe(p.servicio.urlPanel("talleres-nunez", "/chat"));
   }, 60_000);
+
+  it("a message that comes after load raises the count, the tray's tooltip and a notification with a reply", async () => {
+    const dados: OpcionesAviso[] = [];
+    const crear = p.host.avisos.crear.bind(p.host.avisos);
+    p.host.avisos.crear = (o) => {
+      dados.push(o);
+      return crear(o);
+    };
+    expect(bandeja()?.texto).toBe("ZELVIO Escritorio · 5 mensajes sin leer");
+    p.servicio.controles.mensajeNuevo({
+      slug: "talleres-nunez",
+      de: "Marta Vidal",
+      texto: "¿Está ya el móvil?",
+    });
+    await hasta(() => p.estado.estado.insignias.conversaciones === 4, 15_000, "la insignia del Chat");
+    await hasta(() => bandeja()?.texto === "ZELVIO Escritorio · 6 mensajes sin leer", 5_000, "la bandeja");
+    expect(bandeja()?.menu.map((e) => ("etiqueta" in e ? e.etiqueta : "-"))).toContain("Chat (4)");
+    await hasta(() => dados.length > 0, 5_000, "el aviso");
+    expect(dados).toEqual([
+      expect.objectContaining({
+        titulo: "Mensaje de Marta Vidal",
+        cuerpo: "¿Está ya el móvil?",
+        respuesta: { marcador: "Escribe tu respuesta" },
+      }),
+    ]);
+  }, 40_000);
 
   it("a zelvio-chat window moves the open Chat to the conversation, shows the tab and closes itself", async () => {
     const vista = chat()!;

@@ -103,6 +103,40 @@ describe("the settings frame", () => {
     expect(medidas[1]).toBe(220);
     expect(medidas[2]).toBe("text");
   });
+
+  it("lays every section out alike: its title's size and place, its introduction's and first card's left edge", async () => {
+    const pagina = await abrir(enAjustes());
+    const medir = () =>
+      pagina.evaluate(() => {
+        const s = document.querySelector(".ajustes-seccion") as HTMLElement;
+        const h = s.querySelector("h1") as HTMLElement;
+        const caja = h.getBoundingClientRect();
+        const izquierda = (sel: string) => s.querySelector(sel)?.getBoundingClientRect().left ?? null;
+        return {
+          letra: getComputedStyle(h).fontSize,
+          arriba: caja.top,
+          izquierda: caja.left,
+          tarjeta: izquierda(".tarjeta"),
+        };
+      });
+    const primera = await medir();
+    const titulos = await pagina.locator(".ajustes-apartado").allInnerTexts();
+    const distintas: Array<[string, unknown]> = [];
+    for (const titulo of titulos) {
+      await seccion(pagina, titulo);
+      await pagina.waitForSelector(`.ajustes-apartado[aria-current=page]:has-text("${titulo}")`);
+      const m = await medir();
+      const fuera = m.tarjeta !== null && m.tarjeta !== primera.izquierda;
+      if (
+        fuera ||
+        m.letra !== primera.letra ||
+        m.arriba !== primera.arriba ||
+        m.izquierda !== primera.izquierda
+      )
+        distintas.push([titulo, m]);
+    }
+    expect(distintas).toEqual([]);
+  });
 });
 
 describe("Cuenta y empresas", () => {

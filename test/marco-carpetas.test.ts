@@ -121,6 +121,14 @@ describe("Carpetas vigiladas", () => {
     expect(ordenes).toEqual([{ nombre: "carpetas:anadir", datos: "tarifa" }]);
   });
 
+  it("a company whose name ends with a full stop gets no second one", async () => {
+    const base = ESCENAS.dentro();
+    const empresa = { ...base.empresa, nombre: "Talleres Núñez, S.L." };
+    const pagina = await abrir(foto({ empresa } as Partial<FotoMarco>));
+    expect(await texto(pagina)).toContain("Irá a la Bandeja de Talleres Núñez, S.L.\n");
+    expect(await texto(pagina)).not.toContain("S.L..");
+  });
+
   it("a cancelled dialog clears the message", async () => {
     const pagina = await abrir(foto(), { "carpetas:anadir": "esperar" });
     const soltar = (r: unknown) =>

@@ -174,6 +174,36 @@ describe("a company panel with the program", () => {
     expect(s.controles.equipos({ slug: "reparaciones-sol" })).toEqual([]);
   });
 
+  it.each([
+    [1366, 768],
+    [1000, 700],
+  ])("at %i × %i the VELKA pane holds its forms whole, with no sideways scrolling", async (ancho, alto) => {
+    const pagina = await conPrograma(["avisos", "insignia", "pestanas", "chat", "velka_web"]);
+    await pagina.setViewportSize({ width: ancho, height: alto });
+    await entrarEn(pagina, "ana@reparacionessol.es", "demo-ana", "reparaciones-sol");
+    await pagina.evaluate(() =>
+      (window as unknown as { __emitir(c: string, d: unknown): void }).__emitir("velka-abrir", {}),
+    );
+    await pagina.waitForSelector("#velka", { state: "visible" });
+    const fallos = await pagina.evaluate(() => {
+      const panel = document.getElementById("velka") as HTMLElement;
+      const borde = panel.getBoundingClientRect();
+      const mal: string[] = [];
+      const d = document.documentElement;
+      if (d.scrollWidth > d.clientWidth)
+        mal.push(`la página se desplaza: ${d.scrollWidth} > ${d.clientWidth}`);
+      if (panel.scrollWidth > panel.clientWidth) mal.push(`el panel se desplaza: ${panel.scrollWidth}`);
+      for (const el of panel.querySelectorAll<HTMLElement>("form:not([hidden]) > *")) {
+        const caja = el.getBoundingClientRect();
+        const nombre = el.textContent?.trim() || el.getAttribute("name") || el.tagName;
+        if (caja.right > borde.right + 0.5 || caja.left < borde.left - 0.5) mal.push(`${nombre} se sale`);
+        if (el.tagName === "BUTTON" && el.scrollWidth > el.clientWidth) mal.push(`${nombre} cortado`);
+      }
+      return mal;
+    });
+    expect(fallos).toEqual([]);
+  });
+
   it("ignores navegar to another origin", async () => {
     const pagina = await conPrograma();
     await entrarEn(pagina, "jordi@electrofix.es", "demo-jordi", "electrofix");

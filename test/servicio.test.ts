@@ -368,6 +368,30 @@ describe("panel screens", () => {
     expect(await titulo("/chat")).toBe("(2) Chat · ZELVIO");
   });
 
+  it.each([
+    ["talleres-nunez", "lucia@talleresnunez.es", "demo-lucia", "escáneres de Talleres Núñez, S.L.</p>"],
+    ["reparaciones-sol", ...ANA, "escáneres de Reparaciones Sol.</p>"],
+  ])(
+    "the inbox of %s ends its line on the company's name with one full stop",
+    async (slug, correo, clave, fin) => {
+      const n = await entrar(s, correo, clave, slug);
+      const { texto } = await n.pedir(s.urlPanel(slug, "/escritorio/bandeja"));
+      expect(texto).toContain(fin);
+    },
+  );
+
+  it("tells the Chat page each conversation's last message, whose it is", async () => {
+    const n = await entrar(s, ...ANA);
+    s.controles.mensajeNuevo({ slug: "reparaciones-sol", de: "Marta Vidal", texto: "¿Está ya?" });
+    const e = s.datos.empresas.get("reparaciones-sol")!;
+    const estado = JSON.parse((await n.pedir(s.urlPanel("reparaciones-sol", "/chat/estado"))).texto);
+    expect(estado.conversaciones[0]).toMatchObject({
+      id: e.conversaciones[0].id,
+      mensajes: e.conversaciones[0].mensajes.length,
+      ultimo: { de: "Marta Vidal", texto: "¿Está ya?", propio: false },
+    });
+  });
+
   it("posts a notification's reply as the person", async () => {
     const n = await entrar(s, ...ANA);
     const e = s.datos.empresas.get("reparaciones-sol")!;

@@ -18,6 +18,7 @@ import {
   X,
 } from "lucide-react";
 import { type FormEvent, useEffect, useState } from "react";
+import { Cabecera } from "./ajustes/comun.tsx";
 import { Boton, Etiqueta, Fila, Interruptor, Nota, Tarjeta } from "./controles.tsx";
 import { iconoDePestana } from "./iconos.ts";
 import { ORDEN } from "./ordenes.ts";
@@ -489,13 +490,12 @@ export function AjustesDeVelka({ foto }: { foto: FotoMarco }) {
         ? "Apagado: desde este ordenador VELKA no busca en las webs. Enciéndelo para que lo haga cuando se lo pidas."
         : "Te lo preguntará la primera vez que lo necesite. Además, el dueño tiene que encender «VELKA en los ordenadores» en los Ajustes de VELKA del panel.";
   return (
-    <div className="ajustes-velka">
-      <h1>VELKA en este ordenador</h1>
-      <p>
+    <>
+      <Cabecera titulo="VELKA en este ordenador">
         VELKA trabaja en ZELVIO como siempre. Aquí, además, puede leer lo que le pases de las webs de tus
         proveedores y los ficheros de tus carpetas, y buscar en esas webs cuando se lo pides. Siempre a la
         vista y siempre preguntándote antes de guardar nada.
-      </p>
+      </Cabecera>
       <Tarjeta titulo="Buscar en las webs de tu empresa">
         <Fila titulo="VELKA puede buscar en las webs de tu empresa desde este ordenador" detalle={detalle}>
           {clave ? (
@@ -521,7 +521,7 @@ export function AjustesDeVelka({ foto }: { foto: FotoMarco }) {
         />
       </Tarjeta>
       <ActividadDeVelka registro={registro} />
-    </div>
+    </>
   );
 }
 

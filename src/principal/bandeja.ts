@@ -39,14 +39,18 @@ function esMac(): boolean {
   return plataforma().programa.sistema === "darwin";
 }
 
+/** Tabs whose menu entries carry their own unread count: each chat's messages wait in it alone. */
+const CON_CUENTA = ["chat", "conversaciones"] as const;
+
+/** One badge count read as a number; a missing or non-numeric one counts 0. */
+function cuenta(insignias: unknown, pestana: string): number {
+  const x = Number(((insignias ?? {}) as Record<string, unknown>)[pestana]);
+  return Number.isFinite(x) ? x : 0;
+}
+
 /** The `chat` and `conversaciones` counts together, each read as a number, never below 0. */
 export function pendientes(insignias: unknown = estado.estado.insignias): number {
-  const i = (insignias ?? {}) as Record<string, unknown>;
-  const n = (v: unknown) => {
-    const x = Number(v);
-    return Number.isFinite(x) ? x : 0;
-  };
-  return Math.max(0, n(i.chat) + n(i.conversaciones));
+  return Math.max(0, cuenta(insignias, "chat") + cuenta(insignias, "conversaciones"));
 }
 
 export function textoDeAyuda(cuantos: number, empresa: string): string {
@@ -99,7 +103,14 @@ function dibujar(): void {
   const e = estado.estado;
   const cuantos = pendientes(e.insignias);
   const empresa = e.empresa?.nombre ?? "";
-  const nueva = [cuantos, empresa, e.actualizacion?.estado ?? "", e.velka?.trabajando === true].join("|");
+  // each chat's own count too, since its menu entry shows it
+  const nueva = [
+    cuantos,
+    ...CON_CUENTA.map((t) => cuenta(e.insignias, t)),
+    empresa,
+    e.actualizacion?.estado ?? "",
+    e.velka?.trabajando === true,
+  ].join("|");
   if (nueva === firma) return;
   firma = nueva;
 
@@ -109,7 +120,7 @@ function dibujar(): void {
     // The dotted picture keeps its colours on macOS, so that the dot shows.
     icono.ponerImagen(recurso(cuantos > 0 ? imagenes.con : imagenes.sin), mac && cuantos === 0);
     icono.ponerTexto(textoDeAyuda(cuantos, empresa));
-    icono.ponerMenu(menu(cuantos));
+    icono.ponerMenu(menu());
   } catch (error) {
     log.error("no se ha podido dibujar:", mensajeDe(error));
   }
@@ -117,7 +128,7 @@ function dibujar(): void {
 }
 
 /** The context menu for the state now, in its fixed order. */
-export function menu(cuantos: number = pendientes()): EntradaDeMenu[] {
+export function menu(): EntradaDeMenu[] {
   const e = estado.estado;
   const ir = (pestana: string) => () => {
     ventana.irA(pestana);
@@ -130,7 +141,8 @@ export function menu(cuantos: number = pendientes()): EntradaDeMenu[] {
   ];
   for (const p of listaDePestanas()) {
     if (FIJAS.has(p.id)) continue;
-    const etiqueta = p.id === "chat" && cuantos > 0 ? `${p.nombre} (${cuantos})` : p.nombre;
+    const n = (CON_CUENTA as readonly string[]).includes(p.id) ? Math.max(0, cuenta(e.insignias, p.id)) : 0;
+    const etiqueta = n > 0 ? `${p.nombre} (${n})` : p.nombre;
     entradas.push({ etiqueta, alPulsar: ir(p.id) });
   }
   if (e.velka?.trabajando === true) {

@@ -5,7 +5,7 @@ import { useRef, useState } from "react";
 import { Boton, Fila, Lista, Nota, Tarjeta } from "../controles.tsx";
 import { ORDEN } from "../ordenes.ts";
 import { type Contestacion, useOrden } from "../programa.ts";
-import { Cabecera } from "./comun.tsx";
+import { Cabecera, conPunto } from "./comun.tsx";
 import { type PropsDeSeccion, ponerSeccion } from "./secciones.ts";
 
 /** The type labels, in the order the list offers them. */
@@ -105,7 +105,7 @@ export function SeccionCarpetas({ foto }: PropsDeSeccion) {
       <Tarjeta titulo="Vigilar otra carpeta">
         <Fila
           titulo="Qué va a llegar a esa carpeta"
-          detalle={empresa ? `Irá a la Bandeja de ${empresa.nombre}.` : "Entra antes en tu empresa."}
+          detalle={empresa ? conPunto(`Irá a la Bandeja de ${empresa.nombre}`) : "Entra antes en tu empresa."}
         >
           <Lista
             nombre="Qué va a llegar"

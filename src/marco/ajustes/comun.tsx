@@ -20,6 +20,11 @@ export function useGuardar(): (cambios: Record<string, unknown>) => Promise<Cont
   return (cambios) => ordenar(ORDEN.cambiarAjustes, cambios);
 }
 
+/** A sentence that ends with a name: its full stop, unless the name ends with one ("S.L."). */
+export function conPunto(texto: string): string {
+  return texto.endsWith(".") ? texto : `${texto}.`;
+}
+
 /** A stored value that may be missing from an older file counts as its factory value. */
 export function valor<T>(dado: unknown, porDefecto: T): T {
   return typeof dado === typeof porDefecto ? (dado as T) : porDefecto;

@@ -1,12 +1,15 @@
-// Notifications on the Linux desktop: `notify-send` (libnotify) where it is installed, with a click
-// action where the notification server offers actions. Without it the desktop shows none: the
-// service says so, and a notification shown anyway is only a log line.
+// Notifications on the Linux desktop: spoken to the desktop's notification server over the session
+// bus where there is one (a click action, the icon, and a reply field where the server offers it);
+// else `notify-send` (libnotify) where it is installed, with a click action where the server offers
+// actions. With neither the desktop shows none: the service says so, and a notification shown
+// anyway is only a log line.
 
 import { execFile, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { AvisoDelSistema, OpcionesAviso, ServicioAvisos, SucesosAviso } from "../avisos.ts";
 import { crearSucesos } from "../sucesos.ts";
+import type { ServidorDeAvisos } from "./avisosDbus.ts";
 
 const NOMBRE_APP = "ZELVIO Escritorio";
 const ACCION = "default";
@@ -18,8 +21,15 @@ export type OpcionesAvisosChromium = {
   notifySend?: string | null;
   /** Where a notification goes as a line when it cannot be shown; null: nowhere. */
   registro?: ((linea: string) => void) | null;
-  /** What the notification server offers (the freedesktop capability names). */
+  /** What the notification server offers (the freedesktop capability names), for notify-send. */
   capacidades?: () => Promise<string[]>;
+  /** The desktop's session bus, where the notification server is asked first; null: none. */
+  bus?: string | null;
+};
+
+export type AvisosChromium = ServicioAvisos & {
+  /** Lets the session bus go (quitting). */
+  cerrar(): void;
 };
 
 export function enElPath(nombre: string): string | null {
@@ -65,8 +75,27 @@ export function argumentos(o: OpcionesAviso, conAccion: boolean): string[] {
   ];
 }
 
-export function crearAvisos(op: OpcionesAvisosChromium = {}): ServicioAvisos {
+export function crearAvisos(op: OpcionesAvisosChromium = {}): AvisosChromium {
   const programa = op.notifySend === undefined ? enElPath("notify-send") : op.notifySend;
+  const bus = op.bus || null;
+  let servidor: Promise<ServidorDeAvisos | null> | null = null;
+  let cerrados = false;
+  /** The server on the bus, connected once; null when there is none, asked again next time. */
+  const elServidor = (): Promise<ServidorDeAvisos | null> => {
+    if (!bus || cerrados) return Promise.resolve(null);
+    // the D-Bus client is loaded only where there is a session bus to speak to
+    servidor ??= import("./avisosDbus.ts")
+      .then(({ conectarServidor }) => conectarServidor(bus))
+      .then((s) => {
+        if (cerrados) s.cerrar();
+        return cerrados ? null : s;
+      })
+      .catch(() => {
+        servidor = null;
+        return null;
+      });
+    return servidor;
+  };
   const registro = op.registro === undefined ? (l: string) => console.log(l) : op.registro;
   let acciones: Promise<boolean> | null = null;
   const hayAcciones = () => {
@@ -86,11 +115,38 @@ export function crearAvisos(op: OpcionesAvisosChromium = {}): ServicioAvisos {
 
   return {
     // a line in the log is not a notification anybody sees
-    disponibles: Boolean(programa),
+    disponibles: Boolean(programa || bus),
+    cerrar() {
+      cerrados = true;
+      void servidor?.then((s) => s?.cerrar());
+    },
     crear(o): AvisoDelSistema {
       const sucesos = crearSucesos<SucesosAviso>();
       let hijo: ReturnType<typeof spawn> | null = null;
       let cerrado = false;
+      /** Its id on the bus's server, once shown there. */
+      let id: number | null = null;
+      let terminado = false;
+      const terminar = <K extends keyof SucesosAviso>(nombre: K, ...args: SucesosAviso[K]) => {
+        if (terminado) return;
+        terminado = true;
+        sucesos.emitir(nombre, ...args);
+      };
+      const porElBus = (s: ServidorDeAvisos) =>
+        s
+          .mostrar(o, {
+            pulsado: () => terminar("pulsado"),
+            cerrado: () => terminar("cerrado"),
+            respondido: (texto) => terminar("respondido", texto),
+          })
+          .then((dado) => {
+            id = dado;
+            if (cerrado) s.quitar(dado);
+          })
+          .catch((error: unknown) => {
+            linea(o, "no se ha podido avisar");
+            terminar("fallido", String((error as Error)?.message ?? error).slice(0, LARGO_ERROR));
+          });
       const lanzar = (conAccion: boolean) => {
         if (cerrado || !programa) return;
         let salida = "";
@@ -116,18 +172,23 @@ export function crearAvisos(op: OpcionesAvisosChromium = {}): ServicioAvisos {
           else if (conAccion) sucesos.emitir("cerrado");
         });
       };
+      const porNotifySend = () => {
+        if (!programa) {
+          linea(o);
+          return;
+        }
+        void hayAcciones().then(lanzar);
+      };
       return {
         on: sucesos.on,
         mostrar() {
-          if (!programa) {
-            linea(o);
-            return;
-          }
-          void hayAcciones().then(lanzar);
+          if (!bus) return porNotifySend();
+          void elServidor().then((s) => (s ? porElBus(s) : porNotifySend()));
         },
         cerrar() {
           cerrado = true;
           hijo?.kill();
+          if (id !== null) void servidor?.then((s) => s?.quitar(id as number));
         },
       };
     },

@@ -121,8 +121,11 @@ export function crearHostChromium(op: OpcionesHostChromium = {}): HostChromium |
 
   // on a desktop the icon goes on its tray over the session bus; headless there is no tray to ask
   const bandeja = crearBandeja({ bus: sinPantalla ? null : (entorno.DBUS_SESSION_BUS_ADDRESS ?? "") });
+  // and so do notifications, to the desktop's own server; headless, notify-send as before
+  const avisos = crearAvisos({ bus: sinPantalla ? null : (entorno.DBUS_SESSION_BUS_ADDRESS ?? null) });
   const cerrarMotor = async () => {
     apagar();
+    avisos.cerrar();
     await bandeja.cerrar();
     // a profile whose engine does not answer its close must not keep the program from ending
     await Promise.race([
@@ -193,7 +196,7 @@ export function crearHostChromium(op: OpcionesHostChromium = {}): HostChromium |
     esquemaMarco: crearEsquemaMarco(manejadores),
     transportePuente: crearTransportePuente(),
     dialogos: crearDialogos(!sinPantalla),
-    avisos: crearAvisos(),
+    avisos,
     bandeja,
     impresoras: crearImpresoras(!sinPantalla, entorno),
     red: crearRed(),

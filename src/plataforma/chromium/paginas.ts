@@ -22,6 +22,7 @@ import { crearSesionesDeMarcos, enCadaMarco } from "./marcos.ts";
 import { estaApagando } from "./motor.ts";
 import type { Nucleo, PaginaDelNucleo } from "./nucleo.ts";
 import { enviarTeclaCDP } from "./teclas.ts";
+import { vigilarTitulo } from "./tituloVivo.ts";
 
 /** How long a new window waits for the page's own report of its name. */
 const ESPERA_NOMBRE_VENTANA = 1000;
@@ -142,6 +143,7 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
     entorno.nucleo.paginas.set(p.idObjetivo, delNucleo);
     escuchar(pw, sesion);
     await sesion.send("Page.enable");
+    await vigilarTitulo(sesion, () => p.idObjetivo, ponerTitulo).catch(() => {});
     p.urlMotor = pw.url();
     e.url = aPrograma(p.urlMotor);
     entorno.alNacer(p);
@@ -150,6 +152,12 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
   lista.catch(() => {
     marcarCerrada();
   });
+
+  function ponerTitulo(t: string): void {
+    if (t === e.titulo || e.cerrada) return;
+    e.titulo = t;
+    sucesos.emitir("titulo", t);
+  }
 
   function marcarCerrada(): void {
     if (e.cerrada) return;
@@ -372,11 +380,7 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
       e.tituloObjetivo = titulo;
       void p.ahora
         .title()
-        .then((t) => {
-          if (t === e.titulo) return;
-          e.titulo = t;
-          sucesos.emitir("titulo", t);
-        })
+        .then(ponerTitulo)
         .catch(() => {});
     },
     antesDeIr: (url) => entorno.antesDeIr(url),
