@@ -128,13 +128,6 @@ describe.sequential("the panel-screen views", () => {
   }, 40_000);
 
   it("signing out closes all three views and zeroes the Chat badge", async () => {
-    await new Promise((ok) => setTimeout(ok, 3000));
-    console.log(
-      "DEPURA",
-      JSON.stringify(p.estado.estado.empresa?.capacidades),
-      JSON.stringify(p.pestanas.lista().map((t) => t.id)),
-      Boolean(chat()),
-    );
     await hasta(() => chat(), 10_000, "el Chat de la otra empresa");
     await hasta(() => p.estado.estado.insignias.conversaciones > 0, 10_000);
     const vistas = ["conversaciones", "bandeja"].map((t) => p.ventana.vista(t)!);
