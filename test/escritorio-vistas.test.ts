@@ -305,7 +305,7 @@ describe.skipIf(!hay)("the views and the focus on a Linux desktop (Xvfb, openbox
         `la vista ${nombre} nueva`,
       );
       const nueva = p.ventana.vista(nombre)!;
-      await hasta(() => nueva.pagina.url === url, 20_000, `${nombre} en ${url}`);
+      await hasta(() => nueva.pagina.url === url && !nueva.pagina.cargando, 20_000, `${nombre} en ${url}`);
       await enElHueco(nombre, `${nombre} rehecha`);
       expect(lineas.some((l) => l.includes("[ventana]") && l.includes(nombre))).toBe(true);
       retratar(`rehecha-${nombre}`);
