@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { PaginaChromium } from "../src/plataforma/chromium/paginas.ts";
 import type { Descarga, MotivoFin, PeticionVentana, Ventana } from "../src/plataforma/index.ts";
 import { esperar, type HostDeTest, hostDeTest } from "./apoyo/chromium.ts";
 import { type Servidor, servir } from "./apoyo/navegador.ts";
@@ -169,6 +170,29 @@ describe("downloads", () => {
       pagina.cerrar();
     },
   );
+});
+
+describe("a page whose engine close asks the program", () => {
+  it("moves back and forth in its history, its own way and the program's, without asking; the engine's close asks", async () => {
+    const pagina = host.vistas.crear().pagina as PaginaChromium;
+    const pedidas: number[] = [];
+    pagina.guardarCierre(() => pedidas.push(Date.now()));
+    await pagina.cargar(`${web.url}/uno`);
+    await pagina.ejecutarEnMundo("prueba", `location.assign("/dos"); 0`);
+    await expect.poll(() => pagina.url).toBe(`${web.url}/dos`);
+    await pagina.ejecutarEnMundo("prueba", `history.back(); 0`);
+    await expect.poll(() => pagina.url).toBe(`${web.url}/uno`);
+    pagina.adelante();
+    await expect.poll(() => pagina.url).toBe(`${web.url}/dos`);
+    await pagina.ejecutarEnMundo("prueba", `history.go(-1); 0`);
+    await expect.poll(() => pagina.url).toBe(`${web.url}/uno`);
+    expect(pedidas).toEqual([]);
+    // what the window manager's close comes to in the engine
+    await (await pagina.lista).close({ runBeforeUnload: true });
+    await expect.poll(() => pedidas.length).toBe(1);
+    expect(pagina.cerrada).toBe(false);
+    pagina.cerrar();
+  });
 });
 
 describe("page process gone", () => {

@@ -213,6 +213,26 @@ describe("the list, the view and its rules", () => {
     expect(p.host.llamadas.de(`pagina[${pg.id}].recargar`)).toHaveLength(1);
   });
 
+  it("a view that went away by itself opens again at once on the listed site it showed", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const p = await montar();
+    await p.entrar();
+    await p.darWebs(WEBS);
+    await p.orden(p.ORDEN.abrirWeb, "1");
+    const vieja = p.vista()!;
+    vieja.pagina.disparar.navegada("https://www.recambios.es/buscar?q=filtro");
+    vieja.pagina.cerrar();
+    const nueva = p.vista()!;
+    expect(nueva).not.toBe(vieja);
+    expect(p.ventana.vista("navegador")).toBe(nueva);
+    expect(nueva.pagina.perfil.nombre).toBe(`web-${ORG}`);
+    expect(p.host.llamadas.de(`pagina[${nueva.pagina.id}].cargar`).map((l) => l.args[0])).toEqual([
+      "https://www.recambios.es/buscar?q=filtro",
+    ]);
+    expect(p.n()).toMatchObject({ actual: "1", lista: false });
+    vi.restoreAllMocks();
+  });
+
   it("the watch runs every 2.5 s only while the tab shows a site; pago wins over clave", async () => {
     const p = await montar();
     await p.entrar();

@@ -353,6 +353,23 @@ describe("the entry site's refresh on focus", () => {
   });
 });
 
+describe("a panel view that went away by itself", () => {
+  it.each([
+    ["a company's page", "https://acme.zelvio.es/clientes?id=7", "https://acme.zelvio.es/clientes?id=7"],
+    ["an outside page it was shown", "https://proveedor.example/", "https://app.zelvio.es/entrar"],
+  ])("opens again at once, placed, on %s", async (_, url, destino) => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const p = await conPanel();
+    carga(p, url);
+    p.pagina.cerrar();
+    const nueva = p.panel.laVista()!;
+    expect(nueva).not.toBe(p.vista);
+    expect(p.ventana.vista("panel")).toBe(nueva);
+    expect(p.hv.vistas()).toContain(nueva);
+    expect(p.host.llamadas.de(`pagina[${nueva.pagina.id}].cargar`).map((l) => l.args[0])).toEqual([destino]);
+  });
+});
+
 describe("permissions of the panel profile", () => {
   it.each([
     ["notifications", "https://acme.zelvio.es/", true],

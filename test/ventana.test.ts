@@ -262,6 +262,52 @@ describe("strips, hole and placing", () => {
     expect(p.ventana.vista("chat")).toBeNull();
     expect(() => p.ventana.quitarVista("nada")).not.toThrow();
   });
+
+  it("a view whose page closes by itself leaves the registry and its owner gets its address, unless lost again within 10 s", async () => {
+    const p = await conVentana();
+    const perdidas: Array<[string, string]> = [];
+    p.ventana.alPerderVista((nombre, url) => perdidas.push([nombre, url]));
+    const lineas: string[] = [];
+    const log = vi.spyOn(console, "log").mockImplementation((l) => void lineas.push(String(l)));
+    const error = vi.spyOn(console, "error").mockImplementation((l) => void lineas.push(String(l)));
+    const ahora = vi.spyOn(Date, "now").mockReturnValue(1_000_000);
+    try {
+      const a = nuevaVista(p);
+      p.ventana.ponerVista("chat", a);
+      a.pagina.disparar.navegada("https://acme.zelvio.es/escritorio/chat");
+      a.pagina.cerrar();
+      expect(p.ventana.vista("chat")).toBeNull();
+      expect(p.hv.vistas()).not.toContain(a);
+      expect(perdidas).toEqual([["chat", "https://acme.zelvio.es/escritorio/chat"]]);
+      expect(lineas.some((l) => l.startsWith("[ventana]") && l.includes("«chat»"))).toBe(true);
+      // the owner put a new one there, which an engine that is gone takes down at once too
+      const b = nuevaVista(p);
+      p.ventana.ponerVista("chat", b);
+      ahora.mockReturnValue(1_009_999);
+      b.pagina.cerrar();
+      expect(perdidas).toHaveLength(1);
+      expect(p.ventana.vista("chat")).toBeNull();
+      // later on, a loss is a loss again
+      const c = nuevaVista(p);
+      p.ventana.ponerVista("chat", c);
+      ahora.mockReturnValue(1_030_000);
+      c.pagina.cerrar();
+      expect(perdidas).toHaveLength(2);
+      // what the program closes or replaces itself was not lost
+      const d = nuevaVista(p);
+      const e = nuevaVista(p);
+      p.ventana.ponerVista("bandeja", d);
+      p.ventana.ponerVista("bandeja", e);
+      d.pagina.cerrar();
+      p.ventana.quitarVista("bandeja");
+      ahora.mockReturnValue(1_100_000);
+      expect(perdidas).toHaveLength(2);
+    } finally {
+      log.mockRestore();
+      error.mockRestore();
+      ahora.mockRestore();
+    }
+  });
 });
 
 describe("tab switch", () => {

@@ -124,6 +124,25 @@ describe("the panel-screen views", () => {
     expect(p.host.llamadas.de(`pagina[${v.pagina.id}].recargar`)).toHaveLength(1);
   });
 
+  it("a view that went away by itself opens again at once on the company's page it showed", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const p = await montar();
+    await p.entrar("acme");
+    const v = p.vistasPanel.abrir("conversaciones")! as VistaDePrueba;
+    v.pagina.disparar.navegada("https://acme.zelvio.es/chat?canal=c-9");
+    v.pagina.cerrar();
+    const nueva = p.vistaDe("conversaciones")!;
+    expect(nueva).not.toBe(v);
+    expect(p.cargasDe(nueva)).toEqual(["https://acme.zelvio.es/chat?canal=c-9"]);
+    expect(p.vistasPanel.deQuienEs(nueva.pagina)).toBe("conversaciones");
+    // one that had wandered to another company's page goes back to its own tab's page
+    const b = p.vistasPanel.abrir("bandeja")! as VistaDePrueba;
+    b.pagina.disparar.navegada("https://otra.zelvio.es/escritorio/bandeja");
+    b.pagina.cerrar();
+    expect(p.cargasDe(p.vistaDe("bandeja")!)).toEqual(["https://acme.zelvio.es/escritorio/bandeja"]);
+    vi.restoreAllMocks();
+  });
+
   it("without the capability a tab opens nothing on a tab change", async () => {
     const p = await montar();
     await p.entrar("acme", ["chat"]);

@@ -786,6 +786,14 @@ export function preparar(): void {
     else if (pestana !== "navegador") pararReloj();
   });
   estado.alCambiar(() => alCambiarEstado());
+  // a view that went away by itself comes back at once, on the listed site it showed
+  ventana.alPerderVista((nombre, url) => {
+    if (nombre !== "navegador" || !vista?.pagina.cerrada) return;
+    vista = null;
+    empresaDeLaVista = null;
+    const nueva = crearVista();
+    if (nueva && webDe(url)) void nueva.pagina.cargar(url).catch(() => {});
+  });
 }
 
 /** Whether a hand-over or an assistant step is running, for the tray's stop. */

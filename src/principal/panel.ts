@@ -73,6 +73,9 @@ export type DecisionVentana = "chat" | "hija" | "fuera";
 const log = registro("[panel]");
 let manejadorDelChat: ((canal: string | null) => void) | null = null;
 let vista: Vista | null = null;
+let vigilandoPerdida = false;
+/** The window whose focus refreshes the entry site (a view opened again must not listen twice). */
+let mirandoFoco: Ventana | null = null;
 let reintento: ReturnType<typeof setTimeout> | null = null;
 let cargadaEn = 0;
 let entradaMiradaEn = 0;
@@ -203,9 +206,19 @@ export function prepararPerfil(perfil: Perfil): void {
   vigilarDescargas(perfil);
 }
 
-/** Creates the panel view, places it as the panel tab's view, and starts loading. */
-export function crear(): Vista {
+/** Creates the panel view, places it as the panel tab's view, and starts loading (at `direccion`, or the start). */
+export function crear(direccion?: string): Vista {
   if (vista) return vista;
+  if (!vigilandoPerdida) {
+    vigilandoPerdida = true;
+    ventana.alPerderVista((nombre, url) => {
+      if (nombre !== "panel" || !vista?.pagina.cerrada) return;
+      vista = null;
+      // the same page again, if it is still one the panel may show
+      const destino = dejarNavegar(url);
+      crear(destino === "dentro" || destino === "de_paso" ? url : undefined);
+    });
+  }
   const p = plataforma();
   const perfil = p.perfiles.persistente(PERFIL);
   prepararPerfil(perfil);
@@ -255,9 +268,13 @@ export function crear(): Vista {
   });
 
   ventana.ponerVista("panel", v);
-  ventana.laVentana()?.on("enfocada", () => void ponerAlDiaLaEntrada());
+  const laVentana = ventana.laVentana();
+  if (laVentana && laVentana !== mirandoFoco) {
+    mirandoFoco = laVentana;
+    laVentana.on("enfocada", () => void ponerAlDiaLaEntrada());
+  }
   estado.cambiar("panel", { cargando: true });
-  void pag.cargar(direccionDeInicio());
+  void pag.cargar(direccion ?? direccionDeInicio());
   return v;
 }
 

@@ -63,6 +63,12 @@ const vistas = new Map<string, Vista>();
 const atajos = new Map<string, () => void>();
 let alIr: Array<(pestana: string) => void> = [];
 let alPoner: Array<(nombre: string, vista: Vista) => void> = [];
+let alPerder: Array<(nombre: string, url: string) => void> = [];
+/** The watch on each registered view's page, for a view that goes away without `quitarVista`. */
+const vigiladas = new Map<string, () => void>();
+/** When each view name was last lost: one lost again this soon is not opened again (an engine that is gone). */
+const perdidas = new Map<string, number>();
+export const ESPERA_ENTRE_PERDIDAS = 10_000;
 let saliendo = false;
 let escuchando = false;
 let ultimaApariencia = "";
@@ -307,6 +313,11 @@ export function ponerVista(nombre: string, vista: Vista): void {
     }
   }
   vistas.set(nombre, vista);
+  vigiladas.get(nombre)?.();
+  vigiladas.set(
+    nombre,
+    vista.pagina.on("cerrada", () => perdida(nombre, vista)),
+  );
   v.ponerVista(vista);
   colocar();
   for (const fn of [...alPoner]) {
@@ -326,10 +337,53 @@ export function alPonerVista(fn: (nombre: string, vista: Vista) => void): () => 
   };
 }
 
+/**
+ * A view whose page closed while it was registered (the window manager's close, the engine's):
+ * it leaves the registry, and its owner, told with the address it showed, opens it again.
+ */
+function perdida(nombre: string, vista: Vista): void {
+  if (vistas.get(nombre) !== vista) return;
+  vistas.delete(nombre);
+  vigiladas.get(nombre)?.();
+  vigiladas.delete(nombre);
+  try {
+    viva()?.quitarVista(vista);
+  } catch {
+    // already detached
+  }
+  const ahora = Date.now();
+  const antes = perdidas.get(nombre);
+  perdidas.set(nombre, ahora);
+  if (saliendo || !viva()) return;
+  if (antes !== undefined && ahora - antes < ESPERA_ENTRE_PERDIDAS) {
+    log.error(`la vista «${nombre}» se ha vuelto a cerrar sola; no se abre otra vez`);
+    return;
+  }
+  log(`la vista «${nombre}» se ha cerrado sola; se abre de nuevo`);
+  const url = vista.pagina.url;
+  for (const fn of [...alPerder]) {
+    try {
+      fn(nombre, url);
+    } catch (error) {
+      log.error(error instanceof Error ? error.message : String(error));
+    }
+  }
+}
+
+/** A view that went away by itself, with the address it showed: its owner opens it again. */
+export function alPerderVista(fn: (nombre: string, url: string) => void): () => void {
+  alPerder.push(fn);
+  return () => {
+    alPerder = alPerder.filter((f) => f !== fn);
+  };
+}
+
 export function quitarVista(nombre: string): void {
   const vista = vistas.get(nombre);
   if (!vista) return;
   vistas.delete(nombre);
+  vigiladas.get(nombre)?.();
+  vigiladas.delete(nombre);
   try {
     viva()?.quitarVista(vista);
   } catch {
@@ -450,6 +504,8 @@ export function crear(
   v.on("cerrada", () => {
     if (ventana === v) ventana = null;
     vistas.clear();
+    for (const dejar of vigiladas.values()) dejar();
+    vigiladas.clear();
   });
 
   if (!escuchando) {

@@ -40,8 +40,14 @@ export function deQuienEs(pagina: unknown): string | null {
   return null;
 }
 
-/** The view of a tab, created when needed; null without a route or with nobody inside. */
-export function abrir(pestana: string, opciones: { canal?: string | null } = {}): Vista | null {
+/**
+ * The view of a tab, created when needed; null without a route or with nobody inside. A new view
+ * loads `direccion` when it is a page of the same company's panel, else the tab's own page.
+ */
+export function abrir(
+  pestana: string,
+  opciones: { canal?: string | null; direccion?: string } = {},
+): Vista | null {
   const ruta = RUTAS[pestana];
   const slug = estado.estado.empresa?.slug;
   if (!ruta || !slug) return null;
@@ -85,7 +91,8 @@ export function abrir(pestana: string, opciones: { canal?: string | null } = {})
   ventana.ponerVista(pestana, vista);
   const canal =
     pestana === "conversaciones" && opciones.canal ? `?canal=${encodeURIComponent(opciones.canal)}` : "";
-  void pagina.cargar(urlPanel(slug, `${ruta}${canal}`));
+  const propia = opciones.direccion && slugDePanel(opciones.direccion) === slug ? opciones.direccion : null;
+  void pagina.cargar(propia ?? urlPanel(slug, `${ruta}${canal}`));
   return vista;
 }
 
@@ -153,5 +160,12 @@ export function preparar(): void {
   });
   estado.alCambiar(() => alCambiarEstado());
   panel.alPedirElChat((canal) => irAlChat(canal));
+  // a view that went away by itself comes back at once, on the page it showed
+  ventana.alPerderVista((pestana, url) => {
+    const abierta = abiertas.get(pestana);
+    if (!abierta?.vista.pagina.cerrada) return;
+    abiertas.delete(pestana);
+    if (pestanas.existe(pestana)) abrir(pestana, { direccion: url });
+  });
   puente.ponerDeQuienEs((pagina) => deQuienEs(pagina));
 }

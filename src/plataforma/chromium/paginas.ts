@@ -242,6 +242,17 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
     sesion.on("Page.frameRequestedNavigation", ({ frameId }) => {
       if (frameId === principal()) navegacionPedida = Date.now();
     });
+    // a move in the history (the page's own history.back(), the mouse's back button) asks only the
+    // engine, which reports it as started before it asks the page whether it may leave
+    sesion.on(
+      "Page.frameStartedNavigating",
+      ({ frameId, navigationType }: { frameId: string; navigationType?: string }) => {
+        // only such a move: a page's other navigations are reported requested already, and start
+        // only once the page has answered (a close just after one must still ask)
+        if (frameId !== principal() || salidaPropia || navigationType !== "historyDifferentDocument") return;
+        navegacionPedida = Date.now();
+      },
+    );
     sesion.on("Page.windowOpen", ({ url, windowName }) => {
       peticionesVentana.push({ url, nombre: windowName ?? "" });
       for (const fn of esperandoPeticion.splice(0)) fn();

@@ -126,12 +126,22 @@ function crearVentana(
   let idVentana: number | null = null;
   let vigilancia: ReturnType<typeof setInterval> | null = null;
   let escuchandoX = false;
+  let dejarDeSeguirFoco: (() => void) | null = null;
   /** The last place read back, and whether the program has placed the window since it read one it kept. */
   let visto: { estado: string; x: number; y: number; ancho: number; alto: number } | null = null;
   let recienPuesta = false;
   const cola = crearColaVentana();
 
-  const limites = (): Rect => (e.maximizada || e.pantallaCompleta ? { ...area() } : { ...normales });
+  /** The size the window manager gave the window maximised or in full screen, once read back. */
+  let enGrande: { estado: string; ancho: number; alto: number } | null = null;
+  const limites = (): Rect => {
+    if (!e.maximizada && !e.pantallaCompleta) return { ...normales };
+    const r = { ...area() };
+    // the work area less what the window manager keeps for itself (its frame, its panels)
+    if (enGrande?.estado === (e.pantallaCompleta ? "fullscreen" : "maximized"))
+      return { ...r, ancho: enGrande.ancho, alto: enGrande.alto };
+    return r;
+  };
 
   function aplicarTamano(): void {
     const r = limites();
@@ -237,7 +247,31 @@ function crearVentana(
         sucesos.emitir(minimizada ? "minimizada" : "restaurada");
         v.colocarVistas();
       }
-      if (b.windowState !== "normal") return;
+      if (minimizada) return;
+      // maximised, restored, or put in full screen by the person, through the window manager
+      const pantallaCompleta = b.windowState === "fullscreen";
+      const maximizada = b.windowState === "maximized" || (pantallaCompleta && e.maximizada);
+      if (pantallaCompleta !== e.pantallaCompleta) {
+        e.pantallaCompleta = pantallaCompleta;
+        sucesos.emitir(pantallaCompleta ? "pantallaCompleta" : "salePantallaCompleta");
+      }
+      if (maximizada !== e.maximizada) {
+        e.maximizada = maximizada;
+        sucesos.emitir(maximizada ? "maximizada" : "desmaximizada");
+        sucesos.emitir("redimensionada");
+      }
+      if (b.windowState !== "normal") {
+        const antesGrande = enGrande;
+        enGrande = { estado: b.windowState, ancho: b.width, alto: b.height };
+        if (
+          antesGrande?.ancho !== b.width ||
+          antesGrande.alto !== b.height ||
+          antesGrande.estado !== b.windowState
+        )
+          sucesos.emitir("redimensionada");
+        v.colocarVistas();
+        return;
+      }
       const movida = b.left !== normales.x || b.top !== normales.y;
       const cambiada = b.width !== normales.ancho || b.height !== normales.alto;
       normales = { x: b.left, y: b.top, ancho: b.width, alto: b.height };
@@ -255,11 +289,29 @@ function crearVentana(
     const id = ventanaX(pagina.ahora);
     if (!id) return;
     escuchandoX = true;
-    void escritorioX().then((x) =>
-      x?.alMostrarse(id, () => {
+    void escritorioX().then((x) => {
+      if (!x) return;
+      x.alMostrarse(id, () => {
         if (!e.visible && !e.destruida) void revisar();
-      }),
-    );
+      });
+      // the focus is the desktop's: another program's window taking it takes it from this one
+      const seguir = (activa: number) => seguirFoco(id, activa);
+      dejarDeSeguirFoco = x.alActivarse(seguir);
+      void x.activa().then(seguir);
+    });
+  }
+
+  /** Focused while the active window is this one or one of its views. */
+  function seguirFoco(propia: number, activa: number): void {
+    if (e.destruida) return;
+    const mia = activa === propia || vistas.some((vista) => ventanaX(vista.pagina.ahora) === activa);
+    if (mia && e.visible && !e.enfocada) {
+      e.enfocada = true;
+      sucesos.emitir("enfocada");
+    } else if (!mia && e.enfocada) {
+      e.enfocada = false;
+      sucesos.emitir("desenfocada");
+    }
   }
 
   function vigilar(): void {
@@ -273,6 +325,7 @@ function crearVentana(
     e.destruida = true;
     e.visible = false;
     if (vigilancia) clearInterval(vigilancia);
+    dejarDeSeguirFoco?.();
     for (const vista of [...vistas]) vista.ventana = null;
     vistas.length = 0;
     pagina.cerrar();
@@ -326,7 +379,8 @@ function crearVentana(
       for (const otra of todas)
         if (otra !== v) (otra as VentanaChromium & { perderFoco?: () => void }).perderFoco?.();
       pagina.enfocar();
-      if (!e.enfocada) {
+      // on a desktop the window has the focus once the window manager has given it
+      if (!e.enfocada && !dejarDeSeguirFoco) {
         e.enfocada = true;
         sucesos.emitir("enfocada");
       }
@@ -511,6 +565,9 @@ function crearVista(pagina: PaginaChromium, op: OpcionesVista, escritorio: Escri
     },
   };
   if (op.fondo) vista.ponerFondo(op.fondo);
+  // on a desktop a view is a window to the window manager, whose close (Alt+F4) is the close of
+  // the window it is part of, never the view's own
+  if (!escritorio.sinPantalla) pagina.guardarCierre(() => vista.ventana?.cerrar());
   // with a display its window is taken out of sight at once, until a window shows it
   if (!escritorio.sinPantalla) void pagina.lista.then(() => vista.colocar()).catch(() => {});
   return vista;
@@ -519,8 +576,8 @@ function crearVista(pagina: PaginaChromium, op: OpcionesVista, escritorio: Escri
 /** Views whose window has lost the window manager's frame, and the window each is now part of. */
 const adornadas = new WeakSet<Page>();
 const partes = new WeakMap<Page, number>();
-/** Views the program minimised on their own (not with their window): only the program brings them back. */
-const apartadas = new WeakSet<Page>();
+/** Views taken away from the window manager while hidden. */
+const retiradas = new WeakSet<Page>();
 const reintentos = new WeakMap<Page, number>();
 const REINTENTOS = 20;
 const CADA_REINTENTO = 250;
@@ -528,7 +585,7 @@ const CADA_REINTENTO = 250;
 /**
  * Headed, on X with app windows: a shown view is a frameless part of the main window (stacked,
  * moved and minimised with it by the window manager, no taskbar entry), placed over the content
- * hole; a hidden one is minimised on its own, as part of nothing, or it would take its window along.
+ * hole; a hidden one is withdrawn from the window manager, so that nothing on the desktop offers it.
  * False when the X window of either is unknown.
  */
 async function colocarComoParte(
@@ -564,15 +621,21 @@ async function colocarComoParte(
     targetId: vista.pagina.idObjetivo,
   })) as { windowId: number };
   if (!ver || !idBase) {
-    if (partes.has(pw)) {
-      await paso(() => x.ponerDuena(idVista, null));
+    // withdrawn, not minimised: a minimised window is still one the window manager offers (its
+    // window list, Alt+Tab), whatever the hints say
+    if (!retiradas.has(pw)) {
       partes.delete(pw);
+      await paso(() => x.retirar(idVista));
+      retiradas.add(pw);
+      // whoever maps it again (the engine itself), it goes back out of sight
+      x.alMostrarse(idVista, () => vista.colocar());
     }
-    await paso(() =>
-      n.sesion.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } }),
-    );
-    apartadas.add(pw);
     return true;
+  }
+  if (retiradas.has(pw)) {
+    if (!(await paso(() => x.devolver(idVista, idBase)))) return false;
+    retiradas.delete(pw);
+    partes.set(pw, idBase);
   }
   const yaParte = partes.get(pw) === idBase;
   if (!yaParte) {
@@ -595,17 +658,9 @@ async function colocarComoParte(
     ahora.height === Math.max(1, r.alto)
   )
     return true;
-  if (ahora.windowState !== "normal") {
-    // it went down with its window, and the window manager brings it back with it: restoring it
-    // here would restore the window too, perhaps just as the person minimised it. Only one the
-    // program minimised on its own is restored here (known as such, not guessed from having just
-    // been made a part: a newer placing may have stopped an older one between the two steps)
-    if (!apartadas.has(pw)) return true;
-    await paso(() =>
-      n.sesion.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }),
-    );
-    apartadas.delete(pw);
-  }
+  // it went down with its window, and the window manager brings it back with it: restoring it
+  // here would restore the window too, perhaps just as the person minimised it
+  if (ahora.windowState !== "normal") return true;
   await paso(() =>
     n.sesion.send("Browser.setWindowBounds", {
       windowId,

@@ -24,6 +24,8 @@ type Cliente = {
   ): void;
   DeleteProperty(ventana: number, nombre: number): void;
   ChangeWindowAttributes(ventana: number, valores: { eventMask?: number }): void;
+  MapWindow(ventana: number): void;
+  UnmapWindow(ventana: number): void;
   SendEvent(destino: number, propagar: boolean, mascara: number, evento: Buffer): void;
   TranslateCoordinates(
     desde: number,
@@ -33,16 +35,22 @@ type Cliente = {
     cb: (e: unknown, r: { destX?: number; destY?: number; x?: number; y?: number }) => void,
   ): void;
   on(evento: "error", fn: (e: unknown) => void): void;
-  on(evento: "event", fn: (e: { name?: string; wid?: number }) => void): void;
+  on(evento: "event", fn: (e: { name?: string; wid?: number; atom?: number }) => void): void;
   terminate?(): void;
   close?(): void;
 };
 type Pantalla = { client: Cliente; screen: Array<{ root: number }> };
 
+const ATOMO_ATOM = 4;
 const ATOMO_WINDOW = 33;
 const ATOMO_WM_TRANSIENT_FOR = 68;
 const SUBESTRUCTURA = 0x180000;
 const ESTRUCTURA = 0x20000;
+const CAMBIO_DE_PROPIEDAD = 0x400000;
+/** How long a window handed back to the window manager may take to be managed again. */
+const ESPERA_GESTIONADA = 3000;
+/** How long the active window must stay the same before it counts. */
+const ESPERA_ASENTARSE = 150;
 
 export type Escritorio = {
   /** The top-level window whose title is exactly this one, once the window manager lists it. */
@@ -64,6 +72,20 @@ export type Escritorio = {
   /** Where the window's content starts on the screen. */
   origen(ventana: number): Promise<{ x: number; y: number } | null>;
   cerrar(): void;
+  /**
+   * Takes a view's window away from the window manager altogether (withdrawn: no task bar, pager,
+   * window list or Alt+Tab can offer it); done once the server has unmapped it.
+   */
+  retirar(vista: number): Promise<void>;
+  /**
+   * Gives a withdrawn view's window back to the window manager as a part of `principal`, without a
+   * frame or a task bar entry; done once the window manager manages it again (false if it never does).
+   */
+  devolver(vista: number, principal: number): Promise<boolean>;
+  /** The window manager's active window now (0 when none). */
+  activa(): Promise<number>;
+  /** Calls `fn` with the new active window whenever the window manager changes it; gives the undo. */
+  alActivarse(fn: (ventana: number) => void): () => void;
 };
 
 let abierto: Promise<Escritorio | null> | null = null;
@@ -104,10 +126,25 @@ function crear(pantalla: Pantalla): Escritorio {
   // a window that went away meanwhile answers with an error: there is nothing left to arrange
   X.on("error", () => {});
   const alMapear = new Map<number, () => void>();
+  const alActivar = new Set<(ventana: number) => void>();
+  let atomoActiva = 0;
+  let asentando: ReturnType<typeof setTimeout> | null = null;
   X.on("event", (ev) => {
     if (ev.wid === undefined) return;
     if (ev.name === "MapNotify") alMapear.get(ev.wid)?.();
     else if (ev.name === "DestroyNotify") alMapear.delete(ev.wid);
+    else if (ev.name === "PropertyNotify" && ev.wid === raiz && ev.atom === atomoActiva && atomoActiva) {
+      // a window manager passes the focus on in steps (none, the group's main window, the one
+      // asked for): only where it comes to rest counts
+      if (asentando) clearTimeout(asentando);
+      asentando = setTimeout(() => {
+        asentando = null;
+        void activa().then((id) => {
+          for (const fn of [...alActivar]) fn(id);
+        });
+      }, ESPERA_ASENTARSE);
+      asentando.unref?.();
+    }
   });
   const atomos = new Map<string, Promise<number>>();
   const atomo = (nombre: string) => {
@@ -135,6 +172,10 @@ function crear(pantalla: Pantalla): Escritorio {
     const p = (await leer(ventana, "_NET_WM_NAME")) ?? (await leer(ventana, "WM_NAME"));
     return p ? p.data.toString("utf8") : "";
   }
+  async function activa(): Promise<number> {
+    return palabras(await leer(raiz, "_NET_ACTIVE_WINDOW"))[0] ?? 0;
+  }
+  let mirandoActiva = false;
   async function cambiarEstado(ventana: number, ...nombres: string[]): Promise<void> {
     const tipo = await atomo("_NET_WM_STATE");
     const [a, b] = await Promise.all(nombres.map(atomo));
@@ -197,6 +238,50 @@ function crear(pantalla: Pantalla): Escritorio {
       } catch {
         // already closed
       }
+    },
+    async retirar(vista) {
+      X.UnmapWindow(vista);
+      // an iconified window is unmapped already: the window manager learns of the withdrawal from
+      // the synthetic notice the rules between clients and window managers ask for
+      const evento = Buffer.alloc(32);
+      evento[0] = 18; // UnmapNotify
+      evento.writeUInt32LE(raiz >>> 0, 4);
+      evento.writeUInt32LE(vista >>> 0, 8);
+      X.SendEvent(raiz, false, SUBESTRUCTURA, evento);
+      await leer(vista, "WM_STATE");
+    },
+    async devolver(vista, principal) {
+      // what a window manager reads as it takes a window: part of the main one, no frame, no entry
+      const [motif, estado, sinBarra, sinPaginador] = await Promise.all(
+        ["_MOTIF_WM_HINTS", "_NET_WM_STATE", "_NET_WM_STATE_SKIP_TASKBAR", "_NET_WM_STATE_SKIP_PAGER"].map(
+          atomo,
+        ),
+      );
+      X.ChangeProperty(0, vista, motif, motif, 32, [2, 0, 0, 0, 0]);
+      X.ChangeProperty(0, vista, estado, ATOMO_ATOM, 32, [sinBarra, sinPaginador]);
+      X.ChangeProperty(0, vista, ATOMO_WM_TRANSIENT_FOR, ATOMO_WINDOW, 32, [principal]);
+      X.MapWindow(vista);
+      const fin = Date.now() + ESPERA_GESTIONADA;
+      while (Date.now() < fin) {
+        if (palabras(await leer(raiz, "_NET_CLIENT_LIST")).includes(vista)) return true;
+        await new Promise((ok) => setTimeout(ok, 20));
+      }
+      return false;
+    },
+    activa,
+    alActivarse(fn) {
+      if (!mirandoActiva) {
+        mirandoActiva = true;
+        void atomo("_NET_ACTIVE_WINDOW").then((a) => {
+          atomoActiva = a;
+          // this client's own interest in the root's properties
+          X.ChangeWindowAttributes(raiz, { eventMask: CAMBIO_DE_PROPIEDAD });
+        });
+      }
+      alActivar.add(fn);
+      return () => {
+        alActivar.delete(fn);
+      };
     },
   };
 }
