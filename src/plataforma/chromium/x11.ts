@@ -64,6 +64,12 @@ export type Escritorio = {
   /** Where the window's content starts on the screen. */
   origen(ventana: number): Promise<{ x: number; y: number } | null>;
   cerrar(): void;
+  /** The work area of the current desktop (the screen less panels), or the whole screen; none when unknown. */
+  areasDeTrabajo(): Promise<Array<{ x: number; y: number; ancho: number; alto: number }>>;
+  /** Takes the window manager's frame off a main window, which keeps its taskbar entry. */
+  sinAdornos(ventana: number): Promise<void>;
+  /** Hands the window to the window manager's own move, from where the pointer is now (button 1 held). */
+  moverConPuntero(ventana: number): Promise<void>;
 };
 
 let abierto: Promise<Escritorio | null> | null = null;
@@ -197,6 +203,44 @@ function crear(pantalla: Pantalla): Escritorio {
       } catch {
         // already closed
       }
+    },
+    async areasDeTrabajo() {
+      const escritorio = palabras(await leer(raiz, "_NET_CURRENT_DESKTOP"))[0] ?? 0;
+      const areas = palabras(await leer(raiz, "_NET_WORKAREA"));
+      const [x, y, ancho, alto] = areas.length >= 4 * (escritorio + 1) ? areas.slice(4 * escritorio) : areas;
+      if (ancho > 0 && alto > 0) return [{ x: x | 0, y: y | 0, ancho, alto }];
+      // no window manager that keeps a work area: the whole screen
+      const p = pantalla.screen[0] as { pixel_width?: number; pixel_height?: number };
+      return p.pixel_width && p.pixel_height
+        ? [{ x: 0, y: 0, ancho: p.pixel_width, alto: p.pixel_height }]
+        : [];
+    },
+    async sinAdornos(ventana) {
+      const motif = await atomo("_MOTIF_WM_HINTS");
+      // flags: decorations given; decorations: none. The taskbar entry stays, unlike a view's
+      X.ChangeProperty(0, ventana, motif, motif, 32, [2, 0, 0, 0, 0]);
+      await leer(ventana, "_MOTIF_WM_HINTS");
+    },
+    async moverConPuntero(ventana) {
+      const conPuntero = X as Cliente & {
+        QueryPointer(v: number, cb: (e: unknown, r: { rootX: number; rootY: number }) => void): void;
+      };
+      const puntero = await new Promise<{ rootX: number; rootY: number } | null>((ok) =>
+        conPuntero.QueryPointer(raiz, (e, r) => ok(e ? null : r)),
+      );
+      if (!puntero) return;
+      const tipo = await atomo("_NET_WM_MOVERESIZE");
+      const evento = Buffer.alloc(32);
+      evento[0] = 33; // ClientMessage
+      evento[1] = 32;
+      evento.writeUInt32LE(ventana >>> 0, 4);
+      evento.writeUInt32LE(tipo >>> 0, 8);
+      evento.writeInt32LE(puntero.rootX, 12);
+      evento.writeInt32LE(puntero.rootY, 16);
+      evento.writeUInt32LE(8, 20); // _NET_WM_MOVERESIZE_MOVE
+      evento.writeUInt32LE(1, 24); // the left button
+      evento.writeUInt32LE(1, 28); // asked by an application
+      X.SendEvent(raiz, false, SUBESTRUCTURA, evento);
     },
   };
 }
