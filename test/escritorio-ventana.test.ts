@@ -224,4 +224,119 @@ describe.skipIf(!hay)("the main window on a Linux desktop", { timeout: 120_000, 
     await new Promise((ok) => setTimeout(ok, 1500));
     expect(p.ajustes.leer().ventana).toEqual(guardado);
   });
+
+  describe("the frame's own title bar, at 1366 × 768", () => {
+    /** Where on screen the centre of what the selector finds in the frame page is. */
+    async function enPantalla(p: ProgramaReal, id: number, selector: string): Promise<[number, number]> {
+      const r = (await p.ventana
+        .laVentana()!
+        .pagina.ejecutar(
+          `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
+        )) as number[];
+      const s = sitio(id);
+      return [Math.round(s.x + r[0]), Math.round(s.y + r[1])];
+    }
+    const pulsar = async (p: ProgramaReal, id: number, titulo: string) => {
+      const [px, py] = await enPantalla(p, id, `.botones-ventana button[title="${titulo}"]`);
+      x("xdotool", "mousemove", String(px), String(py), "click", "1");
+    };
+    const estadoX = (id: number) => x("xprop", "-id", String(id), "_NET_WM_STATE");
+
+    it("draws minimise, maximise or restore and close, and each does what it says", async () => {
+      const { p } = await arrancar(1366, 768);
+      await hasta(() => p.ventana.laVentana()?.visible, 30_000, "la ventana a la vista");
+      const id = await idPrincipal();
+      const antes = await asentada(p, id);
+      await hasta(() =>
+        p.ventana.laVentana()!.pagina.ejecutar(`!!document.querySelector(".botones-ventana")`),
+      );
+      retratar("ventana-1366x768-botones.png");
+
+      await pulsar(p, id, "Maximizar");
+      await hasta(
+        () => p.ventana.laVentana()!.maximizada && /MAXIMIZED_HORZ/.test(estadoX(id)),
+        20_000,
+        "maximizada",
+      );
+      await hasta(
+        () => igual(sitio(id), { x: 0, y: 0, ancho: 1366, alto: 768 }),
+        20_000,
+        "a toda la pantalla",
+      );
+      await hasta(() =>
+        p.ventana.laVentana()!.pagina.ejecutar(`!!document.querySelector('button[title="Restaurar"]')`),
+      );
+      retratar("ventana-1366x768-maximizada.png");
+      await pulsar(p, id, "Restaurar");
+      await hasta(
+        () => !p.ventana.laVentana()!.maximizada && !/MAXIMIZED/.test(estadoX(id)),
+        20_000,
+        "restaurada",
+      );
+      await hasta(() => igual(sitio(id), antes), 20_000, "en su sitio de antes");
+
+      await pulsar(p, id, "Minimizar");
+      await hasta(() => p.ventana.laVentana()!.minimizada && !sitio(id).aLaVista, 20_000, "minimizada");
+      p.ventana.mostrar();
+      await hasta(() => sitio(id).aLaVista && !p.ventana.laVentana()!.minimizada, 20_000, "de vuelta");
+
+      await pulsar(p, id, "Cerrar");
+      // to the tray: hidden, the program still running
+      await hasta(
+        () => !p.ventana.laVentana()?.visible && !sitio(id).aLaVista,
+        20_000,
+        "oculta en la bandeja",
+      );
+      expect(p.ventana.laVentana()).not.toBeNull();
+      expect(p.host.bandeja.presencia).toBe("mostrada");
+    });
+
+    it("moves the window by the bar, and a double click maximises and restores it", async () => {
+      const { p } = await arrancar(1366, 768, {
+        ajustes: { ventana: { ancho: 1000, alto: 640, x: 100, y: 50 } },
+      });
+      await hasta(() => p.ventana.laVentana()?.visible, 30_000, "la ventana a la vista");
+      const id = await idPrincipal();
+      const antes = await asentada(p, id);
+      expect(antes).toMatchObject({ x: 100, y: 50, ancho: 1000, alto: 640 });
+      await hasta(() => p.ventana.laVentana()!.pagina.ejecutar(`!!document.querySelector(".titulo-hueco")`));
+      const [hx, hy] = await enPantalla(p, id, ".titulo-hueco");
+
+      x("xdotool", "mousemove", String(hx), String(hy), "click", "--repeat", "2", "--delay", "80", "1");
+      await hasta(
+        () => p.ventana.laVentana()!.maximizada && /MAXIMIZED_HORZ/.test(estadoX(id)),
+        20_000,
+        "maximizada",
+      );
+      await hasta(() =>
+        p.ventana.laVentana()!.pagina.ejecutar(`!!document.querySelector('button[title="Restaurar"]')`),
+      );
+      const [rx, ry] = await enPantalla(p, id, ".titulo-hueco");
+      x("xdotool", "mousemove", String(rx), String(ry), "click", "--repeat", "2", "--delay", "80", "1");
+      await hasta(() => !p.ventana.laVentana()!.maximizada && igual(sitio(id), antes), 20_000, "restaurada");
+
+      // held and moved: the window manager moves the window with the pointer
+      x("xdotool", "mousemove", String(hx), String(hy), "mousedown", "1");
+      x("xdotool", "mousemove", String(hx + 10), String(hy + 6));
+      await new Promise((ok) => setTimeout(ok, 500));
+      for (let i = 1; i <= 5; i++) {
+        x("xdotool", "mousemove", String(hx + 10 + 30 * i), String(hy + 6 + 20 * i));
+        await new Promise((ok) => setTimeout(ok, 60));
+      }
+      x("xdotool", "mouseup", "1");
+      await hasta(
+        () => sitio(id).x > antes.x + 100 && sitio(id).y > antes.y + 60,
+        20_000,
+        "la ventana movida",
+      );
+      const despues = await asentada(p, id);
+      retratar("ventana-1366x768-movida.png");
+      // the pointer kept its place on the window
+      expect(despues.x - antes.x).toBeGreaterThanOrEqual(150);
+      expect(despues.x - antes.x).toBeLessThanOrEqual(160);
+      expect(despues.ancho).toBe(antes.ancho);
+      // a place the person chose is remembered
+      await hasta(() => p.ajustes.leer().ventana.x === despues.x && p.ajustes.leer().ventana.y === despues.y);
+    });
+  });
 });

@@ -306,6 +306,28 @@ export function ocultar(): void {
   viva()?.ocultar();
 }
 
+// The window buttons and the title bar of the frame, where the system draws none of its own.
+
+export function minimizar(): void {
+  viva()?.minimizar();
+}
+
+export function maximizarORestaurar(): void {
+  const v = viva();
+  if (!v) return;
+  if (v.maximizada) v.desmaximizar();
+  else v.maximizar();
+}
+
+/** As the system's close button: the close rule decides (to the tray, or quitting without one). */
+export function cerrar(): void {
+  viva()?.cerrar();
+}
+
+export function moverConPuntero(): void {
+  viva()?.moverConPuntero();
+}
+
 export function ponerVista(nombre: string, vista: Vista): void {
   const v = viva();
   if (!v) return;

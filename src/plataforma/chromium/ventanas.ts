@@ -163,6 +163,8 @@ function crearVentana(
   let noTomado: { x: number; y: number; ancho: number; alto: number } | null = null;
   let sinAdornos = false;
   let busquedasPorTitulo = 0;
+  /** The person is dragging the window by the page's title bar. */
+  let arrastrando = false;
   const cola = crearColaVentana();
 
   const limites = (): Rect => (e.maximizada || e.pantallaCompleta ? { ...area() } : { ...normales });
@@ -482,6 +484,21 @@ function crearVentana(
     },
     ponerCapaTitulo(_capa: CapaTitulo) {
       // the engine draws no system buttons over a page: the frame paints its own
+    },
+    moverConPuntero() {
+      if (e.destruida || !e.visible || e.minimizada || e.maximizada || e.pantallaCompleta) return;
+      const id = ventanaX(pagina.ahora);
+      if (escritorio.sinPantalla || !id) return;
+      if (arrastrando) return;
+      // from now on where the window goes is the person's doing
+      recienPuesta = false;
+      arrastrando = true;
+      void escritorioX()
+        .then((x) => x?.moverConPuntero(id))
+        .catch(() => {})
+        .finally(() => {
+          arrastrando = false;
+        });
     },
     ponerVista(vista) {
       const propia = vista as VistaChromium;

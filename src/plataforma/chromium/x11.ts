@@ -43,6 +43,11 @@ const ATOMO_WINDOW = 33;
 const ATOMO_WM_TRANSIENT_FOR = 68;
 const SUBESTRUCTURA = 0x180000;
 const ESTRUCTURA = 0x20000;
+/** The left button in a pointer's state. */
+const BOTON_1 = 0x100;
+/** A drag is followed this often, and for no longer than this (a release the server never told). */
+const CADA_PASO_ARRASTRE = 15;
+const TOPE_ARRASTRE = 120_000;
 
 export type Escritorio = {
   /** The top-level window whose title is exactly this one, once the window manager lists it. */
@@ -68,7 +73,7 @@ export type Escritorio = {
   areasDeTrabajo(): Promise<Array<{ x: number; y: number; ancho: number; alto: number }>>;
   /** Takes the window manager's frame off a main window, which keeps its taskbar entry. */
   sinAdornos(ventana: number): Promise<void>;
-  /** Hands the window to the window manager's own move, from where the pointer is now (button 1 held). */
+  /** Moves the window with the pointer while the left button stays held; done once it is released. */
   moverConPuntero(ventana: number): Promise<void>;
 };
 
@@ -222,25 +227,48 @@ function crear(pantalla: Pantalla): Escritorio {
       await leer(ventana, "_MOTIF_WM_HINTS");
     },
     async moverConPuntero(ventana) {
+      // The window manager's own move (_NET_WM_MOVERESIZE) needs the pointer, which the engine holds
+      // while the button is down: the window is moved here instead, following the pointer until the
+      // button is released, each step asked of the window manager as a move by an application
       const conPuntero = X as Cliente & {
-        QueryPointer(v: number, cb: (e: unknown, r: { rootX: number; rootY: number }) => void): void;
+        QueryPointer(
+          v: number,
+          cb: (e: unknown, r: { rootX: number; rootY: number; keyMask: number }) => void,
+        ): void;
       };
-      const puntero = await new Promise<{ rootX: number; rootY: number } | null>((ok) =>
-        conPuntero.QueryPointer(raiz, (e, r) => ok(e ? null : r)),
-      );
-      if (!puntero) return;
-      const tipo = await atomo("_NET_WM_MOVERESIZE");
-      const evento = Buffer.alloc(32);
-      evento[0] = 33; // ClientMessage
-      evento[1] = 32;
-      evento.writeUInt32LE(ventana >>> 0, 4);
-      evento.writeUInt32LE(tipo >>> 0, 8);
-      evento.writeInt32LE(puntero.rootX, 12);
-      evento.writeInt32LE(puntero.rootY, 16);
-      evento.writeUInt32LE(8, 20); // _NET_WM_MOVERESIZE_MOVE
-      evento.writeUInt32LE(1, 24); // the left button
-      evento.writeUInt32LE(1, 28); // asked by an application
-      X.SendEvent(raiz, false, SUBESTRUCTURA, evento);
+      const puntero = () =>
+        new Promise<{ rootX: number; rootY: number; keyMask: number } | null>((ok) =>
+          conPuntero.QueryPointer(raiz, (e, r) => ok(e ? null : r)),
+        );
+      const [desde, origen] = await Promise.all([
+        puntero(),
+        new Promise<{ x: number; y: number } | null>((ok) =>
+          X.TranslateCoordinates(ventana, raiz, 0, 0, (e, r) =>
+            ok(e || !r ? null : { x: r.destX ?? r.x ?? 0, y: r.destY ?? r.y ?? 0 }),
+          ),
+        ),
+      ]);
+      if (!desde || !origen || (desde.keyMask & BOTON_1) === 0) return;
+      const tipo = await atomo("_NET_MOVERESIZE_WINDOW");
+      const fin = Date.now() + TOPE_ARRASTRE;
+      let ultimo = desde;
+      while (Date.now() < fin) {
+        await new Promise((ok) => setTimeout(ok, CADA_PASO_ARRASTRE));
+        const ahora = await puntero();
+        if (!ahora || (ahora.keyMask & BOTON_1) === 0) return;
+        if (ahora.rootX === ultimo.rootX && ahora.rootY === ultimo.rootY) continue;
+        ultimo = ahora;
+        const evento = Buffer.alloc(32);
+        evento[0] = 33; // ClientMessage
+        evento[1] = 32;
+        evento.writeUInt32LE(ventana >>> 0, 4);
+        evento.writeUInt32LE(tipo >>> 0, 8);
+        // static gravity (the content's own corner), x and y given, asked by an application
+        evento.writeUInt32LE(10 | (1 << 8) | (1 << 9) | (1 << 12), 12);
+        evento.writeInt32LE(origen.x + ahora.rootX - desde.rootX, 16);
+        evento.writeInt32LE(origen.y + ahora.rootY - desde.rootY, 20);
+        X.SendEvent(raiz, false, SUBESTRUCTURA, evento);
+      }
     },
   };
 }
