@@ -4,6 +4,7 @@
 
 import { spawnSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
+import { createRequire } from "node:module";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -33,6 +34,18 @@ type Escritorio = {
 let actual: Escritorio | null = null;
 const antes = { DISPLAY: process.env.DISPLAY, DBUS: process.env.DBUS_SESSION_BUS_ADDRESS };
 
+/**
+ * The X client library keeps the atoms it interns in one object for every connection of the process:
+ * a new X server numbers its atoms its own way, so what an earlier server's connection learnt goes
+ * before the next screen starts (the predefined atoms, the same on every server, stay).
+ */
+function olvidarAtomosDeOtraPantalla(): void {
+  const atomos = createRequire(import.meta.url)("x11/lib/stdatoms") as Record<string, number>;
+  for (const [nombre, numero] of Object.entries(atomos))
+    if (numero > ULTIMO_ATOMO_PREDEFINIDO) delete atomos[nombre];
+}
+const ULTIMO_ATOMO_PREDEFINIDO = 68;
+
 /** A screen of this size with the program started on it, fresh modules and all, with these settings. */
 async function arrancar(
   ancho: number,
@@ -40,6 +53,7 @@ async function arrancar(
   op: { ajustes?: Record<string, unknown>; servicio?: ServicioEnMarcha; argv?: string[] } = {},
 ): Promise<Escritorio> {
   vi.resetModules();
+  olvidarAtomosDeOtraPantalla();
   const pantalla = await arrancarPantalla(ancho, alto);
   const bus = arrancarBus();
   const vigilante = await arrancarVigilante(bus.direccion);
