@@ -17,7 +17,7 @@ import { crearColaVentana, type Paso } from "./colaVentana.ts";
 import type { Nucleo } from "./nucleo.ts";
 import type { PaginaChromium } from "./paginas.ts";
 import { envolverPagina, type PerfilChromium, type PerfilesChromium } from "./perfiles.ts";
-import { apuntarVentanaX, ventanaX } from "./ventanasApp.ts";
+import { ventanaX } from "./ventanasApp.ts";
 import { escritorioX } from "./x11.ts";
 
 /** The screen a headless engine pretends to have. */
@@ -27,9 +27,6 @@ const CADA_VIGILANCIA = 400;
 /** How long a placing waits for the window manager to restore a minimised window, in looks. */
 const ESPERAS_NORMAL = 30;
 const CADA_ESPERA_NORMAL = 100;
-/** A window whose mark was missed is looked for by its title a few times, each this long at most. */
-const BUSQUEDAS_POR_TITULO = 5;
-const ESPERA_POR_TITULO = 1000;
 /** How many times a place the window manager did not take is asked for again. */
 const REINTENTOS_SITIO = 3;
 
@@ -162,7 +159,6 @@ function crearVentana(
   let reintentosDeSitio = 0;
   let noTomado: { x: number; y: number; ancho: number; alto: number } | null = null;
   let sinAdornos = false;
-  let busquedasPorTitulo = 0;
   /** The person is dragging the window by the page's title bar. */
   let arrastrando = false;
   const cola = crearColaVentana();
@@ -234,14 +230,7 @@ function crearVentana(
   /** A window that paints its own title bar has no frame of the window manager's, from its first placing. */
   async function quitarAdornos(paso: Paso): Promise<void> {
     if (!op.sinMarco || sinAdornos) return;
-    const pw = pagina.ahora;
-    // the window's mark can be missed on a loaded machine (its title passes through others before
-    // it is the mark's); then it is the one whose title is the page's own now
-    if (pw && !ventanaX(pw) && busquedasPorTitulo++ < BUSQUEDAS_POR_TITULO) {
-      const titulo = await pw.title().catch(() => "");
-      if (titulo) await apuntarVentanaX(pw, { titulo, url: "" }, ESPERA_POR_TITULO);
-    }
-    const id = ventanaX(pw);
+    const id = ventanaX(pagina.ahora);
     const x = id ? await escritorioX() : null;
     if (!id || !x) return;
     await paso(() => x.sinAdornos(id));

@@ -48,9 +48,9 @@ export function pedirVentanaApp(ejecutable: string, carpeta: string, marca: Marc
 const idsX = new WeakMap<Page, number>();
 
 /** Finds the X window of a page still on its marked address, for the window manager's hints. */
-export async function apuntarVentanaX(pw: Page, marca: Marca, tope = 5000): Promise<void> {
+export async function apuntarVentanaX(pw: Page, marca: Marca): Promise<void> {
   const x = await escritorioX();
-  const id = await x?.ventanaConTitulo(marca.titulo, tope);
+  const id = await x?.ventanaConTitulo(marca.titulo, 5000);
   if (id) idsX.set(pw, id);
 }
 
