@@ -181,6 +181,78 @@ describe("title bar", () => {
   );
 });
 
+describe("window buttons and moving, where the frame paints them (Linux)", () => {
+  it.each(["win32", "darwin"])(
+    "on %s the system's own buttons stay: the frame paints none",
+    async (plataforma) => {
+      const pagina = await abrir(ESCENAS.dentro(), { plataforma });
+      expect(await pagina.locator(".botones-ventana").count()).toBe(0);
+    },
+  );
+
+  it("paints minimise, maximise and close at the top right in the bar's colours; each sends its command", async () => {
+    const pagina = await abrir(ESCENAS.dentro(), { plataforma: "linux" });
+    const botones = pagina.locator(".botones-ventana button");
+    expect(await botones.evaluateAll((bs) => bs.map((b) => b.getAttribute("title")))).toEqual([
+      "Minimizar",
+      "Maximizar",
+      "Cerrar",
+    ]);
+    const cerrar = await pagina.getByTitle("Cerrar").boundingBox();
+    expect(cerrar).toMatchObject({ y: 0, height: 40 });
+    expect(Math.round((cerrar?.x ?? 0) + (cerrar?.width ?? 0))).toBe(1200);
+    const estilo = (sel: string, prop: string) =>
+      pagina
+        .locator(sel)
+        .first()
+        .evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), prop);
+    expect(await estilo(".boton-ventana", "color")).toBe(await estilo(".marca-nombre", "color"));
+    for (const titulo of ["Minimizar", "Maximizar", "Cerrar"]) await pagina.getByTitle(titulo).click();
+    expect(await ordenesEnviadas(pagina)).toEqual([
+      { nombre: "ventana:minimizar", datos: undefined },
+      { nombre: "ventana:maximizar", datos: undefined },
+      { nombre: "ventana:cerrar", datos: undefined },
+    ]);
+  });
+
+  it("offers restore on a maximised window", async () => {
+    const pagina = await abrir(dentro({ ajustes: { ventana: { maximizada: true } } as never }), {
+      plataforma: "linux",
+    });
+    expect(await pagina.getByTitle("Restaurar").count()).toBe(1);
+    expect(await pagina.getByTitle("Maximizar").count()).toBe(0);
+  });
+
+  it("moves the window once the pointer moves on the bar's ground with the button held; a double click maximises", async () => {
+    const pagina = await abrir(dentro({ actualizacion: { estado: "lista" } }), { plataforma: "linux" });
+    const hueco = await pagina.locator(".titulo-hueco").boundingBox();
+    const [hx, hy] = [(hueco?.x ?? 0) + 20, 20];
+    const arrastrar = async (x: number, y: number, pasos: Array<[number, number]>) => {
+      await pagina.mouse.move(x, y);
+      await pagina.mouse.down();
+      for (const [dx, dy] of pasos) await pagina.mouse.move(x + dx, y + dy);
+      await pagina.mouse.up();
+    };
+    // a click that trembles is no drag
+    await arrastrar(hx, hy, [[1, 1]]);
+    expect(await ordenesEnviadas(pagina)).toEqual([]);
+    await arrastrar(hx, hy, [
+      [3, 2],
+      [30, 20],
+      [60, 40],
+    ]);
+    expect(await ordenesEnviadas(pagina)).toEqual([{ nombre: "ventana:mover", datos: undefined }]);
+    // from a pill or a button nothing moves
+    const pastilla = await pagina.locator(".pastilla").first().boundingBox();
+    await arrastrar((pastilla?.x ?? 0) + 5, (pastilla?.y ?? 0) + 5, [[40, 30]]);
+    const minimizar = await pagina.getByTitle("Minimizar").boundingBox();
+    await arrastrar((minimizar?.x ?? 0) + 5, 20, [[-60, 30]]);
+    expect((await ordenesEnviadas(pagina)).filter((o) => o.nombre === "ventana:mover")).toHaveLength(1);
+    await pagina.mouse.dblclick(hx, hy);
+    expect((await ordenesEnviadas(pagina)).at(-1)).toEqual({ nombre: "ventana:maximizar", datos: undefined });
+  });
+});
+
 describe("sidebar", () => {
   it("paints the top tabs in order, settings at the bottom, and marks the current one", async () => {
     const pagina = await abrir(dentro({ pestana: "chat" }));

@@ -517,6 +517,31 @@ describe("frame commands", () => {
     expect(await orden(p, "velka:registro")).toEqual({ ok: true, lista: [] });
   });
 
+  it("the window buttons and title bar the frame paints drive the window; from elsewhere they are refused", async () => {
+    const p = await montar();
+    p.hv.mostrar();
+    expect(await orden(p, "ventana:maximizar")).toEqual({ ok: true });
+    expect(p.hv.maximizada).toBe(true);
+    // the same button restores
+    await orden(p, "ventana:maximizar");
+    expect(p.hv.maximizada).toBe(false);
+    await orden(p, "ventana:mover");
+    expect(p.host.llamadas.de(`ventana[${p.hv.id}].moverConPuntero`)).toHaveLength(1);
+    await orden(p, "ventana:minimizar");
+    expect(p.hv.minimizada).toBe(true);
+    p.ventana.mostrar();
+    // as the system's close button: hidden beside the clock, the program still running
+    expect(await orden(p, "ventana:cerrar")).toEqual({ ok: true });
+    expect(p.hv.visible).toBe(false);
+    expect(p.hv.destruida).toBe(false);
+    expect(p.host.programa.salido).toBeFalsy();
+    p.ventana.mostrar();
+    for (const nombre of ["ventana:maximizar", "ventana:minimizar", "ventana:cerrar"]) {
+      expect(await p.pregunta(p.emisores.panel, "orden", { nombre })).toEqual({ ok: false });
+    }
+    expect(p.hv.visible && !p.hv.maximizada && !p.hv.minimizada).toBe(true);
+  });
+
   it("show a tab checks that it exists; quit quits", async () => {
     const p = await montar();
     expect(await orden(p, "pestana:abrir", "copias")).toEqual({ ok: true });

@@ -25,6 +25,7 @@ function nuevaVista(p: Awaited<ReturnType<typeof conVentana>>) {
 
 describe("saved place", () => {
   const area = { x: 0, y: 0, ancho: 1920, alto: 1040 };
+  const pequena = { x: 0, y: 0, ancho: 1366, alto: 768 };
   it.each([
     ["no place saved", {}, [area], { ancho: 1360, alto: 860 }],
     ["500 × 300 saved", { ancho: 500, alto: 300 }, [area], { ancho: 980, alto: 620 }],
@@ -35,15 +36,48 @@ describe("saved place", () => {
       [area],
       { ancho: 1200, alto: 800, x: 100, y: 50 },
     ],
-    ["30 px left of the work area", { x: -30, y: 0 }, [area], { ancho: 1360, alto: 860, x: -30, y: 0 }],
+    // used, and brought inside the work area
+    ["30 px left of the work area", { x: -30, y: 0 }, [area], { ancho: 1360, alto: 860, x: 0, y: 0 }],
     ["50 px left of the work area", { x: -50, y: 0 }, [area], { ancho: 1360, alto: 860 }],
     ["on an unplugged display", { x: 2500, y: 100 }, [area], { ancho: 1360, alto: 860 }],
     [
-      "on the second display",
+      "on the second display, narrower than the window",
       { x: 2500, y: 100 },
       [area, { x: 1920, y: 0, ancho: 1280, alto: 1000 }],
-      { ancho: 1360, alto: 860, x: 2500, y: 100 },
+      { ancho: 1280, alto: 860, x: 1920, y: 100 },
     ],
+    ["no place saved, 1366 × 768", {}, [pequena], { ancho: 1360, alto: 768 }],
+    [
+      "no place saved, 1600 × 1000",
+      {},
+      [{ x: 0, y: 0, ancho: 1600, alto: 1000 }],
+      { ancho: 1360, alto: 860 },
+    ],
+    [
+      "saved on a larger screen, 1366 × 768",
+      { ancho: 1800, alto: 1100, x: 100, y: 50 },
+      [pequena],
+      { ancho: 1366, alto: 768, x: 0, y: 0 },
+    ],
+    [
+      "saved near the right and bottom of a larger screen, 1600 × 1000",
+      { ancho: 1360, alto: 860, x: 1200, y: 600 },
+      [{ x: 0, y: 0, ancho: 1600, alto: 1000 }],
+      { ancho: 1360, alto: 860, x: 240, y: 140 },
+    ],
+    [
+      "under a top panel",
+      { ancho: 1360, alto: 860, x: 5, y: 22 },
+      [{ x: 0, y: 30, ancho: 1366, alto: 738 }],
+      { ancho: 1360, alto: 738, x: 5, y: 30 },
+    ],
+    [
+      "a display smaller than the minimum size",
+      {},
+      [{ x: 0, y: 0, ancho: 800, alto: 600 }],
+      { ancho: 980, alto: 620 },
+    ],
+    ["no display known", { ancho: 1500, alto: 900 }, [], { ancho: 1500, alto: 900 }],
     ["too close to the right edge", { x: 1801, y: 0 }, [area], { ancho: 1360, alto: 860 }],
     ["only x", { x: 10, y: null }, [area], { ancho: 1360, alto: 860 }],
   ])("%s", async (_, guardado, areas, esperado) => {

@@ -26,6 +26,14 @@ export const ORDEN = {
   /** data: the address */
   abrirFuera: "fuera:abrir",
   salir: "salir",
+  /** The window buttons and the title bar that the frame paints where the system draws none */
+  minimizarVentana: "ventana:minimizar",
+  /** maximises a normal window, restores a maximised one */
+  maximizarVentana: "ventana:maximizar",
+  /** as the system's close button: to the tray */
+  cerrarVentana: "ventana:cerrar",
+  /** sent while the left button is held on the title bar and the pointer has started to move */
+  moverVentana: "ventana:mover",
   registroVelka: "velka:registro",
   /** answers `lista`, `elegidas` and `tamanos` */
   listarImpresoras: "impresoras:listar",

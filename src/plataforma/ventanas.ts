@@ -86,6 +86,12 @@ export interface Ventana extends Escuchable<SucesosVentana> {
   ponerFondo(color: string): void;
   ponerTitulo(titulo: string): void;
   ponerCapaTitulo(capa: CapaTitulo): void;
+  /**
+   * Hands the window to the window manager's own move from where the pointer is, as a drag of a
+   * system title bar does, while the left button is held over a title bar that the page paints.
+   * Where the page's title bar is itself a drag region of the platform, there is nothing to do.
+   */
+  moverConPuntero(): void;
   /** Attaches a view on top of the window's content (detached from any other window first). */
   ponerVista(vista: Vista): void;
   quitarVista(vista: Vista): void;

@@ -461,6 +461,10 @@ const ORDENES_PROPIAS: Record<string, Orden> = {
   },
   [ORDEN.abrirFuera]: hace((datos) => panel.abrirFuera(texto(datos, LARGO.direccion))),
   [ORDEN.salir]: hace(() => salirDelPrograma()),
+  [ORDEN.minimizarVentana]: hace(() => ventana.minimizar()),
+  [ORDEN.maximizarVentana]: hace(() => ventana.maximizarORestaurar()),
+  [ORDEN.cerrarVentana]: hace(() => ventana.cerrar()),
+  [ORDEN.moverVentana]: hace(() => ventana.moverConPuntero()),
 };
 
 async function orden(datos: unknown, emisor: Emisor): Promise<Respuesta> {

@@ -123,23 +123,34 @@ export async function servirMarco(peticion: PeticionMarco, carpeta = CARPETA_MAR
   }
 }
 
-/** The saved size, and the saved position only while it still falls on some display. */
+/**
+ * The saved size, and the saved position only while it still falls on some display; both brought
+ * inside that display's work area (the first display's when the system places the window), so that
+ * a place saved on a larger screen never leaves part of the window off this one.
+ */
 export function sitioGuardado(
   guardado: Partial<ajustes.Ajustes["ventana"]> | undefined,
   areas: Rect[],
 ): { ancho: number; alto: number; x?: number; y?: number } {
   const medida = (v: unknown, defecto: number) =>
     typeof v === "number" && Number.isFinite(v) && v ? v : defecto;
-  const ancho = Math.max(ANCHO_MINIMO, medida(guardado?.ancho, ANCHO_DE_FABRICA));
-  const alto = Math.max(ALTO_MINIMO, medida(guardado?.alto, ALTO_DE_FABRICA));
+  let ancho = Math.max(ANCHO_MINIMO, medida(guardado?.ancho, ANCHO_DE_FABRICA));
+  let alto = Math.max(ALTO_MINIMO, medida(guardado?.alto, ALTO_DE_FABRICA));
   const { x, y } = guardado ?? {};
-  if (typeof x !== "number" || typeof y !== "number" || !Number.isFinite(x) || !Number.isFinite(y)) {
-    return { ancho, alto };
+  const conSitio = typeof x === "number" && typeof y === "number" && Number.isFinite(x) && Number.isFinite(y);
+  const suya = conSitio
+    ? areas.find((a) => x >= a.x - 40 && y >= a.y - 10 && x < a.x + a.ancho - 120 && y < a.y + a.alto - 80)
+    : undefined;
+  const area = suya ?? areas[0];
+  // the minimum size wins over a display smaller than it
+  if (area) {
+    ancho = Math.max(ANCHO_MINIMO, Math.min(ancho, area.ancho));
+    alto = Math.max(ALTO_MINIMO, Math.min(alto, area.alto));
   }
-  const cabe = areas.some(
-    (a) => x >= a.x - 40 && y >= a.y - 10 && x < a.x + a.ancho - 120 && y < a.y + a.alto - 80,
-  );
-  return cabe ? { ancho, alto, x, y } : { ancho, alto };
+  if (!suya || !conSitio) return { ancho, alto };
+  const dentro = (v: number, desde: number, largo: number, medida: number) =>
+    Math.max(desde, Math.min(v, desde + largo - medida));
+  return { ancho, alto, x: dentro(x, suya.x, suya.ancho, ancho), y: dentro(y, suya.y, suya.alto, alto) };
 }
 
 /** Saves the window's place through the settings (written after their short delay). */
@@ -299,6 +310,28 @@ export function mostrar(): void {
 
 export function ocultar(): void {
   viva()?.ocultar();
+}
+
+// The window buttons and the title bar of the frame, where the system draws none of its own.
+
+export function minimizar(): void {
+  viva()?.minimizar();
+}
+
+export function maximizarORestaurar(): void {
+  const v = viva();
+  if (!v) return;
+  if (v.maximizada) v.desmaximizar();
+  else v.maximizar();
+}
+
+/** As the system's close button: the close rule decides (to the tray, or quitting without one). */
+export function cerrar(): void {
+  viva()?.cerrar();
+}
+
+export function moverConPuntero(): void {
+  viva()?.moverConPuntero();
 }
 
 export function ponerVista(nombre: string, vista: Vista): void {

@@ -1,7 +1,7 @@
 // End-to-end support: the real program on the chromium host, in a test profile, against the
 // stand-in service, all in this test file's own process.
 
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { arrancarServicio, type ServicioEnMarcha } from "../../servicio/servicio.ts";
@@ -23,9 +23,19 @@ export async function hasta(cond: () => unknown, ms = 15_000, que = "la condici√
 }
 
 /** Starts the stand-in service and the program against it; `cerrar` ends both and every Chromium. */
-export async function arrancarProgramaReal(op: { servicio?: ServicioEnMarcha; sinPantalla?: boolean } = {}) {
+export async function arrancarProgramaReal(
+  op: {
+    servicio?: ServicioEnMarcha;
+    sinPantalla?: boolean;
+    /** Settings already on disk when the program starts, as a previous run left them. */
+    ajustes?: Record<string, unknown>;
+    /** The program's command line (`--oculto` ...); none by default. */
+    argv?: string[];
+  } = {},
+) {
   const servicio = op.servicio ?? (await arrancarServicio());
   const perfil = mkdtempSync(join(tmpdir(), "zelvio-e2e-"));
+  if (op.ajustes) writeFileSync(join(perfil, "ajustes.json"), JSON.stringify(op.ajustes, null, 2));
   process.env.ZELVIO_ESCRITORIO_PERFIL = perfil;
   process.env.ZELVIO_ESCRITORIO_PANEL_LOCAL = String(servicio.puerto);
   process.env.ZELVIO_ESCRITORIO_ALMACEN_LOCAL = String(servicio.puertoAlmacen);
@@ -33,7 +43,7 @@ export async function arrancarProgramaReal(op: { servicio?: ServicioEnMarcha; si
   const { crearHostChromium } = await import("../../src/plataforma/chromium/index.ts");
   const host = crearHostChromium({
     sinPantalla: op.sinPantalla ?? true,
-    argv: [],
+    argv: op.argv ?? [],
     terminarProceso: () => {},
   });
   if (!host) throw new Error("no hay Chromium");

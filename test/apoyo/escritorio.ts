@@ -93,7 +93,12 @@ export async function arrancarVigilante(direccion: string, conHost = true): Prom
   };
 }
 
-export type Pantalla = { display: string; parar(): void };
+export type Pantalla = {
+  display: string;
+  /** The window manager's process, for a test that makes it slow to answer (SIGSTOP, SIGCONT). */
+  pidGestor: number;
+  parar(): void;
+};
 
 /** Xvfb on a free display number with openbox on it; false when either is missing here. */
 export function hayEscritorioVirtual(): boolean {
@@ -149,7 +154,14 @@ export async function arrancarPantalla(ancho = 1600, alto = 1000): Promise<Panta
   await esperar(() => spawnSync("wmctrl", ["-m"], { env: entorno, stdio: "ignore" }).status === 0, 15_000);
   return {
     display,
+    pidGestor: wm.pid ?? 0,
     parar() {
+      // a window manager a test left stopped would not end on SIGTERM
+      try {
+        if (wm.pid) process.kill(wm.pid, "SIGCONT");
+      } catch {
+        // already gone
+      }
       for (const p of procesos.reverse()) p.kill("SIGTERM");
       for (const g of grupos) g.soltar();
       rmSync(casa, { recursive: true, force: true });

@@ -72,7 +72,11 @@ export function crearHostChromium(op: OpcionesHostChromium = {}): HostChromium |
     propio ??= (async () => {
       // with a display the program's windows are app windows, which only a default context opens
       if (!sinPantalla) {
-        const conVentanas = await lanzarPropioConVentanas(opciones, TAMANO_INICIAL);
+        // the screen's real work area before any window is placed, while the engine starts
+        const [conVentanas] = await Promise.all([
+          lanzarPropioConVentanas(opciones, TAMANO_INICIAL),
+          escritorio.leerAreas(),
+        ]);
         const nucleo = await crearNucleo(await conVentanas.navegador.newBrowserCDPSession(), manejadores);
         return { ...conVentanas, nucleo };
       }

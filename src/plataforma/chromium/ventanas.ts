@@ -24,6 +24,14 @@ import { escritorioX } from "./x11.ts";
 const PANTALLA_SIN_PANTALLA: Rect = { x: 0, y: 0, ancho: 1920, alto: 1080 };
 /** How often a headed window's place is read back, to follow moves that the person makes. */
 const CADA_VIGILANCIA = 400;
+/** How long a placing waits for the window manager to restore a minimised window, in looks. */
+const ESPERAS_NORMAL = 30;
+const CADA_ESPERA_NORMAL = 100;
+/** How many times a place the window manager did not take is asked for again. */
+const REINTENTOS_SITIO = 3;
+
+const igualQue = (a: { x: number; y: number; ancho: number; alto: number }, b: typeof a) =>
+  a.x === b.x && a.y === b.y && a.ancho === b.ancho && a.alto === b.alto;
 
 let siguienteVista = 1;
 
@@ -45,6 +53,8 @@ export function crearVentanasYVistas(escritorio: Escritorio): {
   ventanas: ServicioVentanas;
   vistas: ServicioVistas;
   crearHija(pw: Page, opciones: Partial<OpcionesVentana>, perfil: PerfilChromium): Ventana;
+  /** Reads the display's real work area over X, so that the first window is placed for this screen. */
+  leerAreas(): Promise<void>;
 } {
   const todas: VentanaChromium[] = [];
   let areas: Rect[] = [PANTALLA_SIN_PANTALLA];
@@ -89,6 +99,13 @@ export function crearVentanasYVistas(escritorio: Escritorio): {
         return crearVista(perfil.nuevaPagina(), opciones, escritorio);
       },
     },
+    async leerAreas() {
+      if (escritorio.sinPantalla) return;
+      const leidas = await escritorioX()
+        .then((x) => x?.areasDeTrabajo() ?? [])
+        .catch(() => []);
+      if (leidas.length) areas = leidas;
+    },
     crearHija(pw, opciones, perfil) {
       const completas: OpcionesVentana = { ancho: 800, alto: 600, mostrar: true, ...opciones };
       const v = nueva(envolverPagina(perfil, pw), completas, false);
@@ -116,12 +133,21 @@ function crearVentana(
     pantallaCompleta: false,
     enfocada: false,
   };
-  let normales: Rect = {
+  /**
+   * With a display, the engine makes a normal window as large as the work area one pixel smaller
+   * each way (or the window manager would take it for a full-screen one): the program is told the
+   * size the window will really have, so that the views fit it and nothing else is remembered.
+   */
+  const comoLaDejaElMotor = (r: Rect): Rect =>
+    !escritorio.sinPantalla && r.ancho >= area().ancho && r.alto >= area().alto
+      ? { ...r, ancho: area().ancho - 1, alto: area().alto - 1 }
+      : r;
+  let normales: Rect = comoLaDejaElMotor({
     x: op.x ?? Math.round(area().x + (area().ancho - op.ancho) / 2),
     y: op.y ?? Math.round(area().y + (area().alto - op.alto) / 2),
     ancho: Math.max(op.ancho, minimo.ancho),
     alto: Math.max(op.alto, minimo.alto),
-  };
+  });
   const vistas: VistaChromium[] = [];
   let idVentana: number | null = null;
   let vigilancia: ReturnType<typeof setInterval> | null = null;
@@ -130,6 +156,12 @@ function crearVentana(
   /** The last place read back, and whether the program has placed the window since it read one it kept. */
   let visto: { estado: string; x: number; y: number; ancho: number; alto: number } | null = null;
   let recienPuesta = false;
+  /** Times the program asked again for a place the window manager did not take; and where it left it. */
+  let reintentosDeSitio = 0;
+  let noTomado: { x: number; y: number; ancho: number; alto: number } | null = null;
+  let sinAdornos = false;
+  /** The person is dragging the window by the page's title bar. */
+  let arrastrando = false;
   const cola = crearColaVentana();
 
   /** The size the window manager gave the window maximised or in full screen, once read back. */
@@ -144,6 +176,8 @@ function crearVentana(
   };
 
   function aplicarTamano(): void {
+    reintentosDeSitio = 0;
+    noTomado = null;
     const r = limites();
     if (escritorio.sinPantalla) pagina.ponerTamano(r.ancho, r.alto);
     // the views follow the window wherever it goes
@@ -172,6 +206,7 @@ function crearVentana(
       const n = await nucleoDeLaPagina();
       const windowId = await idDeVentana(n);
       escucharAlServidorX();
+      await quitarAdornos(paso);
       recienPuesta = true;
       const estado = estadoQueToca();
       if (estado !== "normal") {
@@ -183,6 +218,16 @@ function crearVentana(
       await paso(() =>
         n.sesion.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }),
       );
+      // the window manager restores a minimised window in its own time, and the engine refuses
+      // bounds for a window that is not normal yet: they would be lost, and the window left where
+      // it was before it was minimised
+      for (let vez = 0; vez < ESPERAS_NORMAL; vez++) {
+        const { bounds } = (await paso(() => n.sesion.send("Browser.getWindowBounds", { windowId }))) as {
+          bounds: { windowState: string };
+        };
+        if (bounds.windowState === "normal") break;
+        await paso(() => new Promise((ok) => setTimeout(ok, CADA_ESPERA_NORMAL)));
+      }
       await paso(() =>
         n.sesion.send("Browser.setWindowBounds", {
           windowId,
@@ -190,6 +235,16 @@ function crearVentana(
         }),
       );
     });
+  }
+
+  /** A window that paints its own title bar has no frame of the window manager's, from its first placing. */
+  async function quitarAdornos(paso: Paso): Promise<void> {
+    if (!op.sinMarco || sinAdornos) return;
+    const id = ventanaX(pagina.ahora);
+    const x = id ? await escritorioX() : null;
+    if (!id || !x) return;
+    await paso(() => x.sinAdornos(id));
+    sinAdornos = true;
   }
 
   /** A hidden window is a minimised one to the window manager. */
@@ -237,8 +292,20 @@ function crearVentana(
         antes.alto === leido.alto;
       // just after the program placed it, the window manager may still be on its way there (openbox
       // animates an iconify through places near the screen's edge): what differs from what was asked
-      // counts as the person's doing once it is read twice running
+      // is looked at once it is read twice running
       if (recienPuesta && !comoPedida && !comoAntes) return;
+      if (comoPedida) reintentosDeSitio = 0;
+      if (recienPuesta && !comoPedida && leido.estado === "normal" && estadoQueToca() === "normal") {
+        // a normal window that never got where the program put it (the placing was lost on a slow
+        // desktop): nobody chose that place, so it is asked for again rather than remembered; one
+        // the window manager keeps refusing is left where it is, and still not remembered
+        if (reintentosDeSitio < REINTENTOS_SITIO) {
+          reintentosDeSitio++;
+          void ponerEnPantalla().then(() => v.colocarVistas());
+          return;
+        }
+        noTomado = leido;
+      }
       recienPuesta = false;
       // minimised and restored by the person, through the window manager
       const minimizada = b.windowState === "minimized";
@@ -272,6 +339,11 @@ function crearVentana(
         v.colocarVistas();
         return;
       }
+      if (noTomado && igualQue(noTomado, leido)) {
+        v.colocarVistas();
+        return;
+      }
+      noTomado = null;
       const movida = b.left !== normales.x || b.top !== normales.y;
       const cambiada = b.width !== normales.ancho || b.height !== normales.alto;
       normales = { x: b.left, y: b.top, ancho: b.width, alto: b.height };
@@ -429,12 +501,12 @@ function crearVentana(
     ponerLimites(r) {
       if (e.destruida) return;
       const antes = normales;
-      normales = {
+      normales = comoLaDejaElMotor({
         x: r.x ?? normales.x,
         y: r.y ?? normales.y,
         ancho: Math.max(minimo.ancho, r.ancho ?? normales.ancho),
         alto: Math.max(minimo.alto, r.alto ?? normales.alto),
-      };
+      });
       aplicarTamano();
       if (antes.x !== normales.x || antes.y !== normales.y) sucesos.emitir("movida");
       if (antes.ancho !== normales.ancho || antes.alto !== normales.alto) sucesos.emitir("redimensionada");
@@ -455,6 +527,21 @@ function crearVentana(
     },
     ponerCapaTitulo(_capa: CapaTitulo) {
       // the engine draws no system buttons over a page: the frame paints its own
+    },
+    moverConPuntero() {
+      if (e.destruida || !e.visible || e.minimizada || e.maximizada || e.pantallaCompleta) return;
+      const id = ventanaX(pagina.ahora);
+      if (escritorio.sinPantalla || !id) return;
+      if (arrastrando) return;
+      // from now on where the window goes is the person's doing
+      recienPuesta = false;
+      arrastrando = true;
+      void escritorioX()
+        .then((x) => x?.moverConPuntero(id))
+        .catch(() => {})
+        .finally(() => {
+          arrastrando = false;
+        });
     },
     ponerVista(vista) {
       const propia = vista as VistaChromium;

@@ -51,6 +51,11 @@ const CAMBIO_DE_PROPIEDAD = 0x400000;
 const ESPERA_GESTIONADA = 3000;
 /** How long the active window must stay the same before it counts. */
 const ESPERA_ASENTARSE = 150;
+/** The left button in a pointer's state. */
+const BOTON_1 = 0x100;
+/** A drag is followed this often, and for no longer than this (a release the server never told). */
+const CADA_PASO_ARRASTRE = 15;
+const TOPE_ARRASTRE = 120_000;
 
 export type Escritorio = {
   /** The top-level window whose title is exactly this one, once the window manager lists it. */
@@ -86,6 +91,12 @@ export type Escritorio = {
   activa(): Promise<number>;
   /** Calls `fn` with the new active window whenever the window manager changes it; gives the undo. */
   alActivarse(fn: (ventana: number) => void): () => void;
+  /** The work area of the current desktop (the screen less panels), or the whole screen; none when unknown. */
+  areasDeTrabajo(): Promise<Array<{ x: number; y: number; ancho: number; alto: number }>>;
+  /** Takes the window manager's frame off a main window, which keeps its taskbar entry. */
+  sinAdornos(ventana: number): Promise<void>;
+  /** Moves the window with the pointer while the left button stays held; done once it is released. */
+  moverConPuntero(ventana: number): Promise<void>;
 };
 
 let abierto: Promise<Escritorio | null> | null = null;
@@ -282,6 +293,67 @@ function crear(pantalla: Pantalla): Escritorio {
       return () => {
         alActivar.delete(fn);
       };
+    },
+    async areasDeTrabajo() {
+      const escritorio = palabras(await leer(raiz, "_NET_CURRENT_DESKTOP"))[0] ?? 0;
+      const areas = palabras(await leer(raiz, "_NET_WORKAREA"));
+      const [x, y, ancho, alto] = areas.length >= 4 * (escritorio + 1) ? areas.slice(4 * escritorio) : areas;
+      if (ancho > 0 && alto > 0) return [{ x: x | 0, y: y | 0, ancho, alto }];
+      // no window manager that keeps a work area: the whole screen
+      const p = pantalla.screen[0] as { pixel_width?: number; pixel_height?: number };
+      return p.pixel_width && p.pixel_height
+        ? [{ x: 0, y: 0, ancho: p.pixel_width, alto: p.pixel_height }]
+        : [];
+    },
+    async sinAdornos(ventana) {
+      const motif = await atomo("_MOTIF_WM_HINTS");
+      // flags: decorations given; decorations: none. The taskbar entry stays, unlike a view's
+      X.ChangeProperty(0, ventana, motif, motif, 32, [2, 0, 0, 0, 0]);
+      await leer(ventana, "_MOTIF_WM_HINTS");
+    },
+    async moverConPuntero(ventana) {
+      // The window manager's own move (_NET_WM_MOVERESIZE) needs the pointer, which the engine holds
+      // while the button is down: the window is moved here instead, following the pointer until the
+      // button is released, each step asked of the window manager as a move by an application
+      const conPuntero = X as Cliente & {
+        QueryPointer(
+          v: number,
+          cb: (e: unknown, r: { rootX: number; rootY: number; keyMask: number }) => void,
+        ): void;
+      };
+      const puntero = () =>
+        new Promise<{ rootX: number; rootY: number; keyMask: number } | null>((ok) =>
+          conPuntero.QueryPointer(raiz, (e, r) => ok(e ? null : r)),
+        );
+      const [desde, origen] = await Promise.all([
+        puntero(),
+        new Promise<{ x: number; y: number } | null>((ok) =>
+          X.TranslateCoordinates(ventana, raiz, 0, 0, (e, r) =>
+            ok(e || !r ? null : { x: r.destX ?? r.x ?? 0, y: r.destY ?? r.y ?? 0 }),
+          ),
+        ),
+      ]);
+      if (!desde || !origen || (desde.keyMask & BOTON_1) === 0) return;
+      const tipo = await atomo("_NET_MOVERESIZE_WINDOW");
+      const fin = Date.now() + TOPE_ARRASTRE;
+      let ultimo = desde;
+      while (Date.now() < fin) {
+        await new Promise((ok) => setTimeout(ok, CADA_PASO_ARRASTRE));
+        const ahora = await puntero();
+        if (!ahora || (ahora.keyMask & BOTON_1) === 0) return;
+        if (ahora.rootX === ultimo.rootX && ahora.rootY === ultimo.rootY) continue;
+        ultimo = ahora;
+        const evento = Buffer.alloc(32);
+        evento[0] = 33; // ClientMessage
+        evento[1] = 32;
+        evento.writeUInt32LE(ventana >>> 0, 4);
+        evento.writeUInt32LE(tipo >>> 0, 8);
+        // static gravity (the content's own corner), x and y given, asked by an application
+        evento.writeUInt32LE(10 | (1 << 8) | (1 << 9) | (1 << 12), 12);
+        evento.writeInt32LE(origen.x + ahora.rootX - desde.rootX, 16);
+        evento.writeInt32LE(origen.y + ahora.rootY - desde.rootY, 20);
+        X.SendEvent(raiz, false, SUBESTRUCTURA, evento);
+      }
     },
   };
 }

@@ -169,6 +169,9 @@ export class VentanaElectron implements Ventana {
   ponerCapaTitulo(c: CapaTitulo) {
     this.ventana.setTitleBarOverlay(capa(c));
   }
+  moverConPuntero() {
+    // the frame's title bar is a drag region (-webkit-app-region: drag): the system moves the window
+  }
   ponerVista(vista: Vista) {
     const v = vista as VistaElectron;
     if (v.ventana && v.ventana !== this) v.ventana.quitarVista(v);

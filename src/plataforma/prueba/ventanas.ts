@@ -158,6 +158,9 @@ function crearVentana(llamadas: Llamadas, opciones: OpcionesVentana, perfil: Per
     ponerCapaTitulo(capa) {
       apuntar("ponerCapaTitulo", capa);
     },
+    moverConPuntero() {
+      apuntar("moverConPuntero");
+    },
     ponerVista(vista) {
       apuntar("ponerVista", vista.id);
       if (!vistas.includes(vista)) vistas.push(vista);
