@@ -14,6 +14,7 @@ export default defineConfig({
       "test/e2e-menus.test.ts",
       "test/e2e-impresion.test.ts",
       "test/e2e-carpetas.test.ts",
+      "test/carril.test.ts",
     ],
     // the file's temporary folder first: the desktop's daemons live in it
     setupFiles: ["test/apoyo/alEmpezar.ts", "test/apoyo/alEmpezarCarril.ts"],

@@ -212,6 +212,11 @@ function enLaPagina(pagina: unknown, codigo: string): Promise<unknown> {
 /** X windows found by their title once: a page's title can be out of reach later (a reload, a crash). */
 const vistasPorTitulo = new WeakMap<object, number>();
 
+/** Tells the check which X window shows a page the host has no X id for. */
+export function apuntarVentanaDePagina(pagina: object, id: number): void {
+  vistasPorTitulo.set(pagina, id);
+}
+
 async function idX(pagina: unknown): Promise<number | null> {
   const hallada = vistasPorTitulo.get(pagina as object);
   if (hallada) return hallada;
