@@ -97,6 +97,8 @@ if (modo === "test" || modo === "capturas") {
     ["wmctrl", "wmctrl"],
     ["import", "imagemagick"],
     ["dbus-daemon", "dbus"],
+    // the display lane's folder dialog is the desktop's own
+    ["zenity", "zenity"],
   ];
   for (const [orden, paquete] of paraEscritorio) if (!enElPath(orden)) faltan.push(paquete);
 }
