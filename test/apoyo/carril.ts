@@ -4,7 +4,7 @@
 // in the lane, that desktop, and the whole-screen check run after each step of a lane test.
 
 import { execFile } from "node:child_process";
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -79,6 +79,7 @@ export type ProgramaEnPantalla = {
         tamanoContenido(): { ancho: number; alto: number };
       }[];
     };
+    menus?: { abierto?(): unknown };
   };
   ventana: { laVentana(): unknown };
 };
@@ -100,6 +101,8 @@ export function permitirAjena(id: number): () => void {
   permitidos.ajenas.add(id);
   return () => permitidos.ajenas.delete(id);
 }
+
+const MENUS = ["POPUP_MENU", "DROPDOWN_MENU", "MENU"];
 
 export type VentanaEnX = {
   id: number;
@@ -281,6 +284,8 @@ export async function faltasEnPantalla(p: ProgramaEnPantalla, c: Carril): Promis
     if (normal) normales.push(v);
     if (!suya) {
       if (v.tipo === "DIALOG" && permitidos.dialogos > 0) continue;
+      // the program's context menu: a window that says it is a menu, while the program has one open
+      if (MENUS.includes(v.tipo) && p.host.menus?.abierto?.()) continue;
       faltas.push(
         `${describir(v)}: el programa no tiene esta ventana (tiene ${JSON.stringify(
           p.host.ventanas.todas().map((w) => (w.pagina as { url?: string }).url ?? ""),
@@ -370,8 +375,14 @@ let carpetaDeRetratos: string | undefined;
 export async function guardarPantalla(c: Carril, paso: string): Promise<string> {
   mkdirSync(CARPETA_PANTALLAS, { recursive: true });
   const fichero = basename(expect.getState().testPath ?? "carril").replace(/\.test\.ts$/, "");
+  // this run's pictures only: an earlier run's of the same file would read as this one's
+  if (retratos === 0)
+    for (const f of readdirSync(CARPETA_PANTALLAS))
+      if (f.startsWith(`${fichero}-`) && /^\d+-/.test(f.slice(fichero.length + 1)))
+        rmSync(join(CARPETA_PANTALLAS, f), { force: true });
   const limpio = paso
     .normalize("NFD")
+    .replace(/\p{M}+/gu, "")
     .replace(/[^\w-]+/g, "-")
     .replace(/^-+|-+$/g, "")
     .slice(0, 60);
