@@ -38,46 +38,6 @@ describe.sequential("a day with the panel", () => {
     expect(p.ajustes.leer().empresas[0]).toMatchObject({ slug: "electrofix", nombre: "ElectroFix Badajoz" });
   }, 40_000);
 
-  it.runIf(enElCarril())(
-    "on a desktop, maximised by the program it fills the screen; restored by the window manager it comes back to its place",
-    async () => {
-      const c = carril()!;
-      const v = p.ventana.laVentana()!;
-      await hasta(() => p.estado.estado.panel.cargado && !p.estado.estado.panel.cargando, 20_000, "el panel");
-      const antes = v.tamanoContenido();
-      const { ventanaX } = await import("../src/plataforma/chromium/ventanasApp.ts");
-      const id = ventanaX(await (v.pagina as PaginaChromium).lista)!;
-      const enX = async () => (await ventanasEnX(c.pantalla.display)).find((w) => w.id === id)!;
-      v.maximizar();
-      await hasta(
-        async () => {
-          const w = await enX();
-          return (
-            v.maximizada &&
-            w.ancho + w.marco[0] + w.marco[1] === c.ancho &&
-            v.tamanoContenido().ancho === w.ancho
-          );
-        },
-        20_000,
-        "la ventana maximizada",
-      );
-      await p.comprobarPantalla("maximizada");
-      execFileSync("wmctrl", ["-i", "-r", String(id), "-b", "remove,maximized_vert,maximized_horz"], {
-        env: { ...process.env, DISPLAY: c.pantalla.display },
-      });
-      await hasta(
-        () =>
-          !v.maximizada &&
-          v.tamanoContenido().ancho === antes.ancho &&
-          v.tamanoContenido().alto === antes.alto,
-        20_000,
-        "la ventana restaurada",
-      );
-      await p.comprobarPantalla("restaurada");
-    },
-    60_000,
-  );
-
   it("hands a link to an outside site out and the panel stays where it was", async () => {
     const antes = p.pagina().url;
     await p.enElPanel(`document.querySelector('a[href^="https://example.com"]').click()`);
@@ -169,4 +129,44 @@ describe.sequential("a day with the panel", () => {
     expect(p.ajustes.leer().empresas).toEqual([]);
     expect(p.estado.estado.empresa).toBeNull();
   }, 30_000);
+
+  it.runIf(enElCarril())(
+    "on a desktop, maximised by the program it fills the screen; restored by the window manager it comes back to its place",
+    async () => {
+      const c = carril()!;
+      const v = p.ventana.laVentana()!;
+      await hasta(() => p.estado.estado.panel.cargado && !p.estado.estado.panel.cargando, 20_000, "el panel");
+      const antes = v.tamanoContenido();
+      const { ventanaX } = await import("../src/plataforma/chromium/ventanasApp.ts");
+      const id = ventanaX(await (v.pagina as PaginaChromium).lista)!;
+      const enX = async () => (await ventanasEnX(c.pantalla.display)).find((w) => w.id === id)!;
+      v.maximizar();
+      await hasta(
+        async () => {
+          const w = await enX();
+          return (
+            v.maximizada &&
+            w.ancho + w.marco[0] + w.marco[1] === c.ancho &&
+            v.tamanoContenido().ancho === w.ancho
+          );
+        },
+        20_000,
+        "la ventana maximizada",
+      );
+      await p.comprobarPantalla("maximizada");
+      execFileSync("wmctrl", ["-i", "-r", String(id), "-b", "remove,maximized_vert,maximized_horz"], {
+        env: { ...process.env, DISPLAY: c.pantalla.display },
+      });
+      await hasta(
+        () =>
+          !v.maximizada &&
+          v.tamanoContenido().ancho === antes.ancho &&
+          v.tamanoContenido().alto === antes.alto,
+        20_000,
+        "la ventana restaurada",
+      );
+      await p.comprobarPantalla("restaurada");
+    },
+    60_000,
+  );
 });
