@@ -330,42 +330,68 @@ export async function faltasEnPantalla(p: ProgramaEnPantalla, c: Carril): Promis
   return faltas;
 }
 
-/** The main window's screen picture against its own: a tab strip or bar, or a view astray, differs. */
-async function faltaEnElRetrato(p: ProgramaEnPantalla, c: Carril, carpeta: string): Promise<string | null> {
-  const principal = p.ventana.laVentana() as {
-    pagina: unknown;
-    visible: boolean;
-    minimizada: boolean;
-    retratar(): Promise<Buffer>;
-    tamanoContenido(): { ancho: number; alto: number };
-  } | null;
-  if (!principal?.visible || principal.minimizada) return null;
-  const id = await idX(principal.pagina);
-  const v = id ? (await ventanasEnX(c.pantalla.display)).find((w) => w.id === id) : undefined;
-  if (!v?.aLaVista) return null;
-  const propia = join(carpeta, "propia.png");
-  const vista = join(carpeta, "vista.png");
-  writeFileSync(propia, await principal.retratar());
-  await salida(
-    "import",
-    ["-window", "root", "-crop", `${v.ancho}x${v.alto}+${v.x}+${v.y}`, "+repage", vista],
-    c.pantalla.display,
-  );
-  const r = await new Promise<string>((ok) =>
-    execFile(
-      "compare",
-      ["-metric", "AE", "-fuzz", "12%", vista, propia, "null:"],
-      { encoding: "utf8" },
-      (_e, _o, e) => ok(e ?? ""),
-    ),
-  );
-  const distintos = Number.parseFloat(r);
-  const parte = distintos / (v.ancho * v.alto);
-  if (!Number.isFinite(parte))
-    return `ventana principal 0x${v.id.toString(16)}: su retrato no se compara (${r.trim()})`;
-  return parte > 0.05
-    ? `ventana principal 0x${v.id.toString(16)}: la pantalla difiere de su propio retrato en el ${(parte * 100).toFixed(1)} % (¿barras del navegador, una vista fuera de sitio?)`
-    : null;
+type ConRetrato = { pagina: unknown; visible: boolean; minimizada: boolean; retratar(): Promise<Buffer> };
+
+/** Whether two windows, with their frames, share any of the screen. */
+function seTapan(a: VentanaEnX, b: VentanaEnX): boolean {
+  const r = (v: VentanaEnX) => [
+    v.x - v.marco[0],
+    v.y - v.marco[2],
+    v.x + v.ancho + v.marco[1],
+    v.y + v.alto + v.marco[3],
+  ];
+  const [ax0, ay0, ax1, ay1] = r(a);
+  const [bx0, by0, bx1, by1] = r(b);
+  return ax0 < bx1 && bx0 < ax1 && ay0 < by1 && by0 < ay1;
+}
+
+/**
+ * Each shown window of the program that nothing else covers, its screen picture against its own
+ * (its page, with its views where the program puts them): a tab strip or bar, or a view astray,
+ * differs. A window under another one (the viewer over the main window) is not compared.
+ */
+async function faltasEnLosRetratos(p: ProgramaEnPantalla, c: Carril, carpeta: string): Promise<string[]> {
+  const enX = await ventanasEnX(c.pantalla.display);
+  const pila = (
+    /#\s*(.*)$/m.exec(
+      await salida("xprop", ["-root", "_NET_CLIENT_LIST_STACKING"], c.pantalla.display),
+    )?.[1] ?? ""
+  )
+    .split(",")
+    .map((t) => Number.parseInt(t.trim(), 16));
+  const faltas: string[] = [];
+  for (const w of p.host.ventanas.todas() as readonly ConRetrato[]) {
+    if (!w.visible || w.minimizada) continue;
+    const id = await idX(w.pagina);
+    const v = id ? enX.find((x) => x.id === id) : undefined;
+    if (!v?.aLaVista) continue;
+    const encima = pila.slice(pila.indexOf(v.id) + 1);
+    const tapada = enX.some((o) => o.aLaVista && encima.includes(o.id) && o.duena !== v.id && seTapan(o, v));
+    if (tapada) continue;
+    const propia = join(carpeta, "propia.png");
+    const vista = join(carpeta, "vista.png");
+    writeFileSync(propia, await w.retratar());
+    await salida(
+      "import",
+      ["-window", "root", "-crop", `${v.ancho}x${v.alto}+${v.x}+${v.y}`, "+repage", vista],
+      c.pantalla.display,
+    );
+    const r = await new Promise<string>((ok) =>
+      execFile(
+        "compare",
+        ["-metric", "AE", "-fuzz", "12%", vista, propia, "null:"],
+        { encoding: "utf8" },
+        (_e, _o, e) => ok(e ?? ""),
+      ),
+    );
+    const parte = Number.parseFloat(r) / (v.ancho * v.alto);
+    if (!Number.isFinite(parte)) faltas.push(`${describir(v)}: su retrato no se compara (${r.trim()})`);
+    else if (parte > 0.05)
+      faltas.push(
+        `${describir(v)}: la pantalla difiere de su propio retrato en el ${(parte * 100).toFixed(1)} % (¿barras del navegador, una vista fuera de sitio?)`,
+      );
+  }
+  return faltas;
 }
 
 let retratos = 0;
@@ -412,8 +438,9 @@ export async function comprobarPantalla(
   for (;;) {
     faltas = await faltasEnPantalla(p, c);
     if (!faltas.length && op.retrato) {
-      const f = await faltaEnElRetrato(p, c, carpeta).catch((e: Error) => `sin retrato: ${e.message}`);
-      if (f) faltas.push(f);
+      faltas.push(
+        ...(await faltasEnLosRetratos(p, c, carpeta).catch((e: Error) => [`sin retrato: ${e.message}`])),
+      );
     }
     if (!faltas.length || Date.now() > fin) break;
     await new Promise((ok) => setTimeout(ok, 250));
