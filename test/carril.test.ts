@@ -26,13 +26,13 @@ let navegador: Browser;
 let web: Servidor;
 
 /** A program as the check sees it, holding these pages as its visible windows. */
-function programaCon(...paginas: object[]): ProgramaEnPantalla {
+function programaCon(...paginas: Array<object & { retratar?: () => Promise<Buffer> }>): ProgramaEnPantalla {
   const ventanas = paginas.map((pagina) => ({
     visible: true,
     minimizada: false,
     pagina,
     vistas: () => [],
-    retratar: async () => Buffer.alloc(0),
+    retratar: pagina.retratar ?? (async () => Buffer.alloc(0)),
     tamanoContenido: () => ({ ancho: 0, alto: 0 }),
   }));
   return { host: { ventanas: { todas: () => ventanas } }, ventana: { laVentana: () => ventanas[0] ?? null } };
@@ -129,6 +129,19 @@ describe.skipIf(!enElCarril())("the whole-screen check", () => {
         15_000,
         "la ventana en su sitio",
       );
+      // its picture on the screen is its page's own; a picture of something else is not
+      let propia = () => pw.screenshot();
+      const conRetrato = programaCon({ ...pagina, retratar: () => propia() });
+      apuntarVentanaDePagina(conRetrato.host.ventanas.todas()[0].pagina as object, id);
+      await comprobarPantalla(conRetrato, "una ventana sin barras", { retrato: true });
+      await pw.evaluate(`document.body.style.background = "rgb(200, 30, 30)"`);
+      const otra = await pw.screenshot();
+      await pw.evaluate(`document.body.style.background = ""`);
+      propia = async () => otra;
+      const error = (await comprobarPantalla(conRetrato, "otro retrato", { retrato: true }).catch(
+        (e: Error) => e,
+      )) as Error;
+      expect(error.message).toMatch(/«Ventana sin barras».*difiere de su propio retrato/);
 
       execFileSync("wmctrl", ["-i", "-r", String(id), "-e", `0,${c.ancho - 200},100,-1,-1`], {
         env: { ...process.env, DISPLAY: c.pantalla.display },
