@@ -134,8 +134,8 @@ describe.sequential("a day with the panel", () => {
     "on a desktop, maximised by the program it fills the screen; restored by the window manager it comes back to its place",
     async () => {
       const c = carril()!;
-      const v = p.ventana.laVentana()!;
       await hasta(() => p.estado.estado.panel.cargado && !p.estado.estado.panel.cargando, 20_000, "el panel");
+      const v = p.ventana.laVentana()!;
       const antes = v.tamanoContenido();
       const { ventanaX } = await import("../src/plataforma/chromium/ventanasApp.ts");
       const id = ventanaX(await (v.pagina as PaginaChromium).lista)!;

@@ -29,6 +29,43 @@ describe.sequential("the panel-screen views", () => {
     expect(chat()?.pagina.url).toBe(p.servicio.urlPanel("talleres-nunez", "/chat"));
   }, 60_000);
 
+  it("a zelvio-chat window moves the open Chat to the conversation, shows the tab and closes itself", async () => {
+    const vista = chat()!;
+    const ventanas = p.host.ventanas.todas().length;
+    const canal = (await p.enElPanel(`document.getElementById("ventana-chat").dataset.canal`)) as string;
+    await p.enElPanel(`document.getElementById("ventana-chat").click()`);
+    await hasta(() => p.estado.estado.pestana === "conversaciones", 10_000, "la pestaña del Chat");
+    await hasta(() => vista.pagina.url.includes(`canal=${canal}`), 10_000, "la conversación");
+    expect(chat()).toBe(vista);
+    expect(vista.visible).toBe(true);
+    await hasta(() => p.host.ventanas.todas().length === ventanas, 10_000, "que la ventana oculta se cierre");
+  }, 30_000);
+
+  it("with the Chat closed, the same window loads it at the conversation", async () => {
+    p.vistasPanel.cerrar("conversaciones");
+    p.ventana.irA("panel");
+    const canal = (await p.enElPanel(`document.getElementById("ventana-chat").dataset.canal`)) as string;
+    await p.enElPanel(`document.getElementById("ventana-chat").click()`);
+    await hasta(
+      () => chat()?.pagina.url === p.servicio.urlPanel("talleres-nunez", `/chat?canal=${canal}`),
+      10_000,
+    );
+    expect(p.estado.estado.pestana).toBe("conversaciones");
+  }, 30_000);
+
+  it("a chat window opened blank and then sent to a conversation still hands it over", async () => {
+    p.ventana.irA("panel");
+    const canal = (await p.enElPanel(`document.getElementById("ventana-chat").dataset.canal`)) as string;
+    const ventanas = p.host.ventanas.todas().length;
+    await (p.pagina() as PaginaChromium).sesion?.send("Runtime.evaluate", {
+      expression: `(() => { const w = window.open("", "zelvio-chat"); w.location.href = "/chat?canal=${canal}"; })()`,
+      userGesture: true,
+    });
+    await hasta(() => p.estado.estado.pestana === "conversaciones", 10_000, "la pestaña del Chat");
+    await hasta(() => chat()?.pagina.url.includes(`canal=${canal}`), 10_000, "la conversación");
+    await hasta(() => p.host.ventanas.todas().length === ventanas, 10_000, "que la ventana oculta se cierre");
+  }, 30_000);
+
   // on the lane's desktop: what the desktop's notification server is sent, with the window shown and hidden
   const avisos = () => carril()!.avisos.recibidos;
   const pulsarEnElPanel = (accion: string) =>
@@ -92,43 +129,6 @@ describe.sequential("the panel-screen views", () => {
     },
     30_000,
   );
-
-  it("a zelvio-chat window moves the open Chat to the conversation, shows the tab and closes itself", async () => {
-    const vista = chat()!;
-    const ventanas = p.host.ventanas.todas().length;
-    const canal = (await p.enElPanel(`document.getElementById("ventana-chat").dataset.canal`)) as string;
-    await p.enElPanel(`document.getElementById("ventana-chat").click()`);
-    await hasta(() => p.estado.estado.pestana === "conversaciones", 10_000, "la pestaña del Chat");
-    await hasta(() => vista.pagina.url.includes(`canal=${canal}`), 10_000, "la conversación");
-    expect(chat()).toBe(vista);
-    expect(vista.visible).toBe(true);
-    await hasta(() => p.host.ventanas.todas().length === ventanas, 10_000, "que la ventana oculta se cierre");
-  }, 30_000);
-
-  it("with the Chat closed, the same window loads it at the conversation", async () => {
-    p.vistasPanel.cerrar("conversaciones");
-    p.ventana.irA("panel");
-    const canal = (await p.enElPanel(`document.getElementById("ventana-chat").dataset.canal`)) as string;
-    await p.enElPanel(`document.getElementById("ventana-chat").click()`);
-    await hasta(
-      () => chat()?.pagina.url === p.servicio.urlPanel("talleres-nunez", `/chat?canal=${canal}`),
-      10_000,
-    );
-    expect(p.estado.estado.pestana).toBe("conversaciones");
-  }, 30_000);
-
-  it("a chat window opened blank and then sent to a conversation still hands it over", async () => {
-    p.ventana.irA("panel");
-    const canal = (await p.enElPanel(`document.getElementById("ventana-chat").dataset.canal`)) as string;
-    const ventanas = p.host.ventanas.todas().length;
-    await (p.pagina() as PaginaChromium).sesion?.send("Runtime.evaluate", {
-      expression: `(() => { const w = window.open("", "zelvio-chat"); w.location.href = "/chat?canal=${canal}"; })()`,
-      userGesture: true,
-    });
-    await hasta(() => p.estado.estado.pestana === "conversaciones", 10_000, "la pestaña del Chat");
-    await hasta(() => chat()?.pagina.url.includes(`canal=${canal}`), 10_000, "la conversación");
-    await hasta(() => p.host.ventanas.todas().length === ventanas, 10_000, "que la ventana oculta se cierre");
-  }, 30_000);
 
   it("in the Chat del local a link to another company does nothing; one outside is handed out", async () => {
     p.ventana.irA("chat");
