@@ -36,6 +36,7 @@ describe.sequential("a day with the panel", () => {
     });
     expect(p.pestanas.lista().map((t) => t.id)).toEqual(["panel", "conversaciones", "chat", "ajustes"]);
     expect(p.ajustes.leer().empresas[0]).toMatchObject({ slug: "electrofix", nombre: "ElectroFix Badajoz" });
+    await p.comprobarPantalla("con la empresa dentro");
   }, 40_000);
 
   it("hands a link to an outside site out and the panel stays where it was", async () => {
