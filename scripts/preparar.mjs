@@ -97,6 +97,8 @@ if (modo === "test" || modo === "capturas") {
     ["wmctrl", "wmctrl"],
     ["import", "imagemagick"],
     ["dbus-daemon", "dbus"],
+    // the display lane's folder dialog is the desktop's own
+    ["zenity", "zenity"],
   ];
   // the desktop entry the program writes is checked as a desktop reads it
   if (modo === "test") paraEscritorio.push(["desktop-file-validate", "desktop-file-utils"]);

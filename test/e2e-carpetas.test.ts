@@ -1,6 +1,6 @@
 // Watched folders end to end: the program on the chromium host against the stand-in service.
 
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { once } from "node:events";
 import {
   existsSync,
@@ -15,6 +15,7 @@ import {
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ORDEN } from "../src/marco/ordenes.ts";
+import { carril, enElCarril, permitirDialogo, ventanasEnX } from "./apoyo/carril.ts";
 import { arrancarProgramaReal, hasta, type ProgramaReal } from "./apoyo/e2e.ts";
 import { carpetaTemporal } from "./apoyo/programa.ts";
 
@@ -85,6 +86,60 @@ describe.sequential("watched folders", () => {
       "la entrada en la Bandeja",
     );
   }, 90_000);
+
+  it.runIf(enElCarril())(
+    "on a desktop, the folder is chosen in the system's dialog; dismissed, nothing is added",
+    async () => {
+      const c = carril()!;
+      const xdotool = (...args: string[]) =>
+        execFileSync("xdotool", args, { env: { ...process.env, DISPLAY: c.pantalla.display } });
+      const destino = join(carpetaTemporal("zelvio-e2e-dialogo-"), "Tarifas");
+      mkdirSync(destino);
+      const antes = p.estado.estado.carpetas.lista.length;
+      const soltar = permitirDialogo();
+      try {
+        const dialogo = async () => {
+          let id = 0;
+          await hasta(
+            async () => {
+              const w = (await ventanasEnX(c.pantalla.display)).find(
+                (v) => v.aLaVista && v.titulo === "Elige la carpeta: Tarifas de proveedor",
+              );
+              id = w?.id ?? 0;
+              return id;
+            },
+            20_000,
+            "el diálogo de carpeta",
+          );
+          return id;
+        };
+        const cancelada = orden(ORDEN.anadirCarpeta, "tarifa");
+        xdotool("windowactivate", "--sync", String(await dialogo()), "key", "Escape");
+        expect(await cancelada).toEqual({ ok: false });
+        expect(p.estado.estado.carpetas.lista).toHaveLength(antes);
+
+        const elegida = orden(ORDEN.anadirCarpeta, "tarifa");
+        const id = await dialogo();
+        await p.comprobarPantalla("el diálogo de carpeta");
+        // the chooser's location field takes a typed path
+        xdotool("windowactivate", "--sync", String(id), "key", "ctrl+l");
+        xdotool("type", "--delay", "20", `${destino}/`);
+        xdotool("key", "Return");
+        const r = await elegida;
+        expect(r).toMatchObject({ ok: true, carpeta: { ruta: destino, nombre: "Tarifas", tipo: "tarifa" } });
+        await hasta(
+          async () => !(await ventanasEnX(c.pantalla.display)).some((v) => v.aLaVista && v.id === id),
+          10_000,
+          "el diálogo cerrado",
+        );
+        await orden(ORDEN.quitarCarpeta, (r.carpeta as { id: string }).id);
+      } finally {
+        soltar();
+      }
+      expect(p.estado.estado.carpetas.lista).toHaveLength(antes);
+    },
+    60_000,
+  );
 
   it("the same bytes dropped again under another name go to Hechos without being sent", async () => {
     dejar("copia.pdf", "%PDF-1.7 factura del proveedor");

@@ -280,6 +280,8 @@ describe("the PDF viewer", () => {
     });
     expect(visto.anchos[0]).toBe(1190);
     expect(prog.panel.entregadoAlSistema.some((e) => e.que.includes("parte-101.pdf"))).toBe(false);
+    // on the lane's desktop: the viewer is a window of the program's own, without the browser's bars
+    await prog.comprobarPantalla("el visor de PDF");
 
     const previos = cups.trabajos("oficina").length;
     await a.pulsar("imprimir");

@@ -1,9 +1,11 @@
 // The program on the chromium host against the stand-in service, as a person goes through it.
 
+import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PaginaChromium } from "../src/plataforma/chromium/paginas.ts";
+import { carril, enElCarril, ventanasEnX } from "./apoyo/carril.ts";
 import { arrancarProgramaReal, hasta, type ProgramaReal } from "./apoyo/e2e.ts";
 
 let p: ProgramaReal;
@@ -34,6 +36,7 @@ describe.sequential("a day with the panel", () => {
     });
     expect(p.pestanas.lista().map((t) => t.id)).toEqual(["panel", "conversaciones", "chat", "ajustes"]);
     expect(p.ajustes.leer().empresas[0]).toMatchObject({ slug: "electrofix", nombre: "ElectroFix Badajoz" });
+    await p.comprobarPantalla("con la empresa dentro");
   }, 40_000);
 
   it("hands a link to an outside site out and the panel stays where it was", async () => {
@@ -127,4 +130,44 @@ describe.sequential("a day with the panel", () => {
     expect(p.ajustes.leer().empresas).toEqual([]);
     expect(p.estado.estado.empresa).toBeNull();
   }, 30_000);
+
+  it.runIf(enElCarril())(
+    "on a desktop, maximised by the program it fills the screen; restored by the window manager it comes back to its place",
+    async () => {
+      const c = carril()!;
+      await hasta(() => p.estado.estado.panel.cargado && !p.estado.estado.panel.cargando, 20_000, "el panel");
+      const v = p.ventana.laVentana()!;
+      const antes = v.tamanoContenido();
+      const { ventanaX } = await import("../src/plataforma/chromium/ventanasApp.ts");
+      const id = ventanaX(await (v.pagina as PaginaChromium).lista)!;
+      const enX = async () => (await ventanasEnX(c.pantalla.display)).find((w) => w.id === id)!;
+      v.maximizar();
+      await hasta(
+        async () => {
+          const w = await enX();
+          return (
+            v.maximizada &&
+            w.ancho + w.marco[0] + w.marco[1] === c.ancho &&
+            v.tamanoContenido().ancho === w.ancho
+          );
+        },
+        20_000,
+        "la ventana maximizada",
+      );
+      await p.comprobarPantalla("maximizada");
+      execFileSync("wmctrl", ["-i", "-r", String(id), "-b", "remove,maximized_vert,maximized_horz"], {
+        env: { ...process.env, DISPLAY: c.pantalla.display },
+      });
+      await hasta(
+        () =>
+          !v.maximizada &&
+          v.tamanoContenido().ancho === antes.ancho &&
+          v.tamanoContenido().alto === antes.alto,
+        20_000,
+        "la ventana restaurada",
+      );
+      await p.comprobarPantalla("restaurada");
+    },
+    60_000,
+  );
 });

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BandejaChromium } from "../src/plataforma/chromium/bandeja.ts";
 import type { PaginaChromium } from "../src/plataforma/chromium/paginas.ts";
 import type { OpcionesAviso, Pagina } from "../src/plataforma/index.ts";
+import { carril, enElCarril } from "./apoyo/carril.ts";
 import { arrancarProgramaReal, hasta, type ProgramaReal } from "./apoyo/e2e.ts";
 
 let p: ProgramaReal;
@@ -92,6 +93,70 @@ describe.sequential("the panel-screen views", () => {
     await hasta(() => chat()?.pagina.url.includes(`canal=${canal}`), 10_000, "la conversación");
     await hasta(() => p.host.ventanas.todas().length === ventanas, 10_000, "que la ventana oculta se cierre");
   }, 30_000);
+
+  // on the lane's desktop: what the desktop's notification server is sent, with the window shown and hidden
+  const avisos = () => carril()!.avisos.recibidos;
+  const pulsarEnElPanel = (accion: string) =>
+    p.enElPanel(`document.querySelector('[data-accion="${accion}"]').click()`);
+
+  it.runIf(enElCarril())(
+    "a chat message's notification reaches the desktop with the window hidden, and its click shows the Chat",
+    async () => {
+      const laVentana = () => p.ventana.laVentana()!;
+      laVentana().cerrar();
+      await hasta(() => !laVentana().visible, 10_000, "la ventana oculta");
+      const antes = avisos().length;
+      await pulsarEnElPanel("aviso-chat");
+      await hasta(() => avisos().length > antes, 10_000, "el aviso en el escritorio");
+      const aviso = avisos().at(-1)!;
+      expect(aviso).toMatchObject({
+        app: "ZELVIO Escritorio",
+        titulo: "Mensaje de María José Gil",
+        cuerpo: "Hola, ¿está ya la lavadora?",
+      });
+      expect(aviso.acciones).toContain("default");
+      carril()!.avisos.pulsar(aviso.id);
+      await hasta(
+        () => laVentana().visible && p.estado.estado.pestana === "conversaciones",
+        10_000,
+        "el Chat a la vista",
+      );
+      await p.comprobarPantalla("aviso pulsado, el Chat a la vista");
+      p.ventana.irA("panel");
+    },
+    30_000,
+  );
+
+  it.runIf(enElCarril())(
+    "a Chat del local notification is silent while its tab is in front of the person, and reaches the desktop once the window is hidden",
+    async () => {
+      const laVentana = () => p.ventana.laVentana()!;
+      p.ventana.irA("chat");
+      laVentana().enfocar();
+      await hasta(
+        () => p.ventana.estaALaVista() && p.estado.estado.pestana === "chat",
+        10_000,
+        "el Chat del local",
+      );
+      const antes = avisos().length;
+      await pulsarEnElPanel("aviso-callado");
+      laVentana().cerrar();
+      await hasta(() => !laVentana().visible, 10_000, "la ventana oculta");
+      await pulsarEnElPanel("aviso-callado");
+      await hasta(() => avisos().length > antes, 10_000, "el aviso en el escritorio");
+      // the one sent while the tab was seen never went out: only the hidden window's is there
+      await new Promise((ok) => setTimeout(ok, 500));
+      expect(
+        avisos()
+          .slice(antes)
+          .map((a) => a.titulo),
+      ).toEqual(["Chat del local"]);
+      p.ventana.mostrar();
+      p.ventana.irA("panel");
+      await hasta(() => laVentana().visible, 10_000, "la ventana de vuelta");
+    },
+    30_000,
+  );
 
   it("in the Chat del local a link to another company does nothing; one outside is handed out", async () => {
     p.ventana.irA("chat");

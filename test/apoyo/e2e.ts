@@ -1,28 +1,45 @@
 // End-to-end support: the real program on the chromium host, in a test profile, against the
-// stand-in service, all in this test file's own process.
+// stand-in service, all in this test file's own process. In the display lane (`carril.ts`) the
+// program runs on the lane's desktop, and every wait that succeeds is followed by the lane's
+// whole-screen check.
 
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { arrancarServicio, type ServicioEnMarcha } from "../../servicio/servicio.ts";
+import { carril, comprobarPantalla, type ProgramaEnPantalla } from "./carril.ts";
 
 export type ProgramaReal = Awaited<ReturnType<typeof arrancarProgramaReal>>;
 
-/** Waits until `cond` holds, checking every 50 ms, or fails after `ms`. */
+/** The program running on the lane's desktop now, for the check after each wait. */
+let enPantalla: ProgramaEnPantalla | null = null;
+
+/**
+ * Waits until `cond` holds, checking every 50 ms, or fails after `ms`. In the display lane, a wait
+ * that succeeds is a step: the whole screen is checked after it.
+ */
 export async function hasta(cond: () => unknown, ms = 15_000, que = "la condición"): Promise<void> {
   const fin = Date.now() + ms;
   for (;;) {
+    let hecho = false;
     try {
-      if (await cond()) return;
+      hecho = Boolean(await cond());
     } catch {
       // not yet
+    }
+    if (hecho) {
+      if (enPantalla) await comprobarPantalla(enPantalla, que);
+      return;
     }
     if (Date.now() > fin) throw new Error(`no se ha cumplido ${que} en ${ms} ms`);
     await new Promise((ok) => setTimeout(ok, 50));
   }
 }
 
-/** Starts the stand-in service and the program against it; `cerrar` ends both and every Chromium. */
+/**
+ * Starts the stand-in service and the program against it; `cerrar` ends both and every Chromium.
+ * In the display lane the program runs on the lane's desktop unless `sinPantalla` says otherwise.
+ */
 export async function arrancarProgramaReal(
   op: {
     servicio?: ServicioEnMarcha;
@@ -42,7 +59,7 @@ export async function arrancarProgramaReal(
   const { usar } = await import("../../src/plataforma/index.ts");
   const { crearHostChromium } = await import("../../src/plataforma/chromium/index.ts");
   const host = crearHostChromium({
-    sinPantalla: op.sinPantalla ?? true,
+    sinPantalla: op.sinPantalla ?? !carril(),
     argv: op.argv ?? [],
     terminarProceso: () => {},
   });
@@ -60,6 +77,8 @@ export async function arrancarProgramaReal(
     vistasPanel: await import("../../src/principal/vistasPanel.ts"),
   };
   await m.index.cargar();
+  const revisado = { host, ventana: m.ventana } as unknown as ProgramaEnPantalla;
+  if (carril() && op.sinPantalla === undefined) enPantalla = revisado;
   const pagina = () => {
     const v = m.panel.laVista();
     if (!v) throw new Error("sin vista del panel");
@@ -74,6 +93,14 @@ export async function arrancarProgramaReal(
     perfil,
     pagina,
     enElPanel,
+    /**
+     * The lane's whole-screen check, named for a step, with the main window's picture compared
+     * with its own and the screen kept under salida/pantallas/; nothing outside the lane.
+     */
+    comprobarPantalla: (paso: string) =>
+      enPantalla === revisado
+        ? comprobarPantalla(revisado, paso, { retrato: true, guardar: true })
+        : Promise.resolve(),
     async entrar(correo: string, clave: string, slug?: string) {
       await hasta(
         () => m.estado.estado.panel.enPuerta && !m.estado.estado.panel.cargando,
@@ -102,6 +129,7 @@ export async function arrancarProgramaReal(
       await hasta(() => m.estado.estado.empresa, 20_000, "el informe de la empresa");
     },
     async cerrar() {
+      if (enPantalla === revisado) enPantalla = null;
       await host.cerrar();
       if (!op.servicio) await servicio.cerrar();
     },

@@ -151,7 +151,8 @@ export async function arrancarPantalla(ancho = 1600, alto = 1000): Promise<Panta
   const wm = spawn("openbox", ["--sm-disable"], { stdio: "ignore", env: entorno, detached: true });
   procesos.push(wm);
   grupos.push(vigilarGrupo(wm.pid));
-  await esperar(() => spawnSync("wmctrl", ["-m"], { env: entorno, stdio: "ignore" }).status === 0, 15_000);
+  // several files start their desktops at once on a busy machine: the window manager may take a while
+  await esperar(() => spawnSync("wmctrl", ["-m"], { env: entorno, stdio: "ignore" }).status === 0, 40_000);
   return {
     display,
     pidGestor: wm.pid ?? 0,

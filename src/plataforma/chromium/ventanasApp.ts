@@ -41,7 +41,9 @@ export function banderaApp(marca: Marca): string {
 /** Asks the engine running on `carpeta` for one more app window on the marked address. */
 export function pedirVentanaApp(ejecutable: string, carpeta: string, marca: Marca): void {
   const args = [`--user-data-dir=${carpeta}`, banderaApp(marca)];
-  if (esRoot()) args.unshift("--no-sandbox");
+  // the running engine shows its warning bar about the sandbox flag in the windows a start asks for,
+  // unless that start also says it is a test-type run, as the first one does
+  if (esRoot()) args.unshift("--no-sandbox", "--test-type");
   const h = spawn(ejecutable, args, { stdio: "ignore", detached: false });
   h.on("error", () => {});
   // it only hands over and ends; one that stays would be an engine of its own
