@@ -225,3 +225,40 @@ describe("page process gone", () => {
     expect(pagina.cerrada).toBe(true);
   });
 });
+
+describe("a window asked larger than the screen", () => {
+  const area = { x: 0, y: 24, ancho: 1366, alto: 744 };
+  it.each([
+    // asked, minimum → fitted size, then placed from the centre
+    ["a viewer's 980 × 880", { ancho: 980, alto: 880 }, { ancho: 520, alto: 420 }, { ancho: 980, alto: 744 }],
+    ["one that fits", { ancho: 800, alto: 600 }, { ancho: 0, alto: 0 }, { ancho: 800, alto: 600 }],
+    [
+      "a minimum above the screen",
+      { ancho: 900, alto: 900 },
+      { ancho: 0, alto: 800 },
+      { ancho: 900, alto: 800 },
+    ],
+  ])("%s", async (_que, pedido, minimo, cabe) => {
+    const { encajar, dentroDe } = await import("../src/plataforma/chromium/ventanas.ts");
+    expect(encajar(pedido, area, minimo)).toEqual(cabe);
+    const centro = {
+      x: Math.round((area.ancho - cabe.ancho) / 2),
+      y: Math.round(area.y + (area.alto - cabe.alto) / 2),
+      ...cabe,
+    };
+    const r = dentroDe(centro, area);
+    // the top-left corner always on screen, the rest as far inside as the size lets it
+    expect(r.x).toBeGreaterThanOrEqual(area.x);
+    expect(r.y).toBeGreaterThanOrEqual(area.y);
+    if (cabe.alto <= area.alto) expect(r.y + r.alto).toBeLessThanOrEqual(area.y + area.alto);
+  });
+
+  it.each([
+    ["past the right edge", { x: 1200, y: 100, ancho: 400, alto: 300 }, { x: 966, y: 100 }],
+    ["above the top panel", { x: 10, y: -6, ancho: 1100, alto: 700 }, { x: 10, y: 24 }],
+    ["past the bottom", { x: 10, y: 600, ancho: 400, alto: 300 }, { x: 10, y: 468 }],
+  ])("a place %s is brought inside", async (_que, r, donde) => {
+    const { dentroDe } = await import("../src/plataforma/chromium/ventanas.ts");
+    expect(dentroDe(r, area)).toMatchObject(donde);
+  });
+});

@@ -10,6 +10,7 @@ import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect } from "vitest";
 import type { BusPrivado, Pantalla, Vigilante } from "./escritorio.ts";
+import type { ServidorAvisos } from "./servidorAvisos.ts";
 
 /** Set by the lane's configuration: the screen's size, "1366x768". */
 export const VARIABLE_CARRIL = "ZELVIO_PRUEBA_CARRIL";
@@ -22,23 +23,6 @@ export function tamanoDelCarril(): { ancho: number; alto: number } {
   const m = /^(\d+)x(\d+)$/.exec(process.env[VARIABLE_CARRIL] ?? "");
   return m ? { ancho: Number(m[1]), alto: Number(m[2]) } : { ancho: 1366, alto: 768 };
 }
-
-export type AvisoRecibido = {
-  id: number;
-  app: string;
-  icono: string;
-  titulo: string;
-  cuerpo: string;
-  acciones: string[];
-  pistas: Record<string, unknown>;
-};
-
-export type ServidorAvisos = {
-  recibidos: AvisoRecibido[];
-  /** Plays the person's click on a notification's action. */
-  pulsar(id: number, accion?: string): void;
-  parar(): Promise<void>;
-};
 
 export type Carril = {
   pantalla: Pantalla;

@@ -10,6 +10,7 @@ import type {
   Rect,
   ServicioVentanas,
   SucesosVentana,
+  Tamano,
   Ventana,
 } from "../ventanas.ts";
 import type { OpcionesVista, ServicioVistas, Vista } from "../vistas.ts";
@@ -27,6 +28,8 @@ const CADA_VIGILANCIA = 400;
 /** How long a placing waits for the window manager to restore a minimised window, in looks. */
 const ESPERAS_NORMAL = 30;
 const CADA_ESPERA_NORMAL = 100;
+/** How many times a new window's frame is looked for before it is placed without knowing it. */
+const ESPERAS_MARCO = 30;
 /** How many times a place the window manager did not take is asked for again. */
 const REINTENTOS_SITIO = 3;
 
@@ -114,6 +117,21 @@ export function crearVentanasYVistas(escritorio: Escritorio): {
   };
 }
 
+/** A size no larger than the area, but never under the window's minimum. */
+export function encajar(t: Tamano, area: Rect, minimo: Tamano): Tamano {
+  return {
+    ancho: Math.max(Math.min(t.ancho, area.ancho), minimo.ancho),
+    alto: Math.max(Math.min(t.alto, area.alto), minimo.alto),
+  };
+}
+
+/** A place moved inside the area as far as its size lets it (its top-left corner first). */
+export function dentroDe(r: Rect, area: Rect): Rect {
+  const x = Math.max(area.x, Math.min(r.x, area.x + area.ancho - r.ancho));
+  const y = Math.max(area.y, Math.min(r.y, area.y + area.alto - r.alto));
+  return { ...r, x, y };
+}
+
 function crearVentana(
   pagina: PaginaChromium,
   op: OpcionesVentana,
@@ -142,12 +160,29 @@ function crearVentana(
     !escritorio.sinPantalla && r.ancho >= area().ancho && r.alto >= area().alto
       ? { ...r, ancho: area().ancho - 1, alto: area().alto - 1 }
       : r;
-  let normales: Rect = comoLaDejaElMotor({
-    x: op.x ?? Math.round(area().x + (area().ancho - op.ancho) / 2),
-    y: op.y ?? Math.round(area().y + (area().alto - op.alto) / 2),
+  const pedido = {
     ancho: Math.max(op.ancho, minimo.ancho),
     alto: Math.max(op.alto, minimo.alto),
-  });
+  };
+  // with a display, a window asked larger than the screen (a viewer's 880 px on a 768 px screen)
+  // is fitted into the work area, so its title bar and its edges stay within reach
+  const cabe = escritorio.sinPantalla ? pedido : encajar(pedido, area(), minimo);
+  let normales: Rect = comoLaDejaElMotor(
+    escritorio.sinPantalla
+      ? {
+          x: op.x ?? Math.round(area().x + (area().ancho - op.ancho) / 2),
+          y: op.y ?? Math.round(area().y + (area().alto - op.alto) / 2),
+          ...cabe,
+        }
+      : dentroDe(
+          {
+            x: op.x ?? Math.round(area().x + (area().ancho - cabe.ancho) / 2),
+            y: op.y ?? Math.round(area().y + (area().alto - cabe.alto) / 2),
+            ...cabe,
+          },
+          area(),
+        ),
+  );
   const vistas: VistaChromium[] = [];
   let idVentana: number | null = null;
   let vigilancia: ReturnType<typeof setInterval> | null = null;
@@ -160,6 +195,8 @@ function crearVentana(
   let reintentosDeSitio = 0;
   let noTomado: { x: number; y: number; ancho: number; alto: number } | null = null;
   let sinAdornos = false;
+  /** The first placing has taken the window manager's frame into account. */
+  let encajadaConMarco = false;
   /** The person is dragging the window by the page's title bar. */
   let arrastrando = false;
   const cola = crearColaVentana();
@@ -234,7 +271,69 @@ function crearVentana(
           bounds: { left: normales.x, top: normales.y, width: normales.ancho, height: normales.alto },
         }),
       );
+      if (!op.sinMarco && !encajadaConMarco) await encajarConMarco(paso, n, windowId);
     });
+  }
+
+  async function porTitulo(x: NonNullable<Awaited<ReturnType<typeof escritorioX>>>): Promise<number | null> {
+    const titulo = await pagina.ahora?.title().catch(() => "");
+    return titulo ? x.ventanaConTitulo(titulo, 200) : null;
+  }
+
+  /**
+   * A window with the window manager's frame is first placed without knowing how large that frame
+   * is: once it has one, a frame that would leave the work area is brought inside, the content made
+   * smaller where it must. Only the first placing: later, where the window is is the person's choice.
+   */
+  async function encajarConMarco(paso: Paso, n: Nucleo, windowId: number): Promise<void> {
+    const x = await escritorioX();
+    if (!x) return;
+    // the window's X id and its frame both come a moment after the engine has placed it
+    let id: number | null = null;
+    let m: Awaited<ReturnType<typeof x.margenes>> = null;
+    for (let vez = 0; vez < ESPERAS_MARCO; vez++) {
+      // a window a page opened (the only kind that keeps no close guard) is no marked app window:
+      // it is found by its page's title
+      id = ventanaX(pagina.ahora) ?? (guardarCierre ? null : await porTitulo(x));
+      const deEsta = id;
+      m = deEsta ? await paso(() => x.margenes(deEsta)) : null;
+      if (m) break;
+      await paso(() => new Promise((ok) => setTimeout(ok, CADA_ESPERA_NORMAL)));
+    }
+    const deEsta = id;
+    const o = deEsta && m ? await paso(() => x.origen(deEsta)) : null;
+    if (!m || !o) return;
+    encajadaConMarco = true;
+    const a = area();
+    const sinMarco: Rect = {
+      x: a.x + m.izquierda,
+      y: a.y + m.arriba,
+      ancho: a.ancho - m.izquierda - m.derecha,
+      alto: a.alto - m.arriba - m.abajo,
+    };
+    const cabe = encajar({ ancho: normales.ancho, alto: normales.alto }, sinMarco, minimo);
+    const destino = dentroDe({ x: o.x, y: o.y, ...cabe }, sinMarco);
+    if (
+      destino.x === o.x &&
+      destino.y === o.y &&
+      cabe.ancho === normales.ancho &&
+      cabe.alto === normales.alto
+    )
+      return;
+    // the engine's place and the content's differ by the frame: move by what the content must move
+    normales = {
+      x: normales.x + destino.x - o.x,
+      y: normales.y + destino.y - o.y,
+      ancho: cabe.ancho,
+      alto: cabe.alto,
+    };
+    await paso(() =>
+      n.sesion.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { left: normales.x, top: normales.y, width: normales.ancho, height: normales.alto },
+      }),
+    );
+    sucesos.emitir("redimensionada");
   }
 
   /** A window that paints its own title bar has no frame of the window manager's, from its first placing. */

@@ -76,6 +76,10 @@ export type Escritorio = {
   alMostrarse(ventana: number, fn: () => void): void;
   /** Where the window's content starts on the screen. */
   origen(ventana: number): Promise<{ x: number; y: number } | null>;
+  /** The window manager's frame around the window (`_NET_FRAME_EXTENTS`), once it has one. */
+  margenes(
+    ventana: number,
+  ): Promise<{ izquierda: number; derecha: number; arriba: number; abajo: number } | null>;
   cerrar(): void;
   /**
    * Takes a view's window away from the window manager altogether (withdrawn: no task bar, pager,
@@ -233,6 +237,10 @@ function crear(pantalla: Pantalla): Escritorio {
       // this client's own interest in the window: other clients' masks are their own
       if (!alMapear.has(ventana)) X.ChangeWindowAttributes(ventana, { eventMask: ESTRUCTURA });
       alMapear.set(ventana, fn);
+    },
+    async margenes(ventana) {
+      const [izquierda, derecha, arriba, abajo] = palabras(await leer(ventana, "_NET_FRAME_EXTENTS"));
+      return abajo === undefined ? null : { izquierda, derecha, arriba, abajo };
     },
     origen: (ventana) =>
       new Promise((ok) =>
