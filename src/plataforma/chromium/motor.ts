@@ -7,6 +7,7 @@ import { createRequire } from "node:module";
 import { delimiter, join } from "node:path";
 import type * as Playwright from "playwright-core";
 import type { Browser, BrowserContext } from "playwright-core";
+import { entornoEnEspanol, IDIOMA } from "./idioma.ts";
 
 // playwright-core is CommonJS: required as such, Node does not first scan its megabytes of scripts
 // for named exports, as it does for a CommonJS module that an import statement loads
@@ -74,7 +75,7 @@ export function esRoot(): boolean {
 }
 
 export function banderas(extra: string[] = []): string[] {
-  return [...BANDERAS_RED, ...BANDERAS_SEGUNDO_PLANO, ...BANDERAS_SIN_INFORMES, ...extra];
+  return [...BANDERAS_RED, ...BANDERAS_SEGUNDO_PLANO, ...BANDERAS_SIN_INFORMES, `--lang=${IDIOMA}`, ...extra];
 }
 
 /**
@@ -149,6 +150,7 @@ export async function lanzarNavegador(op: OpcionesMotor): Promise<Browser> {
     ignoreDefaultArgs: SIN_BANDERAS,
     // playwright-core adds --no-sandbox when this is false: only as root, where Chromium needs it
     chromiumSandbox: !esRoot(),
+    env: entornoEnEspanol(),
   });
   abiertos.add(navegador);
   navegador.on("disconnected", () => abiertos.delete(navegador));
@@ -171,6 +173,7 @@ export async function lanzarPersistente(
     ignoreDefaultArgs: SIN_BANDERAS,
     // playwright-core adds --no-sandbox when this is false: only as root, where Chromium needs it
     chromiumSandbox: !esRoot(),
+    env: entornoEnEspanol(),
     acceptDownloads: false,
     // with a display the page fills its window, whatever size the window is given
     viewport: op.sinPantalla ? { width: ancho, height: alto } : null,

@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { entornoEnEspanol } from "./idioma.ts";
 import { esRoot, lanzarPersistente, type OpcionesMotor } from "./motor.ts";
 import { escritorioX } from "./x11.ts";
 
@@ -36,8 +37,9 @@ export function banderaApp(marca: Marca): string {
 /** Asks the engine running on `carpeta` for one more app window on the marked address. */
 export function pedirVentanaApp(ejecutable: string, carpeta: string, marca: Marca): void {
   const args = [`--user-data-dir=${carpeta}`, banderaApp(marca)];
-  if (esRoot()) args.unshift("--no-sandbox");
-  const h = spawn(ejecutable, args, { stdio: "ignore", detached: false });
+  // the running engine shows its bar about --no-sandbox in the window unless this start says --test-type too
+  if (esRoot()) args.unshift("--no-sandbox", "--test-type");
+  const h = spawn(ejecutable, args, { stdio: "ignore", detached: false, env: entornoEnEspanol() });
   h.on("error", () => {});
   // it only hands over and ends; one that stays would be an engine of its own
   const t = setTimeout(() => h.kill("SIGKILL"), ESPERA_VENTANA_APP);
