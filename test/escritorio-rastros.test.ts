@@ -428,6 +428,25 @@ describe.skipIf(!hay)("on a Linux desktop with the system's locale English", { r
 
     afterAll(() => rmSync(desde, { recursive: true, force: true }));
 
+    it("a question of the program is attached to the main window too, and Escape answers its cancel button", async () => {
+      const idPrincipal = await idX(principal().pagina);
+      x("xdotool", "windowactivate", "--sync", String(idPrincipal));
+      const respuesta = p.host.dialogos.mensaje({
+        titulo: TITULO,
+        mensaje: "¿Dejar de vigilar la carpeta?",
+        botones: ["Dejar de vigilar", "Cancelar"],
+        cancelar: 1,
+      });
+      const id = await dialogo();
+      expect(x("xprop", "-id", String(id), "WM_TRANSIENT_FOR")).toMatch(
+        new RegExp(`window id # 0x0*${idPrincipal.toString(16)}\\b`, "i"),
+      );
+      x("xdotool", "windowactivate", "--sync", String(id));
+      x("xdotool", "key", "Escape");
+      expect(await respuesta).toBe(1);
+      await hasta(() => !clientes().some((c) => c.titulo === TITULO), 10_000, "la pregunta cerrada");
+    }, 60_000);
+
     it("sits over the main window, attached to it, and speaks Spanish with the system's locale English", async () => {
       const idPrincipal = await idX(principal().pagina);
       x("xdotool", "windowactivate", "--sync", String(idPrincipal));
