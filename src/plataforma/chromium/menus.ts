@@ -115,14 +115,19 @@ export function guionDelMenu(entradas: readonly ElementoDeMenu[], punto: Punto):
   const anfitrion = document.createElement("zelvio-menu");
   anfitrion.style.cssText = "all:initial;position:fixed;inset:0;z-index:2147483647;display:block";
   const sombra = anfitrion.attachShadow({ mode: "closed" });
-  sombra.innerHTML = \`<style>
+  // a constructed sheet and built elements: a site's style and markup rules do not apply to them
+  const hoja = new CSSStyleSheet();
+  hoja.replaceSync(\`
 .m{position:fixed;box-sizing:border-box;min-width:200px;max-width:320px;max-height:calc(100vh - 8px);overflow:auto;
 padding:4px 0;font:13px system-ui,sans-serif;background:#fff;color:#1f1f1c;border:1px solid #d4d1c9;
 border-radius:8px;box-shadow:0 4px 16px rgba(0,0,0,.18)}
 button{display:block;width:100%;text-align:left;border:0;background:none;padding:6px 14px;font:inherit;color:inherit;cursor:default;white-space:nowrap}
-button.a{background:#FBEEE9}button:disabled{color:#6b6960}hr{border:0;border-top:1px solid #e6e4de;margin:4px 0}
-</style><div class="m" role="menu"></div>\`;
-  const caja = sombra.querySelector(".m");
+button.a{background:#FBEEE9}button:disabled{color:#6b6960}hr{border:0;border-top:1px solid #e6e4de;margin:4px 0}\`);
+  sombra.adoptedStyleSheets = [hoja];
+  const caja = document.createElement("div");
+  caja.className = "m";
+  caja.setAttribute("role", "menu");
+  sombra.appendChild(caja);
   const botones = [];
   filas.forEach((f, i) => {
     if (!f) { caja.appendChild(document.createElement("hr")); return; }
@@ -160,10 +165,15 @@ button.a{background:#FBEEE9}button:disabled{color:#6b6960}hr{border:0;border-top
     else if ((e.key === "Enter" || e.key === " ") && botones[activo]) cerrar(Number(botones[activo].dataset.i));
   };
   globalThis.__zelvioMenu = cerrar;
-  // a press keeps the focus where it is; a press outside the menu closes it
+  // a press keeps the focus where it is; a press outside the menu closes it (one inside never gets
+  // out of it: seen from outside a closed shadow root, the path would not name the menu)
+  caja.addEventListener("mousedown", (e) => {
+    e.preventDefault();
+    e.stopPropagation();
+  });
   anfitrion.addEventListener("mousedown", (e) => {
     e.preventDefault();
-    if (!e.composedPath().includes(caja)) cerrar(-1);
+    cerrar(-1);
   });
   anfitrion.addEventListener("contextmenu", (e) => { e.preventDefault(); e.stopPropagation(); cerrar(-1); });
   caja.addEventListener("mousemove", (e) => {
