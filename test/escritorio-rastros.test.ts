@@ -58,6 +58,18 @@ async function campoDeHora(s: CDPSession): Promise<string[]> {
 describe("the engine in Spanish with the system's locale English", () => {
   const ejecutable = buscarChromium();
 
+  it.each([
+    [["C", "C.utf8", "POSIX"], "C.UTF-8"],
+    [["C.utf8", "en_US.utf8", "es_MX.utf8", "es_ES.utf8"], "es_ES.UTF-8"],
+    [["C.utf8", "es_MX.UTF-8"], "es_MX.UTF-8"],
+    // a Spanish locale in another encoding would garble the texts: the reserve instead
+    [["C.utf8", "es_ES", "es_ES@euro"], "C.UTF-8"],
+    [[], "C.UTF-8"],
+  ])("the locale set among %j is %s", async (instaladas, esperada) => {
+    const { localeEspanol } = await import("../src/plataforma/chromium/idioma.ts");
+    expect(localeEspanol(instaladas)).toBe(esperada);
+  });
+
   it.skipIf(!ejecutable).each([["lanzarNavegador"], ["lanzarPersistente"]])(
     "%s: a time field has 24 hours and the engine's own names in Spanish",
     async (como) => {
