@@ -234,6 +234,18 @@ describe("the menu drawn in the page, with a display", () => {
     }
   });
 
+  it("a pick made by the program (a scripted run) takes the drawn menu away with it", async () => {
+    const pagina = host.vistas.crear().pagina;
+    expect(await pagina.cargar(`${web.url}/sin-nada`)).toBe(true);
+    const motor = await pw(pagina);
+    const { menus, elegidas } = abrirMenu(pagina);
+    await vi.waitFor(async () => expect(await hay(motor)).toBe(1));
+    expect(menus.elegir("Copiar la dirección del enlace")).toBe(true);
+    await vi.waitFor(async () => expect(await hay(motor)).toBe(0));
+    expect(elegidas).toEqual(["copiar"]);
+    pagina.cerrar();
+  });
+
   it("a second menu closes the first without picking from it", async () => {
     const pagina = host.vistas.crear().pagina;
     expect(await pagina.cargar(`${web.url}/sin-nada`)).toBe(true);

@@ -252,6 +252,10 @@ export function crearMenus(op: OpcionesMenus): MenusChromium {
       const e = menu ? buscar(menu.entradas, ruta) : undefined;
       if (!e || e.activa === false || !e.alPulsar) return false;
       abierto = null;
+      // a menu drawn on screen goes with the pick, as it would with the person's own
+      if (!op.sinPantalla && menu) {
+        void menu.pagina.ejecutarEnMundo(MUNDO_MENU, "globalThis.__zelvioMenu?.(-1), true").catch(() => {});
+      }
       correr(e);
       return true;
     },
