@@ -1,10 +1,10 @@
-// The right-click menu over a misspelled word, as the program builds it, drawn as the host's own
-// popup page at the pointer over a window picture. On Linux the engine does not hand its spell
+// The right-click menu over a misspelled word, as the program builds it, drawn as the host draws it
+// into a page at the pointer, over a window picture. On Linux the engine does not hand its spell
 // checker's findings to the protocol, so a real run never reaches this menu: the picture shows the
 // program's model for a word and its suggestions, over the signed-in window.
 
 import { existsSync, readFileSync } from "node:fs";
-import { htmlDelMenu } from "../src/plataforma/chromium/menus.ts";
+import { guionDelMenu } from "../src/plataforma/chromium/menus.ts";
 import { usar } from "../src/plataforma/index.ts";
 import { crearHostDePrueba } from "../src/plataforma/prueba/index.ts";
 import { lanzarChromium } from "../test/apoyo/navegador.ts";
@@ -45,11 +45,6 @@ export async function pintarMenu(ventana: string, salida: string): Promise<boole
     },
   );
   const fondo = readFileSync(ventana).toString("base64");
-  const menu = htmlDelMenu(entradas, null)
-    .replace(/^[\s\S]*<style>/, "<style>")
-    .replace(/body\{/, ".menu{")
-    .replace("</style><body>", '</style><div class="menu">')
-    .replace("</body></html>", "</div>");
   const navegador = await lanzarChromium();
   try {
     const pagina = await navegador.newPage({ viewport: { width: 1360, height: 860 } });
@@ -57,8 +52,9 @@ export async function pintarMenu(ventana: string, salida: string): Promise<boole
 <img src="data:image/png;base64,${fondo}" style="display:block">
 <div style="position:absolute;left:${PUNTO.x - 150}px;top:${PUNTO.y - 26}px;padding:6px 10px;background:#fff;border:1px solid #d4d1c9;border-radius:8px;font:14px system-ui">
 Trae el <span style="text-decoration:underline wavy #dc2626">recanbio</span> de la lavadora</div>
-<div style="position:absolute;left:${PUNTO.x}px;top:${PUNTO.y}px;width:240px;box-shadow:0 6px 24px rgba(0,0,0,.18)">${menu}</div>
 </body></html>`);
+    // the menu's promise settles only when a person picks: it is left open for the picture
+    await pagina.evaluate(`void ${guionDelMenu(entradas, PUNTO)}; true`);
     await pagina.screenshot({ path: salida });
     console.log(`[capturas] ${salida}`);
     return true;

@@ -62,6 +62,13 @@ if (!paquetesAlDia()) {
 
 const faltan = [];
 if (!process.env.CHROMIUM && !NAVEGADORES.some(enElPath)) faltan.push("chromium");
+// Debian's Chromium carries only its English texts: without these it shows English and 12-hour times.
+if (
+  !process.env.CHROMIUM &&
+  (faltan.includes("chromium") || existsSync("/usr/lib/chromium")) &&
+  !existsSync("/usr/lib/chromium/locales/es.pak")
+)
+  faltan.push("chromium-l10n");
 // Tools the tests and the Linux host lean on: notifications and a virtual display for headed runs.
 if (!enElPath("notify-send")) faltan.push("libnotify-bin");
 // Printing goes through CUPS: its client tools for the program; the tests run a scheduler of their own

@@ -1,5 +1,5 @@
 // With a display (a virtual one of its own): the engine's own reload never takes F5 or Ctrl+R from
-// the program, and a right-click menu is the program's own popup page at the pointer.
+// the program, and a right-click menu is the program's own, drawn into the page at the pointer.
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -59,7 +59,7 @@ afterAll(async () => {
 });
 
 describe("with a display", () => {
-  it("keeps F5 and Ctrl+R from the engine's own reload; a right-click opens the program's popup at the pointer", async () => {
+  it("keeps F5 and Ctrl+R from the engine's own reload; a right-click draws the program's menu in the page at the pointer", async () => {
     const ventana = host.ventanas.crear({ ancho: 900, alto: 600, mostrar: true });
     const pagina = ventana.pagina;
     const teclas: TeclaPulsada[] = [];
@@ -93,21 +93,21 @@ describe("with a display", () => {
     await vi.waitFor(() => expect(teclas.map((t) => t.tecla)).toEqual(["F5", "r"]));
     expect(await pw.evaluate(() => sessionStorage.cargas)).toBe(cargas);
 
+    // no page of its own: a page of another context is a tabbed browser window on a display
     const navegador = await host.navegador();
-    const emergente = () =>
-      navegador
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p !== pw && p.url() === "about:blank");
+    const paginas = () => navegador.contexts().flatMap((c) => c.pages()).length;
+    const antes = paginas();
     await vi.waitFor(
       async () => {
-        if (!emergente()) await pw.click("#enlace", { button: "right" });
-        expect(emergente()).toBeDefined();
-        expect(await emergente()?.locator("button").count()).toBe(1);
+        if (!(await pw.locator("zelvio-menu").count())) await pw.click("#enlace", { button: "right" });
+        expect(await pw.locator("zelvio-menu").count()).toBe(1);
       },
       { timeout: 15_000, interval: 500 },
     );
-    await emergente()?.click("button");
+    expect(paginas()).toBe(antes);
+    await pw.keyboard.press("ArrowDown");
+    await pw.keyboard.press("Enter");
+    await vi.waitFor(async () => expect(await pw.locator("zelvio-menu").count()).toBe(0));
     await vi.waitFor(() => expect(elegida).toBe("https://recambios.localhost/p/1"));
   }, 60_000);
 });

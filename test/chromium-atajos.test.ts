@@ -3,9 +3,11 @@
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { crearMenus } from "../src/plataforma/chromium/menus.ts";
 import type { DatosMenuContextual, Pagina, TeclaPulsada } from "../src/plataforma/index.ts";
+import type { ElementoDeMenu } from "../src/plataforma/menus.ts";
 import { esperar, type HostDeTest, hostDeTest } from "./apoyo/chromium.ts";
-import { type Servidor, servirPaginas } from "./apoyo/navegador.ts";
+import { type Servidor, servir, servirPaginas } from "./apoyo/navegador.ts";
 
 let host: HostDeTest;
 let web: Servidor;
@@ -157,6 +159,111 @@ describe("right-click", () => {
     await motor.evaluate(() => getSelection()?.selectAllChildren(document.getElementById("texto") as Node));
     const texto = await clic(pagina, motor, "#texto");
     expect(texto).toMatchObject({ editable: false, seleccion: "Servicio 101: lavadora", enlace: "" });
+  });
+});
+
+describe("the menu drawn in the page, with a display", () => {
+  // a site as strict as they come: no inline or outside styles, markup only through Trusted Types
+  const ESTRICTA = `<!doctype html><html><body style="margin:0"><p id="texto">Servicio 101</p></body></html>`;
+  let estricta: Servidor;
+  beforeAll(async () => {
+    estricta = await servir((_req, res) =>
+      res
+        .writeHead(200, {
+          "content-type": "text/html; charset=utf-8",
+          "content-security-policy":
+            "default-src 'none'; style-src 'none'; require-trusted-types-for 'script'",
+        })
+        .end(ESTRICTA),
+    );
+  });
+  afterAll(() => estricta?.cerrar());
+
+  const PUNTO = { x: 60, y: 40 };
+  /** Two entries and a disabled one between them; what was picked, in order. */
+  function abrirMenu(pagina: Pagina) {
+    const elegidas: string[] = [];
+    const menus = crearMenus({ sinPantalla: false, registro: null });
+    const entradas: ElementoDeMenu[] = [
+      { etiqueta: "Abrir el enlace en el navegador", alPulsar: () => elegidas.push("abrir") },
+      { etiqueta: "Cortar", activa: false, alPulsar: () => elegidas.push("cortar") },
+      { separador: true },
+      { etiqueta: "Copiar la dirección del enlace", alPulsar: () => elegidas.push("copiar") },
+    ];
+    menus.abrirMenuContextual(pagina, entradas, PUNTO);
+    return { menus, elegidas, entradas };
+  }
+  const hay = (motor: Page) => motor.locator("zelvio-menu").count();
+
+  it.each([
+    ["Escape", [], async (m: Page) => m.keyboard.press("Escape")],
+    ["a click elsewhere", [], async (m: Page) => m.mouse.click(400, 300)],
+    ["the window losing focus", [], async (m: Page) => m.evaluate(() => dispatchEvent(new Event("blur")))],
+    [
+      "Down, Down, Enter, over the disabled one",
+      ["copiar"],
+      async (m: Page) => {
+        await m.keyboard.press("ArrowDown");
+        await m.keyboard.press("ArrowDown");
+        await m.keyboard.press("Enter");
+      },
+    ],
+    [
+      "Up, Enter: the last entry",
+      ["copiar"],
+      async (m: Page) => {
+        await m.keyboard.press("ArrowUp");
+        await m.keyboard.press("Enter");
+      },
+    ],
+    ["a click on the first entry", ["abrir"], async (m: Page) => m.mouse.click(PUNTO.x + 30, PUNTO.y + 16)],
+  ] as const)("%s", async (_, esperadas, hacer) => {
+    for (const url of [`${web.url}/sin-nada`, `${estricta.url}/`]) {
+      const pagina = host.vistas.crear().pagina;
+      expect(await pagina.cargar(url)).toBe(true);
+      const motor = await pw(pagina);
+      const { menus, elegidas } = abrirMenu(pagina);
+      await vi.waitFor(async () => expect(await hay(motor)).toBe(1));
+      // the page keeps its focus: an editing entry acts on what was focused
+      expect(await motor.evaluate(() => document.activeElement === document.body)).toBe(true);
+      await hacer(motor);
+      await vi.waitFor(async () => expect(await hay(motor)).toBe(0));
+      await vi.waitFor(() => expect(elegidas).toEqual(esperadas));
+      expect(menus.abierto()).toBeNull();
+      pagina.cerrar();
+    }
+  });
+
+  it("a pick made by the program (a scripted run) takes the drawn menu away with it", async () => {
+    const pagina = host.vistas.crear().pagina;
+    expect(await pagina.cargar(`${web.url}/sin-nada`)).toBe(true);
+    const motor = await pw(pagina);
+    const { menus, elegidas } = abrirMenu(pagina);
+    await vi.waitFor(async () => expect(await hay(motor)).toBe(1));
+    expect(menus.elegir("Copiar la dirección del enlace")).toBe(true);
+    await vi.waitFor(async () => expect(await hay(motor)).toBe(0));
+    expect(elegidas).toEqual(["copiar"]);
+    pagina.cerrar();
+  });
+
+  it("a second menu closes the first without picking from it", async () => {
+    const pagina = host.vistas.crear().pagina;
+    expect(await pagina.cargar(`${web.url}/sin-nada`)).toBe(true);
+    const motor = await pw(pagina);
+    const primero = abrirMenu(pagina);
+    await vi.waitFor(async () => expect(await hay(motor)).toBe(1));
+    await motor.evaluate(() => {
+      (document.querySelector("zelvio-menu") as HTMLElement).id = "primero";
+    });
+    const segundo = abrirMenu(pagina);
+    await vi.waitFor(async () => expect(await motor.locator("zelvio-menu:not(#primero)").count()).toBe(1));
+    expect(await hay(motor)).toBe(1);
+    await motor.keyboard.press("ArrowDown");
+    await motor.keyboard.press("Enter");
+    await vi.waitFor(() => expect(segundo.elegidas).toEqual(["abrir"]));
+    expect(primero.elegidas).toEqual([]);
+    expect(await hay(motor)).toBe(0);
+    pagina.cerrar();
   });
 });
 

@@ -244,6 +244,20 @@ describe("a viewer window", () => {
     ).toHaveLength(1);
   });
 
+  it("Escape closes the viewer before the page sees it; Escape with a modifier and other keys do not", async () => {
+    const p = await abierto();
+    for (const t of [
+      { tecla: "Enter" },
+      { tecla: "Escape", shift: true },
+      { tecla: "Escape", control: true },
+    ]) {
+      expect(p.v.pagina.disparar.tecla(t)).toBe(false);
+    }
+    expect(p.visor.abiertos.size).toBe(1);
+    expect(p.v.pagina.disparar.tecla({ tecla: "Escape" })).toBe(true);
+    expect(p.visor.abiertos.size).toBe(0);
+  });
+
   it("closing the window forgets it and its unused addresses", async () => {
     const p = await abierto();
     const r = (await p.pedir(p.emisor(p.v), "datos")) as { direccion: string };

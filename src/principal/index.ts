@@ -282,7 +282,11 @@ function prepararMenu(): void {
     },
   });
   const marco = ventana.laVentana()?.pagina;
-  if (marco) menu.atajosDeRecargar(marco);
+  if (marco) {
+    menu.atajosDeRecargar(marco);
+    // the frame's fields get the program's editing entries, never the engine's own menu
+    ponerMenuContextual(marco);
+  }
   const servir = (vista: { pagina: Pagina }) => {
     menu.atajosDeRecargar(vista.pagina);
     ponerMenuContextual(vista.pagina);

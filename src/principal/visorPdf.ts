@@ -165,6 +165,11 @@ export function abrir(url: unknown): boolean {
     n.evitar();
   });
   pagina.decidirVentanas(() => ({ permitir: false }));
+  // Escape closes the viewer, as it closes a document's preview anywhere else
+  pagina.reservarTeclas([{ tecla: "Escape", control: false, alt: false, shift: false }]);
+  pagina.on("teclaAntes", (t) => {
+    if (t.tecla === "Escape") v.cerrar();
+  });
   void pagina.cargar(DIRECCION).catch(() => {});
   return true;
 }

@@ -4,13 +4,43 @@
 import { execFile, spawn } from "node:child_process";
 import { dirname } from "node:path";
 import type { FiltroFichero, OpcionesMensaje, ServicioDialogos } from "../dialogos.ts";
+import { entornoEnEspanol } from "./idioma.ts";
+import { escritorioX } from "./x11.ts";
 
-export function crearDialogos(conPantalla: boolean): ServicioDialogos {
+/** The X window a dialog belongs to: the program's window in use, null when there is none. */
+export type PadreDeDialogo = () => Promise<number | null>;
+
+/**
+ * A dialog attached to the program's window: the window manager keeps it over that window, modal,
+ * where an unattached one could open behind it.
+ */
+export async function conPadre(args: string[], padre?: PadreDeDialogo): Promise<string[]> {
+  const id = await padre?.().catch(() => null);
+  return id ? [...args, "--modal", `--attach=${id}`] : args;
+}
+
+/**
+ * zenity's file chooser does not take --attach: its window, found by its title once mapped, is made a
+ * part of the program's window here, as the program's views are.
+ */
+async function atarPorTitulo(titulo: string, padre: PadreDeDialogo | undefined, sigue: () => boolean) {
+  const id = titulo ? await padre?.().catch(() => null) : null;
+  const x = id ? await escritorioX() : null;
+  if (!x || !id) return;
+  const fin = Date.now() + 10_000;
+  while (sigue() && Date.now() < fin) {
+    const dialogo = await x.ventanaConTitulo(titulo, 500);
+    if (dialogo && dialogo !== id) return void (await x.ponerDuena(dialogo, id));
+  }
+}
+
+export function crearDialogos(conPantalla: boolean, padre?: PadreDeDialogo): ServicioDialogos {
   const previas: Array<number | string | null> = [];
 
-  function zenity(args: string[]): Promise<{ codigo: number; salida: string }> {
+  async function zenity(pedidos: string[]): Promise<{ codigo: number; salida: string }> {
+    const args = await conPadre(pedidos, padre);
     return new Promise((ok) => {
-      execFile("zenity", args, { encoding: "utf8" }, (error, salida, errores) => {
+      execFile("zenity", args, { encoding: "utf8", env: entornoEnEspanol() }, (error, salida, errores) => {
         let codigo = error ? (typeof error.code === "number" ? error.code : -1) : 0;
         // zenity that cannot reach the display ends as a dismissed dialog would
         if (codigo === 1 && /cannot open display/i.test(errores ?? "")) codigo = -1;
@@ -28,7 +58,12 @@ export function crearDialogos(conPantalla: boolean): ServicioDialogos {
       return typeof r === "string" ? r : null;
     }
     if (!conPantalla) return null;
-    const r = await zenity(["--file-selection", ...args]);
+    let abierto = true;
+    const titulo = args[args.indexOf("--title") + 1] ?? "";
+    void atarPorTitulo(titulo, padre, () => abierto).catch(() => {});
+    const r = await zenity(["--file-selection", ...args]).finally(() => {
+      abierto = false;
+    });
     return r.codigo === 0 && r.salida ? r.salida : null;
   }
 
@@ -59,11 +94,16 @@ export function crearDialogos(conPantalla: boolean): ServicioDialogos {
       return i >= 0 ? i : cancelar;
     },
     elegirCarpeta: (op) =>
-      ruta(["--directory", "--title", op.titulo ?? "", ...(op.desde ? ["--filename", `${op.desde}/`] : [])]),
+      ruta([
+        "--directory",
+        "--title",
+        op.titulo || "Elegir una carpeta",
+        ...(op.desde ? ["--filename", `${op.desde}/`] : []),
+      ]),
     elegirFichero: (op) =>
       ruta([
         "--title",
-        op.titulo ?? "",
+        op.titulo || "Elegir un fichero",
         ...(op.desde ? ["--filename", op.desde] : []),
         ...filtros(op.filtros),
       ]),
@@ -71,7 +111,7 @@ export function crearDialogos(conPantalla: boolean): ServicioDialogos {
       ruta([
         "--save",
         "--title",
-        op.titulo ?? "",
+        op.titulo || "Guardar como",
         ...(op.desde ? ["--filename", op.desde] : []),
         ...filtros(op.filtros),
       ]),
@@ -87,21 +127,23 @@ export function crearDialogos(conPantalla: boolean): ServicioDialogos {
  * A page's own alert, confirm or prompt: through zenity with a display; without one an alert is
  * accepted and a question dismissed, as a person who is not there would leave it.
  */
-export function dialogoDePagina(
+export async function dialogoDePagina(
   conPantalla: boolean,
   tipo: string,
   mensaje: string,
   porDefecto: string,
+  padre?: PadreDeDialogo,
 ): Promise<string | null> {
-  if (!conPantalla) return Promise.resolve(tipo === "alert" ? "" : null);
+  if (!conPantalla) return tipo === "alert" ? "" : null;
   const args =
     tipo === "alert"
       ? ["--info", "--text", mensaje]
       : tipo === "prompt"
         ? ["--entry", "--text", mensaje, "--entry-text", porDefecto]
         : ["--question", "--text", mensaje, "--ok-label", "Aceptar", "--cancel-label", "Cancelar"];
+  const orden = await conPadre(["--title", "ZELVIO Escritorio", ...args], padre);
   return new Promise((ok) => {
-    execFile("zenity", ["--title", "ZELVIO Escritorio", ...args], { encoding: "utf8" }, (error, salida) => {
+    execFile("zenity", orden, { encoding: "utf8", env: entornoEnEspanol() }, (error, salida) => {
       if (error) ok(tipo === "alert" ? "" : null);
       else ok(tipo === "prompt" ? (salida ?? "").replace(/\n$/, "") : "");
     });

@@ -29,7 +29,7 @@ import { crearProgramaChromium, type ProgramaChromium } from "./programa.ts";
 import { crearRed } from "./red.ts";
 import { crearTransportePuente } from "./transportePuente.ts";
 import { crearVentanasYVistas } from "./ventanas.ts";
-import { lanzarPropioConVentanas } from "./ventanasApp.ts";
+import { lanzarPropioConVentanas, ventanaX } from "./ventanasApp.ts";
 
 const TAMANO_INICIAL = { ancho: 1360, alto: 860 };
 
@@ -106,8 +106,15 @@ export function crearHostChromium(op: OpcionesHostChromium = {}): HostChromium |
       if (modoColor !== "sistema") aplicarColor(p);
     },
     crearHija: (pw, o, perfil) => escritorio.crearHija(pw, o, perfil),
-    dialogoDePagina: (tipo, mensaje, porDefecto) => dialogoDePagina(!sinPantalla, tipo, mensaje, porDefecto),
+    dialogoDePagina: (tipo, mensaje, porDefecto) =>
+      dialogoDePagina(!sinPantalla, tipo, mensaje, porDefecto, padreDeDialogos),
   };
+  /** A dialog belongs to the program's window in use: the focused one, else the first one shown. */
+  async function padreDeDialogos(): Promise<number | null> {
+    const vivas = escritorio.ventanas.todas().filter((v) => !v.destruida && v.visible);
+    const v = vivas.find((w) => w.enfocada) ?? vivas[0];
+    return v ? ventanaX(await (v.pagina as PaginaChromium).lista) : null;
+  }
   const perfiles = crearPerfiles(motor);
   const escritorio = crearVentanasYVistas({
     sinPantalla,
@@ -199,12 +206,12 @@ export function crearHostChromium(op: OpcionesHostChromium = {}): HostChromium |
     perfiles,
     esquemaMarco: crearEsquemaMarco(manejadores),
     transportePuente: crearTransportePuente(),
-    dialogos: crearDialogos(!sinPantalla),
+    dialogos: crearDialogos(!sinPantalla, padreDeDialogos),
     avisos,
     bandeja,
     impresoras: crearImpresoras(!sinPantalla, entorno),
     red: crearRed(),
-    menus: crearMenus({ sinPantalla, navegador: async () => (await arrancarPropio()).navegador }),
+    menus: crearMenus({ sinPantalla }),
     llavero: crearLlavero({ carpetaDatos: () => programa.carpeta("datos") }),
     procesos: crearProcesos(),
     actualizador,

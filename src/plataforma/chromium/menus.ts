@@ -1,15 +1,13 @@
 // Menus on the Linux desktop, which shows this host no menu bar: the application menu is kept as a
 // model whose accelerators every page with a key listener catches; a context menu is, without a
-// display, a recorded model that a test or a scripted run picks from, and with one a small popup
-// page of the program's own at the pointer. The clipboard is the program's own text, handed to the
+// display, a recorded model that a test or a scripted run picks from, and with one drawn into the
+// page itself at the pointer. The clipboard is the program's own text, handed to the
 // desktop's clipboard tool where there is one.
 
 import { spawn, spawnSync } from "node:child_process";
-import type { Browser, CDPSession, Page } from "playwright-core";
 import type { ElementoDeMenu, Punto, ServicioMenus } from "../menus.ts";
 import type { CombinacionDeTecla, Pagina } from "../vistas.ts";
 import { type Acelerador, ponerAceleradores } from "./atajosYMenu.ts";
-import type { PaginaChromium } from "./paginas.ts";
 
 export type MenuAbierto = { pagina: Pagina; entradas: readonly ElementoDeMenu[]; punto: Punto };
 
@@ -24,8 +22,6 @@ export type MenusChromium = ServicioMenus & {
 
 export type OpcionesMenus = {
   sinPantalla: boolean;
-  /** The program's own browser, for the popup page. */
-  navegador?: () => Promise<Browser>;
   registro?: ((linea: string) => void) | null;
 };
 
@@ -97,26 +93,108 @@ function herramientaDePortapapeles(): string[] | null {
   return null;
 }
 
-/** The popup page of a menu: one button per entry; a click calls `enlace` with the entry's index. */
-export function htmlDelMenu(entradas: readonly ElementoDeMenu[], enlace: string | null): string {
-  const filas = entradas
-    .map((e, i) =>
-      "separador" in e
-        ? "<hr>"
-        : `<button data-i="${i}"${e.activa === false ? " disabled" : ""}>${e.etiqueta.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`)}</button>`,
-    )
-    .join("");
-  const guion = enlace
-    ? `<script>
-document.addEventListener("click", (e) => { const b = e.target.closest("button"); if (b) ${enlace}(b.dataset.i); });
-addEventListener("blur", () => close()); addEventListener("keydown", (e) => { if (e.key === "Escape") close(); });
-</script>`
-    : "";
-  return `<!doctype html><html lang="es"><meta charset="utf-8"><style>
-body{margin:0;padding:4px 0;font:13px system-ui,sans-serif;background:#fff;color:#1f1f1c;border:1px solid #d4d1c9;border-radius:8px}
-button{display:block;width:100%;text-align:left;border:0;background:none;padding:6px 14px;font:inherit;color:inherit}
-button:hover:not(:disabled){background:#FBEEE9}button:disabled{opacity:.45}hr{border:0;border-top:1px solid #e6e4de;margin:4px 0}
-</style><body>${filas}${guion}</body></html>`;
+/** The isolated world the drawn menus live in: the page's own scripts cannot reach them. */
+export const MUNDO_MENU = "zelvio-menu-contextual";
+
+/**
+ * A context menu drawn into the page at the pointer, in a closed shadow root over everything else:
+ * no window of its own, so nothing of the engine's (tab strip, address bar) can come with it. The
+ * focus stays where it was, so an editing entry acts on the field that was right-clicked. The
+ * evaluation ends with the index picked, or -1 on Escape, a click elsewhere, the window losing focus
+ * or another menu; the page going takes the menu with it.
+ */
+export function guionDelMenu(entradas: readonly ElementoDeMenu[], punto: Punto): string {
+  const filas = entradas.map((e) =>
+    "separador" in e ? null : { etiqueta: e.etiqueta, activa: e.activa !== false },
+  );
+  return `new Promise((acabar) => {
+  const previo = globalThis.__zelvioMenu;
+  if (previo) previo(-1);
+  const filas = ${JSON.stringify(filas)};
+  const punto = ${JSON.stringify({ x: punto.x, y: punto.y })};
+  const anfitrion = document.createElement("zelvio-menu");
+  anfitrion.style.cssText = "all:initial;position:fixed;inset:0;z-index:2147483647;display:block";
+  const sombra = anfitrion.attachShadow({ mode: "closed" });
+  // a constructed sheet and built elements: a site's style and markup rules do not apply to them
+  const hoja = new CSSStyleSheet();
+  hoja.replaceSync(\`
+.m{position:fixed;box-sizing:border-box;min-width:200px;max-width:320px;max-height:calc(100vh - 8px);overflow:auto;
+padding:4px 0;font:13px system-ui,sans-serif;background:#fff;color:#1f1f1c;border:1px solid #d4d1c9;
+border-radius:8px;box-shadow:0 4px 16px rgba(0,0,0,.18)}
+button{display:block;width:100%;text-align:left;border:0;background:none;padding:6px 14px;font:inherit;color:inherit;cursor:default;white-space:nowrap}
+button.a{background:#FBEEE9}button:disabled{color:#6b6960}hr{border:0;border-top:1px solid #e6e4de;margin:4px 0}\`);
+  sombra.adoptedStyleSheets = [hoja];
+  const caja = document.createElement("div");
+  caja.className = "m";
+  caja.setAttribute("role", "menu");
+  sombra.appendChild(caja);
+  const botones = [];
+  filas.forEach((f, i) => {
+    if (!f) { caja.appendChild(document.createElement("hr")); return; }
+    const b = document.createElement("button");
+    b.textContent = f.etiqueta;
+    b.setAttribute("role", "menuitem");
+    b.tabIndex = -1;
+    b.disabled = !f.activa;
+    b.dataset.i = String(i);
+    caja.appendChild(b);
+    if (f.activa) botones.push(b);
+  });
+  let activo = -1;
+  const marcar = (n) => {
+    botones.forEach((b) => b.classList.remove("a"));
+    activo = n;
+    if (botones[n]) botones[n].classList.add("a");
+  };
+  const cerrar = (elegida) => {
+    if (globalThis.__zelvioMenu !== cerrar) return;
+    globalThis.__zelvioMenu = null;
+    removeEventListener("keydown", teclas, true);
+    removeEventListener("blur", fuera, true);
+    removeEventListener("resize", fuera, true);
+    anfitrion.remove();
+    acabar(elegida);
+  };
+  const fuera = (e) => { if (e.type !== "blur" || e.target === window) cerrar(-1); };
+  const teclas = (e) => {
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    if (e.key === "Escape" || e.key === "Tab") cerrar(-1);
+    else if (e.key === "ArrowDown") marcar(botones.length ? (activo + 1) % botones.length : -1);
+    else if (e.key === "ArrowUp") marcar(activo < 0 ? botones.length - 1 : (activo - 1 + botones.length) % botones.length);
+    else if ((e.key === "Enter" || e.key === " ") && botones[activo]) cerrar(Number(botones[activo].dataset.i));
+  };
+  globalThis.__zelvioMenu = cerrar;
+  // a press keeps the focus where it is; a press outside the menu closes it (one inside never gets
+  // out of it: seen from outside a closed shadow root, the path would not name the menu)
+  caja.addEventListener("mousedown", (e) => {
+    e.preventDefault();
+    e.stopPropagation();
+  });
+  anfitrion.addEventListener("mousedown", (e) => {
+    e.preventDefault();
+    cerrar(-1);
+  });
+  anfitrion.addEventListener("contextmenu", (e) => { e.preventDefault(); e.stopPropagation(); cerrar(-1); });
+  caja.addEventListener("mousemove", (e) => {
+    const b = e.target.closest && e.target.closest("button");
+    if (b && !b.disabled) marcar(botones.indexOf(b));
+  });
+  caja.addEventListener("click", (e) => {
+    const b = e.target.closest && e.target.closest("button");
+    if (b && !b.disabled) cerrar(Number(b.dataset.i));
+  });
+  addEventListener("keydown", teclas, true);
+  addEventListener("blur", fuera, true);
+  addEventListener("resize", fuera, true);
+  document.documentElement.appendChild(anfitrion);
+  // at the pointer, turned back at the page's right and bottom edges
+  const r = caja.getBoundingClientRect();
+  const x = punto.x + r.width > innerWidth - 4 ? Math.max(4, punto.x - r.width) : punto.x;
+  const y = punto.y + r.height > innerHeight - 4 ? Math.max(4, innerHeight - 4 - r.height) : punto.y;
+  caja.style.left = x + "px";
+  caja.style.top = y + "px";
+})`;
 }
 
 export function crearMenus(op: OpcionesMenus): MenusChromium {
@@ -125,7 +203,6 @@ export function crearMenus(op: OpcionesMenus): MenusChromium {
   let abierto: MenuAbierto | null = null;
   let portapapeles = "";
   let herramienta: string[] | null | undefined;
-  let emergente: Page | null = null;
 
   const correr = (e: Entrada) => {
     try {
@@ -135,45 +212,12 @@ export function crearMenus(op: OpcionesMenus): MenusChromium {
     }
   };
 
-  async function mostrarEmergente(m: MenuAbierto): Promise<void> {
-    if (!op.navegador) return;
-    await emergente?.close().catch(() => {});
-    const pagina = m.pagina as PaginaChromium;
-    const propia = await (await op.navegador()).newContext();
-    const pw = await propia.newPage();
-    pw.on("close", () => void propia.close().catch(() => {}));
-    emergente = pw;
-    const s: CDPSession = await propia.newCDPSession(pw);
+  async function dibujar(m: MenuAbierto): Promise<void> {
     const entradas = m.entradas.filter((e) => "separador" in e || !e.oculta);
-    const enlace = `__zm${Date.now().toString(36)}`;
-    s.on("Runtime.bindingCalled", ({ name, payload }) => {
-      if (name !== enlace) return;
-      const e = entradas[Number(payload)];
-      void pw.close().catch(() => {});
-      if (e && !("separador" in e) && e.activa !== false) correr(e);
-    });
-    // the popup is the program's own page, with nothing of any other site in it
-    await s.send("Runtime.enable");
-    await s.send("Runtime.addBinding", { name: enlace });
-    await pw.setContent(htmlDelMenu(entradas, enlace));
-    // at the pointer, over the page's own window
-    const w = (await pagina.lista).viewportSize();
-    const ancho = 240;
-    const alto = Math.min(600, 12 + entradas.length * 30);
-    const { windowId } = (await s.send("Browser.getWindowForTarget")) as { windowId: number };
-    const origen = (await (await pagina.lista).evaluate(() => [screenX, screenY])) as [number, number];
-    await s
-      .send("Browser.setWindowBounds", {
-        windowId,
-        bounds: {
-          left: Math.round(origen[0] + Math.min(m.punto.x, (w?.width ?? 2000) - ancho)),
-          top: Math.round(origen[1] + m.punto.y),
-          width: ancho,
-          height: alto,
-        },
-      })
-      .catch(() => {});
-    await pw.bringToFront();
+    const elegida = await m.pagina.ejecutarEnMundo(MUNDO_MENU, guionDelMenu(entradas, m.punto));
+    if (abierto === m) abierto = null;
+    const e = typeof elegida === "number" ? entradas[elegida] : undefined;
+    if (e && !("separador" in e) && e.activa !== false) correr(e);
   }
 
   return {
@@ -185,7 +229,7 @@ export function crearMenus(op: OpcionesMenus): MenusChromium {
     abrirMenuContextual(pagina, entradas, punto) {
       abierto = { pagina, entradas: [...entradas], punto: { ...punto } };
       registro?.(`[menú] contextual: ${visibles(entradas)}`);
-      if (!op.sinPantalla) void mostrarEmergente(abierto).catch(() => {});
+      if (!op.sinPantalla) void dibujar(abierto).catch(() => {});
     },
     escribirPortapapeles(texto) {
       portapapeles = String(texto);
@@ -208,6 +252,10 @@ export function crearMenus(op: OpcionesMenus): MenusChromium {
       const e = menu ? buscar(menu.entradas, ruta) : undefined;
       if (!e || e.activa === false || !e.alPulsar) return false;
       abierto = null;
+      // a menu drawn on screen goes with the pick, as it would with the person's own
+      if (!op.sinPantalla && menu) {
+        void menu.pagina.ejecutarEnMundo(MUNDO_MENU, "globalThis.__zelvioMenu?.(-1), true").catch(() => {});
+      }
       correr(e);
       return true;
     },

@@ -9,6 +9,7 @@ import type * as Playwright from "playwright-core";
 import type { Browser, BrowserContext } from "playwright-core";
 import { CLASE_VENTANAS } from "./identidad.ts";
 import { identidadX } from "./identidadX.ts";
+import { entornoEnEspanol, IDIOMA } from "./idioma.ts";
 
 // playwright-core is CommonJS: required as such, Node does not first scan its megabytes of scripts
 // for named exports, as it does for a CommonJS module that an import statement loads
@@ -76,7 +77,7 @@ export function esRoot(): boolean {
 }
 
 export function banderas(extra: string[] = []): string[] {
-  return [...BANDERAS_RED, ...BANDERAS_SEGUNDO_PLANO, ...BANDERAS_SIN_INFORMES, ...extra];
+  return [...BANDERAS_RED, ...BANDERAS_SEGUNDO_PLANO, ...BANDERAS_SIN_INFORMES, `--lang=${IDIOMA}`, ...extra];
 }
 
 /**
@@ -159,6 +160,7 @@ export async function lanzarNavegador(op: OpcionesMotor): Promise<Browser> {
     ignoreDefaultArgs: SIN_BANDERAS,
     // playwright-core adds --no-sandbox when this is false: only as root, where Chromium needs it
     chromiumSandbox: !esRoot(),
+    env: entornoEnEspanol(),
   });
   abiertos.add(navegador);
   navegador.on("disconnected", () => abiertos.delete(navegador));
@@ -182,6 +184,7 @@ export async function lanzarPersistente(
     ignoreDefaultArgs: SIN_BANDERAS,
     // playwright-core adds --no-sandbox when this is false: only as root, where Chromium needs it
     chromiumSandbox: !esRoot(),
+    env: entornoEnEspanol(),
     acceptDownloads: false,
     // with a display the page fills its window, whatever size the window is given
     viewport: op.sinPantalla ? { width: ancho, height: alto } : null,

@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { identidadX } from "./identidadX.ts";
+import { entornoEnEspanol } from "./idioma.ts";
 import { esRoot, lanzarPersistente, type OpcionesMotor } from "./motor.ts";
 
 /** How long a handed-over window may take to come before the page falls back to an ordinary one. */
@@ -44,7 +45,7 @@ export function pedirVentanaApp(ejecutable: string, carpeta: string, marca: Marc
   // the running engine shows its warning bar about the sandbox flag in the windows a start asks for,
   // unless that start also says it is a test-type run, as the first one does
   if (esRoot()) args.unshift("--no-sandbox", "--test-type");
-  const h = spawn(ejecutable, args, { stdio: "ignore", detached: false });
+  const h = spawn(ejecutable, args, { stdio: "ignore", detached: false, env: entornoEnEspanol() });
   h.on("error", () => {});
   // it only hands over and ends; one that stays would be an engine of its own
   const t = setTimeout(() => h.kill("SIGKILL"), ESPERA_VENTANA_APP);
