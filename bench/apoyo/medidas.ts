@@ -1,7 +1,7 @@
 // What the benchmarks share: the median of a series, a process tree's memory, and the supplier
 // catalogue page they read, served on loopback.
 
-import { readdirSync, readFileSync } from "node:fs";
+import { appendFileSync, readdirSync, readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 
@@ -49,4 +49,36 @@ export async function servirCatalogo(
   });
   await new Promise<void>((ok) => servidor.listen(0, "127.0.0.1", ok));
   return { puerto: (servidor.address() as AddressInfo).port, servidor };
+}
+
+/** One figure against its goal, for the closing table of `npm run bench`. */
+export type Figura = {
+  /** What is measured and against which peer. */
+  que: string;
+  /** The figure as shown: "2.41× (210 ms frente a 87 ms)". */
+  valor: string;
+  /** The goal as shown: "≤ 3×". */
+  meta: string;
+  cumple: boolean;
+};
+
+/** Prints a figure and hands it to the runner's closing table (the file in ZELVIO_BENCH_FIGURAS). */
+export function figura(f: Figura): void {
+  console.log(`${f.que}: ${f.valor} (meta ${f.meta}) ${f.cumple ? "cumple" : "NO cumple"}`);
+  const fichero = process.env.ZELVIO_BENCH_FIGURAS;
+  if (fichero) appendFileSync(fichero, `${JSON.stringify(f)}\n`);
+}
+
+/** A ratio of `valor` to its peer's `base` (same unit) against a goal of at most `meta`. */
+export function razon(que: string, valor: number, base: number, meta: number, unidad = "ms"): Figura {
+  const r = valor / base;
+  const n = (x: number) => (x >= 100 ? x.toFixed(0) : x.toFixed(1));
+  const f = {
+    que,
+    valor: `${r.toFixed(2)}× (${n(valor)} ${unidad} frente a ${n(base)} ${unidad})`,
+    meta: `≤ ${meta}×`,
+    cumple: r <= meta,
+  };
+  figura(f);
+  return f;
 }

@@ -1,15 +1,16 @@
 // One pass over a watched folder of 10,000 files the pass already knows (seen before, still too new
 // to take), against `find <folder> -maxdepth 1 -printf '%s %T@\n'` listing the same sizes and times.
-// Medians of 9, alternating. Goal: at most 1.5×.
+// Medians of 9, alternating. Goal: at most 1.3×.
 
 import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { razon } from "../apoyo/medidas.ts";
 
 const FICHEROS = 10_000;
 const VECES = 9;
-const META = 1.5;
+const META = 1.3;
 const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const raiz = mkdtempSync(join(tmpdir(), "zelvio-bench-carpetas-"));
@@ -76,7 +77,7 @@ try {
   const b = mediana(base);
   console.log(`pasada de carpetas (${FICHEROS} ficheros ya vistos): mediana ${p.toFixed(1)} ms`);
   console.log(`find -maxdepth 1 -printf '%s %T@\\n': mediana ${b.toFixed(1)} ms`);
-  console.log(`razón ${(p / b).toFixed(2)}× (meta ≤ ${META}×)`);
+  razon(`pasada de carpetas sobre ${FICHEROS} ficheros ya vistos frente a find -printf`, p, b, META);
 } finally {
   rmSync(raiz, { recursive: true, force: true });
 }

@@ -5,6 +5,7 @@
 import { chromium } from "playwright-core";
 import { zelvioLeerPagina, zelvioVigilarPagina } from "../../src/comun/lectura.js";
 import { BANDERAS, rutaDeChromium } from "../../test/apoyo/navegador.ts";
+import { razon } from "../apoyo/medidas.ts";
 
 const TABLAS = 5;
 const FILAS = 500;
@@ -91,11 +92,7 @@ try {
     const [ta, tb] = await enMundo(medir(fuente, fuenteBase));
     const ma = mediana(ta);
     const mb = mediana(tb);
-    const veces = ma / mb;
-    console.log(
-      `${nombre}: mediana ${ma.toFixed(3)} ms; ${base}: ${mb.toFixed(3)} ms; ` +
-        `${veces.toFixed(2)} veces (meta ≤ ${meta}) ${veces <= meta ? "bien" : "POR ENCIMA"}`,
-    );
+    razon(`${nombre} frente a ${base}`, ma, mb, meta);
   }
   await cdp.detach();
 } finally {
