@@ -312,6 +312,62 @@ describe("storing a list", () => {
     expect(sincronizar).not.toHaveBeenCalled();
   });
 
+  it("the run's new files are flushed together and named before the index is written", async () => {
+    const disco = await import("../src/principal/copiasDisco.ts");
+    const dir = join(carpeta, "ficheros");
+    const flush = disco.sincronizarFichero;
+    const flushados: string[] = [];
+    vi.spyOn(disco, "sincronizarFichero").mockImplementation(async (r) => {
+      // still under its temporary name while the other files are written
+      expect(r.endsWith(".zvf.tmp")).toBe(true);
+      await flush(r);
+      flushados.push(r.replace(/\.tmp$/, ""));
+    });
+    const escribir = disco.escribirDuradero;
+    let alEscribirIndice: { guardados: string[]; flushados: string[] } | null = null;
+    vi.spyOn(disco, "escribirDuradero").mockImplementation(async (r, datos, op) => {
+      if (r.endsWith("indice.zvi"))
+        alEscribirIndice = {
+          guardados: readdirSync(dir).filter((n) => n.endsWith(".zvf")),
+          flushados: [...flushados],
+        };
+      return escribir(r, datos, op);
+    });
+    const r = await guardar([foto(1), foto(2), foto(3), foto(4)]);
+    expect(r).toMatchObject({ nuevos: 4, fallidos: 0 });
+    const nombres = r.entradas.map((e) => `${e.archivo}.zvf`).sort();
+    expect(alEscribirIndice).toEqual({
+      guardados: expect.arrayContaining(nombres),
+      flushados: expect.arrayContaining(nombres.map((n) => join(dir, n))),
+    });
+    expect(readdirSync(dir).filter((n) => n.endsWith(".tmp"))).toEqual([]);
+  });
+
+  it("a file whose flush fails is a failed file: not listed, not in the index, no temporary left", async () => {
+    const disco = await import("../src/principal/copiasDisco.ts");
+    const flush = disco.sincronizarFichero;
+    let llamadas = 0;
+    vi.spyOn(disco, "sincronizarFichero").mockImplementation(async (r) => {
+      if (++llamadas === 2) throw new Error("EIO: i/o error, fsync");
+      await flush(r);
+    });
+    const lista = [foto(1), foto(2), foto(3)];
+    const r = await guardar(lista);
+    expect(r).toMatchObject({ nuevos: 3, fallidos: 1 });
+    expect(r.entradas).toHaveLength(2);
+    expect(errores.some((l) => l.includes("EIO"))).toBe(true);
+    const dir = join(carpeta, "ficheros");
+    expect(
+      readdirSync(dir)
+        .filter((n) => n.endsWith(".zvf"))
+        .sort(),
+    ).toEqual(r.entradas.map((e) => `${e.archivo}.zvf`).sort());
+    expect(readdirSync(dir).filter((n) => n.endsWith(".tmp"))).toEqual([]);
+    vi.mocked(disco.sincronizarFichero).mockRestore();
+    // the index does not know the lost one: the next run downloads it, and only it
+    expect(await guardar(lista)).toMatchObject({ nuevos: 1, fallidos: 0 });
+  });
+
   it("the index is written after every worker ended, also when one failed", async () => {
     const lista = [foto(1), { nombre: "falla.png", url: url("no/existe.png") }, foto(2), foto(3), foto(4)];
     await guardar(lista);

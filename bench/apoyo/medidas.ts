@@ -72,7 +72,7 @@ export function figura(f: Figura): void {
 /** A ratio of `valor` to its peer's `base` (same unit) against a goal of at most `meta`. */
 export function razon(que: string, valor: number, base: number, meta: number, unidad = "ms"): Figura {
   const r = valor / base;
-  const n = (x: number) => (x >= 100 ? x.toFixed(0) : x.toFixed(1));
+  const n = (x: number) => x.toFixed(x >= 100 ? 0 : x >= 10 ? 1 : x >= 1 ? 2 : 3);
   const f = {
     que,
     valor: `${r.toFixed(2)}× (${n(valor)} ${unidad} frente a ${n(base)} ${unidad})`,
