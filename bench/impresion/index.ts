@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { arrancarCups } from "../../test/apoyo/cups.ts";
+import { razon } from "../apoyo/medidas.ts";
 
 const VECES = 9;
 const META = 3;
@@ -55,11 +56,8 @@ try {
     programa.push(performance.now() - t);
     base.push(await lp(pdf));
   }
-  const r = mediana(programa) / mediana(base);
   console.log(`[bench impresion] medianas de ${VECES}`);
-  console.log(
-    `etiqueta en silencio: ${mediana(programa).toFixed(0)} ms frente a lp del mismo PDF ${mediana(base).toFixed(0)} ms → ${r.toFixed(2)}× (meta ≤ ${META}) ${r <= META ? "cumple" : "NO cumple"}`,
-  );
+  razon("etiqueta en silencio frente a lp del mismo PDF", mediana(programa), mediana(base), META);
 } finally {
   await host.cerrar();
   await cups.cerrar();
