@@ -28,6 +28,8 @@ const PUNTOS_POR_MM = 72 / 25.4;
 /** How long a job is followed after `lp`; one still waiting then (a printer off) counts as sent. */
 export const SEGUIMIENTO_MS = 5000;
 const CADA_MS = 100;
+/** How long a page given a document may take to load it before the caller loads a file instead. */
+const ESPERA_HTML_MS = 10_000;
 /** The first look again after `lp`: a queue that takes the job at once has ended it within a few ms. */
 const PRIMERA_MS = 5;
 
@@ -349,6 +351,36 @@ export function crearImpresoras(conPantalla: boolean, entorno: NodeJS.ProcessEnv
 
   return {
     listar: () => listar(),
+    // the engine's own replacement of a document: no navigation, no request for the page itself
+    async ponerHtml(pagina, html) {
+      const p = pagina as PaginaChromium;
+      try {
+        await p.lista;
+        const sesion = p.sesion;
+        if (!sesion) return false;
+        await sesion.send("Page.enable");
+        const { frameTree } = (await sesion.send("Page.getFrameTree")) as {
+          frameTree: { frame: { id: string } };
+        };
+        let escuchar: (() => void) | undefined;
+        const cargada = new Promise<boolean>((ok) => {
+          const reloj = setTimeout(() => ok(false), ESPERA_HTML_MS);
+          escuchar = () => {
+            clearTimeout(reloj);
+            ok(true);
+          };
+          sesion.once("Page.loadEventFired", escuchar);
+        });
+        try {
+          await sesion.send("Page.setDocumentContent", { frameId: frameTree.frame.id, html });
+          return await cargada;
+        } finally {
+          if (escuchar) sesion.off("Page.loadEventFired", escuchar);
+        }
+      } catch {
+        return false;
+      }
+    },
     async imprimir(pagina, op): Promise<ResultadoImpresion> {
       let impresora = op.impresora;
       let copias = op.copias;
