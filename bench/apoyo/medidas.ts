@@ -82,3 +82,68 @@ export function razon(que: string, valor: number, base: number, meta: number, un
   figura(f);
   return f;
 }
+
+/** The processes of a tree: `pid` and every one below it. */
+function arbolDe(pid: number): number[] {
+  const hijos = new Map<number, number[]>();
+  for (const n of readdirSync("/proc")) {
+    if (!/^\d+$/.test(n)) continue;
+    try {
+      const padre = Number(/PPid:\s+(\d+)/.exec(readFileSync(`/proc/${n}/status`, "utf8"))?.[1]);
+      hijos.set(padre, [...(hijos.get(padre) ?? []), Number(n)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const todos: number[] = [];
+  const pendientes = [pid];
+  while (pendientes.length) {
+    const p = pendientes.pop() as number;
+    todos.push(p);
+    pendientes.push(...(hijos.get(p) ?? []));
+  }
+  return todos;
+}
+
+/** What a process is, for the breakdown: "node", "chromium", or Chromium's `--type` of it. */
+function claseDe(pid: number): string {
+  try {
+    // Chromium's helpers write their command line over their own, as one line with spaces
+    const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split(/[\0 ]/);
+    if (!/chrom/i.test(args[0] ?? "")) return /node|ZELVIO/i.test(args[0] ?? "") ? "node" : "otro";
+    const tipo = args.find((a) => a.startsWith("--type="))?.slice("--type=".length);
+    const sub = args
+      .find((a) => a.startsWith("--utility-sub-type="))
+      ?.split(".")
+      .pop();
+    return tipo ? (sub ? `${tipo} ${sub}` : tipo) : "chromium";
+  } catch {
+    return "otro";
+  }
+}
+
+/**
+ * Proportional set size of a process tree (shared pages counted once over the processes sharing
+ * them, from /proc/<pid>/smaps_rollup), in MB, with its share by kind of process.
+ */
+export function pssDelArbol(pid: number): {
+  total: number;
+  porClase: Record<string, { n: number; mb: number }>;
+} {
+  const porClase: Record<string, { n: number; mb: number }> = {};
+  let total = 0;
+  for (const p of arbolDe(pid)) {
+    let kb = 0;
+    try {
+      kb = Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${p}/smaps_rollup`, "utf8"))?.[1] ?? 0);
+    } catch {
+      continue;
+    }
+    const clase = claseDe(p);
+    porClase[clase] ??= { n: 0, mb: 0 };
+    porClase[clase].n++;
+    porClase[clase].mb += kb / 1024;
+    total += kb / 1024;
+  }
+  return { total, porClase };
+}
