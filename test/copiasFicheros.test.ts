@@ -4,11 +4,13 @@
 import { randomBytes } from "node:crypto";
 import {
   existsSync,
+  lstatSync,
   mkdirSync,
   readdirSync,
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   utimesSync,
   writeFileSync,
 } from "node:fs";
@@ -168,6 +170,33 @@ describe("storing a list", () => {
     expect(tercera.nuevos).toBe(1);
     expect(pedidos("reparaciones/101/foto-1.png")).toEqual({ head: antes.head + 1, get: antes.get + 1 });
   });
+
+  it.each([
+    ["a link to a copy of it", (ruta: string) => symlinkSync(`${ruta}.copia`, ruta)],
+    ["a folder", (ruta: string) => mkdirSync(ruta)],
+  ])(
+    "a stored file replaced by %s is no stored file: the next run downloads it again, as a file",
+    async (_, poner) => {
+      const primera = await guardar([foto(1)]);
+      const ruta = join(carpeta, "ficheros", `${primera.entradas[0].archivo}.zvf`);
+      const bytes = readFileSync(ruta);
+      rmSync(ruta);
+      writeFileSync(`${ruta}.copia`, bytes);
+      poner(ruta);
+      const antes = pedidos("reparaciones/101/foto-1.png");
+      const r = await guardar([foto(1)]);
+      expect(pedidos("reparaciones/101/foto-1.png").get).toBe(antes.get + 1);
+      if (lstatSync(ruta).isDirectory()) {
+        // a folder cannot be moved over: that file fails, and no entry names it
+        expect(r).toMatchObject({ nuevos: 1, fallidos: 1, entradas: [] });
+      } else {
+        expect(r).toMatchObject({ nuevos: 1, fallidos: 0 });
+        expect(lstatSync(ruta).isFile()).toBe(true);
+        // encrypted again (a new nonce), the same photo
+        expect(descifrarFichero(llave, readFileSync(ruta)).equals(descifrarFichero(llave, bytes))).toBe(true);
+      }
+    },
+  );
 
   it("a file whose content changed at the same address is downloaded again and stored as the new content", async () => {
     const resto = "cambia/foto.png";

@@ -50,6 +50,19 @@ type Tarea = { nombre: string } & ({ url: string } | { dato: string });
 type Pendiente = { archivo: string; temporal: string; ruta: string };
 
 /**
+ * The stored files in the folder as the run starts, regular files only (a link or a FIFO at such a
+ * name is none): one listing instead of one look per file of a night with nothing new.
+ */
+async function guardadosEn(carpeta: string): Promise<Set<string>> {
+  try {
+    const lista = await enElDisco(`listar ${carpeta}`, () => readdir(carpeta, { withFileTypes: true }));
+    return new Set(lista.filter((e) => e.isFile() && GUARDADO.test(e.name)).map((e) => e.name));
+  } catch {
+    return new Set();
+  }
+}
+
+/**
  * The run's new stored files, written but not yet flushed: flushed together, a few at a time, each
  * moved to its name once its bytes are on the disk. Gives the files that failed, with the reason.
  */
@@ -148,6 +161,7 @@ export async function guardar(op: {
     if (e.code !== "EEXIST") throw e;
   });
   const indice = await leerIndice(carpeta, op.llave);
+  const guardados = await guardadosEn(carpeta);
   const trabajo = tareas(op.lista);
   const entradas: EntradaFichero[] = [];
   // kept for the whole run: a file written here takes its name only at the end
@@ -187,7 +201,7 @@ export async function guardar(op: {
 
   const bajar = async (t: { nombre: string; url: string }): Promise<EntradaFichero> => {
     const visto = indice.get(t.url);
-    if (visto && hayFichero(rutaDe(op.carpetaCopias, visto.archivo))) {
+    if (visto && guardados.has(`${visto.archivo}.zvf`)) {
       let cabeza: red.Contestacion | null = null;
       try {
         cabeza = await red.pedir("HEAD", t.url);
