@@ -4,11 +4,13 @@
 import { randomBytes } from "node:crypto";
 import {
   existsSync,
+  lstatSync,
   mkdirSync,
   readdirSync,
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   utimesSync,
   writeFileSync,
 } from "node:fs";
@@ -169,6 +171,33 @@ describe("storing a list", () => {
     expect(pedidos("reparaciones/101/foto-1.png")).toEqual({ head: antes.head + 1, get: antes.get + 1 });
   });
 
+  it.each([
+    ["a link to a copy of it", (ruta: string) => symlinkSync(`${ruta}.copia`, ruta)],
+    ["a folder", (ruta: string) => mkdirSync(ruta)],
+  ])(
+    "a stored file replaced by %s is no stored file: the next run downloads it again, as a file",
+    async (_, poner) => {
+      const primera = await guardar([foto(1)]);
+      const ruta = join(carpeta, "ficheros", `${primera.entradas[0].archivo}.zvf`);
+      const bytes = readFileSync(ruta);
+      rmSync(ruta);
+      writeFileSync(`${ruta}.copia`, bytes);
+      poner(ruta);
+      const antes = pedidos("reparaciones/101/foto-1.png");
+      const r = await guardar([foto(1)]);
+      expect(pedidos("reparaciones/101/foto-1.png").get).toBe(antes.get + 1);
+      if (lstatSync(ruta).isDirectory()) {
+        // a folder cannot be moved over: that file fails, and no entry names it
+        expect(r).toMatchObject({ nuevos: 1, fallidos: 1, entradas: [] });
+      } else {
+        expect(r).toMatchObject({ nuevos: 1, fallidos: 0 });
+        expect(lstatSync(ruta).isFile()).toBe(true);
+        // encrypted again (a new nonce), the same photo
+        expect(descifrarFichero(llave, readFileSync(ruta)).equals(descifrarFichero(llave, bytes))).toBe(true);
+      }
+    },
+  );
+
   it("a file whose content changed at the same address is downloaded again and stored as the new content", async () => {
     const resto = "cambia/foto.png";
     s.controles.ponerObjeto({
@@ -310,6 +339,62 @@ describe("storing a list", () => {
     expect(statSync(guardado).mtimeMs).toBe(hace.getTime());
     expect(readFileSync(join(dir, "indice.zvi")).equals(indice)).toBe(true);
     expect(sincronizar).not.toHaveBeenCalled();
+  });
+
+  it("the run's new files are flushed together and named before the index is written", async () => {
+    const disco = await import("../src/principal/copiasDisco.ts");
+    const dir = join(carpeta, "ficheros");
+    const flush = disco.sincronizarFichero;
+    const flushados: string[] = [];
+    vi.spyOn(disco, "sincronizarFichero").mockImplementation(async (r) => {
+      // still under its temporary name while the other files are written
+      expect(r.endsWith(".zvf.tmp")).toBe(true);
+      await flush(r);
+      flushados.push(r.replace(/\.tmp$/, ""));
+    });
+    const escribir = disco.escribirDuradero;
+    let alEscribirIndice: { guardados: string[]; flushados: string[] } | null = null;
+    vi.spyOn(disco, "escribirDuradero").mockImplementation(async (r, datos, op) => {
+      if (r.endsWith("indice.zvi"))
+        alEscribirIndice = {
+          guardados: readdirSync(dir).filter((n) => n.endsWith(".zvf")),
+          flushados: [...flushados],
+        };
+      return escribir(r, datos, op);
+    });
+    const r = await guardar([foto(1), foto(2), foto(3), foto(4)]);
+    expect(r).toMatchObject({ nuevos: 4, fallidos: 0 });
+    const nombres = r.entradas.map((e) => `${e.archivo}.zvf`).sort();
+    expect(alEscribirIndice).toEqual({
+      guardados: expect.arrayContaining(nombres),
+      flushados: expect.arrayContaining(nombres.map((n) => join(dir, n))),
+    });
+    expect(readdirSync(dir).filter((n) => n.endsWith(".tmp"))).toEqual([]);
+  });
+
+  it("a file whose flush fails is a failed file: not listed, not in the index, no temporary left", async () => {
+    const disco = await import("../src/principal/copiasDisco.ts");
+    const flush = disco.sincronizarFichero;
+    let llamadas = 0;
+    vi.spyOn(disco, "sincronizarFichero").mockImplementation(async (r) => {
+      if (++llamadas === 2) throw new Error("EIO: i/o error, fsync");
+      await flush(r);
+    });
+    const lista = [foto(1), foto(2), foto(3)];
+    const r = await guardar(lista);
+    expect(r).toMatchObject({ nuevos: 3, fallidos: 1 });
+    expect(r.entradas).toHaveLength(2);
+    expect(errores.some((l) => l.includes("EIO"))).toBe(true);
+    const dir = join(carpeta, "ficheros");
+    expect(
+      readdirSync(dir)
+        .filter((n) => n.endsWith(".zvf"))
+        .sort(),
+    ).toEqual(r.entradas.map((e) => `${e.archivo}.zvf`).sort());
+    expect(readdirSync(dir).filter((n) => n.endsWith(".tmp"))).toEqual([]);
+    vi.mocked(disco.sincronizarFichero).mockRestore();
+    // the index does not know the lost one: the next run downloads it, and only it
+    expect(await guardar(lista)).toMatchObject({ nuevos: 1, fallidos: 0 });
   });
 
   it("the index is written after every worker ended, also when one failed", async () => {

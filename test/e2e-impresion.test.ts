@@ -2,7 +2,8 @@
 // scheduler of the test's own: what lands in the queues, and what the viewer shows.
 
 import { execFile } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Ventana } from "../src/plataforma/index.ts";
@@ -88,6 +89,39 @@ describe("printing through CUPS", () => {
     expect(29 - t.alto / PUNTOS_POR_MM).toBeLessThan(0.1);
     expect(trabajo.opciones).toContain("media=Custom.62x29mm");
     expect(pedidasFuera).toEqual([]);
+  });
+
+  it("labels one after another share one ready hidden page: no script runs, nothing from outside, each PDF holds only its own label, no file left", async () => {
+    impresoras.guardar({ etiquetas: "etiquetas", tamanoEtiqueta: "62x29" });
+    const antes = cups.trabajos("etiquetas").length;
+    const inicial = new Set(prog.host.ventanas.todas());
+    const nuevas: Ventana[][] = [];
+    const etiqueta = (n: number) =>
+      `<!doctype html><style>@page{margin:0}body{margin:0}</style><b>Servicio ${n}</b>
+<script>document.body.textContent = "ROTO"</script><img src="${fuera.url}/logo-${n}.png" width="9">`;
+    for (const n of [201, 202]) {
+      expect(await impresoras.imprimirHtml({ html: etiqueta(n), tipo: "etiqueta" })).toEqual({
+        ok: true,
+        impresora: "etiquetas",
+      });
+      nuevas.push(prog.host.ventanas.todas().filter((v) => !inicial.has(v)));
+    }
+    const trabajos = (await cups.esperarTrabajos("etiquetas", antes + 2)).slice(antes);
+    const textos = await Promise.all(
+      trabajos.map(
+        (t) =>
+          new Promise<string>((ok, mal) => {
+            const hijo = execFile("pdftotext", ["-", "-"], (e, salida) => (e ? mal(e) : ok(salida)));
+            hijo.stdin?.end(t.pdf);
+          }),
+      ),
+    );
+    expect(textos.map((t) => t.replace(/\s+/g, " ").trim())).toEqual(["Servicio 201", "Servicio 202"]);
+    // the print page stays, hidden (made now, or by an earlier print), and the second label made none
+    expect(nuevas[0].length).toBeLessThanOrEqual(1);
+    expect(nuevas[1]).toEqual(nuevas[0]);
+    expect(pedidasFuera).toEqual([]);
+    expect(readdirSync(tmpdir()).filter((f) => f.startsWith("zelvio-imprimir-"))).toEqual([]);
   });
 
   it("an A4 document with 2 copies shows them in its job", async () => {

@@ -309,16 +309,14 @@ describe("the messenger and the program over the pipe", () => {
     expect(m.entrada.isPaused()).toBe(true);
   });
 
-  it("no message within 60 s: sin_mensaje; the process ends 50 ms after the reply", async () => {
+  it("no message within 60 s: sin_mensaje; the process ends once the reply's write has completed", async () => {
     vi.useFakeTimers();
     p = await programa();
     const m = mensajero(p);
     vi.advanceTimersByTime(59_999);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(await m.respuesta).toEqual({ ok: false, error: "sin_mensaje" });
-    await vi.advanceTimersByTimeAsync(49);
     expect(m.terminar).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
+    expect(await m.respuesta).toEqual({ ok: false, error: "sin_mensaje" });
     expect(m.terminar).toHaveBeenCalledTimes(1);
   });
 
@@ -383,11 +381,13 @@ describe("the messenger and the program over the pipe", () => {
       vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
       const m = mensajero(p);
       m.entrada.write(json({ tipo: "hola" }));
+      // waitFor moves the faked clock on by its interval (50 ms) while it looks
       await vi.waitFor(() => expect(lineas).toHaveLength(1));
-      await vi.advanceTimersByTimeAsync(59_999);
+      await vi.advanceTimersByTimeAsync(59_900);
       expect(m.terminar).not.toHaveBeenCalled();
-      await vi.advanceTimersByTimeAsync(1);
+      await vi.advanceTimersByTimeAsync(100);
       expect(await m.respuesta).toEqual({ ok: false, error: "sin_respuesta" });
+      expect(m.terminar).toHaveBeenCalledTimes(1);
     });
 
     it("answering no JSON: sin_respuesta; the line it got carries the messenger's origin", async () => {

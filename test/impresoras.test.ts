@@ -191,8 +191,56 @@ describe("printing a page sent as HTML", () => {
     expect(p.ventanasDeImprimir()).toHaveLength(0);
   });
 
-  it("prints from a hidden window of the in-memory print profile with scripts off, then removes both", async () => {
+  it("prints on one ready hidden page of the in-memory print profile, scripts off, given each page as its document and emptied after", async () => {
+    const p = await montar({ etiquetas: "QL", documentos: "HP" });
+    const durante: Array<{ html: string | undefined; ventanas: number }> = [];
+    p.host.impresoras.alImprimir = (pagina) => {
+      durante.push({
+        html: p.host.impresoras.contenidos.get(pagina),
+        ventanas: p.ventanasDeImprimir().length,
+      });
+    };
+    expect(await p.pedir("imprimir", { html: "<!DOCTYPE html><p>Etiqueta</p>", tipo: "etiqueta" })).toEqual({
+      ok: true,
+      impresora: "QL",
+    });
+    const [lista] = p.ventanasDeImprimir();
+    expect(lista.opciones).toMatchObject({ mostrar: false, sinScripts: true, corrector: false });
+    expect(p.host.perfiles.todos.get("m:imprimir")?.persistente).toBe(false);
+    expect(await p.pedir("imprimir", { html: "<h1>Parte 101</h1>" })).toEqual({ ok: true, impresora: "HP" });
+    expect(durante).toEqual([
+      {
+        html: expect.stringMatching(
+          /^<!DOCTYPE html><meta http-equiv="Content-Security-Policy".*<p>Etiqueta<\/p>$/,
+        ),
+        ventanas: 1,
+      },
+      {
+        html: expect.stringMatching(/^<meta http-equiv="Content-Security-Policy".*<h1>Parte 101<\/h1>$/),
+        ventanas: 1,
+      },
+    ]);
+    // the same window both times, left holding nothing of the last print, and no file of it
+    expect(p.ventanasDeImprimir()).toEqual([lista]);
+    expect(p.host.impresoras.contenidos.get(lista.pagina)).not.toContain("Parte 101");
+    expect(p.host.impresoras.impresas.map((i) => i.pagina)).toEqual([lista.pagina, lista.pagina]);
+    expect(p.temporales()).toEqual([]);
+  });
+
+  it("a failed print takes the ready page with it: the next one starts on a new page", async () => {
+    const p = await montar({ documentos: "HP" });
+    p.host.impresoras.resultados.push({ ok: false, motivo: "plazo" });
+    expect(await p.pedir("imprimir", { html: "<p>Parte enorme</p>" })).toMatchObject({ error: "no_imprime" });
+    expect(p.ventanasDeImprimir()).toHaveLength(0);
+    expect(await p.pedir("imprimir", { html: "<p>Parte</p>" })).toEqual({ ok: true, impresora: "HP" });
+    const [primera, segunda] = p.host.impresoras.impresas.map((i) => i.pagina);
+    expect(segunda).not.toBe(primera);
+    expect(p.ventanasDeImprimir()).toHaveLength(1);
+  });
+
+  it("a host that cannot give a page its document prints from a file in a hidden window of its own, then removes both", async () => {
     const p = await montar({ etiquetas: "QL", tamanoEtiqueta: "50x25" });
+    p.host.impresoras.aceptaHtml = false;
     let durante: { fichero: string; html: string; opciones: Record<string, unknown> } | null = null;
     p.host.impresoras.alImprimir = (pagina) => {
       const fichero = new URL(pagina.url).pathname;
@@ -222,21 +270,28 @@ describe("printing a page sent as HTML", () => {
     expect(existsSync(durante!.fichero)).toBe(false);
   });
 
-  it("the print profile lets through only the pages under way and data addresses", async () => {
-    const p = await montar({ documentos: "HP" });
-    const perfil = () => p.host.perfiles.todos.get("m:imprimir")!;
-    const vistas: Array<Record<string, boolean>> = [];
-    p.host.impresoras.alImprimir = (pagina) => {
-      vistas.push({
-        propia: perfil().disparar.peticion(pagina.url),
-        datos: perfil().disparar.peticion("data:image/png;base64,AAAA"),
-        https: perfil().disparar.peticion("https://ejemplo.es/logo.png"),
-        otroFichero: perfil().disparar.peticion("file:///home/ana/.ssh/id_rsa"),
-      });
-    };
-    await p.pedir("imprimir", { html: "<p>Parte</p>" });
-    expect(vistas).toEqual([{ propia: true, datos: true, https: false, otroFichero: false }]);
-  });
+  it.each([
+    ["on the ready page, its first page file gone", true, false],
+    ["from a file", false, true],
+  ])(
+    "the print profile lets through only the pages under way and data addresses: %s",
+    async (_, acepta, propia) => {
+      const p = await montar({ documentos: "HP" });
+      p.host.impresoras.aceptaHtml = acepta;
+      const perfil = () => p.host.perfiles.todos.get("m:imprimir")!;
+      const vistas: Array<Record<string, boolean>> = [];
+      p.host.impresoras.alImprimir = (pagina) => {
+        vistas.push({
+          propia: perfil().disparar.peticion(pagina.url),
+          datos: perfil().disparar.peticion("data:image/png;base64,AAAA"),
+          https: perfil().disparar.peticion("https://ejemplo.es/logo.png"),
+          otroFichero: perfil().disparar.peticion("file:///home/ana/.ssh/id_rsa"),
+        });
+      };
+      await p.pedir("imprimir", { html: "<p>Parte</p>" });
+      expect(vistas).toEqual([{ propia, datos: true, https: false, otroFichero: false }]);
+    },
+  );
 
   it("a failing print and a failing load still close the window and remove the file", async () => {
     const p = await montar({ documentos: "HP" });

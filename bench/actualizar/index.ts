@@ -7,7 +7,7 @@ import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { bajar } from "../../src/plataforma/chromium/actualizacion/bajar.ts";
-import { mediana } from "../apoyo/medidas.ts";
+import { mediana, razon } from "../apoyo/medidas.ts";
 
 const TAMANO = 150 * 1024 * 1024;
 const VUELTAS = 5;
@@ -80,7 +80,7 @@ async function main(): Promise<void> {
   console.log(`descarga y comprobación de ${TAMANO / MB} MiB desde 127.0.0.1, ${VUELTAS} vueltas`);
   console.log(fila("curl -s -o + sha512sum", curl, mc));
   console.log(fila("cliente (bajar: SHA-512 y tamaño)", cliente, mz));
-  console.log(`  proporción cliente / curl+sha512sum: ${(mz / mc).toFixed(2)}× (objetivo ≤ 1.3×)`);
+  razon("descarga y comprobación de la actualización frente a curl y sha512sum", mz, mc, 1.3, "s");
 }
 
 await main();

@@ -2,6 +2,8 @@
 // - With the frame's address alone: one browser on the frame, until it has painted.
 // - With a list of browsers too: the same browsers the program starts (one of its own, one on a
 //   profile folder), each showing the same pages, held open until the bench ends this process.
+// - With "uno" after the list: one browser alone, a context of its own for each of those browsers'
+//   pages (their sessions kept apart), the memory's peer.
 
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -14,7 +16,7 @@ export type Navegadores = { persistente: boolean; paginas: string[] }[];
 /** Where the program's frame is shown: this process shows the same files from the bench's server. */
 export const DIRECCION_MARCO = "https://programa.zelvio-marco.invalid/";
 
-const [marco, lista] = process.argv.slice(2);
+const [marco, lista, modo] = process.argv.slice(2);
 const opciones = { executablePath: buscarChromium() ?? "chromium", headless: true, args: banderas() };
 const viewport = { width: 1360, height: 860 };
 
@@ -28,9 +30,13 @@ if (!lista) {
 } else {
   const carpetas: string[] = [];
   const cierres: (() => Promise<void>)[] = [];
+  const solo = modo === "uno" ? await chromium.launch(opciones) : null;
+  if (solo) cierres.push(() => solo.close());
   for (const { persistente, paginas } of JSON.parse(readFileSync(lista, "utf8")) as Navegadores) {
     let contexto: BrowserContext;
-    if (persistente) {
+    if (solo) {
+      contexto = await solo.newContext({ viewport });
+    } else if (persistente) {
       const carpeta = mkdtempSync(join(tmpdir(), "zelvio-bench-directo-"));
       carpetas.push(carpeta);
       contexto = await chromium.launchPersistentContext(carpeta, { ...opciones, viewport });

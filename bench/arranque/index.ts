@@ -16,7 +16,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { construir } from "../../scripts/construir.mjs";
 import { ordenDelPrograma } from "../../src/plataforma/chromium/programa.ts";
-import { mediana, memoriaDelArbol } from "../apoyo/medidas.ts";
+import { mediana, memoriaDelArbol, pssDelArbol, razon } from "../apoyo/medidas.ts";
 import type { Navegadores } from "./directo.ts";
 import { PINTADO } from "./pintado.ts";
 
@@ -198,6 +198,11 @@ async function main(): Promise<void> {
   const montonUsado: number[] = [];
   const arbolPrograma: number[] = [];
   const arbolDirecto: number[] = [];
+  const pssPrograma: number[] = [];
+  const pssDirecto: number[] = [];
+  const pssUno: number[] = [];
+  let reparto: ReturnType<typeof pssDelArbol>["porClase"] = {};
+  let repartoUno: ReturnType<typeof pssDelArbol>["porClase"] = {};
   let vistas: Navegadores = [];
   for (let i = 0; i < VECES; i++) {
     const hijo = await arrancarYAsentar(
@@ -207,6 +212,9 @@ async function main(): Promise<void> {
     );
     nodePrograma.push(rssDe(hijo.pid as number));
     arbolPrograma.push(memoriaDelArbol(hijo.pid as number));
+    const pss = pssDelArbol(hijo.pid as number);
+    pssPrograma.push(pss.total);
+    if (i === 0) reparto = pss.porClase;
     const dicho = await preguntarSonda(hijo, sonda);
     montonUsado.push(dicho.montonUsado);
     await terminar(hijo);
@@ -216,7 +224,13 @@ async function main(): Promise<void> {
     }
     const d = await arrancarYAsentar([process.execPath, ...directo, url, paginas], base, /listo/);
     arbolDirecto.push(memoriaDelArbol(d.pid as number));
+    pssDirecto.push(pssDelArbol(d.pid as number).total);
     await terminar(d);
+    const uno = await arrancarYAsentar([process.execPath, ...directo, url, paginas, "uno"], base, /listo/);
+    const pu = pssDelArbol(uno.pid as number);
+    pssUno.push(pu.total);
+    if (i === 0) repartoUno = pu.porClase;
+    await terminar(uno);
   }
   servidor.close();
   rmSync(carpeta, { recursive: true, force: true });
@@ -252,6 +266,35 @@ async function main(): Promise<void> {
   console.log(`  arranque directo de los mismos navegadores con las mismas páginas: ${rango(arbolDirecto)}`);
   console.log(
     `  razón compilado / directo: ${(mediana(arbolPrograma) / mediana(arbolDirecto)).toFixed(2)} (objetivo ≤ 1,2)`,
+  );
+  const repartir = (r: typeof reparto) =>
+    Object.entries(r)
+      .sort((a, b) => b[1].mb - a[1].mb)
+      .map(([clase, { n, mb }]) => `${clase} ×${n} ${mb.toFixed(0)} MB`)
+      .join(", ");
+  console.log(`PSS (smaps_rollup) de todo el árbol, ${ASENTARSE / 1000} s después del marco:`);
+  console.log(`  programa compilado: ${rango(pssPrograma)}; por clase de proceso: ${repartir(reparto)}`);
+  console.log(`  los mismos navegadores lanzados directamente: ${rango(pssDirecto)}`);
+  console.log(`  un solo Chromium con las mismas páginas: ${rango(pssUno)}; ${repartir(repartoUno)}`);
+  razon(
+    "arranque al marco pintado, compilado, frente al mismo Chromium directo",
+    mediana(deCompilado.map((m) => m.ms)),
+    md,
+    1.1,
+  );
+  razon(
+    "PSS del árbol tras arrancar, compilado, frente a un Chromium con las mismas páginas",
+    mediana(pssPrograma),
+    mediana(pssUno),
+    1.2,
+    "MB",
+  );
+  razon(
+    "PSS del árbol, compilado, frente a los mismos navegadores lanzados directamente",
+    mediana(pssPrograma),
+    mediana(pssDirecto),
+    1.2,
+    "MB",
   );
 }
 

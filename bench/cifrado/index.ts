@@ -15,7 +15,7 @@ import {
   leerCabecera,
   prepararLlave,
 } from "../../src/principal/cifrado.ts";
-import { mediana } from "../apoyo/medidas.ts";
+import { figura, mediana, razon } from "../apoyo/medidas.ts";
 import { generar } from "./datos.ts";
 
 const ESCALA = 0.86; // about 50 MB of JSON
@@ -179,6 +179,14 @@ try {
     ),
   );
   console.log(fila("scrypt, una derivación", s(tScrypt), "fijado por el formato"));
+  razon("empaquetar la copia frente a gzip -6", tEmpaquetar, tGzip, 1.2, "s");
+  razon("desempaquetar la copia frente a gzip -d", tDesempaquetar, tGunzipSistema, 1.3, "s");
+  figura({
+    que: "memoria de empaquetar (aumento) frente al JSON",
+    valor: veces(m.pico - m.antes),
+    meta: "≤ 4×",
+    cumple: (m.pico - m.antes) / m.json <= 4,
+  });
   if (!m.porKernel) console.log("(memoria: pico del proceso entero, sin poder reiniciarlo)");
 } finally {
   rmSync(carpeta, { recursive: true, force: true });

@@ -1,7 +1,8 @@
 // Stored files of backups against curl on the same stand-in storage, 4 requests at a time in both:
 // (a) a second run over 2,000 unchanged photos against the same 2,000 HEAD requests, with the
 // bytes downloaded and the event loop's worst delay; (b) a first run over 200 photos of 2 MiB
-// against downloading them with `curl -so`.
+// against downloading them with `curl -so` followed by one `sync` of the folder, so that both sides
+// promise the same: every file is on disk when the run ends.
 
 import { spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -11,6 +12,7 @@ import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { razon } from "../apoyo/medidas.ts";
 
 const RAIZ = fileURLToPath(new URL("../..", import.meta.url));
 const VUELTAS_A = 5;
@@ -84,12 +86,16 @@ try {
     bajados += r.nuevos;
     suyas.push(curl(cabezas, []));
   }
-  const a = mediana(nuestras) / mediana(suyas);
   console.log(`(a) segunda copia, ${pequenas.length} fotos sin cambios, medianas de ${VUELTAS_A}:`);
   console.log(`    copiasFicheros.guardar  ${mediana(nuestras).toFixed(3)} s   ficheros bajados: ${bajados}`);
   console.log(`    curl -I, 4 a la vez     ${mediana(suyas).toFixed(3)} s`);
-  console.log(
-    `    razón ${a.toFixed(2)}× (objetivo ≤ 1.5, ideal 1.1); peor retraso del bucle de eventos ${peor.toFixed(1)} ms`,
+  console.log(`    peor retraso del bucle de eventos ${peor.toFixed(1)} ms`);
+  razon(
+    `(a) segunda copia sobre ${pequenas.length} fotos sin cambios frente a curl -I 4 a la vez (ideal 1.1)`,
+    mediana(nuestras),
+    mediana(suyas),
+    1.3,
+    "s",
   );
 
   // (b) the first night: every photo is downloaded, encrypted and written once
@@ -105,14 +111,24 @@ try {
     const bajadas = grandes
       .map((e, n) => `url = "${e.url}"\noutput = "${join(destino, `${n}.png`)}"\n`)
       .join("");
-    suyasB.push(curl(bajadas, []));
+    const t = performance.now();
+    curl(bajadas, []);
+    // one flush of the folder's files, as the run promises them on disk
+    const s = spawnSync("sync", ["-f", destino], { stdio: "inherit" });
+    if (s.status !== 0) throw new Error(`sync ha terminado con ${s.status}`);
+    suyasB.push((performance.now() - t) / 1000);
     rmSync(destino, { recursive: true, force: true });
   }
-  const b = mediana(nuestrasB) / mediana(suyasB);
   console.log(`(b) primera copia, ${grandes.length} fotos de 2 MiB, medianas de ${VUELTAS_B}:`);
-  console.log(`    copiasFicheros.guardar  ${mediana(nuestrasB).toFixed(3)} s`);
-  console.log(`    curl -so, 4 a la vez    ${mediana(suyasB).toFixed(3)} s`);
-  console.log(`    razón ${b.toFixed(2)}× (objetivo ≤ 1.3)`);
+  console.log(`    copiasFicheros.guardar          ${mediana(nuestrasB).toFixed(3)} s`);
+  console.log(`    curl -so, 4 a la vez, y sync -f ${mediana(suyasB).toFixed(3)} s`);
+  razon(
+    `(b) primera copia de ${grandes.length} fotos de 2 MiB frente a curl -so 4 a la vez y un sync`,
+    mediana(nuestrasB),
+    mediana(suyasB),
+    1.3,
+    "s",
+  );
 } finally {
   hijo.stdin.end();
   rmSync(base, { recursive: true, force: true });

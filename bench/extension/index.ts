@@ -15,7 +15,7 @@ import { BANDERAS_RED, buscarChromium } from "../../src/plataforma/chromium/moto
 import { ordenDelPrograma } from "../../src/plataforma/chromium/programa.ts";
 import { enmarcar } from "../../src/principal/mensajeNativo.ts";
 import { programasDelPerfil as copiasDelPerfil } from "../../test/apoyo/procesosDelPrograma.ts";
-import { mediana, memoriaDelArbol } from "../apoyo/medidas.ts";
+import { mediana, memoriaDelArbol, razon } from "../apoyo/medidas.ts";
 
 const RAIZ = fileURLToPath(new URL("../..", import.meta.url));
 const EXTENSION = join(RAIZ, "extension");
@@ -132,9 +132,7 @@ async function main(): Promise<void> {
     );
     linea("«node -e 0», como referencia, a turnos con los demás", filas.nodeVacio);
     const vacio = mediana(filas.nodeVacio.ms);
-    console.log(
-      `  razón mensajero compilado / node -e 0: ${(mediana(filas.compilado.ms) / vacio).toFixed(2)} (objetivo ≤ 2)`,
-    );
+    razon("«hola» del mensajero compilado frente a node -e 0", mediana(filas.compilado.ms), vacio, 1.5);
 
     // the popup's round trip, through the browser that starts the host for each message
     const navegador = join(carpeta, "navegador");
@@ -209,7 +207,7 @@ async function main(): Promise<void> {
         `  mensajero desde las fuentes y programa: ${mn.toFixed(0)} ms (razón ${(mn / me).toFixed(2)})`,
       );
       console.log(`  mensajero compilado y programa: ${mc.toFixed(0)} ms`);
-      console.log(`  razón compilado / eco: ${(mc / me).toFixed(2)} (objetivo ≤ 2)`);
+      razon("ida y vuelta del «hola» del popup, compilado frente al eco en Node", mc, me, 2);
     } finally {
       await contexto.close();
     }

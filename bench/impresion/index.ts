@@ -1,12 +1,15 @@
 // A silent label print on the chromium host, from the panel's HTML to `lp` having taken the job,
 // against `lp` alone sending the same PDF to the same queue; a CUPS scheduler of the bench's own,
-// whose queue writes to files. Medians of 9, alternating. Goal: at most 3×.
+// whose queue writes to files. Medians of 9, alternating. Goal: at most 3×. Beside it, the floor:
+// `printToPDF` of the same label on a page already holding it, in the same engine, plus `lp`.
 
 import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { arrancarCups } from "../../test/apoyo/cups.ts";
+import { razon } from "../apoyo/medidas.ts";
 
 const VECES = 9;
 const META = 3;
@@ -46,20 +49,52 @@ try {
   const [primero] = await cups.esperarTrabajos("etiquetas", 1);
   const pdf = join(datos, "etiqueta.pdf");
   (await import("node:fs")).writeFileSync(pdf, primero.pdf);
+  const contexto = await (await host.navegador()).newContext({ javaScriptEnabled: false });
+  const lista = await contexto.newPage();
+  await lista.setContent(HTML);
+  const cdp = await contexto.newCDPSession(lista);
+  const pdfSuelo = join(datos, "suelo.pdf");
+  /** The engine's part alone, as the program asks it (a stream read back), then `lp` of the file. */
+  async function suelo(): Promise<number> {
+    const t = performance.now();
+    const { stream } = await cdp.send("Page.printToPDF", {
+      paperWidth: 62 / 25.4,
+      paperHeight: 29 / 25.4,
+      marginTop: 0,
+      marginBottom: 0,
+      marginLeft: 0,
+      marginRight: 0,
+      printBackground: true,
+      transferMode: "ReturnAsStream",
+    });
+    const trozos: Buffer[] = [];
+    for (;;) {
+      const r = await cdp.send("IO.read", { handle: stream as string, size: 4 * 1024 * 1024 });
+      trozos.push(Buffer.from(r.data, r.base64Encoded ? "base64" : "utf8"));
+      if (r.eof) break;
+    }
+    await cdp.send("IO.close", { handle: stream as string });
+    await writeFile(pdfSuelo, Buffer.concat(trozos));
+    await lp(pdfSuelo);
+    return performance.now() - t;
+  }
   const programa: number[] = [];
   const base: number[] = [];
+  const suelos: number[] = [];
   for (let i = 0; i < VECES; i++) {
     const t = performance.now();
     const r = await impresoras.imprimirHtml({ html: HTML, tipo: "etiqueta" });
     if (!r.ok) throw new Error(JSON.stringify(r));
     programa.push(performance.now() - t);
     base.push(await lp(pdf));
+    suelos.push(await suelo());
   }
-  const r = mediana(programa) / mediana(base);
+  await contexto.close();
   console.log(`[bench impresion] medianas de ${VECES}`);
-  console.log(
-    `etiqueta en silencio: ${mediana(programa).toFixed(0)} ms frente a lp del mismo PDF ${mediana(base).toFixed(0)} ms → ${r.toFixed(2)}× (meta ≤ ${META}) ${r <= META ? "cumple" : "NO cumple"}`,
-  );
+  razon("etiqueta en silencio frente a lp del mismo PDF", mediana(programa), mediana(base), META);
+  // where the goal sits below it, the floor says so in the table too
+  razon("suelo: printToPDF en una página lista y lp, frente a lp", mediana(suelos), mediana(base), META);
+  console.log(`el programa está a ${(mediana(programa) / mediana(suelos)).toFixed(2)}× del suelo`);
 } finally {
   await host.cerrar();
   await cups.cerrar();

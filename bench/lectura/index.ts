@@ -1,10 +1,12 @@
 // Reading and watching a large supplier page, against the engine's own baselines on the same page:
 // a read against `document.body.innerText` (goal: at most 3 times), the watch that runs every 2.5 s
-// against a bare `querySelectorAll('input')` (goal: at most 5 times).
+// against a bare `querySelectorAll('input')` (goal: at most 5 times). Beside the read, its floor: the
+// rendered text and each cell's text once, against the same baseline.
 
 import { chromium } from "playwright-core";
 import { zelvioLeerPagina, zelvioVigilarPagina } from "../../src/comun/lectura.js";
 import { BANDERAS, rutaDeChromium } from "../../test/apoyo/navegador.ts";
+import { razon } from "../apoyo/medidas.ts";
 
 const TABLAS = 5;
 const FILAS = 500;
@@ -80,6 +82,15 @@ try {
       3,
     ],
     [
+      // the floor of any read that shows what a screenshot would: the page's rendered text and each
+      // cell's text once, with nothing checked, cleaned or cut
+      "suelo: innerText y el textContent de cada celda",
+      `() => { const t = document.body.innerText; const c = []; for (const td of document.querySelectorAll("td, th")) c.push(td.textContent); return [t, c]; }`,
+      "document.body.innerText",
+      "() => document.body.innerText",
+      3,
+    ],
+    [
       "zelvioVigilarPagina",
       zelvioVigilarPagina.toString(),
       "querySelectorAll('input')",
@@ -91,11 +102,7 @@ try {
     const [ta, tb] = await enMundo(medir(fuente, fuenteBase));
     const ma = mediana(ta);
     const mb = mediana(tb);
-    const veces = ma / mb;
-    console.log(
-      `${nombre}: mediana ${ma.toFixed(3)} ms; ${base}: ${mb.toFixed(3)} ms; ` +
-        `${veces.toFixed(2)} veces (meta ≤ ${meta}) ${veces <= meta ? "bien" : "POR ENCIMA"}`,
-    );
+    razon(`${nombre} frente a ${base}`, ma, mb, meta);
   }
   await cdp.detach();
 } finally {

@@ -8,7 +8,7 @@ import { gzipSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { CARPETA_MARCO, ESCENAS, ponerPuente, servirMarco } from "../../test/apoyo/marco.ts";
 import { lanzarChromium, servirPaginas } from "../../test/apoyo/navegador.ts";
-import { mediana } from "../apoyo/medidas.ts";
+import { figura, mediana, razon } from "../apoyo/medidas.ts";
 
 const META_KB = 150;
 const META_PROPORCION = 3;
@@ -92,6 +92,12 @@ try {
     `  ${"total".padEnd(28)} ${total.toFixed(1).padStart(7)} KB   (meta ≤ ${META_KB} KB: ${total <= META_KB ? "sí" : "NO"})`,
   );
   // the PDF viewer is a page of its own, opened only with a document: beside it, not in the total
+  figura({
+    que: "tamaño comprimido de guiones y estilos del marco",
+    valor: `${total.toFixed(1)} KB`,
+    meta: `≤ ${META_KB} KB`,
+    cumple: total <= META_KB,
+  });
   const visor = tamanos("visor.html").reduce((s, t) => s + t.kb, 0);
   console.log(`  el visor de PDF, página aparte (visor.html): ${visor.toFixed(1)} KB, sin contar`);
 
@@ -120,13 +126,10 @@ try {
   }
   const tMarco = mediana(enMarco);
   const tBase = mediana(enBase);
-  const proporcion = tMarco / tBase;
   console.log(`de una foto empujada a pintada, mediana de ${VUELTAS}:`);
   console.log(`  marco           ${tMarco.toFixed(2)} ms`);
   console.log(`  página vacía    ${tBase.toFixed(2)} ms`);
-  console.log(
-    `  proporción      ${proporcion.toFixed(2)}   (meta ≤ ${META_PROPORCION}: ${proporcion <= META_PROPORCION ? "sí" : "NO"})`,
-  );
+  razon("foto empujada a pintada, marco frente a una página vacía", tMarco, tBase, META_PROPORCION);
 } finally {
   await navegador.close();
   await web.cerrar();

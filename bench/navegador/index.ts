@@ -6,7 +6,7 @@
 
 import type { PaginaChromium } from "../../src/plataforma/chromium/paginas.ts";
 import { arrancarProgramaReal, hasta } from "../../test/apoyo/e2e.ts";
-import { mediana, servirCatalogo } from "../apoyo/medidas.ts";
+import { mediana, razon, servirCatalogo } from "../apoyo/medidas.ts";
 
 const VUELTAS = 30;
 const CALENTAR = 3;
@@ -65,6 +65,7 @@ try {
   console.log(
     `vigilar en ${FILAS} filas: ${tic.toFixed(2)} ms; guion trivial en el mismo mundo: ${trivial.toFixed(2)} ms; ${veces1.toFixed(2)}× (meta ≤ 5×)`,
   );
+  razon(`vigilar ${FILAS} filas frente a un guion trivial en el mismo mundo`, tic, trivial, 5);
   if (veces1 > 5) fallos++;
 
   // the panel answering at once: the question is answered as it leaves, so only the program's work counts
@@ -92,6 +93,7 @@ try {
   console.log(
     `captura pasada a VELKA (panel que contesta al momento): ${pasar.toFixed(1)} ms; Page.captureScreenshot: ${bare.toFixed(1)} ms; ${veces2.toFixed(2)}× (meta ≤ 2×)`,
   );
+  razon("captura pasada a VELKA frente a Page.captureScreenshot", pasar, bare, 2);
   if (veces2 > 2) fallos++;
 } finally {
   await p.cerrar();

@@ -7,6 +7,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { figura, razon } from "../apoyo/medidas.ts";
 
 const VUELTAS = 10_000;
 const TANDAS = 3;
@@ -88,9 +89,12 @@ const b = mediana(crudos);
 console.log(`vueltas por tanda: ${VUELTAS}, tandas: ${TANDAS} (medianas)`);
 console.log(`pedir('equipo') por el puente: ${a.toFixed(0)} peticiones/s`);
 console.log(`transporte sin comprobaciones:  ${b.toFixed(0)} peticiones/s`);
-console.log(
-  `proporción: ${(a / b).toFixed(2)} (meta ≥ ${META}) ${a / b >= META ? "cumplida" : "NO cumplida"}`,
-);
+figura({
+  que: "pedir('equipo') por el puente frente al transporte sin comprobaciones (peticiones/s)",
+  valor: `${(a / b).toFixed(2)}× (${a.toFixed(0)} frente a ${b.toFixed(0)} por segundo)`,
+  meta: `≥ ${META}×`,
+  cumple: a / b >= META,
+});
 
 // Bytes: 20 and 60 MiB each way, as the panel's hand-overs and the viewer's PDFs carry them.
 let llegado: unknown = null;
@@ -148,9 +152,7 @@ for (const mib of [20, 60]) {
   }
   const p = mediana(porElPuente);
   const q = mediana(enBase64);
-  console.log(
-    `20 MiB programa→página: puente ${p.toFixed(0)} ms, base64 por Runtime.evaluate ${q.toFixed(0)} ms, proporción ${(p / q).toFixed(2)} (meta ≤ ${META_BYTES}) ${p / q <= META_BYTES ? "cumplida" : "NO cumplida"}`,
-  );
+  razon("20 MiB programa→página por el puente frente a base64 por Runtime.evaluate", p, q, META_BYTES);
 }
 
 await host.cerrar();

@@ -5,7 +5,7 @@
 
 import type { PaginaChromium } from "../../src/plataforma/chromium/paginas.ts";
 import { arrancarProgramaReal, hasta } from "../../test/apoyo/e2e.ts";
-import { mediana, servirCatalogo } from "../apoyo/medidas.ts";
+import { mediana, razon, servirCatalogo } from "../apoyo/medidas.ts";
 
 const VUELTAS = 20;
 const CALENTAR = 3;
@@ -59,6 +59,12 @@ try {
   const veces = trabajo / base;
   console.log(
     `paso «leer» en ${FILAS} filas: ${total.toFixed(1)} ms (${pausa} ms de pausa fija antes de leer, ${trabajo.toFixed(1)} ms de trabajo); LEER + ENLACES + captura solos: ${base.toFixed(1)} ms; ${veces.toFixed(2)}× (meta ≤ 1,3×)`,
+  );
+  razon(
+    `paso «leer» en ${FILAS} filas, sin su pausa fija, frente a LEER + ENLACES + captura`,
+    trabajo,
+    base,
+    1.3,
   );
   if (veces > 1.3) fallos++;
 } finally {

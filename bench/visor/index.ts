@@ -11,11 +11,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Ventana } from "../../src/plataforma/index.ts";
 import { arrancarProgramaReal, hasta } from "../../test/apoyo/e2e.ts";
+import { razon } from "../apoyo/medidas.ts";
 
 const ORG = "3f6c2a1e-8b4d-4c7a-9e21-5d0b7a9c4e11";
 const VECES = 3;
 const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const ms = (n: number) => `${n.toFixed(0)} ms`;
 
 const prog = await arrancarProgramaReal();
 await hasta(() => prog.ventana.laVentana(), 20_000, "la ventana");
@@ -30,11 +30,20 @@ async function abrir(resto: string) {
     return v;
   });
   const leer = (c: string) => v!.pagina.ejecutarEnMundo("bench", c);
+  let estado: unknown;
   await hasta(
-    async () => (await leer("document.documentElement.dataset.estado")) === "listo",
+    async () => {
+      estado = await leer("document.documentElement.dataset.estado");
+      return estado === "listo" || estado === "fallo";
+    },
     300_000,
     resto,
   );
+  // a viewer that says it could not open the file is the part's failure, at once
+  if (estado === "fallo")
+    throw new Error(
+      `${resto}: el visor dice «${await leer("document.getElementById('mensaje').textContent")}»`,
+    );
   const t = (await leer("({ ...document.documentElement.dataset })")) as Record<string, string>;
   return { v: v!, t: Object.fromEntries(Object.entries(t).map(([k, x]) => [k, Number(x)])) };
 }
@@ -102,12 +111,8 @@ try {
     a.v.destruir();
   }
 
-  const fila = (que: string, x: number[], base: number[], meta: number) => {
-    const r = mediana(x) / mediana(base);
-    console.log(
-      `${que}: ${ms(mediana(x))} frente a ${ms(mediana(base))} → ${r.toFixed(2)}× (meta ≤ ${meta}) ${r <= meta ? "cumple" : "NO cumple"}`,
-    );
-  };
+  const fila = (que: string, x: number[], base: number[], meta: number) =>
+    razon(que, mediana(x), mediana(base), meta);
   console.log(`[bench visor] medianas de ${VECES}`);
   fila("primera hoja del PDF de 55 MiB frente a pdftoppm -f 1 -l 1 -r 144", primera, basePrimera, 1);
   fila("las 80 hojas frente a pdftoppm -r 144", todas, baseTodas, 1);

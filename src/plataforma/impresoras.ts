@@ -39,4 +39,11 @@ export interface ServicioImpresoras {
   /** The printers of this computer, asked through a page of the program. */
   listar(pagina: Pagina): Promise<ImpresoraDelSistema[]>;
   imprimir(pagina: Pagina, opciones: OpcionesImpresion): Promise<ResultadoImpresion>;
+  /**
+   * Makes `html` the whole document of a page already loaded, without a navigation (the page keeps
+   * its address, its profile's rules and its scripts setting), and resolves once that document and
+   * what it holds have loaded: true, or false when the page cannot take it (the caller then loads the
+   * page from a file instead).
+   */
+  ponerHtml(pagina: Pagina, html: string): Promise<boolean>;
 }

@@ -272,9 +272,12 @@ const PARAN = new Set(["sin_panel", "sin_respuesta"]);
  * the life of the program (a scanner that writes under a name of its own and renames leaves one a
  * sheet): what a folder gone all through no longer holds, and what is under no listed folder, goes.
  */
-function olvidarLoQueNoEsta(recorridas: Set<string>, vistasAhora: Set<string>): void {
+function olvidarLoQueNoEsta(recorridas: Set<string>, vistasAhora: Set<string>, miradas: Set<string>): void {
   const listadas = new Set(lista().map((c) => dirname(join(c.ruta, "x"))));
+  // what this pass saw stays while every folder it looked in is still listed: no path to take apart
+  const siguenTodas = [...miradas].every((m) => listadas.has(m));
   for (const ruta of vistos.keys()) {
+    if (siguenTodas && vistasAhora.has(ruta)) continue;
     const padre = dirname(ruta);
     if ((recorridas.has(padre) && !vistasAhora.has(ruta)) || !listadas.has(padre)) vistos.delete(ruta);
   }
@@ -295,6 +298,8 @@ export async function mirar(): Promise<void> {
   // the folders this pass went all through, and the paths it found there
   const recorridas = new Set<string>();
   const vistasAhora = new Set<string>();
+  // the folder of the paths made in each folder looked in, as the forgetting reads them
+  const miradas = new Set<string>();
   try {
     pasada: for (const carpeta of lista()) {
       if (carpeta.slug !== empresa.slug || !esCarpeta(carpeta.ruta)) continue;
@@ -305,10 +310,12 @@ export async function mirar(): Promise<void> {
       } catch {
         continue;
       }
+      // a plain join: the folder's own path is already whole, and this runs for every file of every pass
+      const base = carpeta.ruta.endsWith(sep) ? carpeta.ruta : carpeta.ruta + sep;
+      miradas.add(dirname(`${base}x`));
       for (const nombre of nombres) {
         if (seSalta(nombre)) continue;
-        // a plain join: the folder's own path is already whole, and this runs for every file of every pass
-        const ruta = carpeta.ruta.endsWith(sep) ? carpeta.ruta + nombre : carpeta.ruta + sep + nombre;
+        const ruta = base + nombre;
         const medida = medir(ruta);
         if (!medida || medida.tamano < TAMANO_MINIMO || medida.tamano > TAMANO_MAXIMO) continue;
         const antes = vistos.get(ruta) ?? null;
@@ -350,7 +357,7 @@ export async function mirar(): Promise<void> {
       }
       recorridas.add(dirname(join(carpeta.ruta, "x")));
     }
-    olvidarLoQueNoEsta(recorridas, vistasAhora);
+    olvidarLoQueNoEsta(recorridas, vistasAhora, miradas);
     if (subidas > 0) publicar({ ultima: { fecha: new Date().toISOString(), subidas } });
   } catch (error) {
     log.error(mensajeDe(error));

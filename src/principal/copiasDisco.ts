@@ -133,6 +133,44 @@ export async function escribirDuradero(
   if (op.carpeta !== false) await sincronizarCarpeta(dirname(ruta));
 }
 
+/**
+ * Writes `datos` to `ruta` + ".tmp" without flushing it, for a run that flushes many files together
+ * (`sincronizarFichero`) and moves them only then; gives the temporary's path.
+ */
+export async function escribirSinFlush(ruta: string, datos: Uint8Array): Promise<string> {
+  const temporal = `${ruta}.tmp`;
+  await enElDisco(`escribir ${ruta}`, async () => {
+    try {
+      const antes = await lstat(temporal).catch(() => null);
+      if (antes && !antes.isFile()) await rm(temporal);
+      const f = await open(temporal, PARA_ESCRIBIR, 0o666);
+      try {
+        if (!(await f.stat()).isFile()) throw new Error(`${NO_ES_UN_FICHERO}: ${temporal}`);
+        await f.writeFile(datos);
+      } finally {
+        await f.close();
+      }
+    } catch (error) {
+      await rm(temporal, { force: true }).catch(() => {});
+      throw error;
+    }
+  });
+  return temporal;
+}
+
+/** Flushes a file already written to the disk; a FIFO or a link at that name fails instead. */
+export async function sincronizarFichero(ruta: string): Promise<void> {
+  await enElDisco(`guardar ${ruta}`, async () => {
+    const f = await open(ruta, constants.O_WRONLY | SIN_ESPERA);
+    try {
+      if (!(await f.stat()).isFile()) throw new Error(`${NO_ES_UN_FICHERO}: ${ruta}`);
+      await f.sync();
+    } finally {
+      await f.close();
+    }
+  });
+}
+
 /** Makes a rename in this folder durable; systems that cannot flush a folder are left as they are. */
 export async function sincronizarCarpeta(carpeta: string): Promise<void> {
   await enElDisco(`guardar ${carpeta}`, async () => {

@@ -2,19 +2,13 @@
 // their content (so each is written once and shared by every backup), with an encrypted fetch index
 // that lets a nightly run ask only for headers; cleaning of the unused ones; and extraction.
 
-import { mkdir, readdir, rm, stat } from "node:fs/promises";
+import { mkdir, readdir, rename, rm, stat } from "node:fs/promises";
 import { join, relative, resolve, sep } from "node:path";
 import { cifrarFichero, descifrarFichero, type EntradaFichero } from "./cifrado.ts";
 import { ALMACEN_ZELVIO, ES_DESARROLLO } from "./constantes.ts";
 import * as cifrador from "./copiasCifrador.ts";
-import {
-  enElDisco,
-  escribirDuradero,
-  escribirFichero,
-  hayFichero,
-  leerFichero,
-  sincronizarCarpeta,
-} from "./copiasDisco.ts";
+import * as disco from "./copiasDisco.ts";
+import { enElDisco, escribirDuradero, escribirFichero, hayFichero, leerFichero } from "./copiasDisco.ts";
 import * as red from "./copiasRed.ts";
 import { registro as esRegistro, texto } from "./util/desconfianza.ts";
 import { registro } from "./util/registro.ts";
@@ -23,6 +17,8 @@ import { mensajeDe } from "./util/respuesta.ts";
 export const MAX_FICHERO = 52428800;
 export const MAX_TOTAL = 4294967296;
 export const A_LA_VEZ = 4;
+/** The run's new files flushed at a time, at its end. */
+export const FLUSH_A_LA_VEZ = 16;
 export const LARGO_URL = 1000;
 export const MAX_DATO = 8388608;
 export const CADA = 10;
@@ -51,6 +47,43 @@ export type Resultado = {
   total: number;
 };
 type Tarea = { nombre: string } & ({ url: string } | { dato: string });
+type Pendiente = { archivo: string; temporal: string; ruta: string };
+
+/**
+ * The stored files in the folder as the run starts, regular files only (a link or a FIFO at such a
+ * name is none): one listing instead of one look per file of a night with nothing new.
+ */
+async function guardadosEn(carpeta: string): Promise<Set<string>> {
+  try {
+    const lista = await enElDisco(`listar ${carpeta}`, () => readdir(carpeta, { withFileTypes: true }));
+    return new Set(lista.filter((e) => e.isFile() && GUARDADO.test(e.name)).map((e) => e.name));
+  } catch {
+    return new Set();
+  }
+}
+
+/**
+ * The run's new stored files, written but not yet flushed: flushed together, a few at a time, each
+ * moved to its name once its bytes are on the disk. Gives the files that failed, with the reason.
+ */
+async function asentar(lista: Pendiente[]): Promise<Map<string, string>> {
+  const fallos = new Map<string, string>();
+  let siguiente = 0;
+  const uno = async () => {
+    while (siguiente < lista.length) {
+      const p = lista[siguiente++];
+      try {
+        await disco.sincronizarFichero(p.temporal);
+        await enElDisco(`mover ${p.ruta}`, () => rename(p.temporal, p.ruta));
+      } catch (error) {
+        fallos.set(p.archivo, mensajeDe(error));
+        await rm(p.temporal, { force: true }).catch(() => {});
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(FLUSH_A_LA_VEZ, lista.length) }, uno));
+  return fallos;
+}
 
 /** The name rule: backslashes as "/", runs of "/" as one, a safe relative path, or null. */
 export function nombreLimpio(nombre: unknown): string | null {
@@ -128,9 +161,12 @@ export async function guardar(op: {
     if (e.code !== "EEXIST") throw e;
   });
   const indice = await leerIndice(carpeta, op.llave);
+  const guardados = await guardadosEn(carpeta);
   const trabajo = tareas(op.lista);
   const entradas: EntradaFichero[] = [];
+  // kept for the whole run: a file written here takes its name only at the end
   const escribiendo = new Map<string, Promise<void>>();
+  const pendientes: Pendiente[] = [];
   let siguiente = 0;
   let hechos = 0;
   let fallidos = 0;
@@ -149,20 +185,23 @@ export async function guardar(op: {
       return archivo;
     }
     if (hayFichero(ruta)) return archivo;
-    const escrito = escribirDuradero(ruta, bytes, { carpeta: false });
+    const escrito = disco.escribirSinFlush(ruta, bytes).then((temporal) => {
+      pendientes.push({ archivo, temporal, ruta });
+    });
     escribiendo.set(archivo, escrito);
     try {
       await escrito;
       escritos++;
-    } finally {
+    } catch (error) {
       escribiendo.delete(archivo);
+      throw error;
     }
     return archivo;
   };
 
   const bajar = async (t: { nombre: string; url: string }): Promise<EntradaFichero> => {
     const visto = indice.get(t.url);
-    if (visto && hayFichero(rutaDe(op.carpetaCopias, visto.archivo))) {
+    if (visto && guardados.has(`${visto.archivo}.zvf`)) {
       let cabeza: red.Contestacion | null = null;
       try {
         cabeza = await red.pedir("HEAD", t.url);
@@ -221,6 +260,20 @@ export async function guardar(op: {
   };
   await Promise.all(Array.from({ length: Math.min(A_LA_VEZ, trabajo.length) }, trabajador));
 
+  // Flushing each file on its own would wait for the disk once per file; together, before the
+  // index is written, they keep the same promise: the index never names a file not on the disk.
+  const perdidos = await asentar(pendientes);
+  if (perdidos.size) {
+    for (const [url, e] of indice) if (perdidos.has(e.archivo)) indice.delete(url);
+    for (let i = entradas.length - 1; i >= 0; i--) {
+      const motivo = perdidos.get(entradas[i].archivo);
+      if (motivo === undefined) continue;
+      log.error("fichero", entradas[i].nombre, motivo);
+      entradas.splice(i, 1);
+      fallidos++;
+    }
+  }
+
   // Once, after every worker has ended: none of them can add to it any more. Only downloads change
   // it, so a night with nothing new leaves the file as it was.
   if (nuevos > 0) {
@@ -231,7 +284,7 @@ export async function guardar(op: {
       log.error("no se ha podido guardar el índice:", mensajeDe(error));
     }
   }
-  if (escritos || nuevos) await sincronizarCarpeta(carpeta);
+  if (escritos || nuevos) await disco.sincronizarCarpeta(carpeta);
   entradas.sort((a, b) => a.nombre.localeCompare(b.nombre));
   return {
     entradas,

@@ -34,7 +34,6 @@ export const EXTENSIONES = ["mnnjacmhmdkghbfemcjjkebemclbfbic"] as const;
 export const ESPERA_MENSAJE = 60_000;
 /** A program that never answers must not keep the messenger, and the popup, waiting for ever. */
 export const ESPERA_RESPUESTA = 60_000;
-export const SALIDA_TRAS_RESPONDER = 50;
 /**
  * Time a connection has to send its whole line. The messenger writes it as soon as it is connected,
  * 40 MiB take well under a second on a local pipe: a connection still short of it after this holds
@@ -371,7 +370,10 @@ export function correrComoMensajero(es: Partial<EntradaSalida> = {}): void {
     if (respondido) return;
     respondido = true;
     clearTimeout(espera);
-    escribir(enmarcar(respuesta), () => setTimeout(terminar, SALIDA_TRAS_RESPONDER));
+    // the end comes as soon as the write has completed: the reply is in the pipe then, which the
+    // browser reads whether or not this process is still there, and a pause would be the larger part
+    // of each message's cost (a bare Node starts in about 45 ms)
+    escribir(enmarcar(respuesta), () => terminar());
   };
 
   const pasar = (mensaje: Record<string, unknown>) => {

@@ -68,6 +68,15 @@ const log = registroDe("[impresoras]");
 /** Addresses of the temporary pages being printed now: the only files a print window may load. */
 const enImpresion = new Set<string>();
 let filtroPuesto = false;
+/**
+ * The hidden print page kept ready between prints: a new window and its load cost more than the
+ * print itself, so each page is given to this one as its document. A print that comes while it is
+ * busy (a dialog open, a long document) gets a window of its own, as every print did before.
+ */
+let preparada: { v: Ventana; pagina: Pagina } | null = null;
+let ocupada = false;
+/** What the ready page holds between prints: nothing of the last one. */
+const VACIA = "<!doctype html><title></title>";
 
 function tamanoDe(clave: unknown): TamanoEtiqueta | undefined {
   return TAMANOS_ETIQUETA.find((t) => t.clave === clave);
@@ -214,55 +223,139 @@ export async function imprimirHtml(datos: unknown): Promise<ResultadoImpresion> 
   const etiqueta = d.tipo === "etiqueta";
   const c = config();
   const tamano = tamanoDe(d.tamano) ?? tamanoDe(c.tamanoEtiqueta) ?? TAMANOS_ETIQUETA[0];
+  const opciones: OpcionesImprimirEn = {
+    tipo: etiqueta ? "etiqueta" : "documento",
+    ancho: tamano.ancho,
+    alto: tamano.alto,
+    copias: d.copias,
+    preguntar: d.preguntar,
+  };
+  ponerFiltro();
+  if (ocupada) return imprimirDesdeFichero(html, opciones, c);
+  ocupada = true;
+  try {
+    return await imprimirEnPreparada(html, opciones, c);
+  } finally {
+    ocupada = false;
+  }
+}
+
+/** A hidden window of the print profile, scripts off, that goes nowhere but its own first page. */
+function ventanaDeImprimir(direccion: string): Ventana {
   const p = plataforma();
+  const v = p.ventanas.crear({
+    ancho: 800,
+    alto: 600,
+    mostrar: false,
+    sinBarraDeTareas: true,
+    sinFoco: true,
+    perfil: p.perfiles.enMemoria(PERFIL_IMPRIMIR),
+    sinScripts: true,
+    corrector: false,
+  });
+  v.pagina.on("navegar", (n) => {
+    if (n.esPrincipal && n.url.split("#")[0] !== direccion) n.evitar();
+  });
+  v.pagina.decidirVentanas(() => ({ permitir: false }));
+  return v;
+}
+
+/** A temporary page file of this print, removed after `fn` whatever happens. */
+async function conFichero<T>(html: string, fn: (direccion: string) => Promise<T>): Promise<T> {
   const ruta = join(
-    p.programa.carpeta("temporal"),
+    plataforma().programa.carpeta("temporal"),
     `${PREFIJO_TEMPORAL}${randomBytes(8).toString("hex")}.html`,
   );
   const direccion = pathToFileURL(ruta).href;
-  let v: Ventana | null = null;
   enImpresion.add(direccion);
   try {
-    ponerFiltro();
     await writeFile(ruta, conRegla(html), "utf8");
-    v = p.ventanas.crear({
-      ancho: 800,
-      alto: 600,
-      mostrar: false,
-      sinBarraDeTareas: true,
-      sinFoco: true,
-      perfil: p.perfiles.enMemoria(PERFIL_IMPRIMIR),
-      sinScripts: true,
-      corrector: false,
-    });
-    const pagina = v.pagina;
-    pagina.on("navegar", (n) => {
-      if (n.esPrincipal && n.url.split("#")[0] !== direccion) n.evitar();
-    });
-    pagina.decidirVentanas(() => ({ permitir: false }));
-    if (!(await pagina.cargar(direccion))) return mal("no_imprime", "no se ha podido cargar la página");
-    return await imprimirEn(
-      pagina,
-      {
-        tipo: etiqueta ? "etiqueta" : "documento",
-        ancho: tamano.ancho,
-        alto: tamano.alto,
-        copias: d.copias,
-        preguntar: d.preguntar,
-      },
-      c,
-    );
-  } catch (error) {
-    return mal("no_imprime", mensajeDe(error).slice(0, LARGO_MOTIVO));
+    return await fn(direccion);
   } finally {
     enImpresion.delete(direccion);
-    try {
-      v?.destruir();
-    } catch {
-      // already gone
-    }
     await rm(ruta, { force: true }).catch(() => {});
   }
+}
+
+function cerrarVentana(v: Ventana | null): void {
+  try {
+    v?.destruir();
+  } catch {
+    // already gone
+  }
+}
+
+function olvidarPreparada(): void {
+  const v = preparada?.v ?? null;
+  preparada = null;
+  cerrarVentana(v);
+}
+
+/** The ready print page, made (from an empty page file) when there is none; null when it cannot load. */
+async function paginaPreparada(): Promise<Pagina | null> {
+  if (preparada) return preparada.pagina;
+  return conFichero(VACIA, async (direccion) => {
+    const v = ventanaDeImprimir(direccion);
+    const hecha = { v, pagina: v.pagina };
+    const olvidar = () => {
+      if (preparada === hecha) preparada = null;
+    };
+    v.on("cerrada", olvidar);
+    v.pagina.on("cerrada", olvidar);
+    if (!(await v.pagina.cargar(direccion))) {
+      cerrarVentana(v);
+      return null;
+    }
+    preparada = hecha;
+    return v.pagina;
+  });
+}
+
+/**
+ * Prints on the ready page, given the page as its document (with its rule), and empties it after.
+ * A print that fails takes the ready page with it (it may be stuck on a page it could not make); a
+ * host that cannot give a page its document prints from a file in a window of its own.
+ */
+async function imprimirEnPreparada(
+  html: string,
+  opciones: OpcionesImprimirEn,
+  c: ConfigImpresoras,
+): Promise<ResultadoImpresion> {
+  const p = plataforma();
+  let pagina: Pagina | null = null;
+  try {
+    pagina = await paginaPreparada();
+    if (pagina && (await p.impresoras.ponerHtml(pagina, conRegla(html)))) {
+      const r = await imprimirEn(pagina, opciones, c);
+      if (!r.ok || !(await p.impresoras.ponerHtml(pagina, VACIA))) olvidarPreparada();
+      return r;
+    }
+  } catch (error) {
+    olvidarPreparada();
+    return mal("no_imprime", mensajeDe(error).slice(0, LARGO_MOTIVO));
+  }
+  olvidarPreparada();
+  return imprimirDesdeFichero(html, opciones, c);
+}
+
+/** The page loaded from its temporary file in a hidden window of its own, closed after. */
+function imprimirDesdeFichero(
+  html: string,
+  opciones: OpcionesImprimirEn,
+  c: ConfigImpresoras,
+): Promise<ResultadoImpresion> {
+  return conFichero(html, async (direccion) => {
+    let v: Ventana | null = null;
+    try {
+      v = ventanaDeImprimir(direccion);
+      if (!(await v.pagina.cargar(direccion))) return mal("no_imprime", "no se ha podido cargar la página");
+      return await imprimirEn(v.pagina, opciones, c);
+    } catch (error) {
+      return mal("no_imprime", mensajeDe(error).slice(0, LARGO_MOTIVO));
+    } finally {
+      cerrarVentana(v);
+    }
+  }).catch((error) => mal("no_imprime", mensajeDe(error).slice(0, LARGO_MOTIVO)));
 }
 
 /** The test label: one dashed box where the label's edge falls, with the size's name and the time. */

@@ -28,6 +28,10 @@ const PUNTOS_POR_MM = 72 / 25.4;
 /** How long a job is followed after `lp`; one still waiting then (a printer off) counts as sent. */
 export const SEGUIMIENTO_MS = 5000;
 const CADA_MS = 100;
+/** How long a page given a document may take to load it before the caller loads a file instead. */
+const ESPERA_HTML_MS = 10_000;
+/** The first look again after `lp`: a queue that takes the job at once has ended it within a few ms. */
+const PRIMERA_MS = 5;
 
 type Salida = { codigo: number; salida: string; error: string };
 
@@ -335,17 +339,48 @@ export function crearImpresoras(conPantalla: boolean, entorno: NodeJS.ProcessEnv
   /** Follows job `id` until it ends or for a few seconds: what went wrong, or null. */
   async function seguir(id: number): Promise<string | null> {
     const hasta = Date.now() + SEGUIMIENTO_MS;
-    for (;;) {
+    // looks again soon at first, then less often: a print waits for its job to end
+    for (let pausa = PRIMERA_MS; ; pausa = Math.min(CADA_MS, pausa * 2)) {
       const t = await estadoDeTrabajo(id, entorno);
       if (!t) return null;
       if (t.estado >= ESTADO.cancelado) return fallaDelTrabajo(t);
       if (Date.now() >= hasta) return null;
-      await new Promise((ok) => setTimeout(ok, CADA_MS));
+      await new Promise((ok) => setTimeout(ok, pausa));
     }
   }
 
   return {
     listar: () => listar(),
+    // the engine's own replacement of a document: no navigation, no request for the page itself
+    async ponerHtml(pagina, html) {
+      const p = pagina as PaginaChromium;
+      try {
+        await p.lista;
+        const sesion = p.sesion;
+        if (!sesion) return false;
+        await sesion.send("Page.enable");
+        const { frameTree } = (await sesion.send("Page.getFrameTree")) as {
+          frameTree: { frame: { id: string } };
+        };
+        let escuchar: (() => void) | undefined;
+        const cargada = new Promise<boolean>((ok) => {
+          const reloj = setTimeout(() => ok(false), ESPERA_HTML_MS);
+          escuchar = () => {
+            clearTimeout(reloj);
+            ok(true);
+          };
+          sesion.once("Page.loadEventFired", escuchar);
+        });
+        try {
+          await sesion.send("Page.setDocumentContent", { frameId: frameTree.frame.id, html });
+          return await cargada;
+        } finally {
+          if (escuchar) sesion.off("Page.loadEventFired", escuchar);
+        }
+      } catch {
+        return false;
+      }
+    },
     async imprimir(pagina, op): Promise<ResultadoImpresion> {
       let impresora = op.impresora;
       let copias = op.copias;
@@ -357,20 +392,23 @@ export function crearImpresoras(conPantalla: boolean, entorno: NodeJS.ProcessEnv
       }
       const ruta = join(tmpdir(), `zelvio-imprimir-${randomBytes(8).toString("hex")}.pdf`);
       try {
-        // a size the printer has not got fails before the page is made
+        // the queue's sizes are asked while the page is made; a size it has not got drops the page
+        let caducado = false;
+        const hecho = aPdf(pagina as PaginaChromium, op, ruta, () => !caducado);
+        hecho.catch(() => {});
         const opciones = await correr("lpoptions", ["-p", impresora, "-l"], entorno);
         const media = mediaPara(
           opciones.codigo === 0 ? leerTamanos(opciones.salida) : null,
           op.tamano,
           op.exacto,
         );
-        if ("falta" in media) return { ok: false, motivo: media.falta };
-        let caducado = false;
+        if ("falta" in media) {
+          caducado = true;
+          await conPlazo(hecho, op.plazo).catch(() => {});
+          return { ok: false, motivo: media.falta };
+        }
         try {
-          await conPlazo(
-            aPdf(pagina as PaginaChromium, op, ruta, () => !caducado),
-            op.plazo,
-          );
+          await conPlazo(hecho, op.plazo);
         } catch (error) {
           if (!(error instanceof FueraDePlazo)) throw error;
           caducado = true;

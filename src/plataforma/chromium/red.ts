@@ -1,5 +1,7 @@
 // The program's HTTP client on Node: bytes as they arrive, no cache, and `*.localhost` always on this
-// computer (the system's resolver here does not know those names).
+// computer (the system's resolver here does not know those names). A kept-alive connection that the
+// server closed just as it was taken again is no failure of the download: the request, a GET that
+// had no answer yet, goes once more on a new connection.
 
 import { lookup } from "node:dns";
 import { request as pedirHttp } from "node:http";
@@ -18,36 +20,46 @@ const buscar: LookupFunction = (host, opciones, responder) => {
   lookup(host, opciones, responder);
 };
 
+function bajar(u: URL, otraVez: boolean): Promise<Bajada> {
+  return new Promise<Bajada>((ok, mal) => {
+    const pedir = u.protocol === "https:" ? pedirHttps : pedirHttp;
+    let contestada = false;
+    const peticion = pedir(
+      u,
+      {
+        method: "GET",
+        lookup: buscar,
+        headers: { "cache-control": "no-cache", pragma: "no-cache", "accept-encoding": "identity" },
+        timeout: ESPERA,
+      },
+      (respuesta) => {
+        contestada = true;
+        const cabeceras: Record<string, string> = {};
+        for (const [k, v] of Object.entries(respuesta.headers)) {
+          if (v !== undefined) cabeceras[k] = Array.isArray(v) ? v.join(", ") : v;
+        }
+        ok({ estado: respuesta.statusCode ?? 0, cabeceras, cuerpo: respuesta });
+      },
+    );
+    peticion.on("timeout", () => peticion.destroy(new Error("sin respuesta")));
+    peticion.on("error", (error: NodeJS.ErrnoException) => {
+      if (otraVez && !contestada && peticion.reusedSocket && error.code === "ECONNRESET") {
+        bajar(u, false).then(ok, mal);
+        return;
+      }
+      mal(error);
+    });
+    peticion.end();
+  });
+}
+
 export function crearRed(): ServicioRed {
   return {
-    bajar(url) {
-      return new Promise<Bajada>((ok, mal) => {
-        const u = new URL(url);
-        if (u.protocol !== "http:" && u.protocol !== "https:") {
-          mal(new Error(`esquema no admitido: ${u.protocol}`));
-          return;
-        }
-        const pedir = u.protocol === "https:" ? pedirHttps : pedirHttp;
-        const peticion = pedir(
-          u,
-          {
-            method: "GET",
-            lookup: buscar,
-            headers: { "cache-control": "no-cache", pragma: "no-cache", "accept-encoding": "identity" },
-            timeout: ESPERA,
-          },
-          (respuesta) => {
-            const cabeceras: Record<string, string> = {};
-            for (const [k, v] of Object.entries(respuesta.headers)) {
-              if (v !== undefined) cabeceras[k] = Array.isArray(v) ? v.join(", ") : v;
-            }
-            ok({ estado: respuesta.statusCode ?? 0, cabeceras, cuerpo: respuesta });
-          },
-        );
-        peticion.on("timeout", () => peticion.destroy(new Error("sin respuesta")));
-        peticion.on("error", mal);
-        peticion.end();
-      });
+    async bajar(url) {
+      const u = new URL(url);
+      if (u.protocol !== "http:" && u.protocol !== "https:")
+        throw new Error(`esquema no admitido: ${u.protocol}`);
+      return bajar(u, true);
     },
   };
 }

@@ -4,8 +4,41 @@
 import type { ServicioImpresoras } from "../impresoras.ts";
 import type { PaginaElectron } from "./paginas.ts";
 
+/** How long a page given a document may take to load it before the caller loads a file instead. */
+const ESPERA_HTML_MS = 10_000;
+
 export function crearImpresoras(): ServicioImpresoras {
   return {
+    // through the page's own DevTools session: the document is replaced, nothing is navigated
+    async ponerHtml(pagina, html) {
+      const contenido = (pagina as PaginaElectron).contenido;
+      try {
+        const d = contenido.debugger;
+        if (!d.isAttached()) d.attach("1.3");
+        await d.sendCommand("Page.enable");
+        const { frameTree } = (await d.sendCommand("Page.getFrameTree")) as {
+          frameTree: { frame: { id: string } };
+        };
+        let escuchar: ((_e: unknown, metodo: string) => void) | undefined;
+        const cargada = new Promise<boolean>((ok) => {
+          const reloj = setTimeout(() => ok(false), ESPERA_HTML_MS);
+          escuchar = (_e, metodo) => {
+            if (metodo !== "Page.loadEventFired") return;
+            clearTimeout(reloj);
+            ok(true);
+          };
+          d.on("message", escuchar);
+        });
+        try {
+          await d.sendCommand("Page.setDocumentContent", { frameId: frameTree.frame.id, html });
+          return await cargada;
+        } finally {
+          if (escuchar) d.removeListener("message", escuchar);
+        }
+      } catch {
+        return false;
+      }
+    },
     async listar(pagina) {
       const lista = await (pagina as PaginaElectron).contenido.getPrintersAsync();
       return lista.map((i) => ({

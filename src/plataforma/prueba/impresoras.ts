@@ -17,6 +17,10 @@ export type ImpresorasDePrueba = ServicioImpresoras & {
   impresas: Array<{ pagina: Pagina; url: string; opciones: OpcionesImpresion }>;
   /** Runs while a print is under way, before it answers (a test looks at the page then). */
   alImprimir: ((pagina: Pagina, opciones: OpcionesImpresion) => void | Promise<void>) | null;
+  /** The document each page was last given by `ponerHtml`. */
+  contenidos: Map<Pagina, string>;
+  /** Whether `ponerHtml` takes pages; false answers as a host that cannot. */
+  aceptaHtml: boolean;
 };
 
 export function crearImpresoras(llamadas: Llamadas): ImpresorasDePrueba {
@@ -25,6 +29,8 @@ export function crearImpresoras(llamadas: Llamadas): ImpresorasDePrueba {
     resultados: [],
     impresas: [],
     alImprimir: null,
+    contenidos: new Map(),
+    aceptaHtml: true,
     async listar(pagina) {
       llamadas.apuntar("impresoras.listar", pagina.id);
       if (s.lista instanceof Error) throw s.lista;
@@ -37,6 +43,12 @@ export function crearImpresoras(llamadas: Llamadas): ImpresorasDePrueba {
       const r = s.resultados.shift() ?? { ok: true };
       if (r instanceof Error) throw r;
       return r;
+    },
+    async ponerHtml(pagina, html) {
+      llamadas.apuntar("impresoras.ponerHtml", pagina.id, html.length);
+      if (!s.aceptaHtml) return false;
+      s.contenidos.set(pagina, html);
+      return true;
     },
   };
   return s;
