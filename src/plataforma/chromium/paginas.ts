@@ -248,7 +248,12 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
     });
     pw.on("dialog", (d) => void atenderDialogo(d));
     pw.on("requestfailed", (req) => {
-      if (!req.isNavigationRequest()) return;
+      if (!req.isNavigationRequest()) {
+        const error = (req.failure()?.errorText ?? "").replace(/^net::/, "");
+        if (error && error !== "ERR_ABORTED")
+          sucesos.emitir("fallaPeticion", { url: aPrograma(req.url()), error });
+        return;
+      }
       let esPrincipal = false;
       try {
         esPrincipal = req.frame() === pw.mainFrame();
