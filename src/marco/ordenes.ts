@@ -27,6 +27,8 @@ export const ORDEN = {
   abrirFuera: "fuera:abrir",
   salir: "salir",
   registroVelka: "velka:registro",
+  /** the keyboard goes on into the view in front; answers `ok` false when none is shown */
+  enfocarVista: "vista:enfocar",
   /** answers `lista`, `elegidas` and `tamanos` */
   listarImpresoras: "impresoras:listar",
   /** data: the printing settings that change */

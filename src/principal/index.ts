@@ -283,9 +283,12 @@ function prepararMenu(): void {
   });
   const marco = ventana.laVentana()?.pagina;
   if (marco) menu.atajosDeRecargar(marco);
+  // Tab past the frame's last control goes on into the view in front
+  puente.anadir({ delMarco: { [ORDEN.enfocarVista]: () => ({ ok: menu.enfocarLaVista() }) } });
   const servir = (vista: { pagina: Pagina }) => {
     menu.atajosDeRecargar(vista.pagina);
     ponerMenuContextual(vista.pagina);
+    panel.vigilarConexion(vista.pagina);
   };
   for (const nombre of ventana.DE_VISTA) {
     const vista = ventana.vista(nombre);
