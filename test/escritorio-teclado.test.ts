@@ -47,9 +47,7 @@ async function idX(pagina: Pagina): Promise<number> {
 const marco = () => p.ventana.laVentana()!.pagina;
 /** What has the focus inside a page: a tab button of the frame by its tab, anything else by its tag name. */
 const activo = (pagina: Pagina) =>
-  pagina.ejecutar(
-    "document.activeElement?.dataset?.pestana ?? document.activeElement?.tagName",
-  );
+  pagina.ejecutar("document.activeElement?.dataset?.pestana ?? document.activeElement?.tagName");
 
 function foto(nombre: string): void {
   mkdirSync(PANTALLAS, { recursive: true });
