@@ -91,6 +91,18 @@ describe.sequential("a day with the panel", () => {
     expect(p.ventana.vista("panel")?.visible).toBe(true);
   }, 40_000);
 
+  it("left open while the service goes away, it shows the offline screen by itself, and comes back", async () => {
+    await hasta(() => p.estado.estado.panel.cargado && !p.estado.estado.panel.cargando, 15_000);
+    expect(p.ventana.vista("panel")?.visible).toBe(true);
+    await p.servicio.controles.apagar();
+    // nothing reloads the panel here: its pages' own polls (the badges every 30 s) find nobody
+    await hasta(() => p.estado.estado.panel.sinConexion, 45_000, "sin conexión sin recargar");
+    expect(p.ventana.vista("panel")?.visible).toBe(false);
+    await p.servicio.controles.encender();
+    await hasta(() => !p.estado.estado.panel.sinConexion, 15_000, "de vuelta");
+    expect(p.ventana.vista("panel")?.visible).toBe(true);
+  }, 80_000);
+
   it("reloads the panel 800 ms after its renderer is killed", async () => {
     await hasta(() => !p.estado.estado.panel.cargando, 15_000);
     const pagina = p.pagina() as PaginaChromium;

@@ -394,6 +394,33 @@ describe("the electron host's own mappings", () => {
     ]);
   });
 
+  it("a failed request that is not a document reaches its own page as fallaPeticion; documents and cancelled ones do not", () => {
+    const perfil = host.perfiles.persistente("panel") as PerfilElectron;
+    const sesion = perfil.sesion as unknown as SesionFalsa;
+    const una = host.vistas.crear({ perfil }).pagina;
+    const otra = host.vistas.crear({ perfil }).pagina;
+    const vistos: string[] = [];
+    una.on("fallaPeticion", (f) => vistos.push(`una ${f.error} ${f.url}`));
+    otra.on("fallaPeticion", (f) => vistos.push(`otra ${f.error} ${f.url}`));
+    const fallo = (resourceType: string, error: string, pagina: Pagina | null) =>
+      sesion.alFallar?.({
+        url: "https://acme.zelvio.es/api",
+        error,
+        resourceType,
+        webContentsId: pagina ? contenido(pagina).id : undefined,
+      });
+    fallo("xhr", "net::ERR_CONNECTION_REFUSED", una);
+    fallo("image", "net::ERR_CONNECTION_RESET", otra);
+    fallo("mainFrame", "net::ERR_CONNECTION_REFUSED", una);
+    fallo("subFrame", "net::ERR_CONNECTION_REFUSED", una);
+    fallo("xhr", "net::ERR_ABORTED", una);
+    fallo("xhr", "net::ERR_CONNECTION_REFUSED", null);
+    expect(vistos).toEqual([
+      "una ERR_CONNECTION_REFUSED https://acme.zelvio.es/api",
+      "otra ERR_CONNECTION_RESET https://acme.zelvio.es/api",
+    ]);
+  });
+
   it("reserved keys are withheld from the page and told; others pass", () => {
     const p = host.ventanas.crear({ ancho: 10, alto: 10 }).pagina;
     p.reservarTeclas([{ tecla: "F5" }, { tecla: "r", control: true }]);

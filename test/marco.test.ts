@@ -23,6 +23,7 @@ type Apertura = {
   sinMovimiento?: boolean;
   /** wait for the title bar (false: the first snapshot may not come) */
   esperar?: boolean;
+  respuestas?: Record<string, unknown>;
 };
 
 async function abrir(foto: FotoMarco | null, op: Apertura = {}): Promise<Page> {
@@ -32,7 +33,7 @@ async function abrir(foto: FotoMarco | null, op: Apertura = {}): Promise<Page> {
     reducedMotion: op.sinMovimiento ? "reduce" : "no-preference",
   });
   const pagina = await contexto.newPage();
-  await ponerPuente(pagina, { foto, plataforma: op.plataforma });
+  await ponerPuente(pagina, { foto, plataforma: op.plataforma, respuestas: op.respuestas });
   await pagina.goto(marco.direccion());
   if (op.esperar !== false) await pagina.waitForSelector(".titulo");
   return pagina;
@@ -273,6 +274,42 @@ describe("sidebar", () => {
     expect(await pagina.locator('[data-pestana="conversaciones"] .insignia').innerText()).toBe("7");
     expect(await pagina.locator('[data-pestana="bandeja"] .insignia').count()).toBe(0);
     expect(await pagina.getByRole("button", { name: "Chat del local 150 sin leer" }).count()).toBe(1);
+  });
+
+  /** Presses Tab until the frame asks for the view (or gives up), noting where the focus was. */
+  async function tabularHastaLaVista(pagina: Page): Promise<string[]> {
+    const paso: string[] = [];
+    for (let i = 0; i < 30; i++) {
+      await pagina.keyboard.press("Tab");
+      paso.push(await pagina.evaluate(() => document.activeElement?.getAttribute("data-pestana") ?? ""));
+      if ((await ordenesEnviadas(pagina)).length > 0) break;
+    }
+    return paso;
+  }
+
+  it("Tab past the last tab asks for the view in front, and the frame's focus rests on the current tab", async () => {
+    const pagina = await abrir(ESCENAS.dentro());
+    const paso = await tabularHastaLaVista(pagina);
+    // every tab of the sidebar on the way, settings last, then the stop that hands over
+    expect(paso.at(-2)).toBe("ajustes");
+    for (const p of PESTANAS_DENTRO) expect(paso).toContain(p.id);
+    expect(await ordenesEnviadas(pagina)).toEqual([{ nombre: "vista:enfocar", datos: undefined }]);
+    await pagina.waitForFunction(() => document.activeElement?.getAttribute("aria-current") === "page");
+    expect(await pagina.evaluate(() => document.activeElement?.getAttribute("data-pestana"))).toBe("panel");
+  });
+
+  it("with no view to take it, the focus wraps round to the frame's first control", async () => {
+    const pagina = await abrir(dentro({ pestana: "copias" }), {
+      respuestas: { "vista:enfocar": { ok: false } },
+    });
+    await tabularHastaLaVista(pagina);
+    await pagina.waitForFunction(() => !document.activeElement?.classList.contains("paso-a-la-vista"));
+    // the first control in the page's order: what a Tab from nowhere reaches
+    const donde = await pagina.evaluate(() => document.activeElement?.outerHTML.slice(0, 60));
+    await pagina.reload();
+    await pagina.waitForSelector(".titulo");
+    await pagina.keyboard.press("Tab");
+    expect(await pagina.evaluate(() => document.activeElement?.outerHTML.slice(0, 60))).toBe(donde);
   });
 
   it("asks to switch to a clicked tab, and follows the next snapshot", async () => {

@@ -258,6 +258,68 @@ describe("reload keys", () => {
   });
 });
 
+describe("focus keys between the frame and the view in front", () => {
+  it.each([
+    [{}, true],
+    [{ shift: true }, true],
+    [{ control: true }, false],
+    [{ alt: true }, false],
+    [{ meta: true }, false],
+    [{ repetida: true }, false],
+    [{ tipo: "subir" }, false],
+  ] as const)("F6 with %j: %s", async (mods, esperado) => {
+    const { menu } = await programa();
+    expect(menu.esTeclaDeFoco(tecla({ tecla: "F6", ...mods }))).toBe(esperado);
+    expect(menu.esTeclaDeFoco(tecla({ tecla: "F5", ...mods }))).toBe(false);
+  });
+
+  /** The frame and the panel given their keys, the panel loaded and shown. */
+  async function conLasTeclas() {
+    const p = await programa();
+    p.menu.poner({ recargar: p.index.recargarLoQueSeVe, salir: vi.fn(), buscarActualizacion: vi.fn() });
+    const frame = p.ventana.laVentana()!.pagina as typeof p.pagina;
+    p.menu.atajosDeRecargar(frame);
+    p.menu.atajosDeRecargar(p.pagina);
+    p.pagina.disparar.navegada("https://acme.zelvio.es/");
+    p.pagina.disparar.lista();
+    p.host.llamadas.vaciar();
+    const enfocados = () =>
+      p.host.llamadas.ops().filter((o) => o.endsWith(".enfocar") && !o.startsWith("vista"));
+    return { ...p, frame, enfocados };
+  }
+
+  it("F6 in the frame gives the keyboard to the panel's page; F6 or Shift+F6 there gives it back to the window", async () => {
+    const { frame, pagina, enfocados } = await conLasTeclas();
+    // withheld alongside the reload keys, which still work
+    expect(pagina.reservadas.map((t) => t.tecla)).toEqual(["F5", "r", "F6"]);
+    expect(frame.disparar.tecla({ tecla: "F6" })).toBe(true);
+    expect(enfocados()).toEqual([`pagina[${pagina.id}].enfocar`]);
+    expect(pagina.disparar.tecla({ tecla: "F6" })).toBe(true);
+    expect(pagina.disparar.tecla({ tecla: "F6", shift: true })).toBe(true);
+    expect(enfocados().slice(1)).toEqual([`ventana[${frame.id}].enfocar`, `ventana[${frame.id}].enfocar`]);
+    // Ctrl+F6 is the page's
+    expect(frame.disparar.tecla({ tecla: "F6", control: true })).toBe(false);
+    expect(enfocados()).toHaveLength(3);
+  });
+
+  it("with no view shown (the frame's own tabs, the panel offline) F6 leaves the keyboard in the frame", async () => {
+    const { frame, pagina, enfocados, estado, menu } = await conLasTeclas();
+    for (const pestana of ["ajustes", "copias"]) {
+      estado.cambiar("pestana", pestana);
+      frame.disparar.tecla({ tecla: "F6" });
+      expect(menu.enfocarLaVista()).toBe(false);
+    }
+    estado.cambiar("pestana", "panel");
+    pagina.disparar.fallaCarga({ codigo: -106 });
+    frame.disparar.tecla({ tecla: "F6" });
+    expect(menu.enfocarLaVista()).toBe(false);
+    expect(enfocados()).toEqual([]);
+    pagina.disparar.lista();
+    expect(menu.enfocarLaVista()).toBe(true);
+    expect(enfocados()).toEqual([`pagina[${pagina.id}].enfocar`]);
+  });
+});
+
 describe("frame commands whose module this build lacks", () => {
   async function delMarco(op: { esDesarrollo?: boolean } = {}) {
     const p = await conPanel({ programa: { esDesarrollo: op.esDesarrollo ?? false } });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PerfilDePrueba } from "../src/plataforma/prueba/perfiles.ts";
 import type { VentanaDePrueba } from "../src/plataforma/prueba/ventanas.ts";
+import type { VistaDePrueba } from "../src/plataforma/prueba/vistas.ts";
 import { conPanel } from "./apoyo/programa.ts";
 
 beforeEach(() => {
@@ -149,6 +150,96 @@ describe("offline and crashes", () => {
     expect(recargas(p)).toBe(0);
     vi.advanceTimersByTime(1);
     expect(recargas(p)).toBe(veces);
+  });
+});
+
+describe("the connection watch of a panel left open", () => {
+  const ENTRADA = "https://app.zelvio.es/entrar";
+  const dejarPasar = () => new Promise((ok) => setImmediate(ok));
+  const traidas = (p: P) => p.host.llamadas.ops().filter((o) => o.endsWith(".traer")).length;
+  function sinRespuesta(p: P) {
+    (p.pagina.perfil as PerfilDePrueba).respuestas.set(ENTRADA, new Error("net::ERR_CONNECTION_REFUSED"));
+  }
+
+  it("a poll of the service that finds nobody, and nobody at the start address, is the offline state with its retry", async () => {
+    const p = await conPanel();
+    carga(p, ENTRADA);
+    sinRespuesta(p);
+    const antes = intentos(p);
+    p.pagina.disparar.fallaPeticion({
+      url: "https://app.zelvio.es/escritorio/api/insignias",
+      error: "ERR_CONNECTION_REFUSED",
+    });
+    // a second failure while the first is being looked into asks nothing more
+    p.pagina.disparar.fallaPeticion({ url: "https://app.zelvio.es/api/x", error: "ERR_CONNECTION_RESET" });
+    await dejarPasar();
+    expect(traidas(p)).toBe(1);
+    expect(p.estado.estado.panel).toMatchObject({ sinConexion: true, cargado: true });
+    expect(p.vista.visible).toBe(false);
+    expect(console.error).toHaveBeenCalledWith("[panel] sin conexión con el servicio");
+    // offline already: the failures that follow look at nothing
+    p.pagina.disparar.fallaPeticion({ url: "https://app.zelvio.es/api/x", error: "ERR_CONNECTION_REFUSED" });
+    await dejarPasar();
+    expect(traidas(p)).toBe(1);
+    vi.advanceTimersByTime(10_000);
+    expect(intentos(p)).toBe(antes + 1);
+    carga(p, ENTRADA);
+    expect(p.estado.estado.panel.sinConexion).toBe(false);
+  });
+
+  it("a panel-screen view's failed poll counts as the panel's own", async () => {
+    const p = await conPanel();
+    carga(p, ENTRADA);
+    sinRespuesta(p);
+    const otra = (p.host.vistas.crear() as VistaDePrueba).pagina;
+    p.panel.vigilarConexion(otra);
+    p.panel.vigilarConexion(otra);
+    otra.disparar.fallaPeticion({
+      url: "https://acme.zelvio.es/chat/api",
+      error: "ERR_INTERNET_DISCONNECTED",
+    });
+    await dejarPasar();
+    expect(traidas(p)).toBe(1);
+    expect(p.estado.estado.panel.sinConexion).toBe(true);
+  });
+
+  it.each([
+    [
+      "the start address still answers (a hiccup)",
+      "https://app.zelvio.es/api/x",
+      "ERR_CONNECTION_RESET",
+      true,
+      1,
+    ],
+    ["an address outside the service", "https://cdn.example.com/a.js", "ERR_CONNECTION_REFUSED", false, 0],
+    [
+      "a request the page's own rules blocked",
+      "https://app.zelvio.es/api/x",
+      "ERR_BLOCKED_BY_CLIENT",
+      false,
+      0,
+    ],
+    [
+      "a refused answer, not a lost connection",
+      "https://app.zelvio.es/api/x",
+      "ERR_HTTP_RESPONSE_CODE_FAILURE",
+      false,
+      0,
+    ],
+  ] as const)("%s: the panel stays shown", async (_caso, url, error, responde, miradas) => {
+    const p = await conPanel();
+    carga(p, ENTRADA);
+    if (responde)
+      (p.pagina.perfil as PerfilDePrueba).respuestas.set(ENTRADA, { estado: 200, cabeceras: {}, texto: "" });
+    else sinRespuesta(p);
+    const antes = intentos(p);
+    p.pagina.disparar.fallaPeticion({ url, error });
+    await dejarPasar();
+    expect(traidas(p)).toBe(miradas);
+    expect(p.estado.estado.panel.sinConexion).toBe(false);
+    expect(p.vista.visible).toBe(true);
+    vi.advanceTimersByTime(30_000);
+    expect(intentos(p)).toBe(antes);
   });
 });
 

@@ -35,6 +35,8 @@ export const ORDEN = {
   /** sent while the left button is held on the title bar and the pointer has started to move */
   moverVentana: "ventana:mover",
   registroVelka: "velka:registro",
+  /** the keyboard goes on into the view in front; answers `ok` false when none is shown */
+  enfocarVista: "vista:enfocar",
   /** answers `lista`, `elegidas` and `tamanos` */
   listarImpresoras: "impresoras:listar",
   /** data: the printing settings that change */

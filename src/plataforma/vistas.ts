@@ -36,6 +36,9 @@ export type MotivoFin =
 
 export type FalloCarga = { codigo: number; descripcion: string; url: string; esPrincipal: boolean };
 
+/** A request of the page other than a document failed in the network; `error` is the engine's name for it ("ERR_CONNECTION_REFUSED"). */
+export type FalloPeticion = { url: string; error: string };
+
 export type SucesosPagina = {
   navegar: [Navegacion];
   /** A main-frame navigation committed (not in-page). */
@@ -45,6 +48,8 @@ export type SucesosPagina = {
   empiezaCarga: [];
   terminaCarga: [];
   fallaCarga: [FalloCarga];
+  /** Never for a request that was cancelled, nor for a document (those are `fallaCarga`). */
+  fallaPeticion: [FalloPeticion];
   /** The main document is ready (DOMContentLoaded). */
   lista: [];
   titulo: [titulo: string];

@@ -287,9 +287,12 @@ function prepararMenu(): void {
     // the frame's fields get the program's editing entries, never the engine's own menu
     ponerMenuContextual(marco);
   }
+  // Tab past the frame's last control goes on into the view in front
+  puente.anadir({ delMarco: { [ORDEN.enfocarVista]: () => ({ ok: menu.enfocarLaVista() }) } });
   const servir = (vista: { pagina: Pagina }) => {
     menu.atajosDeRecargar(vista.pagina);
     ponerMenuContextual(vista.pagina);
+    panel.vigilarConexion(vista.pagina);
   };
   for (const nombre of ventana.DE_VISTA) {
     const vista = ventana.vista(nombre);

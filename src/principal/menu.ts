@@ -191,17 +191,59 @@ export function teclasDeRecargar(sistema: Sistema): CombinacionDeTecla[] {
   return [{ tecla: "F5", control: false, meta: false, alt: false, shift: false }, r];
 }
 
-/** Attaches the reload keys to a page; a page already served is left alone. */
+/** F6 or Shift+F6 pressed: the focus goes between the frame and the view in front, as a browser's between its bar and its page. */
+export function esTeclaDeFoco(t: TeclaPulsada): boolean {
+  return t.tipo === "bajar" && !t.repetida && t.tecla === "F6" && !t.control && !t.alt && !t.meta;
+}
+
+/** With or without Shift: between two places there is one way to go. */
+export const TECLAS_DE_FOCO: readonly CombinacionDeTecla[] = [
+  { tecla: "F6", control: false, alt: false, meta: false },
+];
+
+/** Gives the keyboard to the page of the view in front; false when no view is shown there. */
+export function enfocarLaVista(): boolean {
+  const pagina = paginaDelFrente();
+  const v = ventana.vista(estado.estado.pestana);
+  if (!pagina || !v?.visible) return false;
+  try {
+    pagina.enfocar();
+  } catch {
+    return false;
+  }
+  return true;
+}
+
+/** From the frame to the view in front; from any view back to the frame. */
+export function pasarElFoco(desde: Pagina): void {
+  const principal = ventana.laVentana();
+  if (!principal) return;
+  if (desde === principal.pagina) {
+    enfocarLaVista();
+    return;
+  }
+  try {
+    principal.enfocar();
+  } catch {
+    // the focus is a nicety
+  }
+}
+
+/**
+ * Attaches the reload keys, and the keys that move the focus between the frame and the view, to a
+ * page; a page already served is left alone.
+ */
 export function atajosDeRecargar(pagina: Pagina): void {
   if (servidas.has(pagina)) return;
   servidas.add(pagina);
   const sistema = plataforma().programa.sistema;
   try {
-    pagina.reservarTeclas(teclasDeRecargar(sistema));
+    pagina.reservarTeclas([...teclasDeRecargar(sistema), ...TECLAS_DE_FOCO]);
   } catch {
     return;
   }
   pagina.on("teclaAntes", (t) => {
+    if (esTeclaDeFoco(t)) return pasarElFoco(pagina);
     if (!recargar || !esTeclaDeRecargar(t, sistema)) return;
     try {
       recargar();

@@ -257,6 +257,7 @@ export function crear(direccion?: string): Vista {
     ventana.colocar();
     programarReintento();
   });
+  vigilarConexion(pag);
   pag.on("procesoTerminado", (motivo) => {
     log.error("la vista se ha cerrado sola:", motivo);
     if (motivo !== "limpio") setTimeout(recargar, ESPERA_RECARGA_TRAS_FALLO);
@@ -371,6 +372,63 @@ function leerDireccion(url: string): void {
   });
   if (slug && slug !== ajustes.leer().empresaActual) ajustes.apuntarEmpresa({ slug });
   if (esPuerta(url) && estado.estado.empresa) estado.cambiar("empresa", null);
+}
+
+/** The engine's names for a request that never reached the service, or never heard back from it. */
+const SIN_RED = new Set([
+  "ERR_CONNECTION_REFUSED",
+  "ERR_CONNECTION_RESET",
+  "ERR_CONNECTION_CLOSED",
+  "ERR_CONNECTION_FAILED",
+  "ERR_CONNECTION_TIMED_OUT",
+  "ERR_TIMED_OUT",
+  "ERR_EMPTY_RESPONSE",
+  "ERR_INTERNET_DISCONNECTED",
+  "ERR_NETWORK_CHANGED",
+  "ERR_NAME_NOT_RESOLVED",
+  "ERR_NAME_RESOLUTION_FAILED",
+  "ERR_ADDRESS_UNREACHABLE",
+  "ERR_PROXY_CONNECTION_FAILED",
+]);
+const vigiladas = new WeakSet<Pagina>();
+let comprobando: Promise<void> | null = null;
+
+/**
+ * A panel left open loads nothing while the service is away: what notices it is a request of one of
+ * its pages (the panel's own polls, a panel-screen view's) failing in the network. Each page is
+ * watched once.
+ */
+export function vigilarConexion(pag: Pagina): void {
+  if (vigiladas.has(pag)) return;
+  vigiladas.add(pag);
+  pag.on("fallaPeticion", (f) => {
+    if (SIN_RED.has(f.error) && esDeDentro(f.url)) void comprobarConexion();
+  });
+}
+
+/**
+ * One failed request may be a hiccup: one look at the start address through the panel's profile
+ * tells. No answer at all is the offline state, as a failed load is (with its retry every 10 s).
+ */
+export function comprobarConexion(): Promise<void> {
+  comprobando ??= (async () => {
+    const pag = pagina();
+    if (!pag || estado.estado.panel.sinConexion) return;
+    try {
+      await pag.perfil.traer(direccionDeInicio());
+      return;
+    } catch {
+      // nothing answered
+    }
+    if (estado.estado.panel.sinConexion || pagina() !== pag) return;
+    log.error("sin conexión con el servicio");
+    estado.cambiar("panel", { cargando: false, sinConexion: true });
+    ventana.colocar();
+    programarReintento();
+  })().finally(() => {
+    comprobando = null;
+  });
+  return comprobando;
 }
 
 function cancelarReintento(): void {

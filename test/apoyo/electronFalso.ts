@@ -38,6 +38,10 @@ export class SesionFalsa extends EventEmitter {
   agente = "agente";
   idiomas: string[] = [];
   antesDePeticion: ((d: { url: string }, cb: (r: { cancel: boolean }) => void) => void) | null = null;
+  /** The session's one watch of failed requests, as Electron keeps it. */
+  alFallar:
+    | ((d: { url: string; error: string; resourceType: string; webContentsId?: number }) => void)
+    | null = null;
   constructor(public particion: string) {
     super();
   }
@@ -66,6 +70,9 @@ export class SesionFalsa extends EventEmitter {
   webRequest = {
     onBeforeRequest: (h: SesionFalsa["antesDePeticion"]) => {
       this.antesDePeticion = h;
+    },
+    onErrorOccurred: (h: SesionFalsa["alFallar"]) => {
+      this.alFallar = h;
     },
   };
   /** Plays a permission request and gives the answer. */

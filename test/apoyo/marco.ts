@@ -90,13 +90,15 @@ export type OpcionesDelPuente = {
   plataforma?: string;
   /** the answer to the first ask; `null` leaves it pending until `responderFoto` */
   foto?: FotoMarco | null;
+  /** answers by command name; any other command answers `{ ok: true }` */
+  respuestas?: Record<string, unknown>;
 };
 
 // Plain text, not a function: the test runner's transform would add helpers the page does not have.
 // The same transform names the functions that tests hand to `evaluate`: give the page its helper.
 const PUENTE = `(() => {
   window.__name = window.__name || ((f) => f);
-  const { plataforma, foto } = __OPCIONES__;
+  const { plataforma, foto, respuestas } = __OPCIONES__;
   const oyentes = new Set();
   const ordenes = [];
   let responder = () => {};
@@ -111,14 +113,18 @@ const PUENTE = `(() => {
   window.programa = Object.freeze({
     plataforma,
     foto: () => primera.then((f) => structuredClone(f)),
-    orden(nombre, datos) { ordenes.push({ nombre, datos }); return Promise.resolve({ ok: true }); },
+    orden(nombre, datos) { ordenes.push({ nombre, datos }); return Promise.resolve(respuestas[nombre] ?? { ok: true }); },
     alCambiar(fn) { oyentes.add(fn); return () => oyentes.delete(fn); },
   });
 })();`;
 
 /** Installs the stand-in bridge before the page's scripts run. */
 export async function ponerPuente(pagina: Page, op: OpcionesDelPuente = {}): Promise<void> {
-  const opciones = { plataforma: op.plataforma ?? "win32", foto: op.foto === undefined ? null : op.foto };
+  const opciones = {
+    plataforma: op.plataforma ?? "win32",
+    foto: op.foto === undefined ? null : op.foto,
+    respuestas: op.respuestas ?? {},
+  };
   await pagina.addInitScript({ content: PUENTE.replace("__OPCIONES__", JSON.stringify(opciones)) });
 }
 

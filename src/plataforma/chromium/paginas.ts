@@ -23,6 +23,8 @@ import { estaApagando } from "./motor.ts";
 import type { Nucleo, PaginaDelNucleo } from "./nucleo.ts";
 import { enviarTeclaCDP } from "./teclas.ts";
 import { vigilarTitulo } from "./tituloVivo.ts";
+import { ventanaX } from "./ventanasApp.ts";
+import { escritorioX } from "./x11.ts";
 
 /** How long a new window waits for the page's own report of its name. */
 const ESPERA_NOMBRE_VENTANA = 1000;
@@ -259,7 +261,12 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
     });
     pw.on("dialog", (d) => void atenderDialogo(d));
     pw.on("requestfailed", (req) => {
-      if (!req.isNavigationRequest()) return;
+      if (!req.isNavigationRequest()) {
+        const error = (req.failure()?.errorText ?? "").replace(/^net::/, "");
+        if (error && error !== "ERR_ABORTED")
+          sucesos.emitir("fallaPeticion", { url: aPrograma(req.url()), error });
+        return;
+      }
       let esPrincipal = false;
       try {
         esPrincipal = req.frame() === pw.mainFrame();
@@ -556,6 +563,11 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
     enfocar() {
       accion(async (pw) => {
         await pw.bringToFront();
+        // with a display the page's own window must get the input focus: the engine's bringing to
+        // front leaves it where it was for a view glued to the main window
+        const id = ventanaX(pw);
+        const x = id ? await escritorioX() : null;
+        if (x && id) await x.activar(id);
         await pw.evaluate(() => window.focus());
       });
     },

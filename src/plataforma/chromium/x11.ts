@@ -74,6 +74,8 @@ export type Escritorio = {
    * the last `fn` given for a window is the one called.
    */
   alMostrarse(ventana: number, fn: () => void): void;
+  /** Asks the window manager to give the window the input focus, as a pager would (so it is not refused). */
+  activar(ventana: number): Promise<void>;
   /** Where the window's content starts on the screen. */
   origen(ventana: number): Promise<{ x: number; y: number } | null>;
   /** The window manager's frame around the window (`_NET_FRAME_EXTENTS`), once it has one. */
@@ -232,6 +234,17 @@ function crear(pantalla: Pantalla): Escritorio {
     async minimizada(ventana) {
       const oculta = await atomo("_NET_WM_STATE_HIDDEN");
       return palabras(await leer(ventana, "_NET_WM_STATE")).includes(oculta);
+    },
+    async activar(ventana) {
+      const evento = Buffer.alloc(32);
+      evento[0] = 33; // ClientMessage
+      evento[1] = 32;
+      evento.writeUInt32LE(ventana >>> 0, 4);
+      evento.writeUInt32LE((await atomo("_NET_ACTIVE_WINDOW")) >>> 0, 8);
+      evento.writeUInt32LE(2, 12); // asked by a pager: the person's own choice
+      X.SendEvent(raiz, false, SUBESTRUCTURA, evento);
+      // a reply means the server has passed it on
+      await leer(ventana, "_NET_WM_STATE");
     },
     alMostrarse(ventana, fn) {
       // this client's own interest in the window: other clients' masks are their own

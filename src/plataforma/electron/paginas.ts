@@ -1,7 +1,7 @@
 // A page of the program over Electron's web contents: its events in the port's terms, navigations
 // and new windows decided by the program's rules, scripts in named isolated worlds.
 
-import type { BrowserWindow, ContextMenuParams, Input, WebContents, WebPreferences } from "electron";
+import type { BrowserWindow, ContextMenuParams, Input, Session, WebContents, WebPreferences } from "electron";
 import type { Perfil } from "../perfiles.ts";
 import { crearSucesos } from "../sucesos.ts";
 import type { OpcionesVentana, Ventana } from "../ventanas.ts";
@@ -10,6 +10,7 @@ import type {
   DatosMenuContextual,
   DecisionVentana,
   EnMarco,
+  FalloPeticion,
   MotivoFin,
   Pagina,
   PeticionVentana,
@@ -46,6 +47,19 @@ const NO_VISTO = Symbol("no visto");
 
 /** The pages of the program by web contents id: the bridge and the guards look them up here. */
 export const PAGINAS = new Map<number, PaginaElectron>();
+
+/**
+ * Electron reports a failed request only to its session, with the page's web contents id: one watch
+ * per session hands each to its page (documents fail through `did-fail-load`).
+ */
+export function vigilarPeticionesFallidas(sesion: Session): void {
+  sesion.webRequest.onErrorOccurred((d) => {
+    const error = d.error.replace(/^net::/, "");
+    if (d.resourceType === "mainFrame" || d.resourceType === "subFrame" || error === "ERR_ABORTED") return;
+    if (d.webContentsId === undefined) return;
+    PAGINAS.get(d.webContentsId)?.fallaPeticion({ url: d.url, error });
+  });
+}
 
 /**
  * A window that a page of the program opened, allowed by that page's rule, before it is told as the
@@ -151,6 +165,7 @@ export class PaginaElectron implements Pagina {
       this.sucesos.emitir("fallaCarga", { codigo, descripcion, url, esPrincipal }),
     );
     c.on("dom-ready", () => this.sucesos.emitir("lista"));
+    // a request that is not a document comes only through the session's watch (below)
     c.on("page-title-updated", (_e, titulo) => this.sucesos.emitir("titulo", titulo));
     c.on("render-process-gone", (_e, d) =>
       this.sucesos.emitir("procesoTerminado", MOTIVOS[d.reason] ?? "anormal"),
@@ -306,6 +321,10 @@ export class PaginaElectron implements Pagina {
   }
   enfocar() {
     this.contenido.focus();
+  }
+  /** From the session's watch of failed requests. */
+  fallaPeticion(f: FalloPeticion) {
+    this.sucesos.emitir("fallaPeticion", f);
   }
   cerrar() {
     if (!this.cerrada) this.contenido.close();

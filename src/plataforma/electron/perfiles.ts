@@ -14,6 +14,7 @@ import type {
   SucesosPerfil,
 } from "../perfiles.ts";
 import { crearSucesos } from "../sucesos.ts";
+import { vigilarPeticionesFallidas } from "./paginas.ts";
 import { negarPermisos } from "./seguridad.ts";
 
 function crearDescarga(item: DownloadItem): Descarga & { rutaPuesta: boolean } {
@@ -52,6 +53,7 @@ export class PerfilElectron implements Perfil {
     readonly persistente: boolean,
   ) {
     negarPermisos(sesion);
+    vigilarPeticionesFallidas(sesion);
     sesion.on("will-download", (_e, item) => {
       const d = crearDescarga(item);
       this.sucesos.emitir("descarga", d);

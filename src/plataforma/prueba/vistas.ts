@@ -8,6 +8,7 @@ import type {
   DatosMenuContextual,
   DecisionVentana,
   FalloCarga,
+  FalloPeticion,
   MotivoFin,
   OpcionesVista,
   Pagina,
@@ -45,6 +46,7 @@ export type PaginaDePrueba = Pagina & {
     empiezaCarga(): void;
     terminaCarga(): void;
     fallaCarga(f: Partial<FalloCarga> & { codigo: number }): void;
+    fallaPeticion(f: FalloPeticion): void;
     lista(): void;
     titulo(t: string): void;
     procesoTerminado(motivo: MotivoFin): void;
@@ -209,6 +211,7 @@ export function crearPagina(llamadas: Llamadas, perfil: Perfil): PaginaDePrueba 
           esPrincipal: f.esPrincipal ?? true,
         });
       },
+      fallaPeticion: (f) => sucesos.emitir("fallaPeticion", { ...f }),
       lista: () => sucesos.emitir("lista"),
       titulo(t) {
         estado.titulo = t;
