@@ -49,7 +49,8 @@ const PERMITIDOS: Permitido[] = [
 
 /** Runs axe-core on the page as it stands and returns every violation, one per element. */
 async function revisar(pagina: Page): Promise<Hallazgo[]> {
-  await pagina.evaluate(AXE);
+  // into every frame too, so that axe-core checks what they hold as part of the page
+  for (const cuadro of pagina.frames()) await cuadro.evaluate(AXE);
   // the page's fonts and transitions settle first, or the contrast is measured mid-way
   await pagina.evaluate(() => document.fonts.ready.then(() => undefined));
   const violaciones = await pagina.evaluate(async () => {
@@ -164,6 +165,8 @@ type Escena = {
   espera: string;
   /** clicks to reach the state, in order */
   pasos?: string[];
+  /** the system, "win32" unless said */
+  plataforma?: string;
 };
 
 const SECCIONES = [
@@ -186,6 +189,12 @@ const ESCENAS_DEL_MARCO: Escena[] = [
     foto: () => dentro({ actualizacion: { estado: "lista", version: "1.5.0" } }),
     espera: ".titulo",
   },
+  ...["linux", "darwin"].map((plataforma) => ({
+    nombre: `signed in, on ${plataforma}`,
+    foto: () => dentro(),
+    espera: ".titulo",
+    plataforma,
+  })),
   {
     nombre: "sign-in in the system browser strip",
     foto: () => fotoDeMarco({ panel: { cargando: false, cargado: true }, entrada: { enNavegador: true } }),
@@ -333,7 +342,7 @@ async function abrirMarco(escena: Escena, oscuro: boolean): Promise<Page> {
     timezoneId: "Europe/Madrid",
   });
   const pagina = await contexto.newPage();
-  await ponerPuente(pagina, { foto: escena.foto() });
+  await ponerPuente(pagina, { foto: escena.foto(), plataforma: escena.plataforma });
   await pagina.goto(marco.direccion());
   await pagina.waitForSelector(escena.espera);
   for (const paso of escena.pasos ?? []) await pagina.click(paso);
@@ -424,6 +433,8 @@ describe("the stand-in service's pages", () => {
     ["choose a company", (p: Page) => rellenar(p, "demo-lucia")],
     ["create an account", (p: Page) => p.goto(`${s.entrada}/crear-cuenta`)],
     ["recover the password", (p: Page) => p.goto(`${s.entrada}/recuperar`)],
+    ["signed out of a panel", (p: Page) => p.goto(s.urlPanel("talleres-nunez", "/salido"))],
+    ["a host that is not ZELVIO's", (p: Page) => p.goto(`http://nadie.localhost:${s.puerto}/`)],
   ])("the entry site: %s", async (_nombre, llegar) => {
     const pagina = await (await navegador.newContext()).newPage();
     await llegar(pagina);
@@ -473,6 +484,17 @@ describe("the stand-in service's pages", () => {
     ["the shop's sign-in", "www.recambios.localhost", "/entrar"],
     ["the shop's basket", "tienda.recambios.localhost", "/cesta"],
     ["the maker's site", "fabricante.localhost", "/"],
+    ["a forbidden site", "vetada.localhost", "/"],
+    ["a site off every list", "otra-web.localhost", "/"],
+    ["a site searched only through its button", "formulario.localhost", "/"],
+    ["a site that draws its results", "dibuja.localhost", "/"],
+    ["a site whose one field signs in", "solo-entrar.localhost", "/"],
+    ["a site that asks to sign in", "pide-entrar.localhost", "/buscar?q=filtro"],
+    ["a site's results", "sesion.localhost", "/buscar?q=filtro"],
+    ["a site with no search box", "preset.localhost", "/"],
+    ["a product page", "preset.localhost", "/p/fa-100"],
+    ["a page with another site's card frame", "www.recambios.localhost", "/escondida/tarjeta-ajena"],
+    ["a page with another site's sign-in frame", "www.recambios.localhost", "/escondida/marco-ajeno"],
   ])("the supplier sites: %s", async (_nombre, host, ruta) => {
     const pagina = await (await navegador.newContext()).newPage();
     await pagina.goto(`http://${host}:${s.puertoAlmacen}${ruta}`);
