@@ -409,8 +409,22 @@ afterAll(async () => {
   await s?.cerrar();
 });
 
-async function firmado(correo: string, clave: string, slug: string): Promise<Page> {
-  const pagina = await (await navegador.newContext({ viewport: { width: 1366, height: 768 } })).newPage();
+// The program's side of the panel, as far as a page sees it: what it offers, answered like API level 1.
+const PROGRAMA = `(() => {
+  const capacidades = ["avisos", "insignia", "pestanas", "chat", "imprimir", "navegador", "velka_web"];
+  const nada = () => {};
+  window.zelvioEscritorio = {
+    hola: async () => ({ version: "1.4.0", plataforma: "linux", api: 1, capacidades, vista: "panel" }),
+    decirEmpresa: nada, sinEmpresa: nada, avisar: nada, insignia: nada, abrir: nada,
+    pedir: async () => ({ ok: true }),
+    alRecibir: () => nada,
+  };
+})();`;
+
+async function firmado(correo: string, clave: string, slug: string, enPrograma: boolean): Promise<Page> {
+  const contexto = await navegador.newContext({ viewport: { width: 1366, height: 768 } });
+  if (enPrograma) await contexto.addInitScript({ content: PROGRAMA });
+  const pagina = await contexto.newPage();
   await pagina.goto(`${s.entrada}/entrar?slug=${slug}`);
   await pagina.fill("input[name=correo]", correo);
   await pagina.fill("input[name=clave]", clave);
@@ -443,14 +457,18 @@ describe("the stand-in service's pages", () => {
     await pagina.context().close();
   });
 
-  // one company per look: blue and light, orange and dark, green and light with fewer screens
+  // one company per look: blue and light, orange and dark, green and light with fewer screens; each
+  // in a plain browser and as the program shows it (what only the program gets is shown then)
   describe.each([
-    ["talleres-nunez", "lucia@talleresnunez.es", "demo-lucia"],
-    ["reparaciones-sol", "ana@reparacionessol.es", "demo-ana"],
-    ["electrofix", "jordi@electrofix.es", "demo-jordi"],
-  ])("a company panel, %s", (slug, correo, clave) => {
+    ["talleres-nunez", false, "lucia@talleresnunez.es", "demo-lucia"],
+    ["talleres-nunez", true, "lucia@talleresnunez.es", "demo-lucia"],
+    ["reparaciones-sol", false, "ana@reparacionessol.es", "demo-ana"],
+    ["reparaciones-sol", true, "ana@reparacionessol.es", "demo-ana"],
+    ["electrofix", false, "jordi@electrofix.es", "demo-jordi"],
+  ])("a company panel, %s, in the program: %s", (slug, enPrograma, correo, clave) => {
     it.each([
       ["the start", "/"],
+      ["the start, VELKA's pane open", "/#velka"],
       ["clients", "/clientes"],
       ["a client", "/clientes/1"],
       ["services", "/servicios"],
@@ -464,8 +482,11 @@ describe("the stand-in service's pages", () => {
       ["computers", "/equipos"],
       ["a screen that does not exist", "/no-existe"],
     ])("%s", async (_nombre, ruta) => {
-      const pagina = await firmado(correo, clave, slug);
-      if (ruta === "/chat?canal=") {
+      const pagina = await firmado(correo, clave, slug, enPrograma);
+      if (ruta === "/#velka") {
+        const boton = pagina.locator("[data-accion=velka]");
+        if (await boton.count()) await boton.click();
+      } else if (ruta === "/chat?canal=") {
         await pagina.goto(s.urlPanel(slug, "/chat"));
         const canal = await pagina.locator("[data-canal]").first().getAttribute("data-canal");
         await pagina.goto(s.urlPanel(slug, `/chat?canal=${canal}`));
