@@ -8,6 +8,9 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pdfEntero } from "../servicio/documentos.ts";
 import type { FotoMarco } from "../src/marco/programa.ts";
+import type { PaginaChromium } from "../src/plataforma/chromium/paginas.ts";
+import type { Pagina } from "../src/plataforma/index.ts";
+import { arrancarProgramaReal, hasta, type ProgramaReal } from "./apoyo/e2e.ts";
 import { EMPRESA, ESCENAS, fotoDeMarco, marcoEnNavegador, ponerPuente } from "./apoyo/marco.ts";
 import { lanzarChromium } from "./apoyo/navegador.ts";
 import { arrancarServicio, type ServicioEnMarcha } from "./apoyo/servicio.ts";
@@ -529,4 +532,45 @@ describe("the allowed findings", () => {
   it("each one still happens: an entry nothing needs any more goes", () => {
     expect(PERMITIDOS.filter((p) => !usados.has(p)).map((p) => p.razon)).toEqual([]);
   });
+});
+
+// The same checks on the real program on the chromium host, signed in to the stand-in service: the
+// frame page on each of its own tabs and every view the program shows over it.
+describe.sequential("the program on the chromium host", () => {
+  let p: ProgramaReal;
+  beforeAll(async () => {
+    p = await arrancarProgramaReal();
+    await p.entrar("lucia@talleresnunez.es", "demo-lucia", "talleres-nunez");
+  }, 90_000);
+  afterAll(async () => {
+    await p?.cerrar();
+  });
+
+  const pagina = (de: Pagina | undefined): Promise<Page> => (de as PaginaChromium).lista;
+
+  it.each(["panel", "ajustes", "copias", "navegador"])(
+    "the frame on the %s tab",
+    async (pestana) => {
+      p.ventana.irA(pestana);
+      const marco = await pagina(p.ventana.laVentana()?.pagina);
+      await hasta(() => p.estado.estado.pestana === pestana, 10_000, "la pestaña");
+      await marco.locator(".titulo").waitFor();
+      await esperarQuieta(marco);
+      await comprobar(marco);
+    },
+    30_000,
+  );
+
+  it.each(["panel", "conversaciones", "chat", "bandeja"])(
+    "the %s view",
+    async (nombre) => {
+      p.ventana.irA(nombre);
+      await hasta(() => p.ventana.vista(nombre)?.visible, 15_000, `la vista ${nombre}`);
+      const vista = await pagina(p.ventana.vista(nombre)?.pagina);
+      await vista.waitForSelector("html[data-listo=escritorio]");
+      await esperarQuieta(vista);
+      await comprobar(vista);
+    },
+    30_000,
+  );
 });
