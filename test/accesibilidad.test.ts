@@ -548,11 +548,23 @@ describe.sequential("the program on the chromium host", () => {
 
   const pagina = (de: Pagina | undefined): Promise<Page> => (de as PaginaChromium).lista;
 
-  it.each(["panel", "ajustes", "copias", "navegador"])(
-    "the frame on the %s tab",
-    async (pestana) => {
+  it.each(
+    ["claro", "oscuro"].flatMap((apariencia) =>
+      ["panel", "ajustes", "copias", "navegador"].map((pestana) => [apariencia, pestana]),
+    ),
+  )(
+    "the frame, appearance %s, on the %s tab",
+    async (apariencia, pestana) => {
+      p.ajustes.guardar({ apariencia });
       p.ventana.irA(pestana);
       const marco = await pagina(p.ventana.laVentana()?.pagina);
+      await hasta(
+        async () =>
+          (await marco.evaluate(() => matchMedia("(prefers-color-scheme: dark)").matches)) ===
+          (apariencia === "oscuro"),
+        10_000,
+        "la apariencia",
+      );
       await hasta(() => p.estado.estado.pestana === pestana, 10_000, "la pestaña");
       await marco.locator(".titulo").waitFor();
       await esperarQuieta(marco);
