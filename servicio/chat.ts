@@ -78,7 +78,7 @@ function chat(ctx: Contexto) {
     ctx,
     "chat",
     tituloDelChat(sinLeerDelChat(e)),
-    `<div class="chat" data-canal-abierto="${esc(abierta?.id ?? "")}"><nav class="conversaciones"><h1>Chat</h1><ul>${lista}</ul></nav><section class="conversacion">${derecha}</section></div>`,
+    `<main class="chat" data-canal-abierto="${esc(abierta?.id ?? "")}"><nav class="conversaciones" aria-label="Conversaciones"><h1>Chat</h1><ul>${lista}</ul></nav><section class="conversacion">${derecha}</section></main>`,
   );
 }
 
@@ -98,10 +98,10 @@ function chatDelLocal(ctx: Contexto) {
     ctx,
     "chat-local",
     "Chat del local · ZELVIO",
-    `<div class="chat solo"><section class="conversacion"><header><h1>Chat del local</h1><p>Entre los ordenadores de ${esc(e.nombre)}</p></header>
+    `<main class="chat solo"><section class="conversacion"><header><h1>Chat del local</h1><p>Entre los ordenadores de ${esc(e.nombre)}</p></header>
 <ol class="mensajes">${mensajes(e.chatLocal)}</ol>
 ${enlacesDelLocal(ctx, e)}
-<form method="post" action="/escritorio/chat/enviar" class="escribir"><input name="texto" autocomplete="off" placeholder="Escribe a los demás ordenadores" required><button class="boton">Enviar</button></form></section></div>`,
+<form method="post" action="/escritorio/chat/enviar" class="escribir"><input name="texto" autocomplete="off" placeholder="Escribe a los demás ordenadores" required><button class="boton">Enviar</button></form></section></main>`,
   );
 }
 

@@ -157,9 +157,9 @@ function paraImprimir(ctx: Contexto, id: number) {
     200,
     "text/html; charset=utf-8",
     `<!doctype html><html lang="es"><meta charset="utf-8"><title>Parte ${r.id} · ${esc(e.nombre)}</title>
-<link rel="stylesheet" href="/assets/estilo.css"><body class="impresion"><h1>${esc(e.nombre)}</h1>
+<link rel="stylesheet" href="/assets/estilo.css"><body class="impresion"><main><h1>${esc(e.nombre)}</h1>
 <h2>Parte de trabajo n.º ${r.id}</h2><p>${esc(nombreDeCliente(e, r.clienteId))} · ${esc(r.aparato)}</p>
-<p>Avería: ${esc(r.averia)}</p><p>Importe: ${euros(r.importe)}</p></body></html>`,
+<p>Avería: ${esc(r.averia)}</p><p>Importe: ${euros(r.importe)}</p></main></body></html>`,
   );
 }
 

@@ -144,8 +144,8 @@ ${cuerpo}
 <aside id="velka" class="velka" hidden>
 <header><strong>VELKA</strong><button type="button" class="enlace" data-accion="cerrar-velka" aria-label="Cerrar">×</button></header>
 <ol id="velka-mensajes"><li class="de-velka">Hola, soy VELKA. ¿En qué te ayudo?</li></ol>
-<form id="velka-formulario"><input name="texto" autocomplete="off" placeholder="Pregunta a VELKA"><button class="boton">Enviar</button></form>
-<form id="velka-web" data-solo-escritorio hidden><select name="accion"><option value="buscar">Buscar</option><option value="abrir">Abrir</option><option value="leer">Leer</option></select><input name="web_id" placeholder="Web" autocomplete="off"><input name="texto" placeholder="Qué buscar o qué enlace" autocomplete="off"><button class="boton secundario" id="velka-web-pedir">Pedir a la web</button></form>
+<form id="velka-formulario"><input name="texto" autocomplete="off" placeholder="Pregunta a VELKA" aria-label="Pregunta a VELKA"><button class="boton">Enviar</button></form>
+<form id="velka-web" data-solo-escritorio hidden><select name="accion" aria-label="Qué pedir a la web"><option value="buscar">Buscar</option><option value="abrir">Abrir</option><option value="leer">Leer</option></select><input name="web_id" placeholder="Web" aria-label="Web" autocomplete="off"><input name="texto" placeholder="Qué buscar o qué enlace" aria-label="Qué buscar o qué enlace" autocomplete="off"><button class="boton secundario" id="velka-web-pedir">Pedir a la web</button></form>
 </aside>
 </div>
 <div id="avisos" class="avisos" aria-live="polite"></div>

@@ -211,7 +211,7 @@ function pagina(titulo: string, cuerpo: string, extra = ""): Respuesta {
   return html(`<!doctype html>
 <html lang="es"><head><meta charset="utf-8"><title>${esc(titulo)}</title>
 <style>body{font-family:sans-serif;margin:24px;color:#222;background:#fff}table{border-collapse:collapse;margin:12px 0}td,th{border:1px solid #bbb;padding:4px 8px}[role=row]{display:flex;gap:16px}nav a{margin-right:12px}</style>${extra}
-</head><body>${cuerpo}</body></html>`);
+</head><body><main>${cuerpo}</main></body></html>`);
 }
 
 function tablaDe(filas: string[][]): string {
