@@ -321,7 +321,11 @@ describe.skipIf(!hay)("the main window on a Linux desktop", { timeout: 120_000, 
         () => p.ventana.laVentana()!.maximizada && /MAXIMIZED_HORZ/.test(estadoX(id)),
         20_000,
         "maximizada",
-      );
+      ).catch((e) => {
+        throw new Error(
+          `${e.message}: programa ${p.ventana.laVentana()!.maximizada}, X ${estadoX(id)}, en ${hx},${hy}`,
+        );
+      });
       await hasta(() =>
         p.ventana.laVentana()!.pagina.ejecutar(`!!document.querySelector('button[title="Restaurar"]')`),
       );

@@ -51,8 +51,15 @@ describe("shared controls", () => {
     expect(await interruptor.isDisabled()).toBe(true);
     await interruptor.click({ force: true });
     expect(await informes()).toEqual([]);
+    // dimmed, yet readable: its controls fade, its title takes the secondary text colour
     const fila = pagina.locator(".fila-apagada");
-    expect(await fila.evaluate((e) => getComputedStyle(e).opacity)).toBe("0.5");
+    expect(await fila.evaluate((e) => getComputedStyle(e).opacity)).toBe("1");
+    expect(await fila.locator(".fila-mandos").evaluate((e) => getComputedStyle(e).opacity)).toBe("0.5");
+    const [titulo, normal] = await fila.evaluate((e) => [
+      getComputedStyle(e.querySelector(".fila-titulo") as Element).color,
+      getComputedStyle(document.body).color,
+    ]);
+    expect(titulo).not.toBe(normal);
   });
 
   it("holds a progress bar within 0 to 100 and shows a disabled button faded", async () => {

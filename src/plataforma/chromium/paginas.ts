@@ -202,7 +202,6 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
 
   function escuchar(pw: Page, sesion: CDPSession): void {
     const principal = () => p.idObjetivo;
-    let paginaDeError = false;
     sesion.on("Page.frameStartedLoading", ({ frameId }) => {
       if (frameId !== principal() || e.cargando) return;
       e.cargando = true;
@@ -300,6 +299,8 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
   let cerrandoYo = false;
   /** The program's own reload or load may leave the page; the person's close button may not. */
   let salidaPropia = false;
+  /** The document shown is the engine's error page for one that never came. */
+  let paginaDeError = false;
   let alPedirCierre: (() => void) | null = null;
   let navegacionPedida = 0;
 
@@ -309,7 +310,9 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
         // a navigation asks the same question just after requesting itself; its rule decides it
         const navegando = Date.now() - navegacionPedida < ESPERA_PREGUNTA_DE_SALIDA;
         navegacionPedida = 0;
-        if (salidaPropia || cerrandoYo || !alPedirCierre || navegando) return await d.accept();
+        // an error page the engine reloads by itself (the service is back) has nothing to lose
+        if (salidaPropia || cerrandoYo || !alPedirCierre || navegando || paginaDeError)
+          return await d.accept();
         // the close button: the window stays, and the program decides as for any close
         await d.dismiss();
         alPedirCierre();
@@ -404,7 +407,10 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
     antesDeIr: (url) => entorno.antesDeIr(url),
     alTerminar(motivo: MotivoFin) {
       e.cargando = false;
-      if (motivo !== "limpio") estrellada = true;
+      if (motivo !== "limpio" && !estrellada) {
+        estrellada = true;
+        atenderDialogosSinPlaywright();
+      }
       sucesos.emitir("procesoTerminado", motivo);
     },
   };
@@ -412,6 +418,30 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
   // Once its renderer has crashed, Playwright gives the page up for good, though the target lives on
   // and reloads: from then on the page is steered through the protocol alone.
   let estrellada = false;
+
+  /**
+   * Playwright no longer reports the dialogs of a page it gave up: a leave-page question left
+   * unanswered would hold every later navigation for ever. They are answered here by the same rules.
+   */
+  function atenderDialogosSinPlaywright(): void {
+    const s = p.sesion;
+    if (!s) return;
+    s.on("Page.javascriptDialogOpening", (d: { type: string; message: string; defaultPrompt?: string }) => {
+      const responder = (accept: boolean, promptText?: string) =>
+        s.send("Page.handleJavaScriptDialog", {
+          accept,
+          ...(promptText === undefined ? {} : { promptText }),
+        });
+      const dialogo = {
+        type: () => d.type,
+        message: () => d.message,
+        defaultValue: () => d.defaultPrompt ?? "",
+        accept: (texto?: string) => responder(true, texto),
+        dismiss: () => responder(false),
+      };
+      void atenderDialogo(dialogo as unknown as Dialog);
+    });
+  }
 
   /** What must be in place before a document loads (the bridge's binding and script). */
   let preparacion: Promise<unknown> = lista;

@@ -30,6 +30,8 @@ const ESPERAS_NORMAL = 30;
 const CADA_ESPERA_NORMAL = 100;
 /** How many times a new window's frame is looked for before it is placed without knowing it. */
 const ESPERAS_MARCO = 30;
+/** How many later checks look for it again, one look each. */
+const INTENTOS_MARCO = 20;
 /** How many times a place the window manager did not take is asked for again. */
 const REINTENTOS_SITIO = 3;
 
@@ -195,8 +197,9 @@ function crearVentana(
   let reintentosDeSitio = 0;
   let noTomado: { x: number; y: number; ancho: number; alto: number } | null = null;
   let sinAdornos = false;
-  /** The first placing has taken the window manager's frame into account. */
+  /** The first placing has taken the window manager's frame into account; and how often it was tried. */
   let encajadaConMarco = false;
+  let intentosMarco = 0;
   /** The person is dragging the window by the page's title bar. */
   let arrastrando = false;
   const cola = crearColaVentana();
@@ -285,13 +288,19 @@ function crearVentana(
    * is: once it has one, a frame that would leave the work area is brought inside, the content made
    * smaller where it must. Only the first placing: later, where the window is is the person's choice.
    */
-  async function encajarConMarco(paso: Paso, n: Nucleo, windowId: number): Promise<void> {
+  async function encajarConMarco(
+    paso: Paso,
+    n: Nucleo,
+    windowId: number,
+    esperas = ESPERAS_MARCO,
+  ): Promise<void> {
+    intentosMarco++;
     const x = await escritorioX();
     if (!x) return;
     // the window's X id and its frame both come a moment after the engine has placed it
     let id: number | null = null;
     let m: Awaited<ReturnType<typeof x.margenes>> = null;
-    for (let vez = 0; vez < ESPERAS_MARCO; vez++) {
+    for (let vez = 0; vez < esperas; vez++) {
       // a window a page opened (the only kind that keeps no close guard) is no marked app window:
       // it is found by its page's title
       id = ventanaX(pagina.ahora) ?? (guardarCierre ? null : await porTitulo(x));
@@ -371,6 +380,11 @@ function crearVentana(
       if (!vigente() || e.destruida) return;
       if (!e.visible) {
         if (b.windowState !== "minimized") void ponerEnPantalla().then(() => v.colocarVistas());
+        return;
+      }
+      // a window whose frame could not be known at its first placing (its X window came late)
+      if (!op.sinMarco && !encajadaConMarco && intentosMarco < INTENTOS_MARCO && b.windowState === "normal") {
+        void cola.pedir((p) => encajarConMarco(p, n, windowId, 1));
         return;
       }
       const leido = { estado: b.windowState, x: b.left, y: b.top, ancho: b.width, alto: b.height };
