@@ -315,6 +315,10 @@ describe.skipIf(!hay)("the main window on a Linux desktop", { timeout: 120_000, 
       expect(antes).toMatchObject({ x: 100, y: 50, ancho: 1000, alto: 640 });
       await hasta(() => p.ventana.laVentana()!.pagina.ejecutar(`!!document.querySelector(".titulo-hueco")`));
       const [hx, hy] = await enPantalla(p, id, ".titulo-hueco");
+      // a double click on a window the person is already in: on a busy machine the window
+      // manager's own handling of a first click on an inactive window can swallow half of it
+      x("xdotool", "windowactivate", "--sync", String(id));
+      await hasta(() => p.ventana.laVentana()!.enfocada, 20_000, "la ventana activa");
 
       x("xdotool", "mousemove", String(hx), String(hy), "click", "--repeat", "2", "--delay", "80", "1");
       await hasta(

@@ -3,7 +3,7 @@
 // stops at once), and the partial file removed on any failure. Only a verified file gets its name.
 
 import { createHash } from "node:crypto";
-import { createReadStream, createWriteStream } from "node:fs";
+import { createReadStream, createWriteStream, type WriteStream } from "node:fs";
 import { mkdir, rename, rm, stat } from "node:fs/promises";
 import { get as getHttp, type IncomingMessage } from "node:http";
 import { get as getHttps } from "node:https";
@@ -55,12 +55,16 @@ function motivoDe(error: unknown): string {
   return `la descarga ha fallado: ${error instanceof Error ? error.message : String(error)}`;
 }
 
+/** How long a failed download's file may take to close before it is removed anyway. */
+const ESPERA_CIERRE = 5000;
+
 /** Downloads and verifies; the file is at `destino` only when `ok`. */
 export async function bajar(op: OpcionesBajada): Promise<Resultado> {
   const parcial = `${op.destino}.parcial`;
   const espera = op.espera ?? ESPERA_BAJADA;
   let respuesta: IncomingMessage | null = null;
   let parada = false;
+  let escritura: WriteStream | null = null;
   try {
     await mkdir(dirname(op.destino), { recursive: true });
     await rm(parcial, { force: true });
@@ -96,7 +100,8 @@ export async function bajar(op: OpcionesBajada): Promise<Resultado> {
         listo(null, trozo);
       },
     });
-    await pipeline(respuesta, contar, createWriteStream(parcial));
+    escritura = createWriteStream(parcial);
+    await pipeline(respuesta, contar, escritura);
     if (op.tamano !== null && recibidos !== op.tamano)
       throw new FalloDeBajada(
         recibidos < op.tamano
@@ -108,6 +113,15 @@ export async function bajar(op: OpcionesBajada): Promise<Resultado> {
     return { ok: true };
   } catch (error) {
     respuesta?.destroy();
+    // a file still being opened when the download failed is made after the failure: wait for it
+    const abierta = escritura;
+    if (abierta && !abierta.closed) {
+      abierta.destroy();
+      await new Promise<void>((ok) => {
+        abierta.once("close", () => ok());
+        setTimeout(ok, ESPERA_CIERRE).unref();
+      });
+    }
     await rm(parcial, { force: true }).catch(() => {});
     return { ok: false, motivo: parada ? PARADA : motivoDe(error) };
   }
