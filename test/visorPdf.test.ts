@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Emisor } from "../src/plataforma/index.ts";
@@ -107,11 +107,14 @@ describe("downloading", () => {
     expect(p.host.red.leidos.get(url)).toBe(61);
   });
 
-  it("exactly 60 MiB passes", async () => {
+  it.each([
+    ["without a declared length", {}],
+    ["declared as exactly 60 MiB", { "content-length": String(60 * MIB) }],
+  ])("exactly 60 MiB passes, %s", async (_, cabeceras) => {
     const p = await montar();
     const trozo = Buffer.alloc(MIB, 0x20);
     trozo.write("%PDF");
-    p.host.red.respuestas.set(url, { trozos: Array.from({ length: 60 }, () => trozo) });
+    p.host.red.respuestas.set(url, { cabeceras, trozos: Array.from({ length: 60 }, () => trozo) });
     const r = await p.visor.bajar(url);
     expect(r).toBeInstanceOf(Uint8Array);
     expect((r as Uint8Array).length).toBe(60 * MIB);
@@ -149,6 +152,15 @@ describe("a viewer window", () => {
     expect(p.host.dialogos.abiertos).toEqual(["https://recambios.es/tarifa.pdf"]);
   });
 
+  it.each([
+    ["another address", "https://ejemplo.es/", {}],
+    ["the viewer's address in a frame inside it", "", { esPrincipal: false }],
+  ])("a first move to %s is refused, and the viewer's own load still passes after it", async (_, a, op) => {
+    const p = await abierto();
+    expect(p.v.pagina.disparar.navegar(a || p.visor.DIRECCION, op)).toBe(false);
+    expect(p.v.pagina.disparar.navegar(p.visor.DIRECCION)).toBe(true);
+  });
+
   it("only its first load passes; every later move and every window is refused", async () => {
     const p = await abierto();
     expect(p.v.pagina.disparar.navegar(p.visor.DIRECCION)).toBe(true);
@@ -170,6 +182,32 @@ describe("a viewer window", () => {
     expect(Buffer.from(primera.cuerpo as Uint8Array).equals(PDF)).toBe(true);
     expect((await p.ventana.servirMarco({ url, metodo: "GET" })).estado).toBe(404);
   });
+
+  it("a one-use address is served only to a GET, whatever its query, with no caching", async () => {
+    const p = await abierto();
+    const r = (await p.pedir(p.emisor(p.v), "datos")) as { direccion: string };
+    const url = new URL(r.direccion, p.visor.DIRECCION).href;
+    expect((await p.ventana.servirMarco({ url, metodo: "POST" })).estado).toBe(404);
+    expect((await p.ventana.servirMarco({ url, metodo: "HEAD" })).estado).toBe(404);
+    const servida = await p.ventana.servirMarco({ url: `${url}?v=1#pagina=2`, metodo: "GET" });
+    expect(servida).toMatchObject({
+      estado: 200,
+      cabeceras: { "content-type": "application/pdf", "cache-control": "no-store" },
+    });
+    expect(Buffer.from(servida.cuerpo as Uint8Array).equals(PDF)).toBe(true);
+    expect((await p.ventana.servirMarco({ url, metodo: "GET" })).estado).toBe(404);
+  });
+
+  it.each(["", "otra", "toString", "__proto__", "constructor"])(
+    "a request named %j is answered null and does nothing",
+    async (nombre) => {
+      const p = await abierto();
+      expect(await p.pedir(p.emisor(p.v), nombre)).toBeNull();
+      expect(p.panel.entregadoAlSistema).toEqual([]);
+      expect(p.host.dialogos.abiertos).toEqual([]);
+      expect(p.host.impresoras.impresas).toEqual([]);
+    },
+  );
 
   it.each([
     ["a frame inside it", { esPrincipal: false }],
@@ -233,6 +271,29 @@ describe("a viewer window", () => {
       desde: join(p.panel.carpetaDeDescargas(), "parte-101.pdf"),
       filtros: [{ nombre: "PDF", extensiones: ["pdf"] }],
     });
+  });
+
+  it.each([
+    [
+      "the dialog fails",
+      (p: Awaited<ReturnType<typeof montar>>) => {
+        p.host.dialogos.guardarFichero = async () => {
+          throw new Error("sin portal");
+        };
+      },
+    ],
+    [
+      "a file stands where its folder should be",
+      (p: Awaited<ReturnType<typeof montar>>) => {
+        const fichero = join(carpetaTemporal(), "no-es-carpeta");
+        writeFileSync(fichero, "x");
+        p.host.dialogos.respuestas.ruta.push(join(fichero, "guardado.pdf"));
+      },
+    ],
+  ])("saving when %s answers not saved", async (_, preparar) => {
+    const p = await abierto();
+    preparar(p);
+    expect(await p.pedir(p.emisor(p.v), "guardar")).toEqual({ ok: false });
   });
 
   it("opening outside hands the PDF's own address to the system, not to a new viewer", async () => {
