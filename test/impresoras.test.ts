@@ -91,6 +91,20 @@ describe("the printing settings", () => {
     expect(p.impresoras.guardar({ documentos: "" }).ok && p.impresoras.config().documentos).toBe("");
   });
 
+  it("saving keeps what it is not given, and takes a known label size", async () => {
+    const p = await montar({ documentos: "HP", preguntarDocumentos: true, preguntarEtiquetas: true });
+    expect(p.impresoras.guardar({ tamanoEtiqueta: "102x51" })).toEqual({
+      ok: true,
+      impresoras: {
+        documentos: "HP",
+        etiquetas: "",
+        preguntarDocumentos: true,
+        preguntarEtiquetas: true,
+        tamanoEtiqueta: "102x51",
+      },
+    });
+  });
+
   it("saving cuts a printer's name to 200 characters and keeps an ask-always turned off", async () => {
     const p = await montar({ preguntarDocumentos: true, preguntarEtiquetas: true });
     const r = p.impresoras.guardar({
@@ -122,7 +136,14 @@ describe("the printing settings", () => {
     ]);
     const r = (await p.pedir("impresoras")) as Record<string, unknown>;
     expect(r).toMatchObject({ ok: true, documentos: "HP", etiquetas: "QL", tamanoEtiqueta: "62x29" });
-    expect((r.tamanos as unknown[]).length).toBe(5);
+    expect(r.tamanos).toEqual(p.impresoras.TAMANOS_ETIQUETA);
+    expect((r.tamanos as { nombre: string }[]).map((t) => t.nombre)).toEqual([
+      "Rollo 62 × 29 mm",
+      "Rollo 50 × 25 mm",
+      "Rollo 57 × 32 mm",
+      "Rollo 102 × 51 mm",
+      "Hoja A4 de 24 pegatinas (70 × 37 mm)",
+    ]);
     expect(p.puente.listaDeCapacidades()).toContain("imprimir");
   });
 
@@ -370,9 +391,22 @@ describe("printing a page sent as HTML", () => {
       v.pagina.cargar = async () => false;
       return v;
     }) as typeof cargar;
-    expect(await p.pedir("imprimir", { html: "<p>dos</p>" })).toMatchObject({
+    expect(await p.pedir("imprimir", { html: "<p>dos</p>" })).toEqual({
       ok: false,
       error: "no_imprime",
+      detalle: "no se ha podido cargar la página",
+    });
+    p.host.ventanas.crear = ((o) => {
+      const v = cargar(o);
+      v.pagina.cargar = async () => {
+        throw new Error("w".repeat(300));
+      };
+      return v;
+    }) as typeof cargar;
+    expect(await p.pedir("imprimir", { html: "<p>tres</p>" })).toEqual({
+      ok: false,
+      error: "no_imprime",
+      detalle: "w".repeat(200),
     });
     expect(p.ventanasDeImprimir()).toHaveLength(0);
     expect(p.temporales()).toEqual([]);
@@ -476,6 +510,7 @@ describe("the test label and the frame's commands", () => {
       { nombre: "QL", descripcion: "QL", porDefecto: false },
     ]);
     expect(lista.elegidas).toMatchObject({ etiquetas: "QL", tamanoEtiqueta: "102x51" });
+    expect(lista.tamanos).toEqual(p.impresoras.TAMANOS_ETIQUETA);
     expect(await p.orden(ORDEN.guardarImpresoras, { documentos: "HP_LaserJet" })).toMatchObject({
       ok: true,
       impresoras: { documentos: "HP_LaserJet", etiquetas: "QL" },
@@ -484,5 +519,9 @@ describe("the test label and the frame's commands", () => {
     expect(p.host.impresoras.impresas[0].opciones.tamano).toEqual({ ancho: 102_000, alto: 51_000 });
     p.host.impresoras.lista = new Error("sin sistema");
     expect(await p.orden(ORDEN.listarImpresoras)).toMatchObject({ ok: true, lista: [] });
+    // without the main window there is nothing to ask the system through
+    p.host.impresoras.lista = [{ nombre: "QL", descripcion: "", porDefecto: false }];
+    p.ventana.laVentana()?.destruir();
+    expect(await p.impresoras.listar()).toEqual([]);
   });
 });

@@ -40,6 +40,7 @@ describe("which addresses the viewer takes", () => {
     [`${ALMACEN}/public/zelvio/org/foto.png`, false],
     [`${ALMACEN}/authenticated/zelvio/org/parte.pdf`, false],
     ["https://otro.supabase.co/storage/v1/object/public/zelvio/parte.pdf", false],
+    ["https://kqvzelviofjdwtnr.supabase.co/storage/v1/otro/object/public/zelvio/parte.pdf", false],
     ["https://recambios.es/tarifa.pdf", false],
     [`http://kqvzelviofjdwtnr.supabase.co/storage/v1/object/public/a.pdf`, false],
     ["http://almacen.localhost:4000/storage/v1/object/public/a.pdf", false],
@@ -54,6 +55,7 @@ describe("which addresses the viewer takes", () => {
     const p = await montar({ desarrollo: true });
     expect(p.visor.esPdfDeZelvio("http://almacen.localhost:4000/storage/v1/object/public/a.pdf")).toBe(true);
     expect(p.visor.esPdfDeZelvio("http://localhost:4000/a.pdf")).toBe(false);
+    expect(p.visor.esPdfDeZelvio("ftp://almacen.localhost/a.pdf")).toBe(false);
   });
 
   it.each([
@@ -141,6 +143,7 @@ describe("a viewer window", () => {
       altoMin: 420,
       fondo: "#3A3935",
       titulo: "parte-101.pdf",
+      mostrar: true,
       corrector: false,
     });
     expect(p.host.llamadas.de(`pagina[${p.v.pagina.id}].cargar`).map((l) => l.args[0])).toEqual([
@@ -183,6 +186,15 @@ describe("a viewer window", () => {
     expect((await p.ventana.servirMarco({ url, metodo: "GET" })).estado).toBe(404);
   });
 
+  it("the viewer's page may carry a fragment; the frame's own files are still served beside its data", async () => {
+    const p = await abierto();
+    const r = (await p.pedir(p.emisor(p.v, { url: `${p.visor.DIRECCION}#page=2` }), "datos")) as {
+      direccion: string;
+    };
+    expect(r.direccion).toMatch(/^visor\/datos\//);
+    expect((await p.ventana.servirMarco({ url: p.ventana.DIRECCION_MARCO, metodo: "GET" })).estado).toBe(200);
+  });
+
   it("a one-use address is served only to a GET, whatever its query, with no caching", async () => {
     const p = await abierto();
     const r = (await p.pedir(p.emisor(p.v), "datos")) as { direccion: string };
@@ -198,11 +210,11 @@ describe("a viewer window", () => {
     expect((await p.ventana.servirMarco({ url, metodo: "GET" })).estado).toBe(404);
   });
 
-  it.each(["", "otra", "toString", "__proto__", "constructor"])(
+  it.each(["", "otra", "toString", "__proto__", "constructor", ["datos"], ["fuera"]] as unknown[])(
     "a request named %j is answered null and does nothing",
     async (nombre) => {
       const p = await abierto();
-      expect(await p.pedir(p.emisor(p.v), nombre)).toBeNull();
+      expect(await p.pedir(p.emisor(p.v), nombre as string)).toBeNull();
       expect(p.panel.entregadoAlSistema).toEqual([]);
       expect(p.host.dialogos.abiertos).toEqual([]);
       expect(p.host.impresoras.impresas).toEqual([]);
@@ -303,6 +315,12 @@ describe("a viewer window", () => {
     expect(
       (p.host.ventanas.todas() as VentanaDePrueba[]).filter((v) => v.opciones.fondo === "#3A3935"),
     ).toHaveLength(1);
+  });
+
+  it("a page closed inside its window is forgotten too", async () => {
+    const p = await abierto();
+    p.v.pagina.cerrar();
+    expect(p.visor.abiertos.size).toBe(0);
   });
 
   it("closing the window forgets it and its unused addresses", async () => {
