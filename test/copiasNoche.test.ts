@@ -397,16 +397,37 @@ describe("the system task", () => {
     const config = carpetaTemporal("zelvio-xdg-");
     vi.stubEnv("XDG_CONFIG_HOME", config);
     const programa = join(carpetaTemporal("zelvio-app-"), "mi programa");
-    const p = await montar({ orden: [process.execPath, join(programa, "inicio 100%.ts")] });
+    const p = await montar({ orden: [process.execPath, join(programa, 'inicio "100%" $HOME\\.ts')] });
     await p.tarea.programarTarea("21:30");
     const carpeta = join(config, "systemd", "user");
     const servicio = readFileSync(join(carpeta, "zelvio-escritorio-copia.service"), "utf8");
     const temporizador = readFileSync(join(carpeta, "zelvio-escritorio-copia.timer"), "utf8");
-    expect(servicio).toContain(
-      `ExecStart="${process.execPath}" "${join(programa, "inicio 100%%.ts")}" "--copia"\n`,
+    // each word quoted, its quotes and backslashes escaped, and the specifiers % and $ doubled
+    expect(servicio).toBe(
+      [
+        "[Unit]",
+        "Description=ZELVIO Escritorio: copia de tu panel",
+        "",
+        "[Service]",
+        "Type=oneshot",
+        `ExecStart="${process.execPath}" "${join(programa, 'inicio \\"100%%\\" $$HOME\\\\.ts')}" "--copia"`,
+        "",
+      ].join("\n"),
     );
-    expect(temporizador).toContain("OnCalendar=*-*-* 21:40:00\n");
-    expect(temporizador).toContain("Unit=zelvio-escritorio-copia.service\n");
+    expect(temporizador).toBe(
+      [
+        "[Unit]",
+        "Description=ZELVIO Escritorio: copia diaria de tu panel",
+        "",
+        "[Timer]",
+        "OnCalendar=*-*-* 21:40:00",
+        "Unit=zelvio-escritorio-copia.service",
+        "",
+        "[Install]",
+        "WantedBy=timers.target",
+        "",
+      ].join("\n"),
+    );
     expect(p.ordenes.map((o) => `${o.programa} ${o.args.join(" ")}`)).toEqual([
       "systemctl --user show-environment",
       "systemctl --user daemon-reload",
@@ -431,6 +452,7 @@ describe("the system task", () => {
     expect(existsSync(join(carpeta, "zelvio-escritorio-copia.timer"))).toBe(false);
     expect(existsSync(join(carpeta, "zelvio-escritorio-copia.service"))).toBe(false);
     expect(p.ordenes.at(-2)?.args).toEqual(["--user", "disable", "--now", "zelvio-escritorio-copia.timer"]);
+    expect(p.ordenes.at(-1)).toEqual({ programa: "systemctl", args: ["--user", "daemon-reload"] });
   });
 
   it("Linux without a user systemd: one crontab line of its own, the person's others kept", async () => {
