@@ -384,6 +384,19 @@ describe("extracting a backup", () => {
     });
   });
 
+  it("a backup damaged after its header opens with the password and answers copia_rota, writing nothing", async () => {
+    const p = await conFijo();
+    const bytes = readFileSync(p.ruta);
+    bytes[bytes.length - 1] ^= 1;
+    writeFileSync(p.ruta, bytes);
+    p.host.dialogos.preResponder(p.destino);
+    expect(await p.orden(ORDEN.sacarCopia, { ruta: p.ruta, clave: ESPERADO.clave })).toEqual({
+      ok: false,
+      error: "copia_rota",
+    });
+    expect(existsSync(p.salida)).toBe(false);
+  });
+
   it.each([
     ["not a backup", Buffer.from("hola, esto no es una copia de nada"), "no_es_una_copia"],
     [

@@ -266,6 +266,15 @@ describe("the run the system task starts", () => {
     expect(p.pedidos()).toHaveLength(0);
   });
 
+  it("quits also when the main window is gone", async () => {
+    reloj(hoy(14, 10));
+    const p = await montar({ activas: false });
+    p.ventana.laVentana()?.destruir();
+    const salir = vi.fn();
+    await p.noche.porLaTarea(true, salir);
+    expect(salir).toHaveBeenCalledTimes(1);
+  });
+
   it("a good backup of this morning, before the time, does not make the task's day done", async () => {
     reloj(hoy(14, 10));
     const p = await montar();
