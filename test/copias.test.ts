@@ -347,6 +347,11 @@ describe("refusals before a run", () => {
     await p.entregar({ ...entrega, id });
     expect(await corriendo).toMatchObject({ ok: true });
     expect(p.zvc()).toHaveLength(1);
+    // asked for from the frame, a failure is told there, not notified
+    const otra = p.host.transportePuente.disparar.pregunta(marco, "orden", { nombre: "copias:hacer" });
+    await p.entregar({ ...entrega, orgId: OTRA_ORG, id: await p.pedido(2) });
+    expect(await otra).toMatchObject({ ok: false });
+    expect(p.host.avisos.mostrados()).toEqual([]);
   });
 
   it("a second run while one is under way is refused at once with ya_en_marcha", async () => {
@@ -433,6 +438,8 @@ describe("failed runs", () => {
       titulo: "No se ha podido hacer la copia de tu panel",
       cuerpo: "los datos no son de esta empresa",
     });
+    aviso.disparar.pulsar();
+    expect(p.estado.estado.pestana).toBe("copias");
   });
 
   it("the read-back catches a byte changed after writing: no backup, no temporary file", async () => {
