@@ -10,6 +10,7 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  rmSync,
   symlinkSync,
   utimesSync,
   writeFileSync,
@@ -140,7 +141,10 @@ describe("a good run", () => {
       "",
     ];
     const vistos = pasos.slice(pasos.indexOf(orden[0])).filter((x) => orden.includes(x));
+    // every step shows, in order (the state's last change may still be on its way to listeners)
+    expect(vistos.slice(0, 3)).toEqual(orden.slice(0, 3));
     expect(vistos).toEqual(orden.filter((x) => vistos.includes(x)));
+    expect(pasos.some((x) => /^Guardando fotos y documentos: \d+ de \d+…$/.test(x))).toBe(true);
     expect(p.estado.estado.copias).toMatchObject({ haciendo: false, paso: "", preparada: true });
 
     const total = entrega.ficheros.length;
@@ -176,6 +180,8 @@ describe("a good run", () => {
         slug: "talleres-nunez",
         empresa: "Talleres Núñez, S.L.",
       });
+      // a whole list: pruning may clean the stored files no backup lists
+      expect(cabecera).not.toHaveProperty("archivosIncompletos");
     }
     expect(r.bytes).toBeGreaterThan(bytes.length);
     const hecha = p.alPanel("copias:hecha").at(-1)?.datos;
@@ -301,10 +307,51 @@ describe("refusals before a run", () => {
     expect(p.copias.huellaDeLlave(Buffer.alloc(32))).toBe("6fc5a3f3846499f5b7c46728ba71156a");
   });
 
-  it("without a key file the state says backups are not ready", async () => {
+  it("without a key file the state says backups are not ready, and lists nothing", async () => {
     const p = await montar({ encendidas: false });
     await p.copias.publicarEstado();
     expect(p.estado.estado.copias.preparada).toBe(false);
+    expect(p.estado.estado.copias.lista).toEqual([]);
+    expect(await p.copias.listar(join(carpetaTemporal(), "no-esta"))).toEqual([]);
+  });
+
+  it("a key file replaced by another switch-on is read again, not taken from memory", async () => {
+    const p = await montar();
+    expect(await p.copias.leerLlave()).toEqual(l.llave);
+    const nueva = randomBytes(32);
+    const sellado = await p.host.llavero.sellar(nueva.toString("base64"));
+    if (!sellado.ok) throw new Error("no se ha sellado");
+    const ruta = join(p.datos, "copias-llave.bin");
+    writeFileSync(ruta, sellado.valor);
+    const luego = new Date(Date.now() + 5_000);
+    utimesSync(ruta, luego, luego);
+    p.ajustes.guardar({ copias: { huellaLlave: p.copias.huellaDeLlave(nueva) } });
+    expect(await p.copias.leerLlave()).toEqual(nueva);
+  });
+
+  it("a key file that cannot be written is fallo", async () => {
+    const p = await montar();
+    const ruta = join(p.datos, "copias-llave.bin");
+    rmSync(ruta);
+    mkdirSync(join(ruta, "dentro"), { recursive: true });
+    expect(await p.copias.guardarLlave(randomBytes(32))).toMatchObject({ ok: false, error: "fallo" });
+  });
+
+  it("start-up adds the Copias tab, the capability, and the frame's order that backs up now", async () => {
+    const p = await montar();
+    expect(p.pestanas.lista().map((e) => e.id)).toContain("copias");
+    expect(p.puente.listaDeCapacidades()).toContain("copias");
+    const marco: Emisor = { pagina: p.hv.pagina, url: p.ventana.DIRECCION_MARCO, esPrincipal: true };
+    const corriendo = p.host.transportePuente.disparar.pregunta(marco, "orden", { nombre: "copias:hacer" });
+    const id = await p.pedido();
+    await p.entregar({ ...entrega, id });
+    expect(await corriendo).toMatchObject({ ok: true });
+    expect(p.zvc()).toHaveLength(1);
+    // asked for from the frame, a failure is told there, not notified
+    const otra = p.host.transportePuente.disparar.pregunta(marco, "orden", { nombre: "copias:hacer" });
+    await p.entregar({ ...entrega, orgId: OTRA_ORG, id: await p.pedido(2) });
+    expect(await otra).toMatchObject({ ok: false });
+    expect(p.host.avisos.mostrados()).toEqual([]);
   });
 
   it("a second run while one is under way is refused at once with ya_en_marcha", async () => {
@@ -383,6 +430,7 @@ describe("failed runs", () => {
   it("a failure at night notifies and its click opens the Copias tab; on demand it does not", async () => {
     const p = await montar();
     await p.hacer({ ...entrega, orgId: OTRA_ORG }, "a_mano");
+    await p.hacer({ ...entrega, orgId: OTRA_ORG });
     expect(p.host.avisos.mostrados()).toEqual([]);
     await p.hacer({ ...entrega, orgId: OTRA_ORG }, "noche");
     const [aviso] = p.host.avisos.mostrados();
@@ -390,6 +438,8 @@ describe("failed runs", () => {
       titulo: "No se ha podido hacer la copia de tu panel",
       cuerpo: "los datos no son de esta empresa",
     });
+    aviso.disparar.pulsar();
+    expect(p.estado.estado.pestana).toBe("copias");
   });
 
   it("the read-back catches a byte changed after writing: no backup, no temporary file", async () => {
@@ -518,6 +568,34 @@ describe("what a run leaves in the folder", () => {
     expect(contenido).toMatchObject({ version });
     expect(Buffer.from((contenido as Contenido).excel, "base64").equals(libro)).toBe(true);
   });
+
+  it.each([
+    ["a workbook as an ArrayBuffer", "buffer", 3, 3],
+    ["a workbook as a view into a larger buffer", "vista", 3, 3],
+    ["a version that is no finite number", "libro", Number.POSITIVE_INFINITY, 1],
+    ["a version of NaN", "libro", Number.NaN, 1],
+  ])(
+    "delivered as a structured clone brings it, without a JSON copy: %s",
+    async (_, forma, version, esperada) => {
+      const p = await montar();
+      const libro = Buffer.from(entrega.excel);
+      const grande = Buffer.concat([Buffer.from("antes"), libro, Buffer.from("después")]);
+      const excel =
+        forma === "buffer"
+          ? libro.buffer.slice(libro.byteOffset, libro.byteOffset + libro.length)
+          : forma === "vista"
+            ? new Uint8Array(grande.buffer, grande.byteOffset + 5, libro.length)
+            : new Uint8Array(libro);
+      const corriendo = p.copias.hacer();
+      const id = await p.pedido();
+      expect(p.copias.recibirDelPanel({ ...entrega, id, excel, version })).toEqual({ ok: true });
+      const r = await corriendo;
+      expect(r.ok).toBe(true);
+      const { contenido } = desempaquetar(readFileSync(join(p.carpeta, String(r.fichero))), l.llave);
+      expect(contenido).toMatchObject({ version: esperada });
+      expect(Buffer.from((contenido as Contenido).excel, "base64").equals(libro)).toBe(true);
+    },
+  );
 
   it("the state lists the 40 newest backups of the folder, newest first", async () => {
     const p = await montar();

@@ -24,6 +24,7 @@ describe("the encrypting threads", () => {
   it.each([
     ["a large buffer of its own", 0, 0],
     ["a large part of a larger buffer", 1000, 5000],
+    ["a large start of a larger buffer", 0, 5000],
   ])("name and encrypt %s: its own bytes, the same as on the main thread", async (_, antes, despues) => {
     const llave = randomBytes(32);
     const todo = randomBytes(antes + UMBRAL + 10 + despues);
@@ -33,6 +34,6 @@ describe("the encrypting threads", () => {
     expect(r.nombre).toBe(nombreDeFichero(llave, esperado));
     expect(descifrarFichero(llave, r.bytes).equals(esperado)).toBe(true);
     // the larger buffer is copied from, not handed over: the rest of its owner's data stays
-    if (antes) expect(todo.length).toBe(antes + UMBRAL + 10 + despues);
+    if (antes || despues) expect(todo.length).toBe(antes + UMBRAL + 10 + despues);
   });
 });

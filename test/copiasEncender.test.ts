@@ -59,7 +59,10 @@ describe("switching backups on", () => {
   it.each([
     ["no folder", { hora: "bad", clave: "corta" }, "sin_carpeta"],
     ["a relative folder", { carpeta: "copias", hora: "14:00", clave: CLAVE }, "sin_carpeta"],
+    ["a folder that is no text", { carpeta: 5, hora: "14:00", clave: CLAVE }, "sin_carpeta"],
     ["a time without two digits", { carpeta: "/x", hora: "9:00", clave: "corta" }, "hora_mala"],
+    ["a time with three digits before", { carpeta: "/x", hora: "114:00", clave: CLAVE }, "hora_mala"],
+    ["a time with three digits after", { carpeta: "/x", hora: "14:000", clave: CLAVE }, "hora_mala"],
     ["a short password", { carpeta: "/x", hora: "14:00", clave: "once letras" }, "clave_corta"],
     ["no secure store", { carpeta: "/x", hora: "14:00", clave: CLAVE }, "sin_llavero"],
   ])("refuses %s, checks in order, and changes nothing", async (_, datos, error) => {
@@ -165,7 +168,10 @@ describe("switching backups on", () => {
     await p.orden(ORDEN.encenderCopias, { carpeta: p.carpeta, hora: "21:30", clave: CLAVE });
     expect(await p.orden(ORDEN.cambiarCopias, { hora: "25", carpeta: "relativa" })).toEqual({ ok: true });
     expect(p.seccion()).toMatchObject({ hora: "21:30", carpeta: p.carpeta });
-    const nueva = join(p.carpeta, "..", "nueva");
+    for (const hora of ["114:00", "14:000"]) await p.orden(ORDEN.cambiarCopias, { hora });
+    expect(p.seccion()).toMatchObject({ hora: "21:30" });
+    // a new folder whose parents are not there yet is made whole
+    const nueva = join(p.carpeta, "..", "nueva", "del taller");
     expect(await p.orden(ORDEN.cambiarCopias, { hora: "07:05", carpeta: nueva })).toEqual({ ok: true });
     expect(p.seccion()).toMatchObject({ hora: "07:05", carpeta: nueva });
     expect(existsSync(nueva)).toBe(true);
@@ -174,6 +180,12 @@ describe("switching backups on", () => {
     expect(existsSync(join(p.datos, "copias-llave.bin"))).toBe(true);
     expect(await p.orden(ORDEN.abrirCarpetaCopias)).toEqual({ ok: true });
     expect(p.host.dialogos.abiertos).toContain(nueva);
+  });
+
+  it("opening the folder before one is chosen opens nothing", async () => {
+    const p = await montar();
+    expect(await p.orden(ORDEN.abrirCarpetaCopias)).toEqual({ ok: false });
+    expect(p.host.dialogos.abiertos).toEqual([]);
   });
 
   it("offers the configured folder, else ZELVIO copias in Documents", async () => {
@@ -228,6 +240,15 @@ describe("printing the recovery sheet", () => {
       "Con esta hoja se abren las copias de tu panel si olvidas la clave. Guárdala en un sitio seguro. ZELVIO no la tiene.",
     );
     expect(p.encendido.htmlDeHoja(hoja, "")).not.toContain("Empresa:");
+  });
+
+  it("prints through the system's dialog, the sheet given alone or in a record, with nobody signed in", async () => {
+    const p = await montar({ temporal: carpetaTemporal("zelvio-tmp-") });
+    p.ajustes.guardar({ impresoras: { documentos: "HP" } });
+    const hoja = prepararLlave("doce letras al menos").hoja;
+    expect(await p.orden(ORDEN.imprimirHoja, { hoja })).toEqual({ ok: true });
+    await vi.waitFor(() => expect(p.host.impresoras.impresas).toHaveLength(1));
+    expect(p.host.impresoras.impresas[0].opciones).toMatchObject({ silencioso: false, impresora: "" });
   });
 });
 
@@ -361,6 +382,19 @@ describe("extracting a backup", () => {
       ok: true,
       carpeta: join(p.destino, "otra"),
     });
+  });
+
+  it("a backup damaged after its header opens with the password and answers copia_rota, writing nothing", async () => {
+    const p = await conFijo();
+    const bytes = readFileSync(p.ruta);
+    bytes[bytes.length - 1] ^= 1;
+    writeFileSync(p.ruta, bytes);
+    p.host.dialogos.preResponder(p.destino);
+    expect(await p.orden(ORDEN.sacarCopia, { ruta: p.ruta, clave: ESPERADO.clave })).toEqual({
+      ok: false,
+      error: "copia_rota",
+    });
+    expect(existsSync(p.salida)).toBe(false);
   });
 
   it.each([

@@ -14,6 +14,7 @@ import {
   utimesSync,
   writeFileSync,
 } from "node:fs";
+import { type AddressInfo, createServer } from "node:net";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { descifrarFichero, nombreDeFichero } from "../src/principal/cifrado.ts";
@@ -597,5 +598,63 @@ describe("extraction", () => {
     expect(readdirSync(destino)).toEqual(["servicios"]);
     expect(existsSync(join(destino, "servicios", "101", "foto-1.png"))).toBe(true);
     expect(existsSync(join(destino, "..", "fuera.png"))).toBe(false);
+  });
+});
+
+describe("the storage requests themselves", () => {
+  /** A raw HTTP/1.1 server on loopback that answers each request with `respuesta` and closes. */
+  async function servidorCrudo(respuesta: string) {
+    const peticiones: string[] = [];
+    const servidor = createServer((socket) => {
+      let leido = "";
+      socket.on("data", (d) => {
+        leido += d;
+        if (!leido.includes("\r\n\r\n")) return;
+        peticiones.push(leido);
+        socket.end(respuesta);
+      });
+    });
+    await new Promise<void>((ok) => servidor.listen(0, "127.0.0.1", ok));
+    const { port } = servidor.address() as AddressInfo;
+    return {
+      url: `http://127.0.0.1:${port}/zelvio/foto.png`,
+      peticiones,
+      cerrar: () => new Promise((ok) => servidor.close(ok)),
+    };
+  }
+
+  it.each([
+    ["with its declared length", "content-length: 5\r\n", "hola!", 5],
+    ["without a declared length, to the end of the connection", "connection: close\r\n", "hola", null],
+  ])("a whole body %s is taken, asked for with no caching", async (_, cabecera, cuerpo, largo) => {
+    const srv = await servidorCrudo(`HTTP/1.1 200 OK\r\n${cabecera}\r\n${cuerpo}`);
+    try {
+      const r = await red.pedir("GET", srv.url, 1000);
+      expect(r.cuerpo?.toString()).toBe(cuerpo);
+      expect(r.cabeceras.largo).toBe(largo);
+      expect(srv.peticiones[0]).toMatch(/\r\ncache-control: no-cache\r\n/i);
+      expect(srv.peticiones[0]).toMatch(/\r\npragma: no-cache\r\n/i);
+    } finally {
+      await srv.cerrar();
+    }
+  });
+
+  it.each([
+    ["a body cut before its declared length", "content-length: 100\r\n", 50, 0, /cortado|aborted/],
+    ["a declared length over the limit", "content-length: 1001\r\n", 10, 1000, /^demasiado grande$/],
+    [
+      "a body over the limit with no declared length",
+      "connection: close\r\n",
+      1001,
+      1000,
+      /^demasiado grande$/,
+    ],
+  ])("%s fails the request", async (_, cabecera, bytes, maximo, motivo) => {
+    const srv = await servidorCrudo(`HTTP/1.1 200 OK\r\n${cabecera}\r\n${"x".repeat(bytes)}`);
+    try {
+      await expect(red.pedir("GET", srv.url, maximo)).rejects.toThrow(motivo);
+    } finally {
+      await srv.cerrar();
+    }
   });
 });

@@ -157,6 +157,7 @@ describe("the checks while the program runs", () => {
     p.estado.cambiar("empresa", empresa() as never);
     vi.advanceTimersByTime(5 * 60_000);
     await new Promise((r) => setImmediate(r));
+    expect(p.copias.enCurso()).toBe(false);
     expect(p.pedidos()).toHaveLength(0);
     vi.advanceTimersByTime(5 * 60_000); // 14:02
     await hasta(() => p.pedidos().length === 1);
@@ -170,6 +171,7 @@ describe("the checks while the program runs", () => {
     await new Promise((r) => setImmediate(r));
     vi.advanceTimersByTime(59_000);
     await new Promise((r) => setImmediate(r));
+    expect(p.copias.enCurso()).toBe(false);
     expect(p.pedidos()).toHaveLength(0);
     vi.advanceTimersByTime(1_000);
     await hasta(() => p.pedidos().length === 1);
@@ -181,10 +183,48 @@ describe("the checks while the program runs", () => {
     expect(p.pedidos()).toHaveLength(1);
     p.copias.recibirDelPanel({ id: (p.pedidos()[0].datos as { id: string }).id, error: "x" });
     await hasta(() => !p.copias.enCurso());
+    // the failed run's own changes of the state are no company entered: no run a minute later
+    vi.advanceTimersByTime(60_000);
+    for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
+    expect(p.copias.enCurso()).toBe(false);
+    expect(p.pedidos()).toHaveLength(1);
+    // signing out and in again is entering it
+    p.estado.cambiar("empresa", null as never);
+    await new Promise((r) => setImmediate(r));
     p.estado.cambiar("empresa", empresa() as never);
     await new Promise((r) => setImmediate(r));
     vi.advanceTimersByTime(60_000);
     await hasta(() => p.pedidos().length === 2);
+  });
+
+  it("a company already inside at start-up counts as entered: its run starts a minute later", async () => {
+    reloj(hoy(18, 0));
+    const p = await montar();
+    p.estado.cambiar("empresa", empresa() as never);
+    p.copias.preparar();
+    await new Promise((r) => setImmediate(r));
+    vi.advanceTimersByTime(59_000);
+    await new Promise((r) => setImmediate(r));
+    expect(p.copias.enCurso()).toBe(false);
+    vi.advanceTimersByTime(1_000);
+    await hasta(() => p.pedidos().length === 1);
+  });
+
+  it("a night run that fails tells its own failure, never the notice of the missing key", async () => {
+    reloj(hoy(18, 0));
+    const p = await montar();
+    p.copias.preparar();
+    p.estado.cambiar("empresa", empresa() as never);
+    await new Promise((r) => setImmediate(r));
+    vi.advanceTimersByTime(60_000);
+    await hasta(() => p.pedidos().length === 1);
+    p.copias.recibirDelPanel({
+      id: (p.pedidos()[0].datos as { id: string }).id,
+      error: "el panel ha fallado",
+    });
+    await hasta(() => !p.copias.enCurso());
+    for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
+    expect(p.host.avisos.lista.map((a) => a.opciones.cuerpo)).toEqual(["el panel ha fallado"]);
   });
 
   it("tells once a day when backups are on but the key cannot be read", async () => {
@@ -201,6 +241,8 @@ describe("the checks while the program runs", () => {
     expect(p.host.avisos.lista).toHaveLength(1);
     expect(p.host.avisos.lista[0].opciones).toMatchObject({
       titulo: "No se ha podido hacer la copia de tu panel",
+      cuerpo:
+        "Las copias están encendidas, pero este ordenador no puede leer su llave. Vuelve a encender las copias en la pestaña Copias.",
     });
   });
 });
@@ -216,10 +258,33 @@ describe("the run the system task starts", () => {
     // a program the person started, handed the task's run, never quits by itself
     await p.noche.porLaTarea(false, salir);
     expect(salir).toHaveBeenCalledTimes(1);
+    // off: it quits at once, though today's backup is not done
+    p.copias.apuntarUltima({ fecha: hoy(14, 2, 29).toISOString(), resultado: "bien", slug: "otra" });
     p.ajustes.guardar({ copias: { activas: false } });
     await p.noche.porLaTarea(true, salir);
     expect(salir).toHaveBeenCalledTimes(2);
     expect(p.pedidos()).toHaveLength(0);
+  });
+
+  it("quits also when the main window is gone", async () => {
+    reloj(hoy(14, 10));
+    const p = await montar({ activas: false });
+    p.ventana.laVentana()?.destruir();
+    const salir = vi.fn();
+    await p.noche.porLaTarea(true, salir);
+    expect(salir).toHaveBeenCalledTimes(1);
+  });
+
+  it("a good backup of this morning, before the time, does not make the task's day done", async () => {
+    reloj(hoy(14, 10));
+    const p = await montar();
+    p.copias.apuntarUltima({ fecha: hoy(9, 0).toISOString(), resultado: "bien", slug: "talleres-nunez" });
+    p.estado.cambiar("empresa", empresa() as never);
+    const corriendo = p.noche.porLaTarea(true, vi.fn());
+    await vi.advanceTimersByTimeAsync(5_000);
+    await hasta(() => p.pedidos().length === 1);
+    p.copias.recibirDelPanel({ id: (p.pedidos()[0].datos as { id: string }).id, error: "x" });
+    await corriendo;
   });
 
   it("with nobody inside waits 3 minutes, records it, notifies, and quits 15 seconds later", async () => {
@@ -341,16 +406,37 @@ describe("the system task", () => {
     const config = carpetaTemporal("zelvio-xdg-");
     vi.stubEnv("XDG_CONFIG_HOME", config);
     const programa = join(carpetaTemporal("zelvio-app-"), "mi programa");
-    const p = await montar({ orden: [process.execPath, join(programa, "inicio 100%.ts")] });
+    const p = await montar({ orden: [process.execPath, join(programa, 'inicio "100%" $HOME\\.ts')] });
     await p.tarea.programarTarea("21:30");
     const carpeta = join(config, "systemd", "user");
     const servicio = readFileSync(join(carpeta, "zelvio-escritorio-copia.service"), "utf8");
     const temporizador = readFileSync(join(carpeta, "zelvio-escritorio-copia.timer"), "utf8");
-    expect(servicio).toContain(
-      `ExecStart="${process.execPath}" "${join(programa, "inicio 100%%.ts")}" "--copia"\n`,
+    // each word quoted, its quotes and backslashes escaped, and the specifiers % and $ doubled
+    expect(servicio).toBe(
+      [
+        "[Unit]",
+        "Description=ZELVIO Escritorio: copia de tu panel",
+        "",
+        "[Service]",
+        "Type=oneshot",
+        `ExecStart="${process.execPath}" "${join(programa, 'inicio \\"100%%\\" $$HOME\\\\.ts')}" "--copia"`,
+        "",
+      ].join("\n"),
     );
-    expect(temporizador).toContain("OnCalendar=*-*-* 21:40:00\n");
-    expect(temporizador).toContain("Unit=zelvio-escritorio-copia.service\n");
+    expect(temporizador).toBe(
+      [
+        "[Unit]",
+        "Description=ZELVIO Escritorio: copia diaria de tu panel",
+        "",
+        "[Timer]",
+        "OnCalendar=*-*-* 21:40:00",
+        "Unit=zelvio-escritorio-copia.service",
+        "",
+        "[Install]",
+        "WantedBy=timers.target",
+        "",
+      ].join("\n"),
+    );
     expect(p.ordenes.map((o) => `${o.programa} ${o.args.join(" ")}`)).toEqual([
       "systemctl --user show-environment",
       "systemctl --user daemon-reload",
@@ -375,6 +461,7 @@ describe("the system task", () => {
     expect(existsSync(join(carpeta, "zelvio-escritorio-copia.timer"))).toBe(false);
     expect(existsSync(join(carpeta, "zelvio-escritorio-copia.service"))).toBe(false);
     expect(p.ordenes.at(-2)?.args).toEqual(["--user", "disable", "--now", "zelvio-escritorio-copia.timer"]);
+    expect(p.ordenes.at(-1)).toEqual({ programa: "systemctl", args: ["--user", "daemon-reload"] });
   });
 
   it("Linux without a user systemd: one crontab line of its own, the person's others kept", async () => {
@@ -404,6 +491,9 @@ describe("the system task", () => {
     await encendido.encender({ carpeta: p.carpeta, hora: "08:00", clave: "doce letras o más" });
     await encendido.cambiarAjustes({ hora: "09:00" });
     await encendido.apagar();
+    // with backups off a new time is kept, and no task is written for it
+    await encendido.cambiarAjustes({ hora: "10:00" });
+    expect(p.ajustes.leer().copias.hora).toBe("10:00");
     expect(p.ordenes.map((o) => o.args[0] + (o.args[5] ? ` ${o.args[5]}` : ""))).toEqual([
       "/Create 08:10",
       "/Create 09:10",

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { ORDEN } from "../src/marco/ordenes.ts";
 import type { Emisor } from "../src/plataforma/index.ts";
@@ -91,6 +91,40 @@ describe("the printing settings", () => {
     expect(p.impresoras.guardar({ documentos: "" }).ok && p.impresoras.config().documentos).toBe("");
   });
 
+  it("saving keeps what it is not given, and takes a known label size", async () => {
+    const p = await montar({ documentos: "HP", preguntarDocumentos: true, preguntarEtiquetas: true });
+    expect(p.impresoras.guardar({ tamanoEtiqueta: "102x51" })).toEqual({
+      ok: true,
+      impresoras: {
+        documentos: "HP",
+        etiquetas: "",
+        preguntarDocumentos: true,
+        preguntarEtiquetas: true,
+        tamanoEtiqueta: "102x51",
+      },
+    });
+  });
+
+  it("saving cuts a printer's name to 200 characters and keeps an ask-always turned off", async () => {
+    const p = await montar({ preguntarDocumentos: true, preguntarEtiquetas: true });
+    const r = p.impresoras.guardar({
+      documentos: "d".repeat(250),
+      etiquetas: "e".repeat(201),
+      preguntarDocumentos: false,
+      preguntarEtiquetas: false,
+    });
+    expect(r).toEqual({
+      ok: true,
+      impresoras: {
+        documentos: "d".repeat(200),
+        etiquetas: "e".repeat(200),
+        preguntarDocumentos: false,
+        preguntarEtiquetas: false,
+        tamanoEtiqueta: "62x29",
+      },
+    });
+  });
+
   it("the label sizes keep their order, and the summary carries them", async () => {
     const p = await montar({ documentos: "HP", etiquetas: "QL" });
     expect(p.impresoras.TAMANOS_ETIQUETA.map((t) => [t.clave, t.ancho, t.alto, t.hoja])).toEqual([
@@ -102,7 +136,14 @@ describe("the printing settings", () => {
     ]);
     const r = (await p.pedir("impresoras")) as Record<string, unknown>;
     expect(r).toMatchObject({ ok: true, documentos: "HP", etiquetas: "QL", tamanoEtiqueta: "62x29" });
-    expect((r.tamanos as unknown[]).length).toBe(5);
+    expect(r.tamanos).toEqual(p.impresoras.TAMANOS_ETIQUETA);
+    expect((r.tamanos as { nombre: string }[]).map((t) => t.nombre)).toEqual([
+      "Rollo 62 × 29 mm",
+      "Rollo 50 × 25 mm",
+      "Rollo 57 × 32 mm",
+      "Rollo 102 × 51 mm",
+      "Hoja A4 de 24 pegatinas (70 × 37 mm)",
+    ]);
     expect(p.puente.listaDeCapacidades()).toContain("imprimir");
   });
 
@@ -157,6 +198,36 @@ describe("printing a loaded page", () => {
     });
   });
 
+  it.each([
+    [
+      "a label, with ask-always on for documents only",
+      { preguntarDocumentos: true },
+      { tipo: "etiqueta" },
+      "QL",
+    ],
+    ["a document, with ask-always on for labels only", { preguntarEtiquetas: true }, {}, "HP"],
+    ["a document asked for with preguntar as text", {}, { preguntar: "true" }, "HP"],
+  ])("%s goes silently to its printer", async (_, ajustes, op, impresora) => {
+    const p = await montar({ documentos: "HP", etiquetas: "QL", ...ajustes });
+    expect(await p.impresoras.imprimirEn(p.pagina, op)).toEqual({ ok: true, impresora });
+    expect(p.host.impresoras.impresas[0].opciones).toMatchObject({ silencioso: true, impresora });
+  });
+
+  it("a label with ask-always on goes through the dialog at its size", async () => {
+    const p = await montar({ etiquetas: "QL", preguntarEtiquetas: true, tamanoEtiqueta: "102x51" });
+    expect(await p.impresoras.imprimirEn(p.pagina, { tipo: "etiqueta" })).toEqual({
+      ok: true,
+      impresora: null,
+    });
+    expect(p.host.impresoras.impresas[0].opciones).toMatchObject({
+      silencioso: false,
+      impresora: "",
+      margenes: "ninguno",
+      tamano: { ancho: 102_000, alto: 51_000 },
+      exacto: true,
+    });
+  });
+
   it("a cancelled dialog is cancelado; a system failure is no_imprime with its reason cut; a throw too", async () => {
     const p = await montar({ etiquetas: "QL", preguntarEtiquetas: true });
     p.host.impresoras.resultados.push(
@@ -176,10 +247,31 @@ describe("printing a loaded page", () => {
       error: "no_imprime",
       detalle: "The printer or class does not exist.",
     });
+    p.host.impresoras.resultados.push(new Error("z".repeat(300)));
+    expect(await p.impresoras.imprimirEn(p.pagina, {})).toEqual({
+      ok: false,
+      error: "no_imprime",
+      detalle: "z".repeat(200),
+    });
   });
 });
 
 describe("printing a page sent as HTML", () => {
+  it.each([
+    ["<p>a</p>", "", "<p>a</p>"],
+    ["<!doctype html><p>a</p>", "<!doctype html>", "<p>a</p>"],
+    ['\n  <!DOCTYPE html PUBLIC "x">\n<p>a</p>', '\n  <!DOCTYPE html PUBLIC "x">', "\n<p>a</p>"],
+    ["<p>a</p><!doctype html>", "", "<p>a</p><!doctype html>"],
+  ])("the page's rule goes after a leading doctype only: %j", async (html, antes, despues) => {
+    const p = await montar();
+    const conRegla = p.impresoras.conRegla(html);
+    const regla = p.impresoras.conRegla("");
+    expect(regla).toBe(
+      "<meta http-equiv=\"Content-Security-Policy\" content=\"default-src 'none'; img-src data:; style-src 'unsafe-inline' data:; font-src data:; media-src data:\">",
+    );
+    expect(conRegla).toBe(antes + regla + despues);
+  });
+
   it.each([
     ["no page", {}],
     ["a page that is not text", { html: 12 }],
@@ -189,6 +281,25 @@ describe("printing a page sent as HTML", () => {
     const p = await montar();
     expect(await p.pedir("imprimir", datos)).toEqual({ ok: false, error: "mal_formado" });
     expect(p.ventanasDeImprimir()).toHaveLength(0);
+  });
+
+  it("a page of exactly 30 MiB prints", async () => {
+    const p = await montar({ documentos: "HP" });
+    const html = `<p>${"x".repeat(30 * 1024 * 1024 - 7)}</p>`;
+    expect(await p.pedir("imprimir", { html })).toEqual({ ok: true, impresora: "HP" });
+  });
+
+  it("a temporary folder that cannot be written is no_imprime, with its reason cut, and nothing is opened", async () => {
+    const p = await montar({ documentos: "HP" });
+    // the temporary file is the way of a host that cannot give a page its document
+    p.host.impresoras.aceptaHtml = false;
+    rmSync(p.temporal, { recursive: true, force: true });
+    writeFileSync(p.temporal, "no es una carpeta");
+    const r = (await p.pedir("imprimir", { html: "<p>a</p>" })) as Record<string, unknown>;
+    expect(r).toMatchObject({ ok: false, error: "no_imprime", detalle: expect.stringMatching(/ENOTDIR/) });
+    expect((r.detalle as string).length).toBeLessThanOrEqual(200);
+    expect(p.ventanasDeImprimir()).toHaveLength(0);
+    expect(p.host.impresoras.impresas).toEqual([]);
   });
 
   it("prints on one ready hidden page of the in-memory print profile, scripts off, given each page as its document and emptied after", async () => {
@@ -260,7 +371,13 @@ describe("printing a page sent as HTML", () => {
     expect(durante!.fichero).toMatch(/\/zelvio-imprimir-[0-9a-f]{16}\.html$/);
     expect(durante!.html.startsWith('<!DOCTYPE html><meta http-equiv="Content-Security-Policy"')).toBe(true);
     expect(durante!.html).toContain("<p>Etiqueta</p>");
-    expect(durante!.opciones).toMatchObject({ mostrar: false, sinScripts: true, corrector: false });
+    expect(durante!.opciones).toMatchObject({
+      mostrar: false,
+      sinBarraDeTareas: true,
+      sinFoco: true,
+      sinScripts: true,
+      corrector: false,
+    });
     expect(p.host.perfiles.todos.get("m:imprimir")?.persistente).toBe(false);
     expect(p.host.impresoras.impresas[0].opciones).toMatchObject({
       copias: 2,
@@ -293,8 +410,52 @@ describe("printing a page sent as HTML", () => {
     },
   );
 
+  it("from a file, the page passes with an anchor too, no longer once printed, and the filter is set once", async () => {
+    const p = await montar({ documentos: "HP" });
+    p.host.impresoras.aceptaHtml = false;
+    const perfil = () => p.host.perfiles.todos.get("m:imprimir")!;
+    const vistas: Array<Record<string, boolean>> = [];
+    let propia = "";
+    p.host.impresoras.alImprimir = (pagina) => {
+      propia = pagina.url;
+      vistas.push({
+        propia: perfil().disparar.peticion(pagina.url),
+        propiaConAncla: perfil().disparar.peticion(`${pagina.url}#pagina=2`),
+        datos: perfil().disparar.peticion("data:image/png;base64,AAAA"),
+        https: perfil().disparar.peticion("https://ejemplo.es/logo.png"),
+        otroFichero: perfil().disparar.peticion("file:///home/ana/.ssh/id_rsa"),
+      });
+    };
+    await p.pedir("imprimir", { html: "<p>Parte</p>" });
+    expect(vistas).toEqual([
+      { propia: true, propiaConAncla: true, datos: true, https: false, otroFichero: false },
+    ]);
+    // once printed, its page no longer passes; a second print keeps the one filter
+    expect(perfil().disparar.peticion(propia)).toBe(false);
+    await p.pedir("imprimir", { html: "<p>Otra</p>" });
+    expect(p.host.llamadas.de("perfil[imprimir].filtrarPeticiones")).toHaveLength(1);
+  });
+
+  it("the print window stays on its page and opens no other", async () => {
+    const p = await montar({ documentos: "HP" });
+    const vistas: unknown[] = [];
+    p.host.impresoras.alImprimir = (pagina) => {
+      const v = p.ventanasDeImprimir()[0];
+      vistas.push([
+        v.pagina.disparar.navegar(`${pagina.url}#pagina=2`),
+        v.pagina.disparar.navegar("https://ejemplo.es/"),
+        v.pagina.disparar.navegar("https://ejemplo.es/", { esPrincipal: false }),
+        v.pagina.disparar.pedirVentana({ url: "https://ejemplo.es/", nombre: "", origen: "" }),
+      ]);
+    };
+    expect(await p.pedir("imprimir", { html: "<p>Parte</p>" })).toEqual({ ok: true, impresora: "HP" });
+    expect(vistas).toEqual([[true, false, true, { permitir: false }]]);
+  });
+
   it("a failing print and a failing load still close the window and remove the file", async () => {
     const p = await montar({ documentos: "HP" });
+    // a page is loaded from a file only where the host cannot give it its document
+    p.host.impresoras.aceptaHtml = false;
     p.host.impresoras.resultados.push(new Error("lp no está"));
     expect(await p.pedir("imprimir", { html: "<p>uno</p>" })).toMatchObject({
       ok: false,
@@ -306,9 +467,22 @@ describe("printing a page sent as HTML", () => {
       v.pagina.cargar = async () => false;
       return v;
     }) as typeof cargar;
-    expect(await p.pedir("imprimir", { html: "<p>dos</p>" })).toMatchObject({
+    expect(await p.pedir("imprimir", { html: "<p>dos</p>" })).toEqual({
       ok: false,
       error: "no_imprime",
+      detalle: "no se ha podido cargar la página",
+    });
+    p.host.ventanas.crear = ((o) => {
+      const v = cargar(o);
+      v.pagina.cargar = async () => {
+        throw new Error("w".repeat(300));
+      };
+      return v;
+    }) as typeof cargar;
+    expect(await p.pedir("imprimir", { html: "<p>tres</p>" })).toEqual({
+      ok: false,
+      error: "no_imprime",
+      detalle: "w".repeat(200),
     });
     expect(p.ventanasDeImprimir()).toHaveLength(0);
     expect(p.temporales()).toEqual([]);
@@ -412,6 +586,7 @@ describe("the test label and the frame's commands", () => {
       { nombre: "QL", descripcion: "QL", porDefecto: false },
     ]);
     expect(lista.elegidas).toMatchObject({ etiquetas: "QL", tamanoEtiqueta: "102x51" });
+    expect(lista.tamanos).toEqual(p.impresoras.TAMANOS_ETIQUETA);
     expect(await p.orden(ORDEN.guardarImpresoras, { documentos: "HP_LaserJet" })).toMatchObject({
       ok: true,
       impresoras: { documentos: "HP_LaserJet", etiquetas: "QL" },
@@ -420,5 +595,9 @@ describe("the test label and the frame's commands", () => {
     expect(p.host.impresoras.impresas[0].opciones.tamano).toEqual({ ancho: 102_000, alto: 51_000 });
     p.host.impresoras.lista = new Error("sin sistema");
     expect(await p.orden(ORDEN.listarImpresoras)).toMatchObject({ ok: true, lista: [] });
+    // without the main window there is nothing to ask the system through
+    p.host.impresoras.lista = [{ nombre: "QL", descripcion: "", porDefecto: false }];
+    p.ventana.laVentana()?.destruir();
+    expect(await p.impresoras.listar()).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Emisor } from "../src/plataforma/index.ts";
@@ -40,6 +40,7 @@ describe("which addresses the viewer takes", () => {
     [`${ALMACEN}/public/zelvio/org/foto.png`, false],
     [`${ALMACEN}/authenticated/zelvio/org/parte.pdf`, false],
     ["https://otro.supabase.co/storage/v1/object/public/zelvio/parte.pdf", false],
+    ["https://kqvzelviofjdwtnr.supabase.co/storage/v1/otro/object/public/zelvio/parte.pdf", false],
     ["https://recambios.es/tarifa.pdf", false],
     [`http://kqvzelviofjdwtnr.supabase.co/storage/v1/object/public/a.pdf`, false],
     ["http://almacen.localhost:4000/storage/v1/object/public/a.pdf", false],
@@ -54,6 +55,7 @@ describe("which addresses the viewer takes", () => {
     const p = await montar({ desarrollo: true });
     expect(p.visor.esPdfDeZelvio("http://almacen.localhost:4000/storage/v1/object/public/a.pdf")).toBe(true);
     expect(p.visor.esPdfDeZelvio("http://localhost:4000/a.pdf")).toBe(false);
+    expect(p.visor.esPdfDeZelvio("ftp://almacen.localhost/a.pdf")).toBe(false);
   });
 
   it.each([
@@ -107,11 +109,14 @@ describe("downloading", () => {
     expect(p.host.red.leidos.get(url)).toBe(61);
   });
 
-  it("exactly 60 MiB passes", async () => {
+  it.each([
+    ["without a declared length", {}],
+    ["declared as exactly 60 MiB", { "content-length": String(60 * MIB) }],
+  ])("exactly 60 MiB passes, %s", async (_, cabeceras) => {
     const p = await montar();
     const trozo = Buffer.alloc(MIB, 0x20);
     trozo.write("%PDF");
-    p.host.red.respuestas.set(url, { trozos: Array.from({ length: 60 }, () => trozo) });
+    p.host.red.respuestas.set(url, { cabeceras, trozos: Array.from({ length: 60 }, () => trozo) });
     const r = await p.visor.bajar(url);
     expect(r).toBeInstanceOf(Uint8Array);
     expect((r as Uint8Array).length).toBe(60 * MIB);
@@ -138,6 +143,7 @@ describe("a viewer window", () => {
       altoMin: 420,
       fondo: "#3A3935",
       titulo: "parte-101.pdf",
+      mostrar: true,
       corrector: false,
     });
     expect(p.host.llamadas.de(`pagina[${p.v.pagina.id}].cargar`).map((l) => l.args[0])).toEqual([
@@ -147,6 +153,15 @@ describe("a viewer window", () => {
     expect(p.panel.entregadoAlSistema).toEqual([]);
     p.panel.abrirFuera("https://recambios.es/tarifa.pdf");
     expect(p.host.dialogos.abiertos).toEqual(["https://recambios.es/tarifa.pdf"]);
+  });
+
+  it.each([
+    ["another address", "https://ejemplo.es/", {}],
+    ["the viewer's address in a frame inside it", "", { esPrincipal: false }],
+  ])("a first move to %s is refused, and the viewer's own load still passes after it", async (_, a, op) => {
+    const p = await abierto();
+    expect(p.v.pagina.disparar.navegar(a || p.visor.DIRECCION, op)).toBe(false);
+    expect(p.v.pagina.disparar.navegar(p.visor.DIRECCION)).toBe(true);
   });
 
   it("only its first load passes; every later move and every window is refused", async () => {
@@ -170,6 +185,41 @@ describe("a viewer window", () => {
     expect(Buffer.from(primera.cuerpo as Uint8Array).equals(PDF)).toBe(true);
     expect((await p.ventana.servirMarco({ url, metodo: "GET" })).estado).toBe(404);
   });
+
+  it("the viewer's page may carry a fragment; the frame's own files are still served beside its data", async () => {
+    const p = await abierto();
+    const r = (await p.pedir(p.emisor(p.v, { url: `${p.visor.DIRECCION}#page=2` }), "datos")) as {
+      direccion: string;
+    };
+    expect(r.direccion).toMatch(/^visor\/datos\//);
+    expect((await p.ventana.servirMarco({ url: p.ventana.DIRECCION_MARCO, metodo: "GET" })).estado).toBe(200);
+  });
+
+  it("a one-use address is served only to a GET, whatever its query, with no caching", async () => {
+    const p = await abierto();
+    const r = (await p.pedir(p.emisor(p.v), "datos")) as { direccion: string };
+    const url = new URL(r.direccion, p.visor.DIRECCION).href;
+    expect((await p.ventana.servirMarco({ url, metodo: "POST" })).estado).toBe(404);
+    expect((await p.ventana.servirMarco({ url, metodo: "HEAD" })).estado).toBe(404);
+    const servida = await p.ventana.servirMarco({ url: `${url}?v=1#pagina=2`, metodo: "GET" });
+    expect(servida).toMatchObject({
+      estado: 200,
+      cabeceras: { "content-type": "application/pdf", "cache-control": "no-store" },
+    });
+    expect(Buffer.from(servida.cuerpo as Uint8Array).equals(PDF)).toBe(true);
+    expect((await p.ventana.servirMarco({ url, metodo: "GET" })).estado).toBe(404);
+  });
+
+  it.each(["", "otra", "toString", "__proto__", "constructor", ["datos"], ["fuera"]] as unknown[])(
+    "a request named %j is answered null and does nothing",
+    async (nombre) => {
+      const p = await abierto();
+      expect(await p.pedir(p.emisor(p.v), nombre as string)).toBeNull();
+      expect(p.panel.entregadoAlSistema).toEqual([]);
+      expect(p.host.dialogos.abiertos).toEqual([]);
+      expect(p.host.impresoras.impresas).toEqual([]);
+    },
+  );
 
   it.each([
     ["a frame inside it", { esPrincipal: false }],
@@ -235,6 +285,29 @@ describe("a viewer window", () => {
     });
   });
 
+  it.each([
+    [
+      "the dialog fails",
+      (p: Awaited<ReturnType<typeof montar>>) => {
+        p.host.dialogos.guardarFichero = async () => {
+          throw new Error("sin portal");
+        };
+      },
+    ],
+    [
+      "a file stands where its folder should be",
+      (p: Awaited<ReturnType<typeof montar>>) => {
+        const fichero = join(carpetaTemporal(), "no-es-carpeta");
+        writeFileSync(fichero, "x");
+        p.host.dialogos.respuestas.ruta.push(join(fichero, "guardado.pdf"));
+      },
+    ],
+  ])("saving when %s answers not saved", async (_, preparar) => {
+    const p = await abierto();
+    preparar(p);
+    expect(await p.pedir(p.emisor(p.v), "guardar")).toEqual({ ok: false });
+  });
+
   it("opening outside hands the PDF's own address to the system, not to a new viewer", async () => {
     const p = await abierto();
     expect(await p.pedir(p.emisor(p.v), "fuera")).toEqual({ ok: true });
@@ -255,6 +328,12 @@ describe("a viewer window", () => {
     }
     expect(p.visor.abiertos.size).toBe(1);
     expect(p.v.pagina.disparar.tecla({ tecla: "Escape" })).toBe(true);
+    expect(p.visor.abiertos.size).toBe(0);
+  });
+
+  it("a page closed inside its window is forgotten too", async () => {
+    const p = await abierto();
+    p.v.pagina.cerrar();
     expect(p.visor.abiertos.size).toBe(0);
   });
 

@@ -302,10 +302,14 @@ async function paginaPreparada(): Promise<Pagina | null> {
     };
     v.on("cerrada", olvidar);
     v.pagina.on("cerrada", olvidar);
-    if (!(await v.pagina.cargar(direccion))) {
-      cerrarVentana(v);
-      return null;
+    let cargada = false;
+    try {
+      cargada = await v.pagina.cargar(direccion);
+    } finally {
+      // a load that fails or throws leaves no hidden window behind
+      if (!cargada) cerrarVentana(v);
     }
+    if (!cargada) return null;
     preparada = hecha;
     return v.pagina;
   });
