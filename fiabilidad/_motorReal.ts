@@ -122,9 +122,20 @@ export async function diaEnMotorReal(op: OpcionesMotor): Promise<ResultadoMotor>
     }
     programa.ventana.irA("conversaciones");
     const vista = programa.ventana.vista("conversaciones");
-    const tituloEnVista = vista
-      ? String(await vista.pagina.ejecutarEnMundo("prueba-dia", "document.title").catch(() => "?"))
-      : "sin vista";
+    const leerTitulo = async () =>
+      vista
+        ? String(await vista.pagina.ejecutarEnMundo("prueba-dia", "document.title").catch(() => "?"))
+        : "sin vista";
+    // the badge follows the title a moment after the page changes it
+    let tituloEnVista = await leerTitulo();
+    for (
+      let i = 0;
+      i < 50 && numeroDelTitulo(tituloEnVista) !== programa.estado.estado.insignias.conversaciones;
+      i++
+    ) {
+      await dormir(200);
+      tituloEnVista = await leerTitulo();
+    }
     const tituloEnSola = await pagina.title().catch(() => "?");
     return {
       muestras,
@@ -140,4 +151,9 @@ export async function diaEnMotorReal(op: OpcionesMotor): Promise<ResultadoMotor>
     await p?.cerrar().catch(() => {});
     await servicio.cerrar().catch(() => {});
   }
+}
+
+/** The count a page's title starts with, "(4) Chat · ZELVIO" → 4; none is 0. */
+export function numeroDelTitulo(titulo: string): number {
+  return Number(/^\((\d+)\)/.exec(titulo)?.[1] ?? 0);
 }

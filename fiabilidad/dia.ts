@@ -7,7 +7,7 @@
 import { tomarTemporalPropio } from "../test/apoyo/limpieza.ts";
 import { diaSimuladoAparte } from "./_diaSimulado.ts";
 import { crecimientoPorHora, grafica, MB } from "./_memoria.ts";
-import { diaEnMotorReal } from "./_motorReal.ts";
+import { diaEnMotorReal, numeroDelTitulo } from "./_motorReal.ts";
 import { type Caso, caso, type Grupo, probar } from "./apoyo.ts";
 
 /** The growth an hour allowed to the program's heap and to its tree beyond the page's own. */
@@ -134,9 +134,12 @@ async function motorReal(rapida: boolean): Promise<Caso[]> {
     ),
     caso(
       "insignia del Chat tras los mensajes nuevos",
-      "el programa sigue leyendo el título del Chat",
+      "la insignia es la cuenta del título del Chat",
       `insignia ${r.insigniaFinal}; título en la vista "${r.tituloEnVista}", en la página sola "${r.tituloEnSola}"`,
-      r.tituloEnVista !== "?" && r.tituloEnVista !== "sin vista",
+      r.tituloEnVista !== "?" &&
+        r.tituloEnVista !== "sin vista" &&
+        numeroDelTitulo(r.tituloEnVista) === r.insigniaFinal &&
+        r.insigniaFinal > 3,
     ),
   ];
 }
