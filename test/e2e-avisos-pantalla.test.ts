@@ -6,24 +6,19 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { arrancarProgramaReal, hasta, type ProgramaReal } from "./apoyo/e2e.ts";
 import {
-  arrancarBus,
-  arrancarPantalla,
-  arrancarVigilante,
+  arrancarEscritorio,
   type BusPrivado,
+  type EscritorioDePrueba,
   hayEscritorioVirtual,
-  type Pantalla,
-  type Vigilante,
 } from "./apoyo/escritorio.ts";
 import { type AvisoRecibido, arrancarServidorAvisos, type ServidorAvisos } from "./apoyo/servidorAvisos.ts";
 
 const hay = hayEscritorioVirtual();
 const SLUG = "talleres-nunez";
-let pantalla: Pantalla;
+let escritorio: EscritorioDePrueba | undefined;
 let bus: BusPrivado;
-let vigilante: Vigilante;
 let servidor: ServidorAvisos;
 let p: ProgramaReal;
-const antes = { DISPLAY: process.env.DISPLAY, DBUS: process.env.DBUS_SESSION_BUS_ADDRESS };
 
 /** The last notification the server was sent that fits. */
 async function aviso(cumple: (r: AvisoRecibido) => boolean, que: string) {
@@ -33,12 +28,9 @@ async function aviso(cumple: (r: AvisoRecibido) => boolean, que: string) {
 
 describe.skipIf(!hay).sequential("chat notifications on a Linux desktop", () => {
   beforeAll(async () => {
-    pantalla = await arrancarPantalla(1366, 768);
-    bus = arrancarBus();
-    vigilante = await arrancarVigilante(bus.direccion);
+    escritorio = await arrancarEscritorio(1366, 768);
+    ({ bus } = escritorio);
     servidor = await arrancarServidorAvisos(bus.direccion, { respuesta: true });
-    process.env.DISPLAY = pantalla.display;
-    process.env.DBUS_SESSION_BUS_ADDRESS = bus.direccion;
     p = await arrancarProgramaReal({ sinPantalla: false });
     await p.entrar("lucia@talleresnunez.es", "demo-lucia", SLUG);
     await hasta(() => p.estado.estado.insignias.conversaciones === 3, 20_000, "la insignia del Chat");
@@ -47,13 +39,7 @@ describe.skipIf(!hay).sequential("chat notifications on a Linux desktop", () => 
   afterAll(async () => {
     await p?.cerrar().catch(() => {});
     await servidor?.parar().catch(() => {});
-    await vigilante?.parar().catch(() => {});
-    bus?.parar();
-    pantalla?.parar();
-    process.env.DISPLAY = antes.DISPLAY;
-    process.env.DBUS_SESSION_BUS_ADDRESS = antes.DBUS;
-    if (antes.DISPLAY === undefined) delete process.env.DISPLAY;
-    if (antes.DBUS === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+    await escritorio?.parar();
   }, 60_000);
 
   it("with the window shown on the panel, a new message raises the count and a notification with a reply field", async () => {

@@ -11,13 +11,10 @@ import { teclaDeAcelerador, variantes } from "../src/plataforma/chromium/atajoX.
 import { CLASE_VENTANAS } from "../src/plataforma/chromium/identidad.ts";
 import { arrancarProgramaReal, hasta, type ProgramaReal } from "./apoyo/e2e.ts";
 import {
-  arrancarBus,
-  arrancarPantalla,
-  arrancarVigilante,
-  type BusPrivado,
+  arrancarEscritorio,
+  type EscritorioDePrueba,
   hayEscritorioVirtual,
   type Pantalla,
-  type Vigilante,
 } from "./apoyo/escritorio.ts";
 
 const hay = hayEscritorioVirtual() && spawnSync("sh", ["-c", "command -v xdotool"]).status === 0;
@@ -163,12 +160,10 @@ async function vigilarMapas(display: string) {
   return { vistas, leer, pintarIcono, cerrar: () => X.terminate() };
 }
 
+let escritorio: EscritorioDePrueba | undefined;
 let pantalla: Pantalla;
-let bus: BusPrivado;
-let vigilante: Vigilante | null;
 let vigia: Awaited<ReturnType<typeof vigilarMapas>>;
 let p: ProgramaReal;
-const antes = { DISPLAY: process.env.DISPLAY, DBUS: process.env.DBUS_SESSION_BUS_ADDRESS };
 const carpeta = mkdtempSync(join(tmpdir(), "zelvio-identidad-"));
 
 function x(orden: string, ...args: string[]): string {
@@ -232,11 +227,8 @@ describe("an accelerator as an X key grab", () => {
 
 describe.skipIf(!hay)("the program to the X server (Xvfb 1366 × 768, openbox)", () => {
   beforeAll(async () => {
-    pantalla = await arrancarPantalla(1366, 768);
-    bus = arrancarBus();
-    vigilante = await arrancarVigilante(bus.direccion);
-    process.env.DISPLAY = pantalla.display;
-    process.env.DBUS_SESSION_BUS_ADDRESS = bus.direccion;
+    escritorio = await arrancarEscritorio(1366, 768);
+    ({ pantalla } = escritorio);
     vigia = await vigilarMapas(pantalla.display);
     p = await arrancarProgramaReal({ sinPantalla: false });
     await p.entrar("lucia@talleresnunez.es", "demo-lucia", "talleres-nunez");
@@ -247,13 +239,7 @@ describe.skipIf(!hay)("the program to the X server (Xvfb 1366 × 768, openbox)",
   afterAll(async () => {
     await p?.cerrar().catch(() => {});
     vigia?.cerrar();
-    await vigilante?.parar().catch(() => {});
-    bus?.parar();
-    pantalla?.parar();
-    process.env.DISPLAY = antes.DISPLAY;
-    process.env.DBUS_SESSION_BUS_ADDRESS = antes.DBUS;
-    if (antes.DISPLAY === undefined) delete process.env.DISPLAY;
-    if (antes.DBUS === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+    await escritorio?.parar();
     rmSync(carpeta, { recursive: true, force: true });
   });
 

@@ -10,24 +10,19 @@ import { ORDEN } from "../src/marco/ordenes.ts";
 import type { Pagina } from "../src/plataforma/index.ts";
 import { arrancarProgramaReal, hasta, type ProgramaReal } from "./apoyo/e2e.ts";
 import {
-  arrancarBus,
-  arrancarPantalla,
-  arrancarVigilante,
-  type BusPrivado,
+  arrancarEscritorio,
+  type EscritorioDePrueba,
   hayEscritorioVirtual,
   type Pantalla,
-  type Vigilante,
 } from "./apoyo/escritorio.ts";
 
 const hay = hayEscritorioVirtual();
 const PANTALLAS = join(import.meta.dirname, "..", "salida", "pantallas");
 const SLUG = "talleres-nunez";
 
+let escritorio: EscritorioDePrueba | undefined;
 let pantalla: Pantalla;
-let bus: BusPrivado;
-let vigilante: Vigilante | null;
 let p: ProgramaReal;
-const antes = { DISPLAY: process.env.DISPLAY, DBUS: process.env.DBUS_SESSION_BUS_ADDRESS };
 
 function x(orden: string, ...args: string[]): string {
   const r = spawnSync(orden, args, { encoding: "utf8", env: { ...process.env, DISPLAY: pantalla.display } });
@@ -62,11 +57,8 @@ async function tecla(nombre: string): Promise<void> {
 
 describe.skipIf(!hay)("the keyboard and the offline screen on a Linux desktop", { retry: 1 }, () => {
   beforeAll(async () => {
-    pantalla = await arrancarPantalla(1600, 1000);
-    bus = arrancarBus();
-    vigilante = await arrancarVigilante(bus.direccion);
-    process.env.DISPLAY = pantalla.display;
-    process.env.DBUS_SESSION_BUS_ADDRESS = bus.direccion;
+    escritorio = await arrancarEscritorio(1600, 1000);
+    ({ pantalla } = escritorio);
     p = await arrancarProgramaReal({ sinPantalla: false });
     await p.entrar("lucia@talleresnunez.es", "demo-lucia", SLUG);
     await hasta(() => p.panel.laVista() && p.estado.estado.panel.cargado, 20_000, "el panel");
@@ -78,13 +70,7 @@ describe.skipIf(!hay)("the keyboard and the offline screen on a Linux desktop", 
 
   afterAll(async () => {
     await p?.cerrar().catch(() => {});
-    await vigilante?.parar().catch(() => {});
-    bus?.parar();
-    pantalla?.parar();
-    process.env.DISPLAY = antes.DISPLAY;
-    process.env.DBUS_SESSION_BUS_ADDRESS = antes.DBUS;
-    if (antes.DISPLAY === undefined) delete process.env.DISPLAY;
-    if (antes.DBUS === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+    await escritorio?.parar();
   }, 60_000);
 
   it.each([

@@ -11,28 +11,23 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { arrancarServicio, type ServicioEnMarcha } from "../servicio/servicio.ts";
 import { arrancarProgramaReal, hasta, type ProgramaReal } from "./apoyo/e2e.ts";
 import {
-  arrancarBus,
-  arrancarPantalla,
-  arrancarVigilante,
-  type BusPrivado,
+  arrancarEscritorio,
+  type EscritorioDePrueba,
   hayEscritorioVirtual,
   type Pantalla,
-  type Vigilante,
 } from "./apoyo/escritorio.ts";
 
 const hay = hayEscritorioVirtual();
 const PANTALLAS = fileURLToPath(new URL("../salida/pantallas", import.meta.url));
 
 type Escritorio = {
+  escritorio: EscritorioDePrueba;
   pantalla: Pantalla;
-  bus: BusPrivado;
-  vigilante: Vigilante;
   p: ProgramaReal;
   /** A service the test started itself, and so stops itself. */
   servicio?: ServicioEnMarcha;
 };
 let actual: Escritorio | null = null;
-const antes = { DISPLAY: process.env.DISPLAY, DBUS: process.env.DBUS_SESSION_BUS_ADDRESS };
 
 /**
  * The X client library keeps the atoms it interns in one object for every connection of the process:
@@ -54,34 +49,25 @@ async function arrancar(
 ): Promise<Escritorio> {
   vi.resetModules();
   olvidarAtomosDeOtraPantalla();
-  const pantalla = await arrancarPantalla(ancho, alto);
-  const bus = arrancarBus();
-  const vigilante = await arrancarVigilante(bus.direccion);
-  process.env.DISPLAY = pantalla.display;
-  process.env.DBUS_SESSION_BUS_ADDRESS = bus.direccion;
+  const escritorio = await arrancarEscritorio(ancho, alto);
+  const { pantalla } = escritorio;
   const p = await arrancarProgramaReal({
     sinPantalla: false,
     ajustes: op.ajustes,
     servicio: op.servicio,
     argv: op.argv,
   });
-  actual = { pantalla, bus, vigilante, p, servicio: op.servicio };
+  actual = { escritorio, pantalla, p, servicio: op.servicio };
   return actual;
 }
 
 afterEach(async () => {
   if (!actual) return;
-  const { pantalla, bus, vigilante, p, servicio } = actual;
+  const { escritorio, p, servicio } = actual;
   actual = null;
   await p.cerrar().catch(() => {});
   await servicio?.cerrar().catch(() => {});
-  await vigilante.parar().catch(() => {});
-  bus.parar();
-  pantalla.parar();
-  process.env.DISPLAY = antes.DISPLAY;
-  process.env.DBUS_SESSION_BUS_ADDRESS = antes.DBUS;
-  if (antes.DISPLAY === undefined) delete process.env.DISPLAY;
-  if (antes.DBUS === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+  await escritorio.parar();
 }, 60_000);
 
 function x(orden: string, ...args: string[]): string {

@@ -9,23 +9,18 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { arrancarProgramaReal, hasta as hastaQue, type ProgramaReal } from "./apoyo/e2e.ts";
 import {
-  arrancarBus,
-  arrancarPantalla,
-  arrancarVigilante,
-  type BusPrivado,
+  arrancarEscritorio,
+  type EscritorioDePrueba,
   hayEscritorioVirtual,
   type Pantalla,
-  type Vigilante,
 } from "./apoyo/escritorio.ts";
 
 const hay = hayEscritorioVirtual() && spawnSync("sh", ["-c", "command -v xmessage"]).status === 0;
 const PANTALLAS = join(import.meta.dirname, "..", "salida", "pantallas");
 
+let escritorio: EscritorioDePrueba | undefined;
 let pantalla: Pantalla;
-let bus: BusPrivado;
-let vigilante: Vigilante | null;
 let p: ProgramaReal;
-const antes = { DISPLAY: process.env.DISPLAY, DBUS: process.env.DBUS_SESSION_BUS_ADDRESS };
 const lineas: string[] = [];
 const logOriginal = console.log;
 const errorOriginal = console.error;
@@ -125,11 +120,8 @@ describe.skipIf(!hay)(
   { retry: 1, timeout: 120_000 },
   () => {
     beforeAll(async () => {
-      pantalla = await arrancarPantalla(1600, 1000);
-      bus = arrancarBus();
-      vigilante = await arrancarVigilante(bus.direccion);
-      process.env.DISPLAY = pantalla.display;
-      process.env.DBUS_SESSION_BUS_ADDRESS = bus.direccion;
+      escritorio = await arrancarEscritorio(1600, 1000);
+      ({ pantalla } = escritorio);
       const apuntar =
         (original: (...a: unknown[]) => void) =>
         (...a: unknown[]) => {
@@ -150,13 +142,7 @@ describe.skipIf(!hay)(
       console.log = logOriginal;
       console.error = errorOriginal;
       await p?.cerrar().catch(() => {});
-      await vigilante?.parar().catch(() => {});
-      bus?.parar();
-      pantalla?.parar();
-      process.env.DISPLAY = antes.DISPLAY;
-      process.env.DBUS_SESSION_BUS_ADDRESS = antes.DBUS;
-      if (antes.DISPLAY === undefined) delete process.env.DISPLAY;
-      if (antes.DBUS === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+      await escritorio?.parar();
     }, 60_000);
 
     it("offers no hidden view to the window manager: not listed, and Alt+Tab never reaches one", async () => {

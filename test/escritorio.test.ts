@@ -9,10 +9,9 @@ import dbus from "dbus-next";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { arrancarProgramaReal, hasta as hastaQue, type ProgramaReal } from "./apoyo/e2e.ts";
 import {
-  arrancarBus,
-  arrancarPantalla,
-  arrancarVigilante,
+  arrancarEscritorio,
   type BusPrivado,
+  type EscritorioDePrueba,
   hayEscritorioVirtual,
   type Pantalla,
   type Vigilante,
@@ -30,11 +29,11 @@ async function hasta(cond: () => unknown, ms = 15_000, que = "la condición"): P
     );
   });
 }
+let escritorio: EscritorioDePrueba | undefined;
 let pantalla: Pantalla;
 let bus: BusPrivado;
 let vigilante: Vigilante | null;
 let p: ProgramaReal;
-const antes = { DISPLAY: process.env.DISPLAY, DBUS: process.env.DBUS_SESSION_BUS_ADDRESS };
 const carpeta = mkdtempSync(join(tmpdir(), "zelvio-escritorio-"));
 
 function x(orden: string, ...args: string[]): string {
@@ -121,11 +120,8 @@ describe.skipIf(!hay)(
   { retry: 1 },
   () => {
     beforeAll(async () => {
-      pantalla = await arrancarPantalla(1920, 1200);
-      bus = arrancarBus();
-      vigilante = await arrancarVigilante(bus.direccion);
-      process.env.DISPLAY = pantalla.display;
-      process.env.DBUS_SESSION_BUS_ADDRESS = bus.direccion;
+      escritorio = await arrancarEscritorio(1920, 1200);
+      ({ pantalla, bus, vigilante } = escritorio);
       p = await arrancarProgramaReal({ sinPantalla: false });
       await p.entrar("lucia@talleresnunez.es", "demo-lucia", "talleres-nunez");
       idPrincipalYa = await idPrincipal();
@@ -135,13 +131,7 @@ describe.skipIf(!hay)(
 
     afterAll(async () => {
       await p?.cerrar().catch(() => {});
-      await vigilante?.parar().catch(() => {});
-      bus?.parar();
-      pantalla?.parar();
-      process.env.DISPLAY = antes.DISPLAY;
-      process.env.DBUS_SESSION_BUS_ADDRESS = antes.DBUS;
-      if (antes.DISPLAY === undefined) delete process.env.DISPLAY;
-      if (antes.DBUS === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+      await escritorio?.parar();
       rmSync(carpeta, { recursive: true, force: true });
     }, 60_000);
 

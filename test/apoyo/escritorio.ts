@@ -178,3 +178,45 @@ export async function esperar(fn: () => boolean | Promise<boolean>, tope = 20_00
     await new Promise((ok) => setTimeout(ok, 100));
   }
 }
+
+export type EscritorioDePrueba = {
+  pantalla: Pantalla;
+  bus: BusPrivado;
+  vigilante: Vigilante;
+  /** Ends the tray watcher, the bus and the screen, and puts back this process's display and bus. */
+  parar(): Promise<void>;
+};
+
+/**
+ * A desktop of the test's own: Xvfb with openbox, a private session bus and the tray watcher on it,
+ * made this process's display and session bus until `parar`.
+ */
+export async function arrancarEscritorio(ancho: number, alto: number): Promise<EscritorioDePrueba> {
+  const antes = { DISPLAY: process.env.DISPLAY, DBUS: process.env.DBUS_SESSION_BUS_ADDRESS };
+  const pantalla = await arrancarPantalla(ancho, alto);
+  const bus = arrancarBus();
+  const vigilante = await arrancarVigilante(bus.direccion);
+  // a test may end the tray watcher itself (a desktop without a tray): ending it again is nothing
+  const pararVigilante = vigilante.parar.bind(vigilante);
+  let vigilanteParado: Promise<void> | null = null;
+  vigilante.parar = () => {
+    vigilanteParado ??= pararVigilante();
+    return vigilanteParado;
+  };
+  process.env.DISPLAY = pantalla.display;
+  process.env.DBUS_SESSION_BUS_ADDRESS = bus.direccion;
+  return {
+    pantalla,
+    bus,
+    vigilante,
+    async parar() {
+      await vigilante.parar().catch(() => {});
+      bus.parar();
+      pantalla.parar();
+      if (antes.DISPLAY === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = antes.DISPLAY;
+      if (antes.DBUS === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+      else process.env.DBUS_SESSION_BUS_ADDRESS = antes.DBUS;
+    },
+  };
+}
