@@ -77,7 +77,13 @@ afterAll(async () => {
   await contexto?.close();
   if (programa && programa.exitCode === null) programa.kill("SIGTERM");
   for (const pid of perfil ? programasDelPerfil() : []) process.kill(pid, "SIGTERM");
-  if (perfil) await hasta(() => programasDelPerfil().length === 0, 15_000, "el fin del programa");
+  if (perfil) {
+    // asked to end as a session would; one still there after 15 s is ended for good, and said so
+    await hasta(() => programasDelPerfil().length === 0, 15_000, "el fin del programa").catch((error) => {
+      console.error(`[e2e-extension] ${error.message}: se termina a la fuerza`);
+      for (const pid of programasDelPerfil()) process.kill(pid, "SIGKILL");
+    });
+  }
   await web?.cerrar();
   await servicio?.cerrar();
   if (carpeta) rmSync(carpeta, { recursive: true, force: true });

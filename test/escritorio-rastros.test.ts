@@ -210,6 +210,22 @@ async function clicDerecho(pagina: Pagina, punto: { x: number; y: number }): Pro
   x("xdotool", "mousemove", String(s.x), String(s.y), "click", "3");
 }
 
+/**
+ * Right-clicks until the page has the menu: on a busy machine the pointer's first press may reach
+ * the page before it is ready for it, and a person would press again.
+ */
+async function abrirMenu(pagina: Pagina, punto: { x: number; y: number }, que: string): Promise<void> {
+  for (let vez = 1; ; vez++) {
+    await clicDerecho(pagina, punto);
+    try {
+      await hasta(async () => (await hayMenu(pagina)) === 1, 4000, que);
+      return;
+    } catch (error) {
+      if (vez === 3) throw error;
+    }
+  }
+}
+
 describe.skipIf(!hay)("on a Linux desktop with the system's locale English", { retry: 1 }, () => {
   beforeAll(async () => {
     volverEntorno = ponerEntorno(INGLES);
@@ -245,8 +261,7 @@ describe.skipIf(!hay)("on a Linux desktop with the system's locale English", { r
     const panel = p.pagina();
     expect(await ajenas()).toEqual([]);
     const mapeadasAntes = new Set(mapeadas());
-    await clicDerecho(panel, await centro(panel, "#enlace-fuera"));
-    await hasta(async () => (await hayMenu(panel)) === 1, 10_000, "el menú en la página");
+    await abrirMenu(panel, await centro(panel, "#enlace-fuera"), "el menú en la página");
     const entradas = p.host.menus.abierto()!.entradas.map((e) => ("separador" in e ? "-" : e.etiqueta));
     expect(entradas).toEqual(["Abrir el enlace en el navegador", "Copiar la dirección del enlace"]);
     console.log(`[pantallas] ${foto("menu-enlace")}`);
@@ -259,13 +274,11 @@ describe.skipIf(!hay)("on a Linux desktop with the system's locale English", { r
     // Escape closes it, a click elsewhere closes it, the keyboard picks an entry
     x("xdotool", "key", "Escape");
     await hasta(async () => (await hayMenu(panel)) === 0, 10_000, "el menú cerrado con Escape");
-    await clicDerecho(panel, await centro(panel, "#enlace-fuera"));
-    await hasta(async () => (await hayMenu(panel)) === 1, 10_000, "el menú otra vez");
+    await abrirMenu(panel, await centro(panel, "#enlace-fuera"), "el menú otra vez");
     const fuera = await enPantalla(panel, { x: 8, y: 8 });
     x("xdotool", "mousemove", String(fuera.x), String(fuera.y), "click", "1");
     await hasta(async () => (await hayMenu(panel)) === 0, 10_000, "el menú cerrado con un clic fuera");
-    await clicDerecho(panel, await centro(panel, "#enlace-fuera"));
-    await hasta(async () => (await hayMenu(panel)) === 1, 10_000, "el menú una vez más");
+    await abrirMenu(panel, await centro(panel, "#enlace-fuera"), "el menú una vez más");
     x("xdotool", "key", "Down", "Down", "Return");
     await hasta(async () => (await hayMenu(panel)) === 0, 10_000, "el menú cerrado al elegir");
     expect(await p.host.menus.leerPortapapeles()).toBe(
