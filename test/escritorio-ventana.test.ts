@@ -299,10 +299,15 @@ describe.skipIf(!hay)("the main window on a Linux desktop", { timeout: 120_000, 
       const id = await idPrincipal();
       const antes = await asentada(p, id);
       expect(antes).toMatchObject({ x: 100, y: 50, ancho: 1000, alto: 640 });
-      await hasta(() => p.ventana.laVentana()!.pagina.ejecutar(`!!document.querySelector(".titulo-hueco")`));
+      // the bar moves and maximises the window once the frame draws its window buttons (it knows
+      // the system from the program's first snapshot, which a busy machine may bring late)
+      await hasta(() =>
+        p.ventana
+          .laVentana()!
+          .pagina.ejecutar(`!!document.querySelector(".titulo.con-botones .titulo-hueco")`),
+      );
       const [hx, hy] = await enPantalla(p, id, ".titulo-hueco");
-      // a double click on a window the person is already in: on a busy machine the window
-      // manager's own handling of a first click on an inactive window can swallow half of it
+      // a double click on a window the person is already in
       x("xdotool", "windowactivate", "--sync", String(id));
       await hasta(() => p.ventana.laVentana()!.enfocada, 20_000, "la ventana activa");
 
