@@ -301,9 +301,9 @@ function crearVentana(
     let id: number | null = null;
     let m: Awaited<ReturnType<typeof x.margenes>> = null;
     for (let vez = 0; vez < esperas; vez++) {
-      // a window a page opened (the only kind that keeps no close guard) is no marked app window:
-      // it is found by its page's title
-      id = ventanaX(pagina.ahora) ?? (guardarCierre ? null : await porTitulo(x));
+      // a window a page opened is no marked app window, and a marked one may not be known yet
+      // on a busy machine: either is found by its page's title
+      id = ventanaX(pagina.ahora) ?? (await porTitulo(x));
       const deEsta = id;
       m = deEsta ? await paso(() => x.margenes(deEsta)) : null;
       if (m) break;
