@@ -62,7 +62,8 @@ describe.skipIf(!hay)("the keyboard and the offline screen on a Linux desktop", 
     p = await arrancarProgramaReal({ sinPantalla: false });
     await p.entrar("lucia@talleresnunez.es", "demo-lucia", SLUG);
     await hasta(() => p.panel.laVista() && p.estado.estado.panel.cargado, 20_000, "el panel");
-    // the supplier site's view, for the browser tab
+    // the supplier site's view, for the browser tab, once the panel has handed over its list
+    await hasta(() => p.estado.estado.navegador.webs.length > 0, 20_000, "la lista de webs");
     const { ORDENES_DEL_NAVEGADOR } = await import("../src/principal/navegador.ts");
     expect(await ORDENES_DEL_NAVEGADOR[ORDEN.abrirWeb]("w-recambios")).toMatchObject({ ok: true });
     await hasta(() => p.ventana.vista("navegador")?.pagina.url.startsWith("http"), 20_000, "la web");
