@@ -278,9 +278,14 @@ function crearVentana(
     });
   }
 
-  async function porTitulo(x: NonNullable<Awaited<ReturnType<typeof escritorioX>>>): Promise<number | null> {
+  async function laDeEstaPagina(
+    x: NonNullable<Awaited<ReturnType<typeof escritorioX>>>,
+  ): Promise<number | null> {
     const titulo = await pagina.ahora?.title().catch(() => "");
-    return titulo ? x.ventanaConTitulo(titulo, 200) : null;
+    if (!titulo) return null;
+    const marcada = ventanaX(pagina.ahora);
+    if (marcada && (await x.tituloDe(marcada)) === titulo) return marcada;
+    return x.ventanaConTitulo(titulo, 200);
   }
 
   /**
@@ -302,8 +307,8 @@ function crearVentana(
     let m: Awaited<ReturnType<typeof x.margenes>> = null;
     for (let vez = 0; vez < esperas; vez++) {
       // a window a page opened is no marked app window, and a marked one may not be known yet
-      // on a busy machine: either is found by its page's title
-      id = ventanaX(pagina.ahora) ?? (await porTitulo(x));
+      // on a busy machine: either is found by its page's title, which the one found must carry
+      id = await laDeEstaPagina(x);
       const deEsta = id;
       m = deEsta ? await paso(() => x.margenes(deEsta)) : null;
       if (m) break;

@@ -78,6 +78,8 @@ export type Escritorio = {
   activar(ventana: number): Promise<void>;
   /** Where the window's content starts on the screen. */
   origen(ventana: number): Promise<{ x: number; y: number } | null>;
+  /** The window's title as the window manager shows it. */
+  tituloDe(ventana: number): Promise<string>;
   /** The window manager's frame around the window (`_NET_FRAME_EXTENTS`), once it has one. */
   margenes(
     ventana: number,
@@ -251,6 +253,7 @@ function crear(pantalla: Pantalla): Escritorio {
       if (!alMapear.has(ventana)) X.ChangeWindowAttributes(ventana, { eventMask: ESTRUCTURA });
       alMapear.set(ventana, fn);
     },
+    tituloDe: (ventana) => titulo(ventana),
     async margenes(ventana) {
       const [izquierda, derecha, arriba, abajo] = palabras(await leer(ventana, "_NET_FRAME_EXTENTS"));
       return abajo === undefined ? null : { izquierda, derecha, arriba, abajo };
