@@ -112,17 +112,7 @@ export async function escribirDuradero(
   const temporal = `${ruta}.tmp`;
   await enElDisco(`escribir ${ruta}`, async () => {
     try {
-      // the temporary name is ours: whatever else sits there (a FIFO, a link) goes first
-      const antes = await lstat(temporal).catch(() => null);
-      if (antes && !antes.isFile()) await rm(temporal);
-      const f = await open(temporal, PARA_ESCRIBIR, 0o666);
-      try {
-        if (!(await f.stat()).isFile()) throw new Error(`${NO_ES_UN_FICHERO}: ${temporal}`);
-        await f.writeFile(datos);
-        await f.sync();
-      } finally {
-        await f.close();
-      }
+      await escribirTemporal(temporal, datos, true);
       if (op.antes) await op.antes(temporal);
       await rename(temporal, ruta);
     } catch (error) {
@@ -133,6 +123,20 @@ export async function escribirDuradero(
   if (op.carpeta !== false) await sincronizarCarpeta(dirname(ruta));
 }
 
+/** Writes a temporary file whole, flushed when asked; the name is ours, so whatever else sits there (a FIFO, a link) goes first. */
+async function escribirTemporal(temporal: string, datos: Uint8Array, flush: boolean): Promise<void> {
+  const antes = await lstat(temporal).catch(() => null);
+  if (antes && !antes.isFile()) await rm(temporal);
+  const f = await open(temporal, PARA_ESCRIBIR, 0o666);
+  try {
+    if (!(await f.stat()).isFile()) throw new Error(`${NO_ES_UN_FICHERO}: ${temporal}`);
+    await f.writeFile(datos);
+    if (flush) await f.sync();
+  } finally {
+    await f.close();
+  }
+}
+
 /**
  * Writes `datos` to `ruta` + ".tmp" without flushing it, for a run that flushes many files together
  * (`sincronizarFichero`) and moves them only then; gives the temporary's path.
@@ -141,15 +145,7 @@ export async function escribirSinFlush(ruta: string, datos: Uint8Array): Promise
   const temporal = `${ruta}.tmp`;
   await enElDisco(`escribir ${ruta}`, async () => {
     try {
-      const antes = await lstat(temporal).catch(() => null);
-      if (antes && !antes.isFile()) await rm(temporal);
-      const f = await open(temporal, PARA_ESCRIBIR, 0o666);
-      try {
-        if (!(await f.stat()).isFile()) throw new Error(`${NO_ES_UN_FICHERO}: ${temporal}`);
-        await f.writeFile(datos);
-      } finally {
-        await f.close();
-      }
+      await escribirTemporal(temporal, datos, false);
     } catch (error) {
       await rm(temporal, { force: true }).catch(() => {});
       throw error;

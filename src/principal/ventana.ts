@@ -64,6 +64,17 @@ const atajos = new Map<string, () => void>();
 let alIr: Array<(pestana: string) => void> = [];
 let alPoner: Array<(nombre: string, vista: Vista) => void> = [];
 let alPerder: Array<(nombre: string, url: string) => void> = [];
+
+/** Calls every listener in the list as it is now; one that throws is logged and the rest still run. */
+function avisarA<A extends unknown[]>(lista: Array<(...args: A) => void>, ...args: A): void {
+  for (const fn of [...lista]) {
+    try {
+      fn(...args);
+    } catch (error) {
+      log.error(error instanceof Error ? error.message : String(error));
+    }
+  }
+}
 /** The watch on each registered view's page, for a view that goes away without `quitarVista`. */
 const vigiladas = new Map<string, () => void>();
 /** When each view name was last lost: one lost again this soon is not opened again (an engine that is gone). */
@@ -271,13 +282,7 @@ export function irA(pestana: string): void {
       .join(" < ");
     log(`pestaña ${pestana} (estaba en ${estado.estado.pestana}) desde ${quien}`);
   }
-  for (const fn of [...alIr]) {
-    try {
-      fn(pestana);
-    } catch (error) {
-      log.error(error instanceof Error ? error.message : String(error));
-    }
-  }
+  avisarA(alIr, pestana);
   if (pestana === estado.estado.pestana) {
     colocar();
     return;
@@ -353,13 +358,7 @@ export function ponerVista(nombre: string, vista: Vista): void {
   );
   v.ponerVista(vista);
   colocar();
-  for (const fn of [...alPoner]) {
-    try {
-      fn(nombre, vista);
-    } catch (error) {
-      log.error(error instanceof Error ? error.message : String(error));
-    }
-  }
+  avisarA(alPoner, nombre, vista);
 }
 
 /** Every view given from now on (the reload keys and the right-click menu go on its page). */
@@ -394,13 +393,7 @@ function perdida(nombre: string, vista: Vista): void {
   }
   log(`la vista «${nombre}» se ha cerrado sola; se abre de nuevo`);
   const url = vista.pagina.url;
-  for (const fn of [...alPerder]) {
-    try {
-      fn(nombre, url);
-    } catch (error) {
-      log.error(error instanceof Error ? error.message : String(error));
-    }
-  }
+  avisarA(alPerder, nombre, url);
 }
 
 /** A view that went away by itself, with the address it showed: its owner opens it again. */
