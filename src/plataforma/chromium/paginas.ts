@@ -104,6 +104,11 @@ export type PaginaChromium = Pagina & {
   enviarAlPuente(canal: string, datos: unknown): void;
   /** A new page that this page asked for now exists. */
   recibirHija(pw: Page, idObjetivo: string): boolean;
+  /**
+   * Focusing asks the window manager to activate the page's own X window (a view's); a window's own
+   * page leaves that to its window, which orders it with its showing and hiding.
+   */
+  activarAlEnfocar: boolean;
   /** The engine's own close (its button, the system) asks `fn` instead of closing the page. */
   guardarCierre(fn: () => void): void;
   ponerAgente(agente: string): void;
@@ -470,6 +475,7 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
   }
 
   const p: PaginaChromium = {
+    activarAlEnfocar: true,
     id: siguienteId++,
     perfil: entorno.perfil,
     lista,
@@ -595,7 +601,7 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
         await pw.bringToFront();
         // with a display the page's own window must get the input focus: the engine's bringing to
         // front leaves it where it was for a view glued to the main window
-        const id = ventanaX(pw);
+        const id = p.activarAlEnfocar ? ventanaX(pw) : null;
         const x = id ? await escritorioX() : null;
         if (x && id) await x.activar(id);
         await pw.evaluate(() => window.focus());

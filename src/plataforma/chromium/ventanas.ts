@@ -143,6 +143,8 @@ function crearVentana(
   guardarCierre: boolean,
 ): VentanaChromium {
   const sucesos = crearSucesos<SucesosVentana>();
+  // the window activates itself in turn with its showing and hiding (`activarEnX`)
+  pagina.activarAlEnfocar = false;
   const area = () => areas()[0] ?? PANTALLA_SIN_PANTALLA;
   const minimo = { ancho: op.anchoMin ?? 0, alto: op.altoMin ?? 0 };
   const e = {
@@ -348,6 +350,22 @@ function crearVentana(
       }),
     );
     sucesos.emitir("redimensionada");
+  }
+
+  /**
+   * The window manager's activation of the window, in turn with its showing and hiding: asked out
+   * of turn, it could put back on screen a window hidden meanwhile.
+   */
+  function activarEnX(): void {
+    if (escritorio.sinPantalla) return;
+    void cola
+      .pedir(async (paso) => {
+        if (e.destruida || !e.visible || e.minimizada) return;
+        const id = ventanaX(pagina.ahora);
+        const x = id ? await escritorioX() : null;
+        if (id && x) await paso(() => x.activar(id));
+      })
+      .catch(() => {});
   }
 
   /** A window that paints its own title bar has no frame of the window manager's, from its first placing. */
@@ -569,6 +587,7 @@ function crearVentana(
       for (const otra of todas)
         if (otra !== v) (otra as VentanaChromium & { perderFoco?: () => void }).perderFoco?.();
       pagina.enfocar();
+      activarEnX();
       // on a desktop the window has the focus once the window manager has given it
       if (!e.enfocada && !dejarDeSeguirFoco) {
         e.enfocada = true;
