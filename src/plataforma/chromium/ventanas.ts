@@ -358,8 +358,9 @@ function crearVentana(
    */
   function activarEnX(): void {
     if (escritorio.sinPantalla) return;
+    // a look that cancels nothing: it waits for the showing on its way, and any newer state drops it
     void cola
-      .pedir(async (paso) => {
+      .revisar(async (paso) => {
         if (e.destruida || !e.visible || e.minimizada) return;
         const id = ventanaX(pagina.ahora);
         const x = id ? await escritorioX() : null;
@@ -407,7 +408,8 @@ function crearVentana(
       }
       // a window whose frame could not be known at its first placing (its X window came late)
       if (!op.sinMarco && !encajadaConMarco && intentosMarco < INTENTOS_MARCO && b.windowState === "normal") {
-        void cola.pedir((p) => encajarConMarco(p, n, windowId, 1));
+        // cancelling nothing on its way; a newer state drops it, and a later check tries again
+        void cola.revisar((p) => encajarConMarco(p, n, windowId, 1));
         return;
       }
       const leido = { estado: b.windowState, x: b.left, y: b.top, ancho: b.width, alto: b.height };
