@@ -137,6 +137,27 @@ describe("the settings frame", () => {
     }
     expect(distintas).toEqual([]);
   });
+
+  it("leaves room above every card of every section, after a note as after the introduction", async () => {
+    const pagina = await abrir(enAjustes());
+    const pegadas: Array<[string, string, number]> = [];
+    for (const titulo of await pagina.locator(".ajustes-apartado").allInnerTexts()) {
+      await seccion(pagina, titulo);
+      await pagina.waitForSelector(`.ajustes-apartado[aria-current=page]:has-text("${titulo}")`);
+      // the printers' section settles on "none found" once its list has answered
+      await pagina.getByText("Mirando las impresoras de este ordenador…").waitFor({ state: "detached" });
+      const huecos = await pagina.$$eval(".ajustes-seccion .tarjeta", (tarjetas) =>
+        tarjetas.flatMap((t) => {
+          const antes = t.previousElementSibling;
+          if (!antes) return [];
+          const hueco = t.getBoundingClientRect().top - antes.getBoundingClientRect().bottom;
+          return [[antes.textContent?.slice(0, 40) ?? "", hueco] as [string, number]];
+        }),
+      );
+      for (const [antes, hueco] of huecos) if (hueco < 12) pegadas.push([titulo, antes, hueco]);
+    }
+    expect(pegadas).toEqual([]);
+  });
 });
 
 describe("Cuenta y empresas", () => {

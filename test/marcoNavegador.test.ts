@@ -100,6 +100,20 @@ describe("the sites list screen", () => {
     ]);
   });
 
+  it("keeps each card's kind on one line in a small laptop's window", async () => {
+    const contexto = await marco.contexto({ viewport: { width: 1366, height: 768 } });
+    const p = await contexto.newPage();
+    await ponerPuente(p, { foto: foto() });
+    await p.goto(marco.direccion());
+    await p.locator(".web-tarjeta").nth(2).waitFor();
+    const desbordadas = await p.$$eval(".web-pie .etiqueta", (todas) =>
+      todas
+        .filter((e) => e.scrollHeight > e.clientHeight || e.scrollWidth > e.clientWidth)
+        .map((e) => e.textContent),
+    );
+    expect(desbordadas).toEqual([]);
+  });
+
   it("for someone who may not edit: no add or remove buttons, and the note that asks an administrator", async () => {
     const p = await abrir(foto({ puedeEditar: false, webs: [] }));
     await p.getByText("Todavía no hay webs.").waitFor();
