@@ -192,7 +192,8 @@ describe("the set-up wizard", () => {
 });
 
 describe("the sheet card and the tab", () => {
-  it("is dropped on leaving the tab and not shown again", async () => {
+  /** Through the wizard to the sheet card. */
+  async function hastaLaHoja(): Promise<Page> {
     const p = await abrir(enCopias(), {
       [ORDEN.elegirCarpetaCopias]: [{ ok: true, carpeta: CARPETA }],
       [ORDEN.encenderCopias]: [{ ok: true, hoja: HOJA }],
@@ -203,6 +204,36 @@ describe("the sheet card and the tab", () => {
     await p.locator('[role=switch][aria-label="Lo entiendo"]').click();
     await boton(p, "Encender las copias").click();
     await p.locator("[data-hoja]").waitFor();
+    return p;
+  }
+
+  it("keeps its text, the sheet and the buttons clear of the card's edges", async () => {
+    const p = await hastaLaHoja();
+    const pegados = await p.locator("[data-hoja]").evaluate((hoja) => {
+      const cuerpo = (hoja.closest(".tarjeta-cuerpo") as HTMLElement).getBoundingClientRect();
+      const dentro = [...(hoja.parentElement as HTMLElement).children] as HTMLElement[];
+      return dentro.flatMap((e) => {
+        const c = e.getBoundingClientRect();
+        const huecos = { izquierda: c.left - cuerpo.left, derecha: cuerpo.right - c.right };
+        const cortos = Object.entries(huecos).filter(([, h]) => h < 12);
+        return cortos.length ? [[e.className, Object.fromEntries(cortos)]] : [];
+      });
+    });
+    expect(pegados).toEqual([]);
+    const [arriba, abajo] = await p.locator("[data-hoja]").evaluate((hoja) => {
+      const cuerpo = (hoja.closest(".tarjeta-cuerpo") as HTMLElement).getBoundingClientRect();
+      const dentro = (hoja.parentElement as HTMLElement).children;
+      return [
+        dentro[0].getBoundingClientRect().top - cuerpo.top,
+        cuerpo.bottom - dentro[dentro.length - 1].getBoundingClientRect().bottom,
+      ];
+    });
+    expect(arriba).toBeGreaterThanOrEqual(12);
+    expect(abajo).toBeGreaterThanOrEqual(12);
+  });
+
+  it("is dropped on leaving the tab and not shown again", async () => {
+    const p = await hastaLaHoja();
     await empujar(p, { ...LISTA, pestana: "panel" } as FotoMarco);
     await p.locator(".copias").waitFor({ state: "detached" });
     await empujar(p, LISTA);

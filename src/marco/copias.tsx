@@ -102,19 +102,21 @@ function HojaDeRecuperacion({ hoja, alTerminar }: { hoja: string; alTerminar: ()
   };
   return (
     <Tarjeta titulo="Tu hoja de recuperación">
-      <p className="copias-linea">
-        Con ella se abren tus copias si olvidas la clave. <b>Imprímela y guárdala en un cajón.</b> No se
-        vuelve a enseñar y ZELVIO no la tiene.
-      </p>
-      <div className="copias-hoja" data-hoja>
-        {hoja}
-      </div>
-      <div className="copias-botones">
-        <Boton onClick={() => void orden(ORDEN.imprimirHoja, hoja)}>Imprimir</Boton>
-        <Boton onClick={() => void copiar()}>{copiada ? "Copiada" : "Copiar"}</Boton>
-        <Boton clase="principal" onClick={alTerminar}>
-          Ya la tengo: hacer la primera copia
-        </Boton>
+      <div className="copias-hoja-dentro">
+        <p className="copias-linea">
+          Con ella se abren tus copias si olvidas la clave. <b>Imprímela y guárdala en un cajón.</b> No se
+          vuelve a enseñar y ZELVIO no la tiene.
+        </p>
+        <div className="copias-hoja" data-hoja>
+          {hoja}
+        </div>
+        <div className="copias-botones">
+          <Boton onClick={() => void orden(ORDEN.imprimirHoja, hoja)}>Imprimir</Boton>
+          <Boton onClick={() => void copiar()}>{copiada ? "Copiada" : "Copiar"}</Boton>
+          <Boton clase="principal" onClick={alTerminar}>
+            Ya la tengo: hacer la primera copia
+          </Boton>
+        </div>
       </div>
     </Tarjeta>
   );
