@@ -104,7 +104,7 @@ describe("the settings frame", () => {
     expect(medidas[2]).toBe("text");
   });
 
-  it("lays every section out alike: its title's size and place, its introduction's and first card's left edge", async () => {
+  it("lays every section out alike: its title's size and place, its introduction's place, its first card's left edge", async () => {
     const pagina = await abrir(enAjustes());
     const medir = () =>
       pagina.evaluate(() => {
@@ -112,11 +112,13 @@ describe("the settings frame", () => {
         const h = s.querySelector("h1") as HTMLElement;
         const caja = h.getBoundingClientRect();
         const izquierda = (sel: string) => s.querySelector(sel)?.getBoundingClientRect().left ?? null;
+        const introduccion = s.querySelector("p")?.getBoundingClientRect();
         return {
           letra: getComputedStyle(h).fontSize,
           arriba: caja.top,
           izquierda: caja.left,
           tarjeta: izquierda(".tarjeta"),
+          introduccion: introduccion ? [introduccion.left, introduccion.top] : null,
         };
       });
     const primera = await medir();
@@ -127,8 +129,11 @@ describe("the settings frame", () => {
       await pagina.waitForSelector(`.ajustes-apartado[aria-current=page]:has-text("${titulo}")`);
       const m = await medir();
       const fuera = m.tarjeta !== null && m.tarjeta !== primera.izquierda;
+      const otraIntroduccion =
+        m.introduccion !== null && JSON.stringify(m.introduccion) !== JSON.stringify(primera.introduccion);
       if (
         fuera ||
+        otraIntroduccion ||
         m.letra !== primera.letra ||
         m.arriba !== primera.arriba ||
         m.izquierda !== primera.izquierda

@@ -90,11 +90,10 @@ export function SeccionImpresoras() {
 
   return (
     <div className="seccion">
-      <Cabecera titulo="Impresoras" />
-      <Nota>
+      <Cabecera titulo="Impresoras">
         «Imprimir» va directo a la impresora que elijas, sin ventana. Si no eliges ninguna, o enciendes
         «Preguntar siempre», sale la ventana de imprimir de siempre.
-      </Nota>
+      </Cabecera>
       {lista.length === 0 ? <Nota>No encuentro impresoras en este ordenador.</Nota> : null}
       <Tarjeta titulo="Documentos">
         <Fila
