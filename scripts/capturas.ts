@@ -1,21 +1,30 @@
-// Window pictures of the real program on this machine, against the stand-in service: the loading
-// and offline screens, a signed-in company with badges and a finished download, the same in dark,
-// the Chat tab, every settings section, the Google sign-in strip, the right-click menu over a
-// misspelled word, and VELKA's browser (the sites, a supplier site with its bar, the password
-// warning, the VELKA pane after a hand-over). Each scene is a scripted run of its own, in a fresh
-// test profile.
+// Pictures of the real program on a desktop of its own, against the stand-in service, at two screen
+// sizes (1920 × 1080 and a small laptop's 1366 × 768): the loading and offline screens, a signed-in
+// company with badges and a finished download, the same in dark, the Chat tab, the PDF viewer, every
+// settings section, the Google sign-in strip, the right-click menu over a misspelled word, VELKA's
+// browser (the sites, a supplier site with its bar, the password warning, the VELKA pane after a
+// hand-over, the assistant at work and its first question) and the Copias tab. Each scene is a
+// scripted run of its own, in a fresh test profile; each window picture has its whole-screen twin.
+// A few of the small screen's pictures, squeezed, are the README's (docs/capturas/).
 //
-//   npm run capturas [folder]      (salida/capturas by default)
+//   npm run capturas [folder]      (salida/capturas by default; one folder per size inside)
 
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { arrancarServicio, type ServicioEnMarcha } from "../servicio/servicio.ts";
 import { SECCIONES } from "../src/marco/ajustes/secciones.ts";
 import "../src/marco/ajustes/todas.ts";
+import { tomarTemporalPropio } from "../test/apoyo/limpieza.ts";
 import { escenaDeCopias } from "./capturasCopias.ts";
+import {
+  arrancarEscritorioDeCapturas,
+  type EscritorioDeCapturas,
+  hayEscritorioVirtual,
+  SUFIJO_PANTALLA,
+} from "./capturasEscritorio.ts";
 import { pintarMenu } from "./capturasMenu.ts";
 import { enElPanel as enElPanelDe, entrarComoLucia } from "./pasosDeEntrada.ts";
 
@@ -44,125 +53,58 @@ const ENTRAR: Paso[] = [
   { esperar: { ruta: "insignias.conversaciones", valor: 3, limite: 20_000 } },
 ];
 
-function escena(
-  nombre: string,
-  pasos: Paso[],
-  servicio: ServicioEnMarcha,
-  entorno: NodeJS.ProcessEnv = {},
-): Promise<number> {
-  const carpeta = mkdtempSync(join(tmpdir(), `zelvio-capturas-${nombre}-`));
-  const guion = join(carpeta, "pasos.json");
-  writeFileSync(guion, JSON.stringify({ salida: SALIDA, pasos: [...pasos, { salir: true }] }, null, 2));
-  const hijo = spawn(process.execPath, ["--import", "tsx", "src/inicio.ts"], {
-    cwd: RAIZ,
-    stdio: "inherit",
-    env: {
-      ...process.env,
-      ZELVIO_ESCRITORIO_PERFIL: join(carpeta, "perfil"),
-      ZELVIO_ESCRITORIO_AUTOPRUEBA: guion,
-      ZELVIO_ESCRITORIO_PANEL_LOCAL: String(servicio.puerto),
-      ZELVIO_ESCRITORIO_ALMACEN_LOCAL: String(servicio.puertoAlmacen),
-      ...entorno,
-    },
-  });
-  return new Promise((ok) => hijo.on("exit", (codigo) => ok(codigo ?? 1)));
-}
+/** Runs one scripted run of the program; gives its exit code. */
+type Escena = (nombre: string, pasos: Paso[], entorno?: NodeJS.ProcessEnv) => Promise<number>;
 
-const hay = (orden: string) => spawnSync("sh", ["-c", `command -v ${orden}`]).status === 0;
+/** Time for the screen's twin of a window picture, before the run moves on. */
+const PAUSA_DE_PANTALLA = 1500;
 
-/**
- * The whole X screen after signing in, as a Linux desktop shows the program: Xvfb on a free display
- * with openbox, started here and stopped after. Skipped, and said, without them.
- */
-async function escenaEnEscritorio(servicio: ServicioEnMarcha): Promise<number> {
-  if (!["Xvfb", "openbox", "import", "xdpyinfo"].every(hay)) {
-    console.log("[capturas] sin Xvfb, openbox o ImageMagick: no hay foto de la pantalla entera");
-    return 0;
-  }
-  let numero = 90 + Math.floor(Math.random() * 400);
-  while (existsSync(`/tmp/.X${numero}-lock`) || existsSync(`/tmp/.X11-unix/X${numero}`)) numero++;
-  const display = `:${numero}`;
-  const entorno = { ...process.env, DISPLAY: display };
-  const x = spawn("Xvfb", [display, "-screen", "0", "1920x1080x24", "-nolisten", "tcp"], { stdio: "ignore" });
-  const esperar = async (fn: () => boolean) => {
-    for (let i = 0; i < 200 && !fn(); i++) await new Promise((ok) => setTimeout(ok, 100));
-  };
-  await esperar(() => spawnSync("xdpyinfo", [], { env: entorno, stdio: "ignore" }).status === 0);
-  const wm = spawn("openbox", ["--sm-disable"], { stdio: "ignore", env: entorno });
-  const ventana = join(SALIDA, "15-escritorio-ventana.png");
-  const pantalla = join(SALIDA, "15-escritorio.png");
-  // the assistant asking for the first time to use a site: the question is the desktop's own box
-  const conPregunta = hay("zenity");
-  if (!conPregunta) console.log("[capturas] sin zenity: no hay foto de la pregunta de VELKA");
-  const marca = join(SALIDA, "17-marca.png");
-  const pregunta = join(SALIDA, "17-velka-permiso.png");
-  const preguntar: Paso[] = [
-    { esperar: { ruta: "navegador.cargadas", valor: true, limite: 20_000 } },
-    pedirBusquedaAVelka(),
-    // the question comes before any work starts, so there is no state to wait for: only time
-    { esperar: 4000 },
-    { foto: "17-marca" },
-    { esperar: 4000 },
-  ];
-  let hecha = false;
-  try {
-    const fin = escena(
-      "escritorio",
-      [
-        ...ENTRAR,
-        { esperar: 2500 },
-        { foto: "15-escritorio-ventana" },
-        { esperar: 5000 },
-        ...(conPregunta ? preguntar : []),
-      ],
-      servicio,
-      { DISPLAY: display, WAYLAND_DISPLAY: "" },
-    );
-    void fin.then(() => {
-      hecha = true;
+function escenaEn(salida: string, servicio: ServicioEnMarcha, escritorio: EscritorioDeCapturas): Escena {
+  return (nombre, pasos, entorno = {}) => {
+    const carpeta = mkdtempSync(join(tmpdir(), `zelvio-capturas-${nombre}-`));
+    const guion = join(carpeta, "pasos.json");
+    const conPausas = pasos.flatMap((p) => ("foto" in p ? [p, { esperar: PAUSA_DE_PANTALLA }] : [p]));
+    writeFileSync(guion, JSON.stringify({ salida, pasos: [...conPausas, { salir: true }] }, null, 2));
+    const hijo = spawn(process.execPath, ["--import", "tsx", "src/inicio.ts"], {
+      cwd: RAIZ,
+      stdio: "inherit",
+      env: {
+        ...process.env,
+        ...escritorio.entorno,
+        ZELVIO_ESCRITORIO_PERFIL: join(carpeta, "perfil"),
+        ZELVIO_ESCRITORIO_AUTOPRUEBA: guion,
+        ZELVIO_ESCRITORIO_PANEL_LOCAL: String(servicio.puerto),
+        ZELVIO_ESCRITORIO_ALMACEN_LOCAL: String(servicio.puertoAlmacen),
+        ...entorno,
+      },
     });
-    await esperar(() => hecha || existsSync(ventana));
-    if (existsSync(ventana)) {
-      await new Promise((ok) => setTimeout(ok, 500));
-      spawnSync("import", ["-window", "root", pantalla], { env: entorno, stdio: "inherit" });
-    }
-    if (conPregunta) {
-      await esperar(() => hecha || existsSync(marca));
-      if (existsSync(marca)) {
-        spawnSync("import", ["-window", "root", pregunta], { env: entorno, stdio: "inherit" });
-        rmSync(marca, { force: true });
-      }
-    }
-    const codigo = await fin;
-    return codigo || !existsSync(pantalla) || (conPregunta && !existsSync(pregunta)) ? 1 : 0;
-  } finally {
-    wm.kill("SIGTERM");
-    x.kill("SIGTERM");
-  }
+    return new Promise((ok) => hijo.on("exit", (codigo) => ok(codigo ?? 1)));
+  };
 }
 
-mkdirSync(SALIDA, { recursive: true });
-const servicio = await arrancarServicio();
-let fallos = 0;
-try {
-  // The entry page arrives slowly, so the frame's loading screen is what shows first.
-  servicio.controles.cuerpoLento({ ms: 400, trozo: 16, veces: 0, host: "app" });
-  fallos += (await escena("cargando", [{ esperar: 1500 }, { foto: "1-cargando" }], servicio)) ? 1 : 0;
-  servicio.controles.quitarFallos();
+/** Every scene at one screen size, into `salida`; gives the number of scenes that failed. */
+async function escenas(salida: string, escritorio: EscritorioDeCapturas): Promise<number> {
+  mkdirSync(salida, { recursive: true });
+  const servicio = await arrancarServicio();
+  const escena = escenaEn(salida, servicio, escritorio);
+  const gemelas = escritorio.gemelas(salida);
+  let fallos = 0;
+  try {
+    // The entry page arrives slowly, so the frame's loading screen is what shows first.
+    servicio.controles.cuerpoLento({ ms: 400, trozo: 16, veces: 0, host: "app" });
+    fallos += (await escena("cargando", [{ esperar: 1500 }, { foto: "1-cargando" }])) ? 1 : 0;
+    servicio.controles.quitarFallos();
 
-  await servicio.controles.apagar();
-  fallos += (await escena(
-    "sin-conexion",
-    [{ esperar: { ruta: "panel.sinConexion", valor: true, limite: 20_000 } }, { foto: "2-sin-conexion" }],
-    servicio,
-  ))
-    ? 1
-    : 0;
-  await servicio.controles.encender();
+    await servicio.controles.apagar();
+    fallos += (await escena("sin-conexion", [
+      { esperar: { ruta: "panel.sinConexion", valor: true, limite: 20_000 } },
+      { foto: "2-sin-conexion" },
+    ]))
+      ? 1
+      : 0;
+    await servicio.controles.encender();
 
-  fallos += (await escena(
-    "con-empresa",
-    [
+    fallos += (await escena("con-empresa", [
       ...ENTRAR,
       enElPanel(`(() => { document.querySelector('a[href^="/descargas/parte-"]').click(); return true; })()`),
       { esperar: { ruta: "descargas.0.estado", valor: "hecha", limite: 20_000 } },
@@ -174,52 +116,40 @@ try {
       { pestana: "conversaciones" },
       { esperar: 1500 },
       { foto: "5-chat" },
-    ],
-    servicio,
-  ))
-    ? 1
-    : 0;
-  const parte = `${servicio.almacen}zelvio/3f6c2a1e-8b4d-4c7a-9e21-5d0b7a9c4e11/reparaciones/101/parte-101.pdf`;
-  fallos += (await escena(
-    "visor",
-    [
+    ]))
+      ? 1
+      : 0;
+    const parte = `${servicio.almacen}zelvio/3f6c2a1e-8b4d-4c7a-9e21-5d0b7a9c4e11/reparaciones/101/parte-101.pdf`;
+    fallos += (await escena("visor", [
       { esperar: 1500 },
       { orden: "fuera:abrir", datos: parte },
       { esperar: 5000 },
       { foto: "9-visor", de: "ultima" },
-    ],
-    servicio,
-  ))
-    ? 1
-    : 0;
+    ]))
+      ? 1
+      : 0;
 
-  // every settings section there is, in the list's order, clicked in the frame as a person would
-  const secciones: Paso[] = SECCIONES.flatMap((seccion, i) => [
-    {
-      guion: `document.querySelector('.ajustes-apartado[data-seccion="${seccion.id}"]').click()`,
-      vista: "marco",
-    },
-    { esperar: 400 },
-    { foto: `6-ajustes-${i + 1}-${seccion.id}` },
-  ]);
-  fallos += (await escena(
-    "ajustes",
-    [
+    // every settings section there is, in the list's order, clicked in the frame as a person would
+    const secciones: Paso[] = SECCIONES.flatMap((seccion, i) => [
+      {
+        guion: `document.querySelector('.ajustes-apartado[data-seccion="${seccion.id}"]').click()`,
+        vista: "marco",
+      },
+      { esperar: 400 },
+      { foto: `6-ajustes-${i + 1}-${seccion.id}` },
+    ]);
+    fallos += (await escena("ajustes", [
       ...ENTRAR,
       { esperar: 600 },
       { foto: FONDO_DEL_MENU },
       { pestana: "ajustes" },
       { esperar: 800 },
       ...secciones,
-    ],
-    servicio,
-  ))
-    ? 1
-    : 0;
+    ]))
+      ? 1
+      : 0;
 
-  fallos += (await escena(
-    "entrada-en-navegador",
-    [
+    fallos += (await escena("entrada-en-navegador", [
       { esperar: { ruta: "panel.enPuerta", valor: true, limite: 20_000 } },
       { esperar: { ruta: "panel.cargando", valor: false, limite: 20_000 } },
       enElPanel(`(() => { document.getElementById("entrar-con-google").click(); return true; })()`),
@@ -227,15 +157,11 @@ try {
       { esperar: { ruta: "panel.cargando", valor: false, limite: 20_000 } },
       { esperar: 600 },
       { foto: "7-entrada-en-navegador" },
-    ],
-    servicio,
-  ))
-    ? 1
-    : 0;
-  const enLaWeb = (codigo: string): Paso => ({ guion: codigo, vista: "navegador", mundo: "capturas" });
-  fallos += (await escena(
-    "navegador",
-    [
+    ]))
+      ? 1
+      : 0;
+    const enLaWeb = (codigo: string): Paso => ({ guion: codigo, vista: "navegador", mundo: "capturas" });
+    fallos += (await escena("navegador", [
       ...ENTRAR,
       { esperar: { ruta: "navegador.cargadas", valor: true, limite: 20_000 } },
       { pestana: "navegador" },
@@ -255,17 +181,13 @@ try {
       { esperar: { ruta: "pestana", valor: "panel", limite: 30_000 } },
       { esperar: 1000 },
       { foto: "14-velka-con-lo-pasado" },
-    ],
-    servicio,
-  ))
-    ? 1
-    : 0;
+    ]))
+      ? 1
+      : 0;
 
-  // the assistant searching a supplier's site in the Navegador tab, asked from the VELKA pane
-  // (the person's yes stored beforehand: the question box is the system's own)
-  fallos += (await escena(
-    "velka-buscando",
-    [
+    // the assistant searching a supplier's site in the Navegador tab, asked from the VELKA pane
+    // (the person's yes stored beforehand: the question box is the system's own)
+    fallos += (await escena("velka-buscando", [
       ...ENTRAR,
       { esperar: { ruta: "navegador.cargadas", valor: true, limite: 20_000 } },
       {
@@ -281,23 +203,121 @@ try {
       { esperar: 1500 },
       { foto: "16-velka-buscando" },
       { esperar: { ruta: "velka.trabajando", valor: false, limite: 30_000 } },
-    ],
-    servicio,
-  ))
-    ? 1
-    : 0;
+    ]))
+      ? 1
+      : 0;
 
-  fallos += await escenaEnEscritorio(servicio);
-  fallos += await escenaDeCopias((nombre, pasos) => escena(nombre, pasos, servicio), ENTRAR);
-} finally {
-  await servicio.cerrar();
+    // the assistant asking for the first time to use a site: the question is the desktop's own box,
+    // which only the screen's picture shows
+    fallos += (await escena("velka-permiso", [
+      ...ENTRAR,
+      { esperar: { ruta: "navegador.cargadas", valor: true, limite: 20_000 } },
+      pedirBusquedaAVelka(),
+      // the question comes before any work starts, so there is no state to wait for: only time
+      { esperar: 4000 },
+      { foto: "17-velka-permiso" },
+    ]))
+      ? 1
+      : 0;
+    fallos += await escenaDeCopias(escena, ENTRAR);
+    // last: opening a conversation reads its messages, and every other scene counts them unread
+    fallos += (await escena("chat-conversacion", [
+      ...ENTRAR,
+      { pestana: "conversaciones" },
+      { esperar: 1500 },
+      {
+        guion: `(() => { document.querySelector("a[data-canal]").click(); return true; })()`,
+        vista: "conversaciones",
+        mundo: "capturas",
+      },
+      { esperar: 2000 },
+      { foto: "5-chat-conversacion" },
+    ]))
+      ? 1
+      : 0;
+  } finally {
+    await gemelas.dejar();
+    await servicio.cerrar();
+  }
+  const fondo = join(salida, `${FONDO_DEL_MENU}.png`);
+  fallos += (await pintarMenu(fondo, join(salida, "8-menu-palabra-mal.png"))) ? 0 : 1;
+  rmSync(dirname(fondo), { recursive: true, force: true });
+  console.log(
+    `[capturas] en ${salida}: ${readdirSync(salida)
+      .filter((f) => f.endsWith(".png"))
+      .join(", ")}`,
+  );
+  return fallos;
 }
-const fondo = join(SALIDA, `${FONDO_DEL_MENU}.png`);
-fallos += (await pintarMenu(fondo, join(SALIDA, "8-menu-palabra-mal.png"))) ? 0 : 1;
-rmSync(dirname(fondo), { recursive: true, force: true });
-console.log(
-  `[capturas] en ${SALIDA}: ${readdirSync(SALIDA)
-    .filter((f) => f.endsWith(".png"))
-    .join(", ")}`,
-);
+
+/** The README's pictures: the small screen as a person sees it, squeezed to a few colours. */
+const DEL_LEEME: Record<string, string> = {
+  panel: "3-con-empresa",
+  chat: "5-chat-conversacion",
+  copias: "16-copias-3-lista",
+  navegador: "12-navegador-web",
+};
+const LEEME = join(RAIZ, "docs", "capturas");
+
+function paraElLeeme(desde: string): boolean {
+  mkdirSync(LEEME, { recursive: true });
+  let bien = true;
+  for (const [nombre, captura] of Object.entries(DEL_LEEME)) {
+    const destino = join(LEEME, `${nombre}.png`);
+    const r = spawnSync(
+      "pngquant",
+      [
+        "--quality=70-95",
+        "--speed=1",
+        "--strip",
+        "--force",
+        "--output",
+        destino,
+        "--",
+        join(desde, `${captura}${SUFIJO_PANTALLA}.png`),
+      ],
+      { stdio: "inherit" },
+    );
+    if (r.status !== 0) {
+      console.error(`[capturas] pngquant no ha podido con ${captura}`);
+      bien = false;
+    }
+  }
+  if (bien) console.log(`[capturas] las del README, en ${LEEME}`);
+  return bien;
+}
+
+/** The screen sizes: the one the pictures were first taken at, and a small laptop's. */
+const TAMANOS = [
+  { ancho: 1920, alto: 1080 },
+  { ancho: 1366, alto: 768 },
+];
+
+const hay = (orden: string) => spawnSync("sh", ["-c", `command -v ${orden}`]).status === 0;
+if (!hayEscritorioVirtual() || !hay("zenity") || !hay("pngquant")) {
+  console.error(
+    "[capturas] faltan Xvfb, openbox, las herramientas de X, ImageMagick, dbus, zenity o pngquant: node scripts/preparar.mjs capturas los instala",
+  );
+  process.exit(1);
+}
+// everything the run starts lives in a temporary folder of its own, and goes with it however it ends
+const temporal = tomarTemporalPropio();
+let fallos = 0;
+try {
+  for (const { ancho, alto } of TAMANOS) {
+    const escritorio = await arrancarEscritorioDeCapturas(
+      ancho,
+      alto,
+      mkdtempSync(join(tmpdir(), "zelvio-capturas-casa-")),
+    );
+    try {
+      fallos += await escenas(join(SALIDA, `${ancho}x${alto}`), escritorio);
+    } finally {
+      await escritorio.parar();
+    }
+  }
+} finally {
+  temporal.soltar();
+}
+if (!fallos) fallos += paraElLeeme(join(SALIDA, "1366x768")) ? 0 : 1;
 process.exit(fallos ? 1 : 0);

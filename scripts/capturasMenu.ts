@@ -44,10 +44,13 @@ export async function pintarMenu(ventana: string, salida: string): Promise<boole
       editar: nada,
     },
   );
-  const fondo = readFileSync(ventana).toString("base64");
+  const png = readFileSync(ventana);
+  const fondo = png.toString("base64");
+  // the picture as large as the window under it: a PNG's width and height open its header
+  const viewport = { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
   const navegador = await lanzarChromium();
   try {
-    const pagina = await navegador.newPage({ viewport: { width: 1360, height: 860 } });
+    const pagina = await navegador.newPage({ viewport });
     await pagina.setContent(`<!doctype html><html><body style="margin:0">
 <img src="data:image/png;base64,${fondo}" style="display:block">
 <div style="position:absolute;left:${PUNTO.x - 150}px;top:${PUNTO.y - 26}px;padding:6px 10px;background:#fff;border:1px solid #d4d1c9;border-radius:8px;font:14px system-ui">

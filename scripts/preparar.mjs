@@ -107,6 +107,8 @@ if (modo === "test" || modo === "capturas") {
     // the display lane's folder dialog is the desktop's own
     ["zenity", "zenity"],
   ];
+  // the README's pictures are squeezed to a few colours
+  if (modo === "capturas") paraEscritorio.push(["pngquant", "pngquant"]);
   // the desktop entry the program writes is checked as a desktop reads it
   if (modo === "test") paraEscritorio.push(["desktop-file-validate", "desktop-file-utils"]);
   for (const [orden, paquete] of paraEscritorio) if (!enElPath(orden)) faltan.push(paquete);
