@@ -1,6 +1,7 @@
 // `npm run servicio:mensaje [texto]`: a customer's message in the Chat of "Talleres Núñez, S.L.",
 // sent from another terminal to the stand-in that `npm start` runs, through its control API (the
-// address and secret `npm start` leaves in salida/servicio.json while it runs).
+// address and secret `npm start` leaves in salida/servicio.json while it runs, or the file
+// ZELVIO_SERVICIO_CONTROL names).
 //
 //   npm run servicio:mensaje -- "¿Está lista mi lavadora?"
 //   ZELVIO_SERVICIO_EMPRESA=reparaciones-sol npm run servicio:mensaje
@@ -9,7 +10,9 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-const CONTROL = join(fileURLToPath(new URL("..", import.meta.url)), "salida", "servicio.json");
+const CONTROL =
+  process.env.ZELVIO_SERVICIO_CONTROL ||
+  join(fileURLToPath(new URL("..", import.meta.url)), "salida", "servicio.json");
 
 let control: { url: string; token: string; cabecera: string };
 try {

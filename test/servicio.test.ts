@@ -1,3 +1,7 @@
+import { execFile } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { TAMANO_GRANDE } from "../servicio/datos.ts";
 import { arrancarServicio, entrar, navegante, pedirHttp, type ServicioEnMarcha } from "./apoyo/servicio.ts";
@@ -347,6 +351,39 @@ describe("control API over HTTP", () => {
       cabeceras: token,
     });
     expect(enElServicio.estado).toBe(404);
+  });
+
+  it("takes a customer's message from npm run servicio:mensaje, with the address and secret npm start leaves", async () => {
+    const carpeta = mkdtempSync(join(tmpdir(), "zelvio-mensaje-"));
+    // the service answers from this process: the script runs beside it, never blocking it
+    const mandar = (control: unknown, ...texto: string[]) => {
+      const fichero = join(carpeta, "servicio.json");
+      if (control) writeFileSync(fichero, JSON.stringify(control));
+      else rmSync(fichero, { force: true });
+      return new Promise<{ status: number | null; stderr: string }>((ok) => {
+        execFile(
+          process.execPath,
+          ["--import", "tsx", "scripts/mensajeNuevo.ts", ...texto],
+          { cwd: join(import.meta.dirname, ".."), env: { ...process.env, ZELVIO_SERVICIO_CONTROL: fichero } },
+          (error, _salida, stderr) =>
+            ok({ status: error ? (typeof error.code === "number" ? error.code : -1) : 0, stderr }),
+        );
+      });
+    };
+    const chat = s.datos.empresas.get("talleres-nunez")!.conversaciones[0];
+    const antes = chat.mensajes.length;
+    expect((await mandar(s.control, "¿Está", "lista mi lavadora?")).status).toBe(0);
+    expect(chat.mensajes.slice(antes).map((m) => [m.de, m.texto])).toEqual([
+      [chat.titulo, "¿Está lista mi lavadora?"],
+    ]);
+    // a secret that is not the start's, and no npm start at all: said, and nothing written
+    const ajeno = await mandar({ ...s.control, token: "otro-secreto-de-prueba" });
+    const sinArrancar = await mandar(null);
+    expect([ajeno.status, sinArrancar.status]).toEqual([1, 1]);
+    expect(ajeno.stderr).toContain("403");
+    expect(sinArrancar.stderr).toContain("¿está npm start en marcha?");
+    expect(chat.mensajes.length).toBe(antes + 1);
+    rmSync(carpeta, { recursive: true, force: true });
   });
 
   it("passes the JSON body to the control", async () => {
