@@ -287,6 +287,23 @@ describe("dimming", () => {
       { nombre: "ajustes:guardar", datos: { avisos: { silencio: { desde: "21:30" } } } },
     ]);
   });
+
+  it("draws the two times one under the other at one width, whatever their digits", async () => {
+    const pagina = await abrir(
+      enAjustes({
+        conAjustes: {
+          avisos: { activos: true, sonido: true, silencio: { activo: true, desde: "22:11", hasta: "08:00" } },
+        },
+      }),
+    );
+    await seccion(pagina, "Avisos");
+    const anchos = await Promise.all(
+      ["Silencio desde", "Silencio hasta"].map(
+        async (n) => (await pagina.getByLabel(n).boundingBox())?.width,
+      ),
+    );
+    expect(anchos[0]).toBe(anchos[1]);
+  });
 });
 
 describe("Actualizaciones", () => {
