@@ -204,6 +204,8 @@ function crearVentana(
   let intentosMarco = 0;
   /** The person is dragging the window by the page's title bar. */
   let arrastrando = false;
+  /** Hidden, the window is withdrawn from the window manager rather than minimised. */
+  let retirada = false;
   const cola = crearColaVentana();
 
   /** The size the window manager gave the window maximised or in full screen, once read back. */
@@ -250,6 +252,8 @@ function crearVentana(
       escucharAlServidorX();
       await quitarAdornos(paso);
       recienPuesta = true;
+      if (await retirarOculta(paso)) return;
+      await devolverRetirada(paso);
       const estado = estadoQueToca();
       if (estado !== "normal") {
         await paso(() =>
@@ -379,7 +383,36 @@ function crearVentana(
     sinAdornos = true;
   }
 
-  /** A hidden window is a minimised one to the window manager. */
+  /**
+   * A hidden window is withdrawn from the window manager, where its X window is known: a minimised
+   * one is still offered by the task bar, the window list and Alt+Tab. True when it is out of sight so.
+   */
+  async function retirarOculta(paso: Paso): Promise<boolean> {
+    if (e.visible) return false;
+    const id = ventanaX(pagina.ahora);
+    const x = id ? await escritorioX() : null;
+    if (!id || !x) return false;
+    // mapped again meanwhile (by the engine itself): withdrawn again
+    if (!retirada || (await paso(() => x.mapeada(id)))) await paso(() => x.retirar(id));
+    retirada = true;
+    return true;
+  }
+
+  /**
+   * Shown again, a withdrawn window is handed back already at its place, size and state, so that the
+   * window manager maps it where it belongs rather than where it was, or where it would put it.
+   */
+  async function devolverRetirada(paso: Paso): Promise<void> {
+    if (!retirada) return;
+    const id = ventanaX(pagina.ahora);
+    const x = id ? await escritorioX() : null;
+    if (!id || !x) return;
+    const estado = e.pantallaCompleta ? "fullscreen" : e.maximizada ? "maximized" : "normal";
+    await paso(() => x.devolverVentana(id, { ...normales, estado, sinMarco: Boolean(op.sinMarco) }));
+    retirada = false;
+  }
+
+  /** A hidden window that cannot be withdrawn is a minimised one to the window manager. */
   function estadoQueToca(): "minimized" | "fullscreen" | "maximized" | "normal" {
     if (!e.visible || e.minimizada) return "minimized";
     if (e.pantallaCompleta) return "fullscreen";
@@ -403,7 +436,10 @@ function crearVentana(
       // a request came while reading: what was read is already old
       if (!vigente() || e.destruida) return;
       if (!e.visible) {
-        if (b.windowState !== "minimized") void ponerEnPantalla().then(() => v.colocarVistas());
+        const id = retirada ? ventanaX(pagina.ahora) : null;
+        const x = id ? await escritorioX() : null;
+        const aLaVista = id && x ? await paso(() => x.mapeada(id)) : b.windowState !== "minimized";
+        if (aLaVista && vigente()) void ponerEnPantalla().then(() => v.colocarVistas());
         return;
       }
       // a window whose frame could not be known at its first placing (its X window came late)
