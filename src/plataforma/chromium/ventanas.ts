@@ -388,10 +388,12 @@ function crearVentana(
    * one is still offered by the task bar, the window list and Alt+Tab. True when it is out of sight so.
    */
   async function retirarOculta(paso: Paso): Promise<boolean> {
-    if (e.visible) return false;
     const id = ventanaX(pagina.ahora);
     const x = id ? await escritorioX() : null;
     if (!id || !x) return false;
+    // kept out of sight since its creation: from now on it is withdrawn until it is shown
+    if (await paso(() => x.soltar(id))) retirada = true;
+    if (e.visible) return false;
     // mapped again meanwhile (by the engine itself): withdrawn again
     if (!retirada || (await paso(() => x.mapeada(id)))) await paso(() => x.retirar(id));
     retirada = true;
@@ -861,6 +863,11 @@ async function colocarComoParte(
   const idVista = ventanaX(pw);
   const idBase = ventana ? ventanaX(await ventana.pagina.lista) : null;
   if (!x || !idVista || (ver && !idBase)) return false;
+  // kept out of sight since its creation: withdrawn from now on, until it is first shown
+  if (await paso(() => x.soltar(idVista))) {
+    retiradas.add(pw);
+    x.alMostrarse(idVista, () => vista.colocar());
+  }
   if (!adornadas.has(pw)) {
     await paso(() => x.adornar(idVista));
     adornadas.add(pw);
@@ -894,8 +901,13 @@ async function colocarComoParte(
     }
     return true;
   }
+  const origen = await x.origen(idBase);
+  if (!origen) return false;
+  const r = vista.limites();
   if (retiradas.has(pw)) {
-    if (!(await paso(() => x.devolver(idVista, idBase)))) return false;
+    // handed back where it belongs, so that it is never mapped anywhere else
+    const donde = { x: origen.x + r.x, y: origen.y + r.y, ancho: r.ancho, alto: r.alto };
+    if (!(await paso(() => x.devolver(idVista, idBase, donde)))) return false;
     retiradas.delete(pw);
     partes.set(pw, idBase);
   }
@@ -904,9 +916,6 @@ async function colocarComoParte(
     await paso(() => x.ponerDuena(idVista, idBase));
     partes.set(pw, idBase);
   }
-  const origen = await x.origen(idBase);
-  if (!origen) return false;
-  const r = vista.limites();
   const { bounds: ahora } = (await n.sesion.send("Browser.getWindowBounds", { windowId })) as {
     bounds: { windowState: string; width: number; height: number };
   };

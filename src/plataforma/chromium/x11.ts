@@ -2,6 +2,8 @@
 // the view belongs to the main window (stacked, minimised and moved with it), has no frame of its
 // own and no taskbar entry. Only with an X display; every call is harmless without one.
 
+import { identidadX } from "./identidadX.ts";
+
 type Propiedad = { type: number; format: number; data: Buffer };
 type Cliente = {
   InternAtom(soloSiExiste: boolean, nombre: string, cb: (e: unknown, atomo: number) => void): void;
@@ -97,9 +99,19 @@ export type Escritorio = {
   retirar(vista: number): Promise<void>;
   /**
    * Gives a withdrawn view's window back to the window manager as a part of `principal`, without a
-   * frame or a task bar entry; done once the window manager manages it again (false if it never does).
+   * frame or a task bar entry, already at `donde` when given; done once the window manager manages
+   * it again (false if it never does).
    */
-  devolver(vista: number, principal: number): Promise<boolean>;
+  devolver(
+    vista: number,
+    principal: number,
+    donde?: { x: number; y: number; ancho: number; alto: number },
+  ): Promise<boolean>;
+  /**
+   * Lets go of a window kept out of sight since its creation, until the program places it: it is
+   * withdrawn then. False when it was not kept.
+   */
+  soltar(ventana: number): Promise<boolean>;
   /**
    * Gives a withdrawn top-level window back to the window manager as a normal one of its own, already
    * at its place and size and in its state, so that it is mapped where it belongs; done once the
@@ -132,6 +144,12 @@ export type DevueltaComo = {
 
 /** `mapState` of a window that is not mapped at all (1 and 2: mapped, shown or not). */
 const SIN_MAPEAR = 0;
+
+/** A window kept out of sight since its creation is let go, withdrawn, before anything else is asked of it. */
+async function soltarRetenida(ventana: number, donde?: { x: number; y: number }): Promise<boolean> {
+  const identidad = await identidadX().catch(() => null);
+  return (await identidad?.soltar(ventana, donde)) ?? false;
+}
 
 let abierto: Promise<Escritorio | null> | null = null;
 
@@ -301,6 +319,8 @@ function crear(pantalla: Pantalla): Escritorio {
       }
     },
     async retirar(vista) {
+      // kept out of sight since its creation: let go, it is withdrawn already
+      if (await soltarRetenida(vista)) return;
       X.UnmapWindow(vista);
       // an iconified window is unmapped already: the window manager learns of the withdrawal from
       // the synthetic notice the rules between clients and window managers ask for
@@ -311,7 +331,16 @@ function crear(pantalla: Pantalla): Escritorio {
       X.SendEvent(raiz, false, SUBESTRUCTURA, evento);
       await leer(vista, "WM_STATE");
     },
-    async devolver(vista, principal) {
+    async devolver(vista, principal, donde) {
+      await soltarRetenida(vista, donde);
+      // withdrawn, a window is the client's alone: placed now, the window manager takes it where it is
+      if (donde)
+        X.ConfigureWindow(vista, {
+          x: donde.x,
+          y: donde.y,
+          width: Math.max(1, donde.ancho),
+          height: Math.max(1, donde.alto),
+        });
       // what a window manager reads as it takes a window: part of the main one, no frame, no entry
       const [motif, estado, sinBarra, sinPaginador] = await Promise.all(
         ["_MOTIF_WM_HINTS", "_NET_WM_STATE", "_NET_WM_STATE_SKIP_TASKBAR", "_NET_WM_STATE_SKIP_PAGER"].map(
@@ -330,6 +359,9 @@ function crear(pantalla: Pantalla): Escritorio {
       return false;
     },
     async devolverVentana(ventana, como) {
+      const retenida = await soltarRetenida(ventana, como);
+      // never withdrawn (mapped before it could be kept out of sight): the window manager has it
+      if (!retenida && palabras(await leer(raiz, "_NET_CLIENT_LIST")).includes(ventana)) return true;
       // a withdrawn window is the client's alone: placed now, the window manager takes it where it is
       X.ConfigureWindow(ventana, {
         x: como.x,
@@ -358,6 +390,7 @@ function crear(pantalla: Pantalla): Escritorio {
       }
       return false;
     },
+    soltar: (ventana) => soltarRetenida(ventana),
     mapeada: (ventana) =>
       new Promise((ok) =>
         X.GetWindowAttributes(ventana, (e, a) => ok(!e && (a?.mapState ?? SIN_MAPEAR) !== SIN_MAPEAR)),
