@@ -331,6 +331,29 @@ describe.skipIf(!hay)("the program to the X server (Xvfb 1366 × 768, openbox)",
         expect({ que, x: enX, y, ancho, alto }).toEqual({ que, ...sitio(id) });
       for (const vez of veces) expect(vez.titulo, que).toMatch(/^(?!.*zelvio-ventana)(?!_)(?!.*text\/html)./);
     }
+    // hidden and shown again, and a view made hidden shown for the first time: each comes where it stays
+    const desde = vigia.apariciones.length;
+    p.ventana.ocultar();
+    await hasta(async () => !(await principalALaVista()), 20_000, "la ventana oculta");
+    p.ventana.mostrar();
+    p.ventana.irA("conversaciones");
+    const chat = await idDe(p.ventana.vista("conversaciones")!.pagina);
+    await hasta(
+      () => /IsViewable/.test(x("xwininfo", "-id", String(chat))) && sitio(chat).x === sitio(panel).x,
+      20_000,
+      "el Chat a la vista",
+    );
+    await new Promise((ok) => setTimeout(ok, 1000));
+    for (const [que, id] of [
+      ["la ventana principal de vuelta", principal],
+      ["el Chat", chat],
+    ] as const) {
+      const veces = vigia.apariciones.slice(desde).filter((a) => a.id === id);
+      expect(veces.length, que).toBeGreaterThan(0);
+      for (const { x: enX, y, ancho, alto } of veces)
+        expect({ que, x: enX, y, ancho, alto }).toEqual({ que, ...sitio(id) });
+    }
+    p.ventana.irA("panel");
   });
 
   it("every window of the engine carries the program's class, its name and its icon, from the first time it is shown", async () => {
