@@ -1,10 +1,14 @@
 // The Chat, the Chat del local and the inbox on the chromium host against the stand-in service.
 
+import { execFileSync } from "node:child_process";
+import { connect } from "node:net";
+import dbus from "dbus-next";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BandejaChromium } from "../src/plataforma/chromium/bandeja.ts";
 import type { PaginaChromium } from "../src/plataforma/chromium/paginas.ts";
+import { rutaDelCandado } from "../src/plataforma/chromium/programa.ts";
 import type { OpcionesAviso, Pagina } from "../src/plataforma/index.ts";
-import { carril, enElCarril } from "./apoyo/carril.ts";
+import { carril, enElCarril, ventanasEnX } from "./apoyo/carril.ts";
 import { arrancarProgramaReal, hasta, type ProgramaReal } from "./apoyo/e2e.ts";
 
 let p: ProgramaReal;
@@ -156,6 +160,104 @@ describe.sequential("the panel-screen views", () => {
       await hasta(() => laVentana().visible, 10_000, "la ventana de vuelta");
     },
     30_000,
+  );
+
+  it.runIf(enElCarril())(
+    "hidden to the tray the window is no window of the desktop; shown again by the tray, the shortcut or a second start it is back at its place, size and state",
+    async () => {
+      const c = carril()!;
+      const env = { ...process.env, DISPLAY: c.pantalla.display };
+      const xprop = (...a: string[]) => execFileSync("xprop", a, { env, encoding: "utf8" });
+      const listadas = () =>
+        (/#\s*(.*)$/m.exec(xprop("-root", "_NET_CLIENT_LIST"))?.[1] ?? "")
+          .split(",")
+          .map((t) => Number.parseInt(t.trim(), 16))
+          .filter((id) => Number.isFinite(id));
+      const activa = () =>
+        Number.parseInt(/#\s*(0x[0-9a-f]+)/i.exec(xprop("-root", "_NET_ACTIVE_WINDOW"))?.[1] ?? "0", 16);
+      const { ventanaX } = await import("../src/plataforma/chromium/ventanasApp.ts");
+      const v = p.ventana.laVentana()!;
+      const idDe = async (pagina: unknown) => ventanaX(await (pagina as PaginaChromium).lista)!;
+      const id = await idDe(v.pagina);
+      const enX = async () => (await ventanasEnX(c.pantalla.display)).find((w) => w.id === id);
+      const pulsarBandeja = async () => {
+        const cliente = dbus.sessionBus({ busAddress: c.bus.direccion });
+        try {
+          const objeto = await cliente.getProxyObject(c.vigilante.elementos[0], "/StatusNotifierItem");
+          await objeto.getInterface("org.kde.StatusNotifierItem").Activate(0, 0);
+        } finally {
+          cliente.disconnect();
+        }
+      };
+      const segundoArranque = () =>
+        new Promise<void>((ok, mal) => {
+          const s = connect(rutaDelCandado(p.perfil));
+          s.on("connect", () => s.end(`${JSON.stringify({ argv: [] })}\n`));
+          s.on("data", () => {});
+          s.on("close", () => ok());
+          s.on("error", mal);
+        });
+      const maneras: Array<[string, () => void | Promise<void>]> = [
+        ["la bandeja", pulsarBandeja],
+        ["el atajo", () => void execFileSync("xdotool", ["key", "ctrl+shift+space"], { env })],
+        ["un segundo arranque", segundoArranque],
+        ["la bandeja, maximizada", pulsarBandeja],
+      ];
+      p.ventana.mostrar();
+      v.desmaximizar();
+      v.ponerLimites({ x: 90, y: 40, ancho: 1100, alto: 660 });
+      const enSuSitio = async () => {
+        const w = await enX();
+        return Boolean(w?.aLaVista && w.x === 90 && w.y === 40 && w.ancho === 1100 && w.alto === 660);
+      };
+      await hasta(enSuSitio, 20_000, "la ventana en su sitio");
+      for (const [por, mostrar] of maneras) {
+        const maximizada = por.endsWith("maximizada");
+        if (maximizada) {
+          v.maximizar();
+          await hasta(async () => (await enX())?.ancho === c.ancho, 20_000, "la ventana maximizada");
+        }
+        // the shown view and the hidden ones (the Chat, the Chat del local) alike
+        const vistas = await Promise.all(v.vistas().map((vista) => idDe(vista.pagina)));
+        v.cerrar();
+        await hasta(() => !listadas().includes(id), 20_000, `la ventana fuera de la lista (antes de ${por})`);
+        await p.comprobarPantalla(`oculta, antes de ${por}`);
+        // Alt+Tab reaches neither the window nor its views
+        for (let i = 0; i < 3; i++) {
+          execFileSync("xdotool", ["key", "alt+Tab"], { env });
+          await new Promise((ok) => setTimeout(ok, 250));
+          for (const una of [id, ...vistas]) {
+            expect(listadas()).not.toContain(una);
+            expect((await ventanasEnX(c.pantalla.display)).some((w) => w.id === una)).toBe(false);
+          }
+          expect(v.visible || v.enfocada).toBe(false);
+        }
+        await mostrar();
+        await hasta(
+          async () =>
+            v.visible && v.enfocada && [id, ...vistas].includes(activa()) && listadas().includes(id),
+          20_000,
+          `la ventana de vuelta y con el foco por ${por}`,
+        );
+        if (maximizada) {
+          await hasta(
+            async () =>
+              v.maximizada &&
+              (await enX())?.ancho === c.ancho &&
+              /MAXIMIZED_HORZ/.test(xprop("-id", String(id), "_NET_WM_STATE")),
+            20_000,
+            "maximizada otra vez",
+          );
+          await p.comprobarPantalla(`de vuelta por ${por}`);
+          v.desmaximizar();
+        } else {
+          expect(v.maximizada).toBe(false);
+        }
+        await hasta(enSuSitio, 20_000, `en su sitio por ${por}`);
+        if (!maximizada) await p.comprobarPantalla(`de vuelta por ${por}`);
+      }
+    },
+    120_000,
   );
 
   it("in the Chat del local a link to another company does nothing; one outside is handed out", async () => {

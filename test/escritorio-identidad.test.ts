@@ -50,6 +50,14 @@ type Cliente = {
     cb?: (e: unknown) => boolean,
   ): void;
   UngrabKey(v: number, k: number, m: number): void;
+  GetGeometry(v: number, cb: (e: unknown, g: { width: number; height: number }) => void): void;
+  TranslateCoordinates(
+    desde: number,
+    hasta: number,
+    x: number,
+    y: number,
+    cb: (e: unknown, r: { destX: number; destY: number }) => void,
+  ): void;
   on(
     ev: "event",
     fn: (e: { name: string; wid: number; atom?: number; overrideRedirect?: boolean }) => void,
@@ -79,6 +87,8 @@ function conectarX(display: string): Promise<Conexion> {
 
 /** What one window carried each time the X server mapped it, or renamed it while mapped. */
 type Vista = { id: number; titulo: string; clase: string[]; icono: number; pid: number };
+/** Where a window was, and what it was called, each time it came on screen. */
+type Aparicion = { id: number; titulo: string; x: number; y: number; ancho: number; alto: number };
 
 /**
  * Watches every top-level window from its creation: each map, and each change of name while
@@ -104,6 +114,43 @@ async function vigilarMapas(display: string) {
     );
   const vistas: Vista[] = [];
   const mapeadas = new Set<number>();
+  const apariciones: Aparicion[] = [];
+  const creadas = new Set<number>();
+  const aLaVista = new Set<number>();
+  const atributos = (id: number) =>
+    new Promise<{ mapState: number } | null>((ok) => X.GetWindowAttributes(id, (e, a) => ok(e ? null : a)));
+  /** On screen means viewable: mapped with every window it is inside (a window manager's frame). */
+  async function mirarPantalla(): Promise<void> {
+    for (const id of [...creadas]) {
+      const viendose = (await atributos(id))?.mapState === 2;
+      if (!viendose) {
+        aLaVista.delete(id);
+        continue;
+      }
+      if (aLaVista.has(id)) continue;
+      aLaVista.add(id);
+      const clase = await leer1(id, 67);
+      if (!clase?.data.toString("latin1").includes(CLASE_VENTANAS)) continue;
+      const [g, o, nombre] = await Promise.all([
+        new Promise<{ width: number; height: number } | null>((ok) =>
+          X.GetGeometry(id, (e, r) => ok(e ? null : r)),
+        ),
+        new Promise<{ destX: number; destY: number } | null>((ok) =>
+          X.TranslateCoordinates(id, raiz, 0, 0, (e, r) => ok(e ? null : r)),
+        ),
+        leer1(id, atomos.get("_NET_WM_NAME")!),
+      ]);
+      if (g && o)
+        apariciones.push({
+          id,
+          titulo: nombre?.data.toString("utf8") ?? "",
+          x: o.destX,
+          y: o.destY,
+          ancho: g.width,
+          alto: g.height,
+        });
+    }
+  }
   async function apuntar(id: number): Promise<void> {
     const nombre = (await leer1(id, atomos.get("_NET_WM_NAME")!)) ?? (await leer1(id, 39));
     const clase = await leer1(id, 67);
@@ -120,7 +167,9 @@ async function vigilarMapas(display: string) {
     });
   }
   X.on("event", (ev) => {
+    if (ev.name === "MapNotify" || ev.name === "UnmapNotify") void mirarPantalla();
     if (ev.name === "CreateNotify" && !ev.overrideRedirect) {
+      creadas.add(ev.wid);
       // its own maps and property changes; one mapped before this took hold is asked for
       X.ChangeWindowAttributes(ev.wid, { eventMask: 0x20000 | 0x400000 }, () => true);
       X.GetWindowAttributes(ev.wid, (e, a) => {
@@ -134,6 +183,7 @@ async function vigilarMapas(display: string) {
       void apuntar(ev.wid);
     } else if (ev.name === "UnmapNotify" || ev.name === "DestroyNotify") {
       mapeadas.delete(ev.wid);
+      if (ev.name === "DestroyNotify") creadas.delete(ev.wid);
     } else if (ev.name === "PropertyNotify" && mapeadas.has(ev.wid)) {
       if (ev.atom === 39 || ev.atom === atomos.get("_NET_WM_NAME")) void apuntar(ev.wid);
     }
@@ -157,7 +207,7 @@ async function vigilarMapas(display: string) {
   /** Another client's icon on the window: one red pixel. */
   const pintarIcono = (id: number) =>
     X.ChangeProperty(0, id, atomos.get("_NET_WM_ICON")!, 6, 32, [1, 1, 0xffff0000]);
-  return { vistas, leer, pintarIcono, cerrar: () => X.terminate() };
+  return { vistas, apariciones, leer, pintarIcono, cerrar: () => X.terminate() };
 }
 
 let escritorio: EscritorioDePrueba | undefined;
@@ -241,6 +291,69 @@ describe.skipIf(!hay)("the program to the X server (Xvfb 1366 × 768, openbox)",
     vigia?.cerrar();
     await escritorio?.parar();
     rmSync(carpeta, { recursive: true, force: true });
+  });
+
+  it("puts no window on screen before it is placed: the main window and the panel view come where they stay, with their names", async () => {
+    const { ventanaX } = await import("../src/plataforma/chromium/ventanasApp.ts");
+    const idDe = async (pagina: unknown) =>
+      ventanaX((await (pagina as { lista: Promise<unknown> }).lista) as never)!;
+    const principal = await idDe(p.ventana.laVentana()!.pagina);
+    const panel = await idDe((p.panel.laVista() as unknown as { pagina: unknown }).pagina);
+    const sitio = (id: number) => {
+      const info = x("xwininfo", "-id", String(id));
+      const n = (re: RegExp) => Number(re.exec(info)?.[1] ?? Number.NaN);
+      return {
+        x: n(/Absolute upper-left X:\s*(-?\d+)/),
+        y: n(/Absolute upper-left Y:\s*(-?\d+)/),
+        ancho: n(/Width:\s*(\d+)/),
+        alto: n(/Height:\s*(\d+)/),
+      };
+    };
+    // the panel view in the window's content, below the frame's title bar and right of its sidebar
+    await hasta(
+      () => {
+        const v = sitio(panel);
+        const b = sitio(principal);
+        return v.x > b.x && v.y > b.y && v.x + v.ancho === b.x + b.ancho && v.y + v.alto === b.y + b.alto;
+      },
+      20_000,
+      "el panel en su sitio",
+    );
+    await new Promise((ok) => setTimeout(ok, 1000));
+    for (const [que, id] of [
+      ["la ventana principal", principal],
+      ["la vista del panel", panel],
+    ] as const) {
+      const veces = vigia.apariciones.filter((a) => a.id === id);
+      expect(veces.length, que).toBeGreaterThan(0);
+      // every time it came on screen (the engine's map, the program's own), it was where it is now
+      for (const { x: enX, y, ancho, alto } of veces)
+        expect({ que, x: enX, y, ancho, alto }).toEqual({ que, ...sitio(id) });
+      for (const vez of veces) expect(vez.titulo, que).toMatch(/^(?!.*zelvio-ventana)(?!_)(?!.*text\/html)./);
+    }
+    // hidden and shown again, and a view made hidden shown for the first time: each comes where it stays
+    const desde = vigia.apariciones.length;
+    p.ventana.ocultar();
+    await hasta(async () => !(await principalALaVista()), 20_000, "la ventana oculta");
+    p.ventana.mostrar();
+    p.ventana.irA("conversaciones");
+    const chat = await idDe(p.ventana.vista("conversaciones")!.pagina);
+    await hasta(
+      () => /IsViewable/.test(x("xwininfo", "-id", String(chat))) && sitio(chat).x === sitio(panel).x,
+      20_000,
+      "el Chat a la vista",
+    );
+    await new Promise((ok) => setTimeout(ok, 1000));
+    for (const [que, id] of [
+      ["la ventana principal de vuelta", principal],
+      ["el Chat", chat],
+    ] as const) {
+      const veces = vigia.apariciones.slice(desde).filter((a) => a.id === id);
+      expect(veces.length, que).toBeGreaterThan(0);
+      for (const { x: enX, y, ancho, alto } of veces)
+        expect({ que, x: enX, y, ancho, alto }).toEqual({ que, ...sitio(id) });
+    }
+    p.ventana.irA("panel");
   });
 
   it("every window of the engine carries the program's class, its name and its icon, from the first time it is shown", async () => {

@@ -208,7 +208,10 @@ describe.skipIf(!hay)("the main window on a Linux desktop", { timeout: 120_000, 
       argv: ["--oculto"],
     });
     await hasta(() => p.ventana.laVentana(), 30_000, "la ventana");
-    const id = await idPrincipal();
+    // hidden, it is no window the window manager lists: the host knows it
+    const { ventanaX } = await import("../src/plataforma/chromium/ventanasApp.ts");
+    const pagina = p.ventana.laVentana()!.pagina as unknown as { lista: Promise<never> };
+    const id = ventanaX(await pagina.lista)!;
     await hasta(() => !sitio(id).aLaVista, 30_000, "la ventana oculta");
     // the window manager stops answering while the program shows the window
     process.kill(pantalla.pidGestor, "SIGSTOP");

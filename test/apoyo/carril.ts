@@ -303,6 +303,21 @@ export async function faltasEnPantalla(p: ProgramaEnPantalla, c: Carril): Promis
         `${describir(v)}: su página mide ${medida[0]}×${medida[1]}; el resto son barras del navegador`,
       );
   }
+  // a window the program holds hidden, with its views, and a hidden view: no window of the desktop
+  // at all (a minimised one is still offered by the task bar, the window list and Alt+Tab)
+  const listadas = new Set(enX.map((w) => w.id));
+  for (const w of p.host.ventanas.todas()) {
+    const ocultas = [
+      ...w.vistas().filter((vista) => !w.visible || !vista.visible),
+      ...(w.visible ? [] : [w]),
+    ];
+    for (const o of ocultas) {
+      const id = await idX(o.pagina);
+      const v = id ? enX.find((x) => x.id === id) : undefined;
+      if (id && listadas.has(id) && v)
+        faltas.push(`${describir(v)}: el programa la tiene oculta y el gestor de ventanas la ofrece`);
+    }
+  }
   // one normal top-level window for the program's main one; others only where the program holds them
   const otras = normales.filter((v) => v.id !== idPrincipal && porId.get(v.id)?.de !== "ventana");
   for (const v of otras) if (porId.has(v.id)) faltas.push(`${describir(v)}: una vista como ventana normal`);

@@ -4,7 +4,8 @@
 // class and draws the icon they carry. The engine may set its icon again when a page changes its
 // own: the window's icon is watched and the program's put back. A window the program asked for is
 // first named by the engine after its marked address: it is known by that name, and renamed with
-// the program's own before the window manager shows it.
+// the program's own before the window manager shows it. The engine maps it at once, blank and at a
+// place of its own: it is kept out of sight until the program first places it (`soltar`).
 
 import { join } from "node:path";
 import { raizDesde } from "./compilado.ts";
@@ -32,6 +33,24 @@ type Cliente = {
     datos: Buffer,
   ): void;
   ChangeWindowAttributes(ventana: number, valores: { eventMask?: number }): void;
+  GetWindowAttributes(ventana: number, cb: (e: unknown, a: { mapState?: number }) => void): void;
+  AllocID(): number;
+  CreateWindow(
+    id: number,
+    padre: number,
+    x: number,
+    y: number,
+    ancho: number,
+    alto: number,
+    borde: number,
+    profundidad: number,
+    clase: number,
+    visual: number,
+    valores: object,
+  ): void;
+  ReparentWindow(ventana: number, padre: number, x: number, y: number): void;
+  UnmapWindow(ventana: number): void;
+  MapWindow(ventana: number): void;
   on(evento: "error", fn: (e: unknown) => void): void;
   on(
     evento: "event",
@@ -49,6 +68,10 @@ const MARCA = /zelvio-ventana-\d+-\d+/;
 const CAMBIO_DE_PROPIEDAD = 0x400000;
 const ESTRUCTURA = 0x20000;
 const SUBESTRUCTURA = 0x80000;
+/** `mapState` of a window not mapped at all. */
+const SIN_MAPEAR = 0;
+/** A held window nobody has placed by then is given back to be mapped as the engine asked. */
+const TOPE_RETENIDA = 10_000;
 
 export type IdentidadX = {
   /** Gives the window the program's class and icon, and keeps its icon the program's. */
@@ -58,6 +81,12 @@ export type IdentidadX = {
    * as soon as it has that class: the program's own windows, and those its pages open.
    */
   vigilarNuevas(): void;
+  /**
+   * Lets go of a window held since its creation (the first one named after each mark), unmapped
+   * and a direct child of the root again at this place: withdrawn, for the window manager to take
+   * once it is mapped. False when it was not held.
+   */
+  soltar(ventana: number, donde?: { x: number; y: number }): Promise<boolean>;
   /** The window first named after `marca`, once there is one; null after `tope` milliseconds. */
   ventanaDeMarca(marca: string, tope: number): Promise<number | null>;
   cerrar(): void;
@@ -116,11 +145,39 @@ function crear(pantalla: ConexionX<Cliente>): IdentidadX {
           }),
         ),
     );
+  /**
+   * The engine maps a new window at a place of its own choosing with a page still blank: until the
+   * program has placed it, a window it asked for is kept inside a window of this client's that is
+   * never mapped, where the engine's map puts nothing on screen and no window manager sees it.
+   */
+  const retenidas = new Map<number, ReturnType<typeof setTimeout>>();
+  let reserva = 0;
+  function retener(ventana: number): void {
+    X.GetWindowAttributes(ventana, (e, a) => {
+      // mapped already: too late to keep it out of sight
+      if (e || (a?.mapState ?? SIN_MAPEAR) !== SIN_MAPEAR || retenidas.has(ventana)) return;
+      if (!reserva) {
+        reserva = X.AllocID();
+        X.CreateWindow(reserva, pantalla.screen[0].root, -1, -1, 1, 1, 0, 0, 1, 0, {});
+      }
+      X.ReparentWindow(ventana, reserva, 0, 0);
+      // one the program never places (its page lost on the way) is not kept out of sight for good
+      const tope = setTimeout(() => {
+        void yo.soltar(ventana).then((suelta) => suelta && X.MapWindow(ventana));
+      }, TOPE_RETENIDA);
+      tope.unref?.();
+      retenidas.set(ventana, tope);
+    });
+  }
+
   /** A name made of a marked address is noted, and replaced with the program's name. */
   async function mirarNombre(ventana: number): Promise<void> {
     const m = MARCA.exec(await leerNombre(ventana));
     if (!m) return;
-    if (!marcadas.has(m[0])) marcadas.set(m[0], ventana);
+    if (!marcadas.has(m[0])) {
+      marcadas.set(m[0], ventana);
+      retener(ventana);
+    }
     const [red, utf8] = await atomosNombre;
     X.ChangeProperty(0, ventana, red, utf8, 8, nombrePropio);
     X.ChangeProperty(0, ventana, ATOMO_WM_NAME, ATOMO_STRING, 8, Buffer.from(NOMBRE_VENTANAS, "latin1"));
@@ -159,6 +216,8 @@ function crear(pantalla: ConexionX<Cliente>): IdentidadX {
     if (ev.wid === undefined) return;
     if (ev.name === "DestroyNotify") {
       vigiladas.delete(ev.wid);
+      clearTimeout(retenidas.get(ev.wid));
+      retenidas.delete(ev.wid);
       candidatas.delete(ev.wid);
     } else if (ev.name === "CreateNotify" && !ev.overrideRedirect && vigilando) {
       candidatas.add(ev.wid);
@@ -179,6 +238,17 @@ function crear(pantalla: ConexionX<Cliente>): IdentidadX {
       }
       X.ChangeProperty(0, ventana, ATOMO_WM_CLASS, ATOMO_STRING, 8, clase);
       await Promise.all([mirarNombre(ventana), ponerIcono(ventana)]);
+    },
+    async soltar(ventana, donde) {
+      const tope = retenidas.get(ventana);
+      if (!tope) return false;
+      clearTimeout(tope);
+      retenidas.delete(ventana);
+      X.UnmapWindow(ventana);
+      X.ReparentWindow(ventana, pantalla.screen[0].root, donde?.x ?? 0, donde?.y ?? 0);
+      // a reply means the server has done both, before anything another connection asks next
+      await leerNombre(ventana);
+      return true;
     },
     async ventanaDeMarca(marca, tope) {
       const fin = Date.now() + tope;

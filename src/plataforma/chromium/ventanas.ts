@@ -204,6 +204,8 @@ function crearVentana(
   let intentosMarco = 0;
   /** The person is dragging the window by the page's title bar. */
   let arrastrando = false;
+  /** Hidden, the window is withdrawn from the window manager rather than minimised. */
+  let retirada = false;
   const cola = crearColaVentana();
 
   /** The size the window manager gave the window maximised or in full screen, once read back. */
@@ -250,6 +252,8 @@ function crearVentana(
       escucharAlServidorX();
       await quitarAdornos(paso);
       recienPuesta = true;
+      if (await retirarOculta(paso)) return;
+      await devolverRetirada(paso);
       const estado = estadoQueToca();
       if (estado !== "normal") {
         await paso(() =>
@@ -379,7 +383,38 @@ function crearVentana(
     sinAdornos = true;
   }
 
-  /** A hidden window is a minimised one to the window manager. */
+  /**
+   * A hidden window is withdrawn from the window manager, where its X window is known: a minimised
+   * one is still offered by the task bar, the window list and Alt+Tab. True when it is out of sight so.
+   */
+  async function retirarOculta(paso: Paso): Promise<boolean> {
+    const id = ventanaX(pagina.ahora);
+    const x = id ? await escritorioX() : null;
+    if (!id || !x) return false;
+    // kept out of sight since its creation: from now on it is withdrawn until it is shown
+    if (await paso(() => x.soltar(id))) retirada = true;
+    if (e.visible) return false;
+    // mapped again meanwhile (by the engine itself): withdrawn again
+    if (!retirada || (await paso(() => x.mapeada(id)))) await paso(() => x.retirar(id));
+    retirada = true;
+    return true;
+  }
+
+  /**
+   * Shown again, a withdrawn window is handed back already at its place, size and state, so that the
+   * window manager maps it where it belongs rather than where it was, or where it would put it.
+   */
+  async function devolverRetirada(paso: Paso): Promise<void> {
+    if (!retirada) return;
+    const id = ventanaX(pagina.ahora);
+    const x = id ? await escritorioX() : null;
+    if (!id || !x) return;
+    const estado = e.pantallaCompleta ? "fullscreen" : e.maximizada ? "maximized" : "normal";
+    await paso(() => x.devolverVentana(id, { ...normales, estado, sinMarco: Boolean(op.sinMarco) }));
+    retirada = false;
+  }
+
+  /** A hidden window that cannot be withdrawn is a minimised one to the window manager. */
   function estadoQueToca(): "minimized" | "fullscreen" | "maximized" | "normal" {
     if (!e.visible || e.minimizada) return "minimized";
     if (e.pantallaCompleta) return "fullscreen";
@@ -403,7 +438,10 @@ function crearVentana(
       // a request came while reading: what was read is already old
       if (!vigente() || e.destruida) return;
       if (!e.visible) {
-        if (b.windowState !== "minimized") void ponerEnPantalla().then(() => v.colocarVistas());
+        const id = retirada ? ventanaX(pagina.ahora) : null;
+        const x = id ? await escritorioX() : null;
+        const aLaVista = id && x ? await paso(() => x.mapeada(id)) : b.windowState !== "minimized";
+        if (aLaVista && vigente()) void ponerEnPantalla().then(() => v.colocarVistas());
         return;
       }
       // a window whose frame could not be known at its first placing (its X window came late)
@@ -825,6 +863,11 @@ async function colocarComoParte(
   const idVista = ventanaX(pw);
   const idBase = ventana ? ventanaX(await ventana.pagina.lista) : null;
   if (!x || !idVista || (ver && !idBase)) return false;
+  // kept out of sight since its creation: withdrawn from now on, until it is first shown
+  if (await paso(() => x.soltar(idVista))) {
+    retiradas.add(pw);
+    x.alMostrarse(idVista, () => vista.colocar());
+  }
   if (!adornadas.has(pw)) {
     await paso(() => x.adornar(idVista));
     adornadas.add(pw);
@@ -858,8 +901,13 @@ async function colocarComoParte(
     }
     return true;
   }
+  const origen = await x.origen(idBase);
+  if (!origen) return false;
+  const r = vista.limites();
   if (retiradas.has(pw)) {
-    if (!(await paso(() => x.devolver(idVista, idBase)))) return false;
+    // handed back where it belongs, so that it is never mapped anywhere else
+    const donde = { x: origen.x + r.x, y: origen.y + r.y, ancho: r.ancho, alto: r.alto };
+    if (!(await paso(() => x.devolver(idVista, idBase, donde)))) return false;
     retiradas.delete(pw);
     partes.set(pw, idBase);
   }
@@ -868,9 +916,6 @@ async function colocarComoParte(
     await paso(() => x.ponerDuena(idVista, idBase));
     partes.set(pw, idBase);
   }
-  const origen = await x.origen(idBase);
-  if (!origen) return false;
-  const r = vista.limites();
   const { bounds: ahora } = (await n.sesion.send("Browser.getWindowBounds", { windowId })) as {
     bounds: { windowState: string; width: number; height: number };
   };

@@ -2,6 +2,8 @@
 // the view belongs to the main window (stacked, minimised and moved with it), has no frame of its
 // own and no taskbar entry. Only with an X display; every call is harmless without one.
 
+import { identidadX } from "./identidadX.ts";
+
 type Propiedad = { type: number; format: number; data: Buffer };
 type Cliente = {
   InternAtom(soloSiExiste: boolean, nombre: string, cb: (e: unknown, atomo: number) => void): void;
@@ -25,6 +27,11 @@ type Cliente = {
   DeleteProperty(ventana: number, nombre: number): void;
   ChangeWindowAttributes(ventana: number, valores: { eventMask?: number }): void;
   MapWindow(ventana: number): void;
+  ConfigureWindow(
+    ventana: number,
+    valores: { x?: number; y?: number; width?: number; height?: number },
+  ): void;
+  GetWindowAttributes(ventana: number, cb: (e: unknown, a: { mapState?: number }) => void): void;
   UnmapWindow(ventana: number): void;
   SendEvent(destino: number, propagar: boolean, mascara: number, evento: Buffer): void;
   TranslateCoordinates(
@@ -86,15 +93,33 @@ export type Escritorio = {
   ): Promise<{ izquierda: number; derecha: number; arriba: number; abajo: number } | null>;
   cerrar(): void;
   /**
-   * Takes a view's window away from the window manager altogether (withdrawn: no task bar, pager,
+   * Takes a window (a view's, or a hidden window's) away from the window manager altogether (withdrawn: no task bar, pager,
    * window list or Alt+Tab can offer it); done once the server has unmapped it.
    */
   retirar(vista: number): Promise<void>;
   /**
    * Gives a withdrawn view's window back to the window manager as a part of `principal`, without a
-   * frame or a task bar entry; done once the window manager manages it again (false if it never does).
+   * frame or a task bar entry, already at `donde` when given; done once the window manager manages
+   * it again (false if it never does).
    */
-  devolver(vista: number, principal: number): Promise<boolean>;
+  devolver(
+    vista: number,
+    principal: number,
+    donde?: { x: number; y: number; ancho: number; alto: number },
+  ): Promise<boolean>;
+  /**
+   * Lets go of a window kept out of sight since its creation, until the program places it: it is
+   * withdrawn then. False when it was not kept.
+   */
+  soltar(ventana: number): Promise<boolean>;
+  /**
+   * Gives a withdrawn top-level window back to the window manager as a normal one of its own, already
+   * at its place and size and in its state, so that it is mapped where it belongs; done once the
+   * window manager manages it again (false if it never does).
+   */
+  devolverVentana(ventana: number, como: DevueltaComo): Promise<boolean>;
+  /** Whether the X server has the window mapped now (on screen, or about to be). */
+  mapeada(ventana: number): Promise<boolean>;
   /** The window manager's active window now (0 when none). */
   activa(): Promise<number>;
   /** Calls `fn` with the new active window whenever the window manager changes it; gives the undo. */
@@ -106,6 +131,25 @@ export type Escritorio = {
   /** Moves the window with the pointer while the left button stays held; done once it is released. */
   moverConPuntero(ventana: number): Promise<void>;
 };
+
+export type DevueltaComo = {
+  x: number;
+  y: number;
+  ancho: number;
+  alto: number;
+  estado: "normal" | "maximized" | "fullscreen";
+  /** Without the window manager's frame (a window that paints its own title bar). */
+  sinMarco: boolean;
+};
+
+/** `mapState` of a window that is not mapped at all (1 and 2: mapped, shown or not). */
+const SIN_MAPEAR = 0;
+
+/** A window kept out of sight since its creation is let go, withdrawn, before anything else is asked of it. */
+async function soltarRetenida(ventana: number, donde?: { x: number; y: number }): Promise<boolean> {
+  const identidad = await identidadX().catch(() => null);
+  return (await identidad?.soltar(ventana, donde)) ?? false;
+}
 
 let abierto: Promise<Escritorio | null> | null = null;
 
@@ -275,6 +319,8 @@ function crear(pantalla: Pantalla): Escritorio {
       }
     },
     async retirar(vista) {
+      // kept out of sight since its creation: let go, it is withdrawn already
+      if (await soltarRetenida(vista)) return;
       X.UnmapWindow(vista);
       // an iconified window is unmapped already: the window manager learns of the withdrawal from
       // the synthetic notice the rules between clients and window managers ask for
@@ -285,7 +331,16 @@ function crear(pantalla: Pantalla): Escritorio {
       X.SendEvent(raiz, false, SUBESTRUCTURA, evento);
       await leer(vista, "WM_STATE");
     },
-    async devolver(vista, principal) {
+    async devolver(vista, principal, donde) {
+      await soltarRetenida(vista, donde);
+      // withdrawn, a window is the client's alone: placed now, the window manager takes it where it is
+      if (donde)
+        X.ConfigureWindow(vista, {
+          x: donde.x,
+          y: donde.y,
+          width: Math.max(1, donde.ancho),
+          height: Math.max(1, donde.alto),
+        });
       // what a window manager reads as it takes a window: part of the main one, no frame, no entry
       const [motif, estado, sinBarra, sinPaginador] = await Promise.all(
         ["_MOTIF_WM_HINTS", "_NET_WM_STATE", "_NET_WM_STATE_SKIP_TASKBAR", "_NET_WM_STATE_SKIP_PAGER"].map(
@@ -303,6 +358,43 @@ function crear(pantalla: Pantalla): Escritorio {
       }
       return false;
     },
+    async devolverVentana(ventana, como) {
+      const retenida = await soltarRetenida(ventana, como);
+      // never withdrawn (mapped before it could be kept out of sight): the window manager has it
+      if (!retenida && palabras(await leer(raiz, "_NET_CLIENT_LIST")).includes(ventana)) return true;
+      // a withdrawn window is the client's alone: placed now, the window manager takes it where it is
+      X.ConfigureWindow(ventana, {
+        x: como.x,
+        y: como.y,
+        width: Math.max(1, como.ancho),
+        height: Math.max(1, como.alto),
+      });
+      const estados =
+        como.estado === "maximized"
+          ? ["_NET_WM_STATE_MAXIMIZED_VERT", "_NET_WM_STATE_MAXIMIZED_HORZ"]
+          : como.estado === "fullscreen"
+            ? ["_NET_WM_STATE_FULLSCREEN"]
+            : [];
+      const [motif, estado, ...atomosEstado] = await Promise.all(
+        ["_MOTIF_WM_HINTS", "_NET_WM_STATE", ...estados].map(atomo),
+      );
+      if (como.sinMarco) X.ChangeProperty(0, ventana, motif, motif, 32, [2, 0, 0, 0, 0]);
+      // the state a window manager reads as it takes the window (it dropped the old one at the withdrawal)
+      if (atomosEstado.length) X.ChangeProperty(0, ventana, estado, ATOMO_ATOM, 32, atomosEstado);
+      else X.DeleteProperty(ventana, estado);
+      X.MapWindow(ventana);
+      const fin = Date.now() + ESPERA_GESTIONADA;
+      while (Date.now() < fin) {
+        if (palabras(await leer(raiz, "_NET_CLIENT_LIST")).includes(ventana)) return true;
+        await new Promise((ok) => setTimeout(ok, 20));
+      }
+      return false;
+    },
+    soltar: (ventana) => soltarRetenida(ventana),
+    mapeada: (ventana) =>
+      new Promise((ok) =>
+        X.GetWindowAttributes(ventana, (e, a) => ok(!e && (a?.mapState ?? SIN_MAPEAR) !== SIN_MAPEAR)),
+      ),
     activa,
     alActivarse(fn) {
       if (!mirandoActiva) {
