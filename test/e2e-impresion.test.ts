@@ -7,8 +7,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Ventana } from "../src/plataforma/index.ts";
+import { carril, enElCarril } from "./apoyo/carril.ts";
 import { arrancarCups, type CupsDePrueba, hayIppeve, type SinDriver } from "./apoyo/cups.ts";
 import { arrancarProgramaReal, hasta, type ProgramaReal } from "./apoyo/e2e.ts";
+import { vigilarMapeos } from "./apoyo/mapeos.ts";
 import { type Servidor, servir } from "./apoyo/navegador.ts";
 
 const ORG = "3f6c2a1e-8b4d-4c7a-9e21-5d0b7a9c4e11";
@@ -72,6 +74,30 @@ describe("printing through CUPS", () => {
       ]),
     );
   });
+
+  it.runIf(enElCarril())(
+    "on a desktop a print's hidden page maps no window, neither the ready page nor one a print makes of its own",
+    async () => {
+      impresoras.guardar({ etiquetas: "etiquetas", tamanoEtiqueta: "62x29" });
+      const antes = cups.trabajos("etiquetas").length;
+      const mapeos = await vigilarMapeos(carril()!.pantalla.display);
+      try {
+        // two at once: the second, with the ready page taken, prints from a window of its own
+        const hechas = await Promise.all(
+          [301, 302].map((n) => impresoras.imprimirHtml({ html: `<p>Servicio ${n}</p>`, tipo: "etiqueta" })),
+        );
+        expect(hechas).toEqual([
+          { ok: true, impresora: "etiquetas" },
+          { ok: true, impresora: "etiquetas" },
+        ]);
+        await cups.esperarTrabajos("etiquetas", antes + 2);
+        expect(await mapeos.mapeadas()).toEqual([]);
+      } finally {
+        mapeos.parar();
+      }
+    },
+    60_000,
+  );
 
   it("a label printed silently is a PDF of 62 × 29 mm, never larger; images from outside stay out and it still prints", async () => {
     impresoras.guardar({ etiquetas: "etiquetas", tamanoEtiqueta: "62x29" });

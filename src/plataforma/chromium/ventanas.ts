@@ -64,14 +64,22 @@ export function crearVentanasYVistas(escritorio: Escritorio): {
   const todas: VentanaChromium[] = [];
   let areas: Rect[] = [PANTALLA_SIN_PANTALLA];
 
-  function nueva(pagina: PaginaChromium, opciones: OpcionesVentana, propia = true): VentanaChromium {
-    const v = crearVentana(pagina, opciones, escritorio, () => areas, todas, propia);
+  // a window of a profile without windows is headless to itself, whatever the display
+  const sinVentanas: Escritorio = { ...escritorio, sinPantalla: true };
+
+  function nueva(
+    pagina: PaginaChromium,
+    opciones: OpcionesVentana,
+    propia = true,
+    de: Escritorio = escritorio,
+  ): VentanaChromium {
+    const v = crearVentana(pagina, opciones, de, () => areas, todas, propia);
     todas.push(v);
     v.on("cerrada", () => {
       const i = todas.indexOf(v);
       if (i >= 0) todas.splice(i, 1);
     });
-    if (!escritorio.sinPantalla) {
+    if (!de.sinPantalla) {
       void pagina.lista
         .then((pw) =>
           pw.evaluate(() => {
@@ -92,7 +100,7 @@ export function crearVentanasYVistas(escritorio: Escritorio): {
       crear(opciones) {
         const perfil =
           (opciones.perfil as unknown as PerfilChromium | undefined) ?? escritorio.perfiles.porDefecto();
-        return nueva(perfil.nuevaPagina(), opciones);
+        return nueva(perfil.nuevaPagina(), opciones, true, perfil.sinVentanas ? sinVentanas : escritorio);
       },
       todas: () => [...todas],
       areasDeTrabajo: () => areas.map((a) => ({ ...a })),
@@ -101,7 +109,7 @@ export function crearVentanasYVistas(escritorio: Escritorio): {
       crear(opciones: OpcionesVista = {}) {
         const perfil =
           (opciones.perfil as unknown as PerfilChromium | undefined) ?? escritorio.perfiles.porDefecto();
-        return crearVista(perfil.nuevaPagina(), opciones, escritorio);
+        return crearVista(perfil.nuevaPagina(), opciones, perfil.sinVentanas ? sinVentanas : escritorio);
       },
     },
     async leerAreas() {
