@@ -6,8 +6,10 @@ import { readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { PaginaChromium } from "../src/plataforma/chromium/paginas.ts";
+import { ventanaX } from "../src/plataforma/chromium/ventanasApp.ts";
 import type { Ventana } from "../src/plataforma/index.ts";
-import { carril, enElCarril } from "./apoyo/carril.ts";
+import { carril, enElCarril, ventanasEnX } from "./apoyo/carril.ts";
 import { arrancarCups, type CupsDePrueba, hayIppeve, type SinDriver } from "./apoyo/cups.ts";
 import { arrancarProgramaReal, hasta, type ProgramaReal } from "./apoyo/e2e.ts";
 import { vigilarMapeos } from "./apoyo/mapeos.ts";
@@ -368,6 +370,58 @@ describe("the PDF viewer", () => {
     expect(ventanasDelVisor()).toHaveLength(1);
     a.v.destruir();
   }, 90_000);
+
+  it.runIf(enElCarril())(
+    "viewers opened together each find their own X window: one each, titled as its page, placed on the screen",
+    async () => {
+      // two of them the same PDF, so the same title
+      const restos = [
+        "reparaciones/101/parte-101.pdf",
+        "reparaciones/102/parte-102.pdf",
+        "documentos/con-guion.pdf",
+        "reparaciones/101/parte-101.pdf",
+        "documentos/catalogo-completo.pdf",
+        "reparaciones/102/parte-102.pdf",
+      ];
+      const antes = new Set(prog.host.ventanas.todas());
+      for (const resto of restos) prog.panel.abrirFuera(objeto(resto));
+      // a busy program: the engine makes and names the windows while this process cannot look
+      await new Promise((ok) => setTimeout(ok, 100));
+      for (const fin = Date.now() + 2000; Date.now() < fin; );
+      const nuevas = () => prog.host.ventanas.todas().filter((v) => !antes.has(v));
+      await hasta(() => nuevas().length === restos.length, 20_000, "los visores");
+      const visores = nuevas();
+      const estado = (v: Ventana) =>
+        v.pagina.ejecutarEnMundo("prueba-visor", "[document.documentElement.dataset.estado, document.title]");
+      await hasta(
+        async () => (await Promise.all(visores.map(estado))).every((e) => (e as string[])[0] === "listo"),
+        60_000,
+        "los visores dibujados",
+      );
+      const enX = await ventanasEnX(carril()!.pantalla.display);
+      const suyas = await Promise.all(
+        visores.map(async (v) => {
+          const id = ventanaX(await (v.pagina as PaginaChromium).lista);
+          const w = enX.find((x) => x.id === id);
+          return { id, titulo: w?.titulo, pagina: ((await estado(v)) as string[])[1], w };
+        }),
+      );
+      expect(new Set(suyas.map((s) => s.id)).size).toBe(restos.length);
+      for (const s of suyas) {
+        expect(s.id).not.toBeNull();
+        expect(s.titulo).toBe(s.pagina);
+        // with the window manager's frame, its title bar on the screen
+        const [izq, der, arriba, abajo] = s.w!.marco;
+        expect(arriba).toBeGreaterThan(0);
+        expect(s.w!.x - izq).toBeGreaterThanOrEqual(0);
+        expect(s.w!.y - arriba).toBeGreaterThanOrEqual(0);
+        expect(s.w!.x + s.w!.ancho + der).toBeLessThanOrEqual(carril()!.ancho);
+        expect(s.w!.y + s.w!.alto + abajo).toBeLessThanOrEqual(carril()!.alto);
+      }
+      for (const v of visores) v.destruir();
+    },
+    90_000,
+  );
 
   it.each([
     ["documentos/catalogo-completo.pdf", "catalogo-completo.pdf · 1 hoja"],

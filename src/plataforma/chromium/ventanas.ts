@@ -18,7 +18,7 @@ import { crearColaVentana, type Paso } from "./colaVentana.ts";
 import type { Nucleo } from "./nucleo.ts";
 import type { PaginaChromium } from "./paginas.ts";
 import { envolverPagina, type PerfilChromium, type PerfilesChromium } from "./perfiles.ts";
-import { ventanaX } from "./ventanasApp.ts";
+import { tieneMarca, ventanaX } from "./ventanasApp.ts";
 import { escritorioX } from "./x11.ts";
 
 /** The screen a headless engine pretends to have. */
@@ -288,14 +288,29 @@ function crearVentana(
     });
   }
 
+  /**
+   * The window's own X window. One the program asked for carries its mark, which tells it for
+   * certain: viewers opened together share a title, and their X titles follow their pages late.
+   * Only a window a page opened has none: it is the one X window titled as its page, when no other
+   * window of the program is that one and no other window has that title.
+   */
   async function laDeEstaPagina(
     x: NonNullable<Awaited<ReturnType<typeof escritorioX>>>,
   ): Promise<number | null> {
+    // not known yet, it is looked for again at the next look
+    if (tieneMarca(pagina.ahora)) return ventanaX(pagina.ahora);
     const titulo = await pagina.ahora?.title().catch(() => "");
     if (!titulo) return null;
-    const marcada = ventanaX(pagina.ahora);
-    if (marcada && (await x.tituloDe(marcada)) === titulo) return marcada;
-    return x.ventanaConTitulo(titulo, 200);
+    const otras = new Set<number>();
+    for (const otra of todas) {
+      if (otra === v) continue;
+      for (const p of [otra.pagina, ...otra.vistas().map((vista) => (vista as VistaChromium).pagina)]) {
+        const id = ventanaX(p.ahora);
+        if (id) otras.add(id);
+      }
+    }
+    const tituladas = (await x.ventanasConTitulo(titulo)).filter((id) => !otras.has(id));
+    return tituladas.length === 1 ? tituladas[0] : null;
   }
 
   /**
@@ -327,7 +342,6 @@ function crearVentana(
     const deEsta = id;
     const o = deEsta && m ? await paso(() => x.origen(deEsta)) : null;
     if (!m || !o) return;
-    encajadaConMarco = true;
     const a = area();
     const sinMarco: Rect = {
       x: a.x + m.izquierda,
@@ -342,8 +356,10 @@ function crearVentana(
       destino.y === o.y &&
       cabe.ancho === normales.ancho &&
       cabe.alto === normales.alto
-    )
+    ) {
+      encajadaConMarco = true;
       return;
+    }
     // the engine's place and the content's differ by the frame: move by what the content must move
     normales = {
       x: normales.x + destino.x - o.x,
@@ -358,6 +374,8 @@ function crearVentana(
       }),
     );
     sucesos.emitir("redimensionada");
+    // done once a later look finds it inside: an engine that has not yet heard of the frame places
+    // the window by its content, and the frame would stay above the screen
   }
 
   /**
