@@ -218,7 +218,7 @@ export function crearHostChromium(op: OpcionesHostChromium = {}): HostChromium |
     dialogos: crearDialogos(!sinPantalla, padreDeDialogos),
     avisos,
     bandeja,
-    impresoras: crearImpresoras(!sinPantalla, entorno),
+    impresoras: crearImpresoras(!sinPantalla, entorno, padreDeDialogos),
     red: crearRed(),
     menus: crearMenus({ sinPantalla }),
     llavero: crearLlavero({ carpetaDatos: () => programa.carpeta("datos") }),

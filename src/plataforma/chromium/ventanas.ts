@@ -257,6 +257,7 @@ function crearVentana(
       const windowId = await idDeVentana(n);
       escucharAlServidorX();
       await quitarAdornos(paso);
+      await atarAlPadre(paso);
       recienPuesta = true;
       const estado = estadoQueToca();
       if (estado !== "normal") {
@@ -395,6 +396,22 @@ function crearVentana(
       .catch(() => {});
   }
 
+  /**
+   * A window that belongs to another (the viewer, to the main window) is transient for it: the
+   * window manager keeps it above that one, which a click would otherwise raise over it.
+   */
+  let atada = false;
+  async function atarAlPadre(paso: Paso): Promise<void> {
+    const padre = op.padre as VentanaChromium | undefined;
+    if (!padre || atada || padre.destruida) return;
+    const id = ventanaX(pagina.ahora);
+    const idPadre = ventanaX(padre.pagina.ahora);
+    const x = id && idPadre ? await escritorioX() : null;
+    if (!x || !id || !idPadre) return;
+    await paso(() => x.ponerDuena(id, idPadre));
+    atada = true;
+  }
+
   /** A window that paints its own title bar has no frame of the window manager's, from its first placing. */
   async function quitarAdornos(paso: Paso): Promise<void> {
     if (!op.sinMarco || sinAdornos) return;
@@ -432,6 +449,8 @@ function crearVentana(
         if (b.windowState !== "minimized") void ponerEnPantalla().then(() => v.colocarVistas());
         return;
       }
+      // its X window, or its owner's, was not known yet at its first placing
+      if (op.padre && !atada) void cola.revisar((p) => atarAlPadre(p)).catch(() => {});
       // a window whose frame could not be known at its first placing (its X window came late)
       if (!op.sinMarco && !encajadaConMarco && intentosMarco < INTENTOS_MARCO && b.windowState === "normal") {
         // cancelling nothing on its way; a newer state drops it, and a later check tries again
