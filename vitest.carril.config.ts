@@ -12,8 +12,7 @@ export default defineConfig({
       "test/e2e-panel.test.ts",
       "test/e2e-vistas.test.ts",
       "test/e2e-menus.test.ts",
-      // printing and the viewer wait for a fault the lane found: a print's hidden page of the
-      // in-memory print profile opens as an ordinary engine window before it is hidden
+      "test/e2e-impresion.test.ts",
       "test/e2e-carpetas.test.ts",
       "test/carril.test.ts",
     ],

@@ -287,13 +287,17 @@ describe("the host's print", () => {
   });
 
   /** A stand-in zenity that answers `salida` with `codigo`, and notes its arguments. */
-  function zenity(salida: string, codigo: number) {
+  function zenity(salida: string, codigo: number, padre?: () => Promise<number | null>) {
     writeFileSync(
       join(bin, "zenity"),
       `#!/bin/sh\nprintf '%s\\n' "$@" > "${bin}/argumentos"\nprintf '${salida}'\nexit ${codigo}\n`,
     );
     chmodSync(join(bin, "zenity"), 0o755);
-    return crearImpresoras(true, { ...process.env, ...cups.entorno, PATH: `${bin}:${process.env.PATH}` });
+    return crearImpresoras(
+      true,
+      { ...process.env, ...cups.entorno, PATH: `${bin}:${process.env.PATH}` },
+      padre,
+    );
   }
 
   it("the dialog's printer and copies are what gets printed, at the page's size", async () => {
@@ -307,6 +311,16 @@ describe("the host's print", () => {
     expect(readFileSync(join(bin, "argumentos"), "utf8")).toContain("oficina|etiquetas");
   });
 
+  it.each([
+    ["the program's window in use", 4242, ["--modal", "--attach=4242"]],
+    ["no window to attach it to", null, []],
+  ])("the form is attached to %s", async (_caso, id, esperados) => {
+    const impresoras = zenity("", 1, async () => id);
+    await impresoras.imprimir(pagina, etiqueta);
+    const args = readFileSync(join(bin, "argumentos"), "utf8").trim().split("\n");
+    expect(args.filter((a) => a === "--modal" || a.startsWith("--attach"))).toEqual(esperados);
+  });
+
   it("a dismissed form is a cancellation, and nothing is printed", async () => {
     const impresoras = zenity("", 1);
     expect(await impresoras.imprimir(pagina, etiqueta)).toEqual({ ok: false, motivo: "cancelado" });
@@ -318,6 +332,13 @@ describe("the host's print", () => {
     expect(await impresoras.imprimir(pagina, { ...etiqueta, copias: 2 })).toEqual({ ok: true });
     const [trabajo] = await cups.esperarTrabajos("oficina", 1);
     expect(trabajo.copias).toBe(2);
+  });
+
+  it("an untouched printer list (zenity answers a blank) prints on the system's default", async () => {
+    const impresoras = zenity(" \\n\\n", 0);
+    const antes = cups.trabajos("oficina").length;
+    expect(await impresoras.imprimir(pagina, etiqueta)).toEqual({ ok: true });
+    expect(await cups.esperarTrabajos("oficina", antes + 1)).toHaveLength(antes + 1);
   });
 });
 

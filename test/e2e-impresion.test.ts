@@ -1,14 +1,18 @@
 // Printing and the PDF viewer on the chromium host, against the stand-in service and a CUPS
 // scheduler of the test's own: what lands in the queues, and what the viewer shows.
 
-import { execFile } from "node:child_process";
+import { execFile, execFileSync, spawnSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { PaginaChromium } from "../src/plataforma/chromium/paginas.ts";
+import { ventanaX } from "../src/plataforma/chromium/ventanasApp.ts";
 import type { Ventana } from "../src/plataforma/index.ts";
+import { carril, enElCarril, permitirDialogo, ventanasEnX } from "./apoyo/carril.ts";
 import { arrancarCups, type CupsDePrueba, hayIppeve, type SinDriver } from "./apoyo/cups.ts";
 import { arrancarProgramaReal, hasta, type ProgramaReal } from "./apoyo/e2e.ts";
+import { vigilarMapeos } from "./apoyo/mapeos.ts";
 import { type Servidor, servir } from "./apoyo/navegador.ts";
 
 const ORG = "3f6c2a1e-8b4d-4c7a-9e21-5d0b7a9c4e11";
@@ -33,6 +37,11 @@ function tamanoDePagina(pdf: Buffer): Promise<{ ancho: number; alto: number; pag
     });
     hijo.stdin?.end(pdf);
   });
+}
+
+/** A desktop tool's output, run on the lane's display. */
+function enX(display: string, orden: string, ...args: string[]): string {
+  return execFileSync(orden, args, { encoding: "utf8", env: { ...process.env, DISPLAY: display } });
 }
 
 const objeto = (resto: string) => `${prog.servicio.almacen}zelvio/${ORG}/${resto}`;
@@ -72,6 +81,30 @@ describe("printing through CUPS", () => {
       ]),
     );
   });
+
+  it.runIf(enElCarril())(
+    "on a desktop a print's hidden page maps no window, neither the ready page nor one a print makes of its own",
+    async () => {
+      impresoras.guardar({ etiquetas: "etiquetas", tamanoEtiqueta: "62x29" });
+      const antes = cups.trabajos("etiquetas").length;
+      const mapeos = await vigilarMapeos(carril()!.pantalla.display);
+      try {
+        // two at once: the second, with the ready page taken, prints from a window of its own
+        const hechas = await Promise.all(
+          [301, 302].map((n) => impresoras.imprimirHtml({ html: `<p>Servicio ${n}</p>`, tipo: "etiqueta" })),
+        );
+        expect(hechas).toEqual([
+          { ok: true, impresora: "etiquetas" },
+          { ok: true, impresora: "etiquetas" },
+        ]);
+        await cups.esperarTrabajos("etiquetas", antes + 2);
+        expect(await mapeos.mapeadas()).toEqual([]);
+      } finally {
+        mapeos.parar();
+      }
+    },
+    60_000,
+  );
 
   it("a label printed silently is a PDF of 62 × 29 mm, never larger; images from outside stay out and it still prints", async () => {
     impresoras.guardar({ etiquetas: "etiquetas", tamanoEtiqueta: "62x29" });
@@ -242,16 +275,62 @@ describe("printing through CUPS", () => {
     60_000,
   );
 
-  it("with no display the dialog counts as dismissed: cancelado, and nothing printed", async () => {
-    impresoras.guardar({ documentos: "oficina", preguntarDocumentos: true });
-    const antes = cups.trabajos("oficina").length;
-    expect(await impresoras.imprimirHtml({ html: "<p>x</p>" })).toMatchObject({
-      ok: false,
-      error: "cancelado",
-    });
-    expect(cups.trabajos("oficina")).toHaveLength(antes);
-    impresoras.guardar({ preguntarDocumentos: false });
-  });
+  it.runIf(enElCarril())(
+    "on a desktop the print dialog is a Spanish form over the program's window: what is chosen there is printed",
+    async () => {
+      impresoras.guardar({ documentos: "oficina", preguntarDocumentos: true });
+      const display = carril()!.pantalla.display;
+      const antes = cups.trabajos("oficina").length;
+      const idPrincipal = ventanaX(await (prog.ventana.laVentana()!.pagina as PaginaChromium).lista)!;
+      const dejar = permitirDialogo();
+      try {
+        const impreso = impresoras.imprimirHtml({ html: "<h1>Parte 101</h1>" });
+        let dialogo = 0;
+        await hasta(
+          () => {
+            const r = spawnSync("xdotool", ["search", "--name", "^Imprimir$"], {
+              encoding: "utf8",
+              env: { ...process.env, DISPLAY: display },
+            });
+            dialogo = Number.parseInt(r.stdout.trim().split("\n").pop() ?? "", 10) || 0;
+            return dialogo > 0;
+          },
+          20_000,
+          "la ventana de imprimir",
+        );
+        await hasta(
+          async () => (await ventanasEnX(display)).find((w) => w.id === dialogo)?.duena === idPrincipal,
+          10_000,
+          "la ventana de imprimir sobre la del programa",
+        );
+        // the form's own choices, untouched: the system's default printer, and the copies asked for;
+        // keys as a person's (a key sent to the window alone is one GTK ignores)
+        enX(display, "xdotool", "windowactivate", "--sync", String(dialogo));
+        enX(display, "xdotool", "key", "Tab", "Tab", "Tab", "Return");
+        expect(await impreso).toEqual({ ok: true, impresora: null });
+        await cups.esperarTrabajos("oficina", antes + 1);
+      } finally {
+        dejar();
+        impresoras.guardar({ preguntarDocumentos: false });
+      }
+    },
+    60_000,
+  );
+
+  // on a desktop the dialog is a real one (the case above)
+  it.skipIf(enElCarril())(
+    "with no display the dialog counts as dismissed: cancelado, and nothing printed",
+    async () => {
+      impresoras.guardar({ documentos: "oficina", preguntarDocumentos: true });
+      const antes = cups.trabajos("oficina").length;
+      expect(await impresoras.imprimirHtml({ html: "<p>x</p>" })).toMatchObject({
+        ok: false,
+        error: "cancelado",
+      });
+      expect(cups.trabajos("oficina")).toHaveLength(antes);
+      impresoras.guardar({ preguntarDocumentos: false });
+    },
+  );
 });
 
 function ventanasDelVisor(): Ventana[] {
@@ -342,6 +421,83 @@ describe("the PDF viewer", () => {
     expect(ventanasDelVisor()).toHaveLength(1);
     a.v.destruir();
   }, 90_000);
+
+  it.runIf(enElCarril())(
+    "the viewer stays over the main window when the main window is clicked, and Escape closes it",
+    async () => {
+      const a = await abrirEnElVisor("reparaciones/101/parte-101.pdf");
+      const display = carril()!.pantalla.display;
+      const id = ventanaX(await (a.v.pagina as PaginaChromium).lista)!;
+      const idPrincipal = ventanaX(await (prog.ventana.laVentana()!.pagina as PaginaChromium).lista)!;
+      const pila = () =>
+        (/#\s*(.*)$/m.exec(enX(display, "xprop", "-root", "_NET_CLIENT_LIST_STACKING"))?.[1] ?? "")
+          .split(",")
+          .map((t) => Number.parseInt(t.trim(), 16));
+      // the main window's own page, left of the viewer, below the frame's title bar
+      enX(display, "xdotool", "mousemove", "--window", String(idPrincipal), "4", "300", "click", "1");
+      await hasta(() => Number.parseInt(enX(display, "xdotool", "getactivewindow"), 10) === idPrincipal);
+      expect(pila().indexOf(id)).toBeGreaterThan(pila().indexOf(idPrincipal));
+      // transient for it, as the window manager is told
+      expect((await ventanasEnX(display)).find((w) => w.id === id)?.duena).toBe(idPrincipal);
+      await prog.comprobarPantalla("el visor sobre la ventana");
+      enX(display, "xdotool", "windowactivate", "--sync", String(id));
+      enX(display, "xdotool", "key", "--window", String(id), "Escape");
+      await hasta(() => a.v.destruida, 10_000, "el visor cerrado con Escape");
+    },
+    60_000,
+  );
+
+  it.runIf(enElCarril())(
+    "viewers opened together each find their own X window: one each, titled as its page, placed on the screen",
+    async () => {
+      // two of them the same PDF, so the same title
+      const restos = [
+        "reparaciones/101/parte-101.pdf",
+        "reparaciones/102/parte-102.pdf",
+        "documentos/con-guion.pdf",
+        "reparaciones/101/parte-101.pdf",
+        "documentos/catalogo-completo.pdf",
+        "reparaciones/102/parte-102.pdf",
+      ];
+      const antes = new Set(prog.host.ventanas.todas());
+      for (const resto of restos) prog.panel.abrirFuera(objeto(resto));
+      // a busy program: the engine makes and names the windows while this process cannot look
+      await new Promise((ok) => setTimeout(ok, 100));
+      for (const fin = Date.now() + 2000; Date.now() < fin; );
+      const nuevas = () => prog.host.ventanas.todas().filter((v) => !antes.has(v));
+      await hasta(() => nuevas().length === restos.length, 20_000, "los visores");
+      const visores = nuevas();
+      const estado = (v: Ventana) =>
+        v.pagina.ejecutarEnMundo("prueba-visor", "[document.documentElement.dataset.estado, document.title]");
+      await hasta(
+        async () => (await Promise.all(visores.map(estado))).every((e) => (e as string[])[0] === "listo"),
+        60_000,
+        "los visores dibujados",
+      );
+      const enX = await ventanasEnX(carril()!.pantalla.display);
+      const suyas = await Promise.all(
+        visores.map(async (v) => {
+          const id = ventanaX(await (v.pagina as PaginaChromium).lista);
+          const w = enX.find((x) => x.id === id);
+          return { id, titulo: w?.titulo, pagina: ((await estado(v)) as string[])[1], w };
+        }),
+      );
+      expect(new Set(suyas.map((s) => s.id)).size).toBe(restos.length);
+      for (const s of suyas) {
+        expect(s.id).not.toBeNull();
+        expect(s.titulo).toBe(s.pagina);
+        // with the window manager's frame, its title bar on the screen
+        const [izq, der, arriba, abajo] = s.w!.marco;
+        expect(arriba).toBeGreaterThan(0);
+        expect(s.w!.x - izq).toBeGreaterThanOrEqual(0);
+        expect(s.w!.y - arriba).toBeGreaterThanOrEqual(0);
+        expect(s.w!.x + s.w!.ancho + der).toBeLessThanOrEqual(carril()!.ancho);
+        expect(s.w!.y + s.w!.alto + abajo).toBeLessThanOrEqual(carril()!.alto);
+      }
+      for (const v of visores) v.destruir();
+    },
+    90_000,
+  );
 
   it.each([
     ["documentos/catalogo-completo.pdf", "catalogo-completo.pdf · 1 hoja"],

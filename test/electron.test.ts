@@ -10,7 +10,7 @@ import type { PerfilElectron } from "../src/plataforma/electron/perfiles.ts";
 import { componer } from "../src/plataforma/electron/retrato.ts";
 import { CANALES } from "../src/plataforma/electron/transportePuente.ts";
 import { opcionesDeVentana, type VistaElectron } from "../src/plataforma/electron/ventanas.ts";
-import type { Pagina, Perfil, Plataforma } from "../src/plataforma/index.ts";
+import type { Pagina, Perfil, Plataforma, Ventana } from "../src/plataforma/index.ts";
 import { crearHostDePrueba, type HostDePrueba } from "../src/plataforma/prueba/index.ts";
 import type { PaginaDePrueba } from "../src/plataforma/prueba/vistas.ts";
 import { guionMarco, guionPanel, guionVisor } from "../src/precarga/guiones.ts";
@@ -293,6 +293,8 @@ describe("the electron host's own mappings", () => {
       { sinBarraDeTareas: true, sinFoco: true, mostrar: false },
       { skipTaskbar: true, focusable: false, show: false },
     ],
+    // the viewer's window belongs to the main one
+    [{ padre: { ventana: { id: 7 } } as unknown as Ventana }, { parent: { id: 7 } }],
   ])("window options %o become %o", (o, esperado) => {
     expect(opcionesDeVentana({ ancho: 1, alto: 1, ...o }, {})).toMatchObject(esperado);
   });

@@ -317,7 +317,10 @@ describe("printing a page sent as HTML", () => {
     });
     const [lista] = p.ventanasDeImprimir();
     expect(lista.opciones).toMatchObject({ mostrar: false, sinScripts: true, corrector: false });
-    expect(p.host.perfiles.todos.get("m:imprimir")?.persistente).toBe(false);
+    expect(p.host.perfiles.todos.get("m:imprimir")).toMatchObject({
+      persistente: false,
+      opciones: { sinVentanas: true },
+    });
     expect(await p.pedir("imprimir", { html: "<h1>Parte 101</h1>" })).toEqual({ ok: true, impresora: "HP" });
     expect(durante).toEqual([
       {

@@ -146,6 +146,9 @@ describe("a viewer window", () => {
       mostrar: true,
       corrector: false,
     });
+    // it belongs to the main window, so it stays over it
+    expect(p.v.opciones.padre).toBe(p.ventana.laVentana());
+    expect(p.v.opciones.padre).toBeTruthy();
     expect(p.host.llamadas.de(`pagina[${p.v.pagina.id}].cargar`).map((l) => l.args[0])).toEqual([
       p.visor.DIRECCION,
     ]);

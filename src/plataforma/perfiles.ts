@@ -59,5 +59,14 @@ export interface ServicioPerfiles {
   porDefecto(): Perfil;
   /** A persistent profile by name, the same object for the same name. */
   persistente(nombre: string): Perfil;
-  enMemoria(nombre: string): Perfil;
+  /** An in-memory profile by name, the same object for the same name (its options the first call's). */
+  enMemoria(nombre: string, opciones?: OpcionesPerfil): Perfil;
 }
+
+export type OpcionesPerfil = {
+  /**
+   * Its pages are never shown (a print's page): on a desktop they get no window on screen, not even
+   * for a moment, where the platform would otherwise map one before it could be hidden.
+   */
+  sinVentanas?: boolean;
+};

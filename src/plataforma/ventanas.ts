@@ -37,6 +37,11 @@ export type OpcionesVentana = {
   sinScripts?: boolean;
   /** Spell checking in the window's page. */
   corrector?: boolean;
+  /**
+   * The window it belongs to (the viewer, the main window's): kept over that one by the system, so
+   * a click on that one never hides this one behind it.
+   */
+  padre?: Ventana;
 };
 
 export type SucesosVentana = {

@@ -8,7 +8,7 @@ import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { ORDEN } from "../marco/ordenes.ts";
-import type { ImpresoraDelSistema, OpcionesImpresion, Pagina, Ventana } from "../plataforma/index.ts";
+import type { ImpresoraDelSistema, OpcionesImpresion, Pagina, Perfil, Ventana } from "../plataforma/index.ts";
 import { plataforma } from "../plataforma/index.ts";
 import * as ajustes from "./ajustes.ts";
 import * as puente from "./puente.ts";
@@ -206,13 +206,18 @@ export function conRegla(html: string): string {
   return tipo ? tipo[0] + REGLA_PAGINA + html.slice(tipo[0].length) : REGLA_PAGINA + html;
 }
 
+/** The print profile, in memory; its pages are never seen, so on a desktop they have no window at all. */
+function perfilDeImprimir(): Perfil {
+  return plataforma().perfiles.enMemoria(PERFIL_IMPRIMIR, { sinVentanas: true });
+}
+
 /** The print profile lets through only the temporary pages under way and data addresses. */
 function ponerFiltro(): void {
   if (filtroPuesto) return;
   filtroPuesto = true;
-  plataforma()
-    .perfiles.enMemoria(PERFIL_IMPRIMIR)
-    .filtrarPeticiones((url) => url.startsWith("data:") || enImpresion.has(url.split("#")[0]));
+  perfilDeImprimir().filtrarPeticiones(
+    (url) => url.startsWith("data:") || enImpresion.has(url.split("#")[0]),
+  );
 }
 
 /** Prints a page sent as HTML, in a hidden window of its own, from a temporary file removed after. */
@@ -249,7 +254,7 @@ function ventanaDeImprimir(direccion: string): Ventana {
     mostrar: false,
     sinBarraDeTareas: true,
     sinFoco: true,
-    perfil: p.perfiles.enMemoria(PERFIL_IMPRIMIR),
+    perfil: perfilDeImprimir(),
     sinScripts: true,
     corrector: false,
   });

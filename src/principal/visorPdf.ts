@@ -142,6 +142,8 @@ export function abrir(url: unknown): boolean {
     icono: ventana.ICONO,
     mostrar: true,
     corrector: false,
+    // over the main window, whatever is clicked there
+    padre: ventana.laVentana() ?? undefined,
   });
   const pagina = v.pagina;
   p.transportePuente.adjuntar(pagina, guionVisor());

@@ -267,7 +267,9 @@ export async function faltasEnPantalla(p: ProgramaEnPantalla, c: Carril): Promis
     const normal = v.duena === null && !v.fueraDeLaBarra && (v.tipo === "" || v.tipo === "NORMAL");
     if (normal) normales.push(v);
     if (!suya) {
-      if (v.tipo === "DIALOG" && permitidos.dialogos > 0) continue;
+      // a dialog of the program: typed as one, or a form attached to a window of the program
+      const deUnaSuya = v.duena !== null && porId.has(v.duena);
+      if ((v.tipo === "DIALOG" || deUnaSuya) && permitidos.dialogos > 0) continue;
       // the program's context menu: a window that says it is a menu, while the program has one open
       if (MENUS.includes(v.tipo) && p.host.menus?.abierto?.()) continue;
       faltas.push(
@@ -329,7 +331,13 @@ export async function faltasEnPantalla(p: ProgramaEnPantalla, c: Carril): Promis
   return faltas;
 }
 
-type ConRetrato = { pagina: unknown; visible: boolean; minimizada: boolean; retratar(): Promise<Buffer> };
+type ConRetrato = {
+  pagina: unknown;
+  visible: boolean;
+  minimizada: boolean;
+  vistas(): readonly { pagina: unknown }[];
+  retratar(): Promise<Buffer>;
+};
 
 /** Whether two windows, with their frames, share any of the screen. */
 function seTapan(a: VentanaEnX, b: VentanaEnX): boolean {
@@ -365,7 +373,14 @@ async function faltasEnLosRetratos(p: ProgramaEnPantalla, c: Carril, carpeta: st
     const v = id ? enX.find((x) => x.id === id) : undefined;
     if (!v?.aLaVista) continue;
     const encima = pila.slice(pila.indexOf(v.id) + 1);
-    const tapada = enX.some((o) => o.aLaVista && encima.includes(o.id) && o.duena !== v.id && seTapan(o, v));
+    // its own views are in its picture; another window of the program over it (the viewer, which
+    // belongs to it too) covers it
+    const suyas = new Set<number>();
+    for (const vista of w.vistas()) {
+      const idVista = await idX(vista.pagina);
+      if (idVista) suyas.add(idVista);
+    }
+    const tapada = enX.some((o) => o.aLaVista && encima.includes(o.id) && !suyas.has(o.id) && seTapan(o, v));
     if (tapada) continue;
     const propia = join(carpeta, "propia.png");
     const vista = join(carpeta, "vista.png");

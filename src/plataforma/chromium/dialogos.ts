@@ -20,10 +20,10 @@ export async function conPadre(args: string[], padre?: PadreDeDialogo): Promise<
 }
 
 /**
- * zenity's file chooser does not take --attach: its window, found by its title once mapped, is made a
- * part of the program's window here, as the program's views are.
+ * zenity's file chooser and form do not take --attach: its window, found by its title once mapped,
+ * is made a part of the program's window here, as the program's views are.
  */
-async function atarPorTitulo(titulo: string, padre: PadreDeDialogo | undefined, sigue: () => boolean) {
+export async function atarPorTitulo(titulo: string, padre: PadreDeDialogo | undefined, sigue: () => boolean) {
   const id = titulo ? await padre?.().catch(() => null) : null;
   const x = id ? await escritorioX() : null;
   if (!x || !id) return;

@@ -3,9 +3,10 @@
 // first address, and the icon of the page shown (or its own); a task bar groups windows by their
 // class and draws the icon they carry. The engine may set its icon again when a page changes its
 // own: the window's icon is watched and the program's put back. A window the program asked for is
-// first named by the engine after its marked address: it is known by that name, and renamed with
-// the program's own before the window manager shows it. The engine maps it at once, blank and at a
-// place of its own: it is kept out of sight until the program first places it (`soltar`).
+// first named by the engine after its marked address, and its class's instance is made of it: it
+// is known by either, and renamed with the program's own before the window manager shows it. The
+// engine maps it at once, blank and at a place of its own: it is kept out of sight until the
+// program first places it (`soltar`).
 
 import { join } from "node:path";
 import { raizDesde } from "./compilado.ts";
@@ -207,7 +208,14 @@ function crear(pantalla: ConexionX<Cliente>): IdentidadX {
       if (e || !candidatas.has(ventana)) return;
       if (!p?.data.length) return; // not given yet: its PropertyNotify will say
       candidatas.delete(ventana);
-      const [, claseDada] = p.data.toString("latin1").split("\0");
+      const [instancia, claseDada] = p.data.toString("latin1").split("\0");
+      // the engine makes the instance of the window's first address, before it maps the window: a
+      // mark there stays, where its name may already be the page's title by the time it is read
+      const marca = MARCA.exec(instancia)?.[0];
+      if (claseDada === CLASE_VENTANAS && marca && !marcadas.has(marca)) {
+        marcadas.set(marca, ventana);
+        retener(ventana);
+      }
       if (claseDada === CLASE_VENTANAS) void yo.ponerEn(ventana);
       // another program's window: nothing more of it is wanted
       else X.ChangeWindowAttributes(ventana, { eventMask: 0 });
@@ -265,7 +273,8 @@ function crear(pantalla: ConexionX<Cliente>): IdentidadX {
         );
         for (let i = 0; p?.format === 32 && i + 4 <= p.data.length; i += 4) {
           const v = p.data.readUInt32LE(i);
-          if (!marcadas.has(marca) && (await leerNombre(v)).includes(marca)) marcadas.set(marca, v);
+          // the whole mark: "…-1" is also the start of "…-12"
+          if (!marcadas.has(marca) && MARCA.exec(await leerNombre(v))?.[0] === marca) marcadas.set(marca, v);
         }
         const hallada = marcadas.get(marca);
         if (hallada) return hallada;

@@ -17,6 +17,8 @@ import type {
   ResultadoImpresion,
   ServicioImpresoras,
 } from "../impresoras.ts";
+import { atarPorTitulo, conPadre, type PadreDeDialogo } from "./dialogos.ts";
+import { entornoEnEspanol } from "./idioma.ts";
 import { ESTADO, type EstadoTrabajo, estadoDeTrabajo } from "./ipp.ts";
 import type { PaginaChromium } from "./paginas.ts";
 
@@ -32,15 +34,29 @@ const CADA_MS = 100;
 const ESPERA_HTML_MS = 10_000;
 /** The first look again after `lp`: a queue that takes the job at once has ended it within a few ms. */
 const PRIMERA_MS = 5;
+const TITULO_DIALOGO = "Imprimir";
 
 type Salida = { codigo: number; salida: string; error: string };
 
-function correr(orden: string, args: string[], entorno: NodeJS.ProcessEnv): Promise<Salida> {
+/**
+ * A tool's run: CUPS's in the C locale, whose English the host reads; the dialog in Spanish, since in
+ * the C locale zenity cannot even read its own Spanish texts and refuses to start.
+ */
+function correr(
+  orden: string,
+  args: string[],
+  entorno: NodeJS.ProcessEnv,
+  enEspanol = false,
+): Promise<Salida> {
   return new Promise((ok) => {
     execFile(
       orden,
       args,
-      { encoding: "utf8", env: { ...entorno, LC_ALL: "C" }, maxBuffer: 8 * 1024 * 1024 },
+      {
+        encoding: "utf8",
+        env: enEspanol ? entornoEnEspanol(entorno) : { ...entorno, LC_ALL: "C" },
+        maxBuffer: 8 * 1024 * 1024,
+      },
       (error, salida, errores) => {
         const codigo = error ? (typeof error.code === "number" ? error.code : -1) : 0;
         ok({
@@ -242,7 +258,11 @@ function conPlazo<T>(trabajo: Promise<T>, ms: number): Promise<T> {
   return Promise.race([trabajo, plazo]).finally(() => clearTimeout(reloj));
 }
 
-export function crearImpresoras(conPantalla: boolean, entorno: NodeJS.ProcessEnv): ServicioImpresoras {
+export function crearImpresoras(
+  conPantalla: boolean,
+  entorno: NodeJS.ProcessEnv,
+  padre?: PadreDeDialogo,
+): ServicioImpresoras {
   async function listar(): Promise<ImpresoraDelSistema[]> {
     const [lista, defecto] = await Promise.all([
       correr("lpstat", ["-l", "-p"], entorno),
@@ -264,30 +284,40 @@ export function crearImpresoras(conPantalla: boolean, entorno: NodeJS.ProcessEnv
     const lista = await listar().catch(() => []);
     if (!lista.length) return null;
     const orden = [...lista].sort((a, b) => Number(b.porDefecto) - Number(a.porDefecto));
+    let abierta = true;
+    void atarPorTitulo(TITULO_DIALOGO, padre, () => abierta).catch(() => {});
     const r = await correr(
       "zenity",
-      [
-        "--forms",
-        "--title",
-        "Imprimir",
-        "--text",
-        "¿Dónde se imprime?",
-        "--separator",
-        "\n",
-        "--add-combo",
-        "Impresora",
-        "--combo-values",
-        orden.map((i) => i.nombre).join("|"),
-        "--add-entry",
-        `Copias (${copias})`,
-      ],
+      // attached to the program's window in use, over it, as every dialog of the program
+      await conPadre(
+        [
+          "--forms",
+          "--title",
+          TITULO_DIALOGO,
+          "--text",
+          "¿Dónde se imprime?",
+          "--separator",
+          "\n",
+          "--add-combo",
+          "Impresora",
+          "--combo-values",
+          orden.map((i) => i.nombre).join("|"),
+          "--add-entry",
+          `Copias (${copias})`,
+        ],
+        padre,
+      ),
       entorno,
-    );
+      true,
+    ).finally(() => {
+      abierta = false;
+    });
     if (r.codigo !== 0) return null;
     const [impresora, numero] = r.salida.replace(/\n$/, "").split("\n");
     const n = Math.trunc(Number(numero));
     return {
-      impresora: impresora || orden[0].nombre,
+      // an untouched list answers a blank: the first printer offered, the system's default
+      impresora: impresora?.trim() || orden[0].nombre,
       copias: Number.isFinite(n) && n >= 1 ? Math.min(n, 200) : copias,
     };
   }

@@ -67,6 +67,7 @@ export function crearHostChromium(op: OpcionesHostChromium = {}): HostChromium |
   let modoColor: "sistema" | "claro" | "oscuro" = "sistema";
   let propio: Motor["propio"] | null = null;
   let hoja: Promise<Page> | null = null;
+  let sinVentanas: ReturnType<Motor["sinVentanas"]> | null = null;
 
   const arrancarPropio = () => {
     propio ??= (async () => {
@@ -87,6 +88,18 @@ export function crearHostChromium(op: OpcionesHostChromium = {}): HostChromium |
     return propio;
   };
 
+  // with a display, pages that are never seen (printing, pictures of windows) live in a headless
+  // engine of their own: any page of the program's engine would be a window on the screen
+  const arrancarSinVentanas: Motor["sinVentanas"] = () => {
+    sinVentanas ??= sinPantalla
+      ? arrancarPropio()
+      : lanzarNavegador({ ...opciones, sinPantalla: true }).then(async (navegador) => ({
+          navegador,
+          nucleo: await crearNucleo(await navegador.newBrowserCDPSession(), null),
+        }));
+    return sinVentanas;
+  };
+
   const aplicarColor = (p: PaginaChromium) => {
     const value = modoColor === "oscuro" ? "dark" : modoColor === "claro" ? "light" : "";
     void p.sesion
@@ -99,6 +112,7 @@ export function crearHostChromium(op: OpcionesHostChromium = {}): HostChromium |
     get propio() {
       return arrancarPropio();
     },
+    sinVentanas: arrancarSinVentanas,
     carpetaDatos: () => programa.carpeta("datos"),
     carpetaBajadas: () => programa.carpeta("descargas"),
     tamano: TAMANO_INICIAL,
@@ -120,12 +134,7 @@ export function crearHostChromium(op: OpcionesHostChromium = {}): HostChromium |
     sinPantalla,
     perfiles,
     paginaDeTrabajo: () => {
-      // with a display a scratch page of the program's browser would be a window on the screen
-      hoja ??= (
-        sinPantalla
-          ? arrancarPropio().then((p) => p.navegador)
-          : lanzarNavegador({ ...opciones, sinPantalla: true })
-      ).then(async (navegador) => (await navegador.newContext()).newPage());
+      hoja ??= arrancarSinVentanas().then(async ({ navegador }) => (await navegador.newContext()).newPage());
       return hoja;
     },
   });
@@ -209,7 +218,7 @@ export function crearHostChromium(op: OpcionesHostChromium = {}): HostChromium |
     dialogos: crearDialogos(!sinPantalla, padreDeDialogos),
     avisos,
     bandeja,
-    impresoras: crearImpresoras(!sinPantalla, entorno),
+    impresoras: crearImpresoras(!sinPantalla, entorno, padreDeDialogos),
     red: crearRed(),
     menus: crearMenus({ sinPantalla }),
     llavero: crearLlavero({ carpetaDatos: () => programa.carpeta("datos") }),

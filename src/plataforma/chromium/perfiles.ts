@@ -21,6 +21,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import type {
   ComprobacionPermiso,
   Descarga,
+  OpcionesPerfil,
   Perfil,
   PeticionPermiso,
   ServicioPerfiles,
@@ -72,6 +73,11 @@ export type Motor = {
     carpeta?: string;
     marca?: Marca;
   }>;
+  /**
+   * The engine of pages that are never seen: with a display a headless one of their own, started
+   * when first asked for; without one, the program's own.
+   */
+  sinVentanas(): Promise<{ navegador: Browser; nucleo: Nucleo }>;
   carpetaDatos(): string;
   carpetaBajadas(): string;
   tamano: { ancho: number; alto: number };
@@ -84,6 +90,8 @@ export type Motor = {
 };
 
 export type PerfilChromium = Perfil & {
+  /** Its pages have no window on screen, even with a display (they behave as headless ones). */
+  sinVentanas: boolean;
   contexto(): Promise<BrowserContext>;
   nuevaPagina(): PaginaChromium;
   paginas: Set<PaginaChromium>;
@@ -93,7 +101,7 @@ export type PerfilChromium = Perfil & {
 export type PerfilesChromium = {
   porDefecto(): PerfilChromium;
   persistente(nombre: string): PerfilChromium;
-  enMemoria(nombre: string): PerfilChromium;
+  enMemoria(nombre: string, opciones?: OpcionesPerfil): PerfilChromium;
   todos(): PerfilChromium[];
 };
 
@@ -123,11 +131,11 @@ export function crearPerfiles(motor: Motor): PerfilesChromium & ServicioPerfiles
       }
       return p;
     },
-    enMemoria(nombre) {
+    enMemoria(nombre, op) {
       const clave = `m:${nombre}`;
       let p = mapa.get(clave);
       if (!p) {
-        p = crearPerfil(motor, nombre, false);
+        p = crearPerfil(motor, nombre, false, false, Boolean(op?.sinVentanas) && !motor.opciones.sinPantalla);
         mapa.set(clave, p);
       }
       return p;
@@ -174,6 +182,7 @@ function crearPerfil(
   nombre: string | null,
   persistente: boolean,
   delPrograma = false,
+  sinVentanas = false,
 ): PerfilChromium {
   const sucesos = crearSucesos<SucesosPerfil>();
   let pedir: ((p: PeticionPermiso) => boolean) | null = null;
@@ -218,6 +227,16 @@ function crearPerfil(
         // for, since closing it first could leave the engine without a window, and end it
         await tomarInicial(contexto, marca);
         if (marca) carpetaApp = carpeta;
+        return { contexto, nucleo };
+      }
+      if (sinVentanas) {
+        const { navegador, nucleo } = await motor.sinVentanas();
+        const contexto = await navegador.newContext({
+          viewport: { width: motor.tamano.ancho, height: motor.tamano.alto },
+          acceptDownloads: false,
+          locale: motor.opciones.idioma,
+        });
+        preparar(contexto, nucleo);
         return { contexto, nucleo };
       }
       const propio = await motor.propio;
@@ -412,6 +431,7 @@ function crearPerfil(
   const perfil: PerfilChromium = {
     nombre,
     persistente,
+    sinVentanas,
     paginas: new Set(),
     on: sucesos.on,
     get agente() {
@@ -483,7 +503,7 @@ function crearPerfil(
       const crear = arrancar().then(async ({ contexto, nucleo }) => {
         await filtrado.catch(() => {});
         // with a display every page is a window of its own, not a tab of the context's first one
-        if (!motor.opciones.sinPantalla && idContextoVentanas !== null) {
+        if (!motor.opciones.sinPantalla && !sinVentanas && idContextoVentanas !== null) {
           const app = carpetaApp ? await ventanaApp(carpetaApp) : null;
           if (app) return app;
           const { targetId } = (await nucleo.sesion.send("Target.createTarget", {

@@ -18,7 +18,7 @@ import { crearColaVentana, type Paso } from "./colaVentana.ts";
 import type { Nucleo } from "./nucleo.ts";
 import type { PaginaChromium } from "./paginas.ts";
 import { envolverPagina, type PerfilChromium, type PerfilesChromium } from "./perfiles.ts";
-import { ventanaX } from "./ventanasApp.ts";
+import { tieneMarca, ventanaX } from "./ventanasApp.ts";
 import { escritorioX } from "./x11.ts";
 
 /** The screen a headless engine pretends to have. */
@@ -64,14 +64,22 @@ export function crearVentanasYVistas(escritorio: Escritorio): {
   const todas: VentanaChromium[] = [];
   let areas: Rect[] = [PANTALLA_SIN_PANTALLA];
 
-  function nueva(pagina: PaginaChromium, opciones: OpcionesVentana, propia = true): VentanaChromium {
-    const v = crearVentana(pagina, opciones, escritorio, () => areas, todas, propia);
+  // a window of a profile without windows is headless to itself, whatever the display
+  const sinVentanas: Escritorio = { ...escritorio, sinPantalla: true };
+
+  function nueva(
+    pagina: PaginaChromium,
+    opciones: OpcionesVentana,
+    propia = true,
+    de: Escritorio = escritorio,
+  ): VentanaChromium {
+    const v = crearVentana(pagina, opciones, de, () => areas, todas, propia);
     todas.push(v);
     v.on("cerrada", () => {
       const i = todas.indexOf(v);
       if (i >= 0) todas.splice(i, 1);
     });
-    if (!escritorio.sinPantalla) {
+    if (!de.sinPantalla) {
       void pagina.lista
         .then((pw) =>
           pw.evaluate(() => {
@@ -92,7 +100,7 @@ export function crearVentanasYVistas(escritorio: Escritorio): {
       crear(opciones) {
         const perfil =
           (opciones.perfil as unknown as PerfilChromium | undefined) ?? escritorio.perfiles.porDefecto();
-        return nueva(perfil.nuevaPagina(), opciones);
+        return nueva(perfil.nuevaPagina(), opciones, true, perfil.sinVentanas ? sinVentanas : escritorio);
       },
       todas: () => [...todas],
       areasDeTrabajo: () => areas.map((a) => ({ ...a })),
@@ -101,7 +109,7 @@ export function crearVentanasYVistas(escritorio: Escritorio): {
       crear(opciones: OpcionesVista = {}) {
         const perfil =
           (opciones.perfil as unknown as PerfilChromium | undefined) ?? escritorio.perfiles.porDefecto();
-        return crearVista(perfil.nuevaPagina(), opciones, escritorio);
+        return crearVista(perfil.nuevaPagina(), opciones, perfil.sinVentanas ? sinVentanas : escritorio);
       },
     },
     async leerAreas() {
@@ -251,6 +259,7 @@ function crearVentana(
       const windowId = await idDeVentana(n);
       escucharAlServidorX();
       await quitarAdornos(paso);
+      await atarAlPadre(paso);
       recienPuesta = true;
       if (await retirarOculta(paso)) return;
       await devolverRetirada(paso);
@@ -284,14 +293,29 @@ function crearVentana(
     });
   }
 
+  /**
+   * The window's own X window. One the program asked for carries its mark, which tells it for
+   * certain: viewers opened together share a title, and their X titles follow their pages late.
+   * Only a window a page opened has none: it is the one X window titled as its page, when no other
+   * window of the program is that one and no other window has that title.
+   */
   async function laDeEstaPagina(
     x: NonNullable<Awaited<ReturnType<typeof escritorioX>>>,
   ): Promise<number | null> {
+    // not known yet, it is looked for again at the next look
+    if (tieneMarca(pagina.ahora)) return ventanaX(pagina.ahora);
     const titulo = await pagina.ahora?.title().catch(() => "");
     if (!titulo) return null;
-    const marcada = ventanaX(pagina.ahora);
-    if (marcada && (await x.tituloDe(marcada)) === titulo) return marcada;
-    return x.ventanaConTitulo(titulo, 200);
+    const otras = new Set<number>();
+    for (const otra of todas) {
+      if (otra === v) continue;
+      for (const p of [otra.pagina, ...otra.vistas().map((vista) => (vista as VistaChromium).pagina)]) {
+        const id = ventanaX(p.ahora);
+        if (id) otras.add(id);
+      }
+    }
+    const tituladas = (await x.ventanasConTitulo(titulo)).filter((id) => !otras.has(id));
+    return tituladas.length === 1 ? tituladas[0] : null;
   }
 
   /**
@@ -323,7 +347,6 @@ function crearVentana(
     const deEsta = id;
     const o = deEsta && m ? await paso(() => x.origen(deEsta)) : null;
     if (!m || !o) return;
-    encajadaConMarco = true;
     const a = area();
     const sinMarco: Rect = {
       x: a.x + m.izquierda,
@@ -338,8 +361,10 @@ function crearVentana(
       destino.y === o.y &&
       cabe.ancho === normales.ancho &&
       cabe.alto === normales.alto
-    )
+    ) {
+      encajadaConMarco = true;
       return;
+    }
     // the engine's place and the content's differ by the frame: move by what the content must move
     normales = {
       x: normales.x + destino.x - o.x,
@@ -354,6 +379,8 @@ function crearVentana(
       }),
     );
     sucesos.emitir("redimensionada");
+    // done once a later look finds it inside: an engine that has not yet heard of the frame places
+    // the window by its content, and the frame would stay above the screen
   }
 
   /**
@@ -371,6 +398,22 @@ function crearVentana(
         if (id && x) await paso(() => x.activar(id));
       })
       .catch(() => {});
+  }
+
+  /**
+   * A window that belongs to another (the viewer, to the main window) is transient for it: the
+   * window manager keeps it above that one, which a click would otherwise raise over it.
+   */
+  let atada = false;
+  async function atarAlPadre(paso: Paso): Promise<void> {
+    const padre = op.padre as VentanaChromium | undefined;
+    if (!padre || atada || padre.destruida) return;
+    const id = ventanaX(pagina.ahora);
+    const idPadre = ventanaX(padre.pagina.ahora);
+    const x = id && idPadre ? await escritorioX() : null;
+    if (!x || !id || !idPadre) return;
+    await paso(() => x.ponerDuena(id, idPadre));
+    atada = true;
   }
 
   /** A window that paints its own title bar has no frame of the window manager's, from its first placing. */
@@ -444,6 +487,8 @@ function crearVentana(
         if (aLaVista && vigente()) void ponerEnPantalla().then(() => v.colocarVistas());
         return;
       }
+      // its X window, or its owner's, was not known yet at its first placing
+      if (op.padre && !atada) void cola.revisar((p) => atarAlPadre(p)).catch(() => {});
       // a window whose frame could not be known at its first placing (its X window came late)
       if (!op.sinMarco && !encajadaConMarco && intentosMarco < INTENTOS_MARCO && b.windowState === "normal") {
         // cancelling nothing on its way; a newer state drops it, and a later check tries again

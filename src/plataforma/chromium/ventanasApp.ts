@@ -54,18 +54,35 @@ export function pedirVentanaApp(ejecutable: string, carpeta: string, marca: Marc
 }
 
 const idsX = new WeakMap<Page, number>();
+/** Pages opened on a mark, and their X window as it is being looked for. */
+const buscadas = new WeakMap<Page, Promise<number | null>>();
+/** How long a page waits for its marked X window before it goes on; the looking goes on longer. */
+const ESPERA_MARCA = 5000;
 
 /** Finds the X window of a page still on its marked address, for the window manager's hints. */
 export async function apuntarVentanaX(pw: Page, marca: Marca): Promise<void> {
   const x = await identidadX();
-  const id = await x?.ventanaDeMarca(marca.titulo, 5000);
-  if (!id) return;
-  idsX.set(pw, id);
-  await x?.ponerEn(id);
+  if (!x) return;
+  // on a busy desktop the window may be named after its mark late: it is still that one, and no
+  // other window (one titled as its page, say) is ever taken for it meanwhile
+  const buscada = x.ventanaDeMarca(marca.titulo, ESPERA_VENTANA_APP).then(async (id) => {
+    if (id) {
+      idsX.set(pw, id);
+      await x.ponerEn(id);
+    }
+    return id;
+  });
+  buscadas.set(pw, buscada);
+  await Promise.race([buscada, new Promise((ok) => setTimeout(ok, ESPERA_MARCA).unref())]);
 }
 
 export function ventanaX(pw: Page | null): number | null {
   return (pw && idsX.get(pw)) ?? null;
+}
+
+/** Whether the page was opened on a mark, so that only its mark tells its X window. */
+export function tieneMarca(pw: Page | null): boolean {
+  return pw !== null && buscadas.has(pw);
 }
 
 /**

@@ -67,6 +67,8 @@ const TOPE_ARRASTRE = 120_000;
 export type Escritorio = {
   /** The top-level window whose title is exactly this one, once the window manager lists it. */
   ventanaConTitulo(titulo: string, tope?: number): Promise<number | null>;
+  /** Every top-level window whose title is exactly this one now, as the window manager lists them. */
+  ventanasConTitulo(titulo: string): Promise<number[]>;
   /** Takes the window manager's frame and the taskbar entry off a view's window. */
   adornar(vista: number): Promise<void>;
   /**
@@ -264,6 +266,11 @@ function crear(pantalla: Pantalla): Escritorio {
         await new Promise((ok) => setTimeout(ok, 50));
       }
       return null;
+    },
+    async ventanasConTitulo(buscado) {
+      const ids = palabras(await leer(raiz, "_NET_CLIENT_LIST"));
+      const titulos = await Promise.all(ids.map((v) => titulo(v)));
+      return ids.filter((_, i) => titulos[i] === buscado);
     },
     async ponerDuena(vista, principal) {
       if (principal) X.ChangeProperty(0, vista, ATOMO_WM_TRANSIENT_FOR, ATOMO_WINDOW, 32, [principal]);

@@ -1,6 +1,6 @@
 // The port's window options as Electron's.
 
-import type { BrowserWindowConstructorOptions, WebPreferences } from "electron";
+import type { BrowserWindow, BrowserWindowConstructorOptions, WebPreferences } from "electron";
 import type { CapaTitulo, OpcionesVentana } from "../ventanas.ts";
 
 export const capa = (c: CapaTitulo) => ({ height: c.alto, color: c.color, symbolColor: c.simbolos });
@@ -26,6 +26,7 @@ export function opcionesDeVentana(
     ...(o.capaTitulo ? { titleBarOverlay: capa(o.capaTitulo) } : {}),
     skipTaskbar: o.sinBarraDeTareas ?? false,
     focusable: !o.sinFoco,
+    ...(o.padre && "ventana" in o.padre ? { parent: (o.padre as { ventana: BrowserWindow }).ventana } : {}),
     webPreferences: prefs,
   };
 }

@@ -147,6 +147,7 @@ export function crearPerfiles(): PerfilesElectron {
       }
       return p;
     },
+    // a window made hidden is never mapped here: a profile without windows needs nothing more
     enMemoria(nombre) {
       let p = enMemoria.get(nombre);
       if (!p) {

@@ -3,6 +3,7 @@
 import type {
   ComprobacionPermiso,
   Descarga,
+  OpcionesPerfil,
   Perfil,
   PeticionPermiso,
   RespuestaTraida,
@@ -24,6 +25,8 @@ export type PerfilDePrueba = Perfil & {
   idiomas: string[];
   /** Answers of `traer` by address; a missing one answers 404. */
   respuestas: Map<string, RespuestaTraida | Error>;
+  /** The options the program made it with (an in-memory profile's first call). */
+  opciones: OpcionesPerfil;
   /** The request filter the program set, null when none. */
   filtro: ((url: string) => boolean) | null;
   disparar: {
@@ -38,7 +41,7 @@ export type PerfilDePrueba = Perfil & {
 export type PerfilesDePrueba = ServicioPerfiles & {
   porDefecto(): PerfilDePrueba;
   persistente(nombre: string): PerfilDePrueba;
-  enMemoria(nombre: string): PerfilDePrueba;
+  enMemoria(nombre: string, opciones?: OpcionesPerfil): PerfilDePrueba;
   todos: Map<string, PerfilDePrueba>;
 };
 
@@ -47,12 +50,14 @@ export function crearPerfil(
   nombre: string | null,
   persistente: boolean,
   carpetaDescargas = "/prueba/descargas",
+  opciones: OpcionesPerfil = {},
 ): PerfilDePrueba {
   const sucesos = crearSucesos<SucesosPerfil>();
   const op = `perfil[${nombre ?? ""}]`;
   const p: PerfilDePrueba = {
     nombre,
     persistente,
+    opciones: { ...opciones },
     agente: "Mozilla/5.0 (prueba)",
     pedir: null,
     comprobar: null,
@@ -129,11 +134,11 @@ export function crearPerfil(
 export function crearPerfiles(llamadas: Llamadas): PerfilesDePrueba {
   const todos = new Map<string, PerfilDePrueba>();
   const porDefecto = crearPerfil(llamadas, null, true);
-  const de = (clave: string, nombre: string, persistente: boolean) => {
+  const de = (clave: string, nombre: string, persistente: boolean, opciones?: OpcionesPerfil) => {
     let p = todos.get(clave);
     if (!p) {
       llamadas.apuntar(persistente ? "perfiles.persistente" : "perfiles.enMemoria", nombre);
-      p = crearPerfil(llamadas, nombre, persistente);
+      p = crearPerfil(llamadas, nombre, persistente, undefined, opciones);
       todos.set(clave, p);
     }
     return p;
@@ -142,6 +147,6 @@ export function crearPerfiles(llamadas: Llamadas): PerfilesDePrueba {
     todos,
     porDefecto: () => porDefecto,
     persistente: (nombre) => de(`p:${nombre}`, nombre, true),
-    enMemoria: (nombre) => de(`m:${nombre}`, nombre, false),
+    enMemoria: (nombre, opciones) => de(`m:${nombre}`, nombre, false, opciones),
   };
 }
