@@ -86,6 +86,11 @@ export type Motor = {
 export type PerfilChromium = Perfil & {
   contexto(): Promise<BrowserContext>;
   nuevaPagina(): PaginaChromium;
+  /**
+   * Asks the engine for the page that the next `nuevaPagina` gives; resolves once the request has
+   * left, so that the engine makes the page while the program goes on.
+   */
+  adelantarPagina(): Promise<void>;
   paginas: Set<PaginaChromium>;
   cerrar(): Promise<void>;
 };
@@ -248,6 +253,8 @@ function crearPerfil(
   const creadas = new Map<string, (pw: Page) => void>();
   let idContextoVentanas: string | null = null;
   let inicial: Page | null = null;
+  /** The next page asked for, made ahead while the program still prepares itself. */
+  let adelantada: Promise<Page> | null = null;
   async function tomarInicial(contexto: BrowserContext, marca: Marca | null): Promise<void> {
     inicial = contexto.pages().find((pw) => !conocidas.has(pw)) ?? null;
     if (!inicial && marca)
@@ -493,21 +500,22 @@ function crearPerfil(
           })) as { targetId: string };
           return new Promise<Page>((ok) => creadas.set(targetId, ok));
         }
-        const pw = inicial ?? (await contexto.newPage());
+        // taken before any wait, so that two pages asked for at once never get the same one
+        const dada = inicial;
+        const hecha = adelantada;
         inicial = null;
-        conocidas.add(pw);
-        if (idContextoVentanas === null) {
-          const s = await contexto.newCDPSession(pw);
-          const info = (await s.send("Target.getTargetInfo")) as {
-            targetInfo: { browserContextId?: string };
-          };
-          idContextoVentanas = info.targetInfo.browserContextId ?? null;
-          if (!porDefectoDelMotor) idContexto = idContextoVentanas ?? undefined;
-          await s.detach().catch(() => {});
-        }
-        return pw;
+        adelantada = null;
+        if (dada) return conocerPagina(contexto, dada);
+        return hecha ? hecha.catch(() => paginaNueva(contexto)) : paginaNueva(contexto);
       });
       return envolver(crear);
+    },
+    async adelantarPagina() {
+      const { contexto } = await arrancar();
+      adelantada ??= paginaNueva(contexto);
+      adelantada.catch(() => {});
+      // the driver hands each call on in a later turn: the engine has the request before the caller goes on
+      await new Promise((ok) => setImmediate(ok));
     },
     async cerrar() {
       if (!listo) return;
@@ -515,6 +523,25 @@ function crearPerfil(
       await contexto.close().catch(() => {});
     },
   };
+
+  /** A new page of this profile's context. */
+  async function paginaNueva(contexto: BrowserContext): Promise<Page> {
+    return conocerPagina(contexto, await contexto.newPage());
+  }
+  /** A page known to this profile, with the context's id learnt from the first one. */
+  async function conocerPagina(contexto: BrowserContext, pw: Page): Promise<Page> {
+    conocidas.add(pw);
+    if (idContextoVentanas === null) {
+      const s = await contexto.newCDPSession(pw);
+      const info = (await s.send("Target.getTargetInfo")) as {
+        targetInfo: { browserContextId?: string };
+      };
+      idContextoVentanas = info.targetInfo.browserContextId ?? null;
+      if (!porDefectoDelMotor) idContexto = idContextoVentanas ?? undefined;
+      await s.detach().catch(() => {});
+    }
+    return pw;
+  }
 
   /** One more window without the browser's bars; null when the engine did not hand one over in time. */
   async function ventanaApp(carpeta: string): Promise<Page | null> {
