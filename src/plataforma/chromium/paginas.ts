@@ -82,6 +82,8 @@ export type EntornoPagina = {
   dialogoDePagina(tipo: string, mensaje: string, porDefecto: string): Promise<string | null>;
   /** A main-frame document of this address is about to be asked for. */
   antesDeIr(url: string): Promise<void>;
+  /** The engine's id of the browser context the page lives in, as soon as the host has it. */
+  alContexto?(id: string | undefined): void;
 };
 
 export type ReceptorPuente = (
@@ -145,12 +147,17 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
     p.ahora = pw;
     const sesion = await pw.context().newCDPSession(pw);
     p.sesion = sesion;
-    const info = (await sesion.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+    const info = (await sesion.send("Target.getTargetInfo")) as {
+      targetInfo: { targetId: string; browserContextId?: string };
+    };
     p.idObjetivo = info.targetInfo.targetId;
+    entorno.alContexto?.(info.targetInfo.browserContextId);
     entorno.nucleo.paginas.set(p.idObjetivo, delNucleo);
     escuchar(pw, sesion);
-    await sesion.send("Page.enable");
-    await vigilarTitulo(sesion, () => p.idObjetivo, ponerTitulo).catch(() => {});
+    await Promise.all([
+      sesion.send("Page.enable"),
+      vigilarTitulo(sesion, () => p.idObjetivo, ponerTitulo).catch(() => {}),
+    ]);
     p.urlMotor = pw.url();
     e.url = aPrograma(p.urlMotor);
     entorno.alNacer(p);

@@ -528,19 +528,27 @@ function crearPerfil(
   async function paginaNueva(contexto: BrowserContext): Promise<Page> {
     return conocerPagina(contexto, await contexto.newPage());
   }
-  /** A page known to this profile, with the context's id learnt from the first one. */
+  /**
+   * A page known to this profile, with the context's id learnt from the first one: with a display
+   * before the page is handed over, since the next page asked for is made by it; headless the page
+   * tells it itself as it starts (`conocerContexto`), before any request of its own.
+   */
   async function conocerPagina(contexto: BrowserContext, pw: Page): Promise<Page> {
     conocidas.add(pw);
-    if (idContextoVentanas === null) {
+    if (idContextoVentanas === null && !motor.opciones.sinPantalla) {
       const s = await contexto.newCDPSession(pw);
       const info = (await s.send("Target.getTargetInfo")) as {
         targetInfo: { browserContextId?: string };
       };
-      idContextoVentanas = info.targetInfo.browserContextId ?? null;
-      if (!porDefectoDelMotor) idContexto = idContextoVentanas ?? undefined;
+      conocerContexto(info.targetInfo.browserContextId);
       await s.detach().catch(() => {});
     }
     return pw;
+  }
+  function conocerContexto(id: string | undefined): void {
+    if (idContextoVentanas !== null || !id) return;
+    idContextoVentanas = id;
+    if (!porDefectoDelMotor) idContexto = id;
   }
 
   /** One more window without the browser's bars; null when the engine did not hand one over in time. */
@@ -567,6 +575,7 @@ function crearPerfil(
       delPrograma,
       crearHija: (pw, opciones) => motor.crearHija(pw, opciones, perfil),
       antesDeIr: (url) => aplicarPermisos(url),
+      alContexto: (id) => conocerContexto(id),
       dialogoDePagina: (tipo, mensaje, porDefecto) => motor.dialogoDePagina(tipo, mensaje, porDefecto),
       alNacer: (p) => {
         perfil.paginas.add(p);
