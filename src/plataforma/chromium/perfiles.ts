@@ -291,6 +291,10 @@ function crearPerfil(
   // A new page that a page of this profile opened: it becomes a window once the opener's rule allowed it.
   async function adoptar(pw: Page, nucleo: Nucleo): Promise<void> {
     try {
+      // the driver tells of a page before the call that made it returns: one of this profile's own
+      // is known by the next turn, and needs no look of its own
+      await new Promise((ok) => setImmediate(ok));
+      if (conocidas.has(pw)) return;
       const sesion = await pw.context().newCDPSession(pw);
       const info = (await sesion.send("Target.getTargetInfo")) as {
         targetInfo: { targetId: string; openerId?: string; url: string };
