@@ -2,9 +2,11 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
+import type { PaginaDePrueba } from "../src/plataforma/prueba/vistas.ts";
 import { hojaNueva, limpiarHoja } from "../src/principal/cifrado.ts";
 import { arrancarLlavero, hayLlavero } from "./apoyo/llavero.ts";
+import { cargarPrograma } from "./apoyo/programa.ts";
 
 const RAIZ = join(import.meta.dirname, "..");
 const carpeta = mkdtempSync(join(tmpdir(), "zelvio-autoprueba-"));
@@ -128,4 +130,30 @@ describe("scripted run mode", () => {
     },
     60_000,
   );
+});
+
+describe("the steps' start", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  // the clock stands still: only the page's own end of a load can let the steps begin
+  it("waits while the frame page loads and begins as soon as it has loaded", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const p = await cargarPrograma();
+    const { marcoListo } = await import("../src/principal/autoprueba.ts");
+    p.ventana.crear();
+    const pagina = p.host.ventanas.todas()[0].pagina as PaginaDePrueba;
+    pagina.resultados.set("document.readyState", "complete");
+    pagina.disparar.empiezaCarga();
+    let empezado = false;
+    void marcoListo().then(() => {
+      empezado = true;
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(empezado).toBe(false);
+    pagina.disparar.terminaCarga();
+    for (let i = 0; i < 10; i++) await new Promise((ok) => setImmediate(ok));
+    expect(empezado).toBe(true);
+  });
 });

@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { PerfilChromium } from "../src/plataforma/chromium/perfiles.ts";
 import type { Pagina } from "../src/plataforma/index.ts";
 import { type HostDeTest, hostDeTest } from "./apoyo/chromium.ts";
 import { type Servidor, servir } from "./apoyo/navegador.ts";
@@ -47,6 +48,24 @@ afterAll(async () => {
 });
 
 const leer = (p: Pagina, codigo: string) => p.ejecutarEnMundo("prueba", codigo);
+
+describe("the program's own profile", () => {
+  it("hands the page made while the engine started to the first page asked for, and one of its own to each other", async () => {
+    const perfil = host.perfiles.porDefecto() as PerfilChromium;
+    const contexto = await perfil.contexto();
+    // asked for before the host said it was ready, for the main window: no page is asked for here
+    const hecha = contexto.pages()[0] ?? (await contexto.waitForEvent("page", { timeout: 5000 }));
+    expect(contexto.pages()).toEqual([hecha]);
+    const [a, b] = [perfil.nuevaPagina(), perfil.nuevaPagina()];
+    const [pa, pb] = await Promise.all([a.lista, b.lista]);
+    expect(pa).toBe(hecha);
+    expect(pb).not.toBe(hecha);
+    expect(new Set([a.idObjetivo, b.idObjetivo]).size).toBe(2);
+    expect(contexto.pages()).toHaveLength(2);
+    a.cerrar();
+    b.cerrar();
+  });
+});
 
 describe("profiles", () => {
   it.each([

@@ -140,7 +140,10 @@ describe("pages", () => {
     await expect.poll(() => pagina.titulo, { timeout: 15_000 }).toBe("/otra");
     await pagina.ejecutar(`document.title = "(1) Chat · ZELVIO"; 1`);
     await expect.poll(() => pagina.titulo, { timeout: 15_000 }).toBe("(1) Chat · ZELVIO");
-    expect(titulos).toEqual(["/viva", "(4) Chat · ZELVIO", "(49) x", "/otra", "(1) Chat · ZELVIO"]);
+    // a document without a title after one with a title: the page has none, not the engine's address
+    await pagina.cargar(otra.url);
+    await expect.poll(() => pagina.titulo, { timeout: 15_000 }).toBe("");
+    expect(titulos).toEqual(["/viva", "(4) Chat · ZELVIO", "(49) x", "/otra", "(1) Chat · ZELVIO", ""]);
     pagina.cerrar();
   });
 });

@@ -4,13 +4,19 @@
 //   profile folder), each showing the same pages, held open until the bench ends this process.
 // - With "uno" after the list: one browser alone, a context of its own for each of those browsers'
 //   pages (their sessions kept apart), the memory's peer.
+// - With "suelo" and the frame's folder instead of a list: the start's floor, what the program cannot
+//   leave out on the same launch. The frame is served over DevTools from its folder, at the address
+//   the program shows it at (the engine has no schemes of its own), and the panel's browser starts
+//   beside it (its profile on disk is a browser of its own); no bridge, no other page.
 
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { extname, join, normalize } from "node:path";
 import { type BrowserContext, chromium } from "playwright-core";
 import { banderas, buscarChromium } from "../../src/plataforma/chromium/motor.ts";
 import { PINTADO } from "./pintado.ts";
+import { TIPOS } from "./tipos.ts";
 
 export type Navegadores = { persistente: boolean; paginas: string[] }[];
 /** Where the program's frame is shown: this process shows the same files from the bench's server. */
@@ -20,7 +26,36 @@ const [marco, lista, modo] = process.argv.slice(2);
 const opciones = { executablePath: buscarChromium() ?? "chromium", headless: true, args: banderas() };
 const viewport = { width: 1360, height: 860 };
 
-if (!lista) {
+if (lista === "suelo") {
+  const carpetaPanel = mkdtempSync(join(tmpdir(), "zelvio-bench-suelo-"));
+  const navegador = await chromium.launch(opciones);
+  const panel = chromium.launchPersistentContext(carpetaPanel, { ...opciones, viewport });
+  const cdp = await navegador.newBrowserCDPSession();
+  cdp.on("Fetch.requestPaused", async ({ requestId, request }) => {
+    const ruta = normalize(join(modo, new URL(request.url).pathname));
+    const cuerpo = await readFile(ruta).catch(() => null);
+    await cdp
+      .send("Fetch.fulfillRequest", {
+        requestId,
+        responseCode: cuerpo ? 200 : 404,
+        responseHeaders: [
+          { name: "content-type", value: TIPOS[extname(ruta)] ?? "application/octet-stream" },
+        ],
+        body: (cuerpo ?? Buffer.alloc(0)).toString("base64"),
+      })
+      .catch(() => {});
+  });
+  await cdp.send("Fetch.enable", {
+    patterns: [{ urlPattern: "https://*.invalid/*", requestStage: "Request" }],
+  });
+  const pagina = await navegador.newPage({ viewport });
+  await pagina.goto(`${DIRECCION_MARCO}index.html`);
+  await pagina.evaluate(PINTADO);
+  console.log("pintado");
+  await (await panel).close();
+  await navegador.close();
+  rmSync(carpetaPanel, { recursive: true, force: true });
+} else if (!lista) {
   const navegador = await chromium.launch(opciones);
   const pagina = await navegador.newPage({ viewport });
   await pagina.goto(marco);

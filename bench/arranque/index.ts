@@ -19,20 +19,13 @@ import { ordenDelPrograma } from "../../src/plataforma/chromium/programa.ts";
 import { mediana, memoriaDelArbol, pssDelArbol, razon } from "../apoyo/medidas.ts";
 import type { Navegadores } from "./directo.ts";
 import { PINTADO } from "./pintado.ts";
+import { TIPOS } from "./tipos.ts";
 
 const RAIZ = fileURLToPath(new URL("../..", import.meta.url));
 const MARCO = join(RAIZ, "dist", "marco");
 const VECES = 5;
 /** Memory is read this long after the frame has painted, once the other pages have loaded too. */
 const ASENTARSE = 3000;
-const TIPOS: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".woff2": "font/woff2",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-};
 
 const carpeta = mkdtempSync(join(tmpdir(), "zelvio-bench-arranque-"));
 
@@ -177,11 +170,13 @@ async function main(): Promise<void> {
   const fuentes: Medida[] = [];
   const deCompilado: Medida[] = [];
   const deDirecto: Medida[] = [];
+  const deSuelo: Medida[] = [];
   for (let i = 0; i < VECES; i++) {
     const src = ["--import", "tsx", "src/inicio.ts"];
     fuentes.push(await cronometrar([process.execPath, ...src], entornoDe(i, "fuentes"), /paso 1 \(guion\)/));
     deCompilado.push(await cronometrar(ordenCompilado, entornoDe(i, "compilado"), /paso 1 \(guion\)/));
     deDirecto.push(await cronometrar([process.execPath, ...directo, url], base, /pintado/));
+    deSuelo.push(await cronometrar([process.execPath, ...directo, url, "suelo", MARCO], base, /pintado/));
   }
 
   // memory, settled: the compiled program with the probe, and the direct launch of the same pages
@@ -239,6 +234,9 @@ async function main(): Promise<void> {
   console.log(`medianas de ${VECES} arranques (sin pantalla, perfil de prueba), con sus extremos:`);
   console.log("arranque, del inicio del proceso al marco pintado:");
   console.log(`  Chromium directo con playwright-core, misma página: ${rangoMs(deDirecto.map((m) => m.ms))}`);
+  console.log(
+    `  suelo: lo mismo con el marco servido por DevTools y el navegador del panel a la vez: ${rangoMs(deSuelo.map((m) => m.ms))}`,
+  );
   console.log(`  programa desde las fuentes (tsx): ${rangoMs(fuentes.map((m) => m.ms))}`);
   console.log(
     `    razón fuentes / directo: ${(mediana(fuentes.map((m) => m.ms)) / md).toFixed(2)} (objetivo ≤ 1,5)`,
@@ -281,6 +279,16 @@ async function main(): Promise<void> {
     mediana(deCompilado.map((m) => m.ms)),
     md,
     1.1,
+  );
+  const suelo = mediana(deSuelo.map((m) => m.ms));
+  razon(
+    "suelo del arranque: el mismo Chromium con el marco servido por DevTools y el navegador del panel a la vez, frente al directo",
+    suelo,
+    md,
+    1.1,
+  );
+  console.log(
+    `el programa compilado está a ${(mediana(deCompilado.map((m) => m.ms)) / suelo).toFixed(2)}× de ese suelo`,
   );
   razon(
     "PSS del árbol tras arrancar, compilado, frente a un Chromium con las mismas páginas",

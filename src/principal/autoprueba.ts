@@ -3,7 +3,7 @@
 
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, isAbsolute, join, resolve } from "node:path";
-import { plataforma } from "../plataforma/index.ts";
+import { type Pagina, plataforma } from "../plataforma/index.ts";
 import * as enlaces from "./enlaces.ts";
 import { salir } from "./index.ts";
 import { registro as esRegistro } from "./util/desconfianza.ts";
@@ -184,21 +184,38 @@ async function correrPaso(paso: Paso, salida: string): Promise<string> {
   throw new FalloDePaso(`paso desconocido: ${Object.keys(paso).join(", ") || "vacío"}`);
 }
 
-/** Plays the steps file at `ruta`; resolves when the run has finished (the program then quits). */
-/** The steps begin with the frame page on screen, as a person would first see the window. */
-async function marcoListo(): Promise<void> {
+/**
+ * The steps begin with the frame page on screen, as a person would first see the window: looked at
+ * again as soon as the page ends a load, so that the first step follows the frame's load at once.
+ */
+export async function marcoListo(): Promise<void> {
   const fin = Date.now() + LIMITE_ESPERA;
   while (Date.now() < fin) {
     const v = ventana.laVentana();
+    const cargada = v ? finDeCarga(v.pagina) : null;
     if (v && !v.pagina.cargando && ventana.esDelMarco(v.pagina.url)) {
       const listo = await v.pagina.ejecutar("document.readyState").catch(() => "");
-      if (listo === "complete") return;
+      if (listo === "complete") {
+        cargada?.dejar();
+        return;
+      }
     }
-    await new Promise((ok) => setTimeout(ok, CADA_COMPROBACION));
+    await Promise.race([cargada?.hecho, dormir(CADA_COMPROBACION)]);
+    cargada?.dejar();
   }
   log.error("el marco no ha terminado de cargar; los pasos empiezan igualmente");
 }
 
+/** The page's next end of a load, listened to from now on, so that one ending meanwhile is not missed. */
+function finDeCarga(pagina: Pagina) {
+  let dejar = () => {};
+  const hecho = new Promise<void>((ok) => {
+    dejar = pagina.on("terminaCarga", () => ok());
+  });
+  return { hecho, dejar: () => dejar() };
+}
+
+/** Plays the steps file at `ruta`; resolves when the run has finished (the program then quits). */
 export async function correrAutoprueba(ruta: string): Promise<void> {
   let guion: Guion;
   try {

@@ -86,24 +86,29 @@ export async function abrirCanalPuente(
   });
 
   type Arbol = { frame: { id: string; parentId?: string; url: string }; childFrames?: Arbol[] };
-  const arbol = (await sesion.send("Page.getFrameTree")) as { frameTree: Arbol };
+  const marca = marcaDelCanal();
   const recorrer = (a: Arbol) => {
     apuntarMarco(a.frame);
     for (const h of a.childFrames ?? []) recorrer(h);
   };
-  recorrer(arbol.frameTree);
-  await sesion.send("Runtime.enable");
-  await sesion.send("Runtime.addBinding", { name: ENLACE, executionContextName: MUNDO });
-  const marca = marcaDelCanal();
-  await sesion.send("Page.addScriptToEvaluateOnNewDocument", {
-    source: guionDelMundo(marca),
-    worldName: MUNDO,
-    runImmediately: true,
-  });
-  await sesion.send("Page.addScriptToEvaluateOnNewDocument", {
-    source: guionDeLaPagina(guion, marca),
-    runImmediately: true,
-  });
+  // sent together: the engine runs a session's commands in the order they came, the binding first;
+  // a call that the scripts make at once waits for the frames to be known
+  const puesto = Promise.all([
+    sesion.send("Page.getFrameTree"),
+    sesion.send("Runtime.enable"),
+    sesion.send("Runtime.addBinding", { name: ENLACE, executionContextName: MUNDO }),
+    sesion.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: guionDelMundo(marca),
+      worldName: MUNDO,
+      runImmediately: true,
+    }),
+    sesion.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: guionDeLaPagina(guion, marca),
+      runImmediately: true,
+    }),
+  ]).then(([arbol]) => recorrer((arbol as { frameTree: Arbol }).frameTree));
+  entrada = puesto.catch(() => {});
+  await puesto;
 
   async function atender(payload: string, contexto: number): Promise<void> {
     const frameId = contextos.get(contexto);

@@ -192,7 +192,14 @@ export function crearHostChromium(op: OpcionesHostChromium = {}): HostChromium |
     if (!pedido) {
       pedido = true;
       arrancarPropio().then(
-        () => {
+        async () => {
+          // the main window's page is asked for first: the engine makes it while the program prepares
+          // itself (with a display that page is the default context's own first window)
+          if (sinPantalla)
+            await perfiles
+              .porDefecto()
+              .adelantarPagina()
+              .catch(() => {});
           if (sinPantalla) console.log("[programa] sin pantalla: Chromium funciona sin ventanas (headless)");
           programa.marcarListo();
         },

@@ -93,8 +93,10 @@ export async function crearNucleo(sesion: CDPSession, manejadores: Nucleo["manej
     { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
   ];
   if (manejadores) patrones.push({ urlPattern: "https://*.invalid/*", requestStage: "Request" });
-  await sesion.send("Fetch.enable", { patterns: patrones });
-  await sesion.send("Target.setDiscoverTargets", { discover: true });
+  await Promise.all([
+    sesion.send("Fetch.enable", { patterns: patrones }),
+    sesion.send("Target.setDiscoverTargets", { discover: true }),
+  ]);
   return n;
 }
 

@@ -35,6 +35,8 @@ const ESPERA_PREGUNTA_DE_SALIDA = 1000;
 /** Reading the history again after the engine briefly refused it: this often, at most this many times. */
 const PAUSA_HISTORIA = 25;
 const INTENTOS_HISTORIA = 80;
+/** The world a document's title is read in when the engine reports a new one. */
+const MUNDO_LEER_TITULO = "zelvio-leer-titulo";
 // The engine's network error names and the codes every engine of this family gives them.
 const CODIGOS: Record<string, number> = {
   "net::ERR_FAILED": -2,
@@ -82,6 +84,8 @@ export type EntornoPagina = {
   dialogoDePagina(tipo: string, mensaje: string, porDefecto: string): Promise<string | null>;
   /** A main-frame document of this address is about to be asked for. */
   antesDeIr(url: string): Promise<void>;
+  /** The engine's id of the browser context the page lives in, as soon as the host has it. */
+  alContexto?(id: string | undefined): void;
 };
 
 export type ReceptorPuente = (
@@ -145,12 +149,17 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
     p.ahora = pw;
     const sesion = await pw.context().newCDPSession(pw);
     p.sesion = sesion;
-    const info = (await sesion.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+    const info = (await sesion.send("Target.getTargetInfo")) as {
+      targetInfo: { targetId: string; browserContextId?: string };
+    };
     p.idObjetivo = info.targetInfo.targetId;
+    entorno.alContexto?.(info.targetInfo.browserContextId);
     entorno.nucleo.paginas.set(p.idObjetivo, delNucleo);
     escuchar(pw, sesion);
-    await sesion.send("Page.enable");
-    await vigilarTitulo(sesion, () => p.idObjetivo, ponerTitulo).catch(() => {});
+    await Promise.all([
+      sesion.send("Page.enable"),
+      vigilarTitulo(sesion, () => p.idObjetivo, ponerTitulo).catch(() => {}),
+    ]);
     p.urlMotor = pw.url();
     e.url = aPrograma(p.urlMotor);
     entorno.alNacer(p);
@@ -404,9 +413,11 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
     alTituloDelObjetivo(titulo) {
       if (titulo === e.tituloObjetivo || !p.ahora) return;
       e.tituloObjetivo = titulo;
-      void p.ahora
-        .title()
-        .then(ponerTitulo)
+      // read in a world of the host's own: the driver's first read would put its whole helper script
+      // into the document, in the middle of its load
+      void p
+        .ejecutarEnMundo(MUNDO_LEER_TITULO, "document.title")
+        .then((t) => ponerTitulo(typeof t === "string" ? t : ""))
         .catch(() => {});
     },
     antesDeIr: (url) => entorno.antesDeIr(url),

@@ -94,6 +94,11 @@ export type PerfilChromium = Perfil & {
   sinVentanas: boolean;
   contexto(): Promise<BrowserContext>;
   nuevaPagina(): PaginaChromium;
+  /**
+   * Asks the engine for the page that the next `nuevaPagina` gives; resolves once the request has
+   * left, so that the engine makes the page while the program goes on.
+   */
+  adelantarPagina(): Promise<void>;
   paginas: Set<PaginaChromium>;
   cerrar(): Promise<void>;
 };
@@ -267,6 +272,8 @@ function crearPerfil(
   const creadas = new Map<string, (pw: Page) => void>();
   let idContextoVentanas: string | null = null;
   let inicial: Page | null = null;
+  /** The next page asked for, made ahead while the program still prepares itself. */
+  let adelantada: Promise<Page> | null = null;
   async function tomarInicial(contexto: BrowserContext, marca: Marca | null): Promise<void> {
     inicial = contexto.pages().find((pw) => !conocidas.has(pw)) ?? null;
     if (!inicial && marca)
@@ -303,6 +310,10 @@ function crearPerfil(
   // A new page that a page of this profile opened: it becomes a window once the opener's rule allowed it.
   async function adoptar(pw: Page, nucleo: Nucleo): Promise<void> {
     try {
+      // the driver tells of a page before the call that made it returns: one of this profile's own
+      // is known by the next turn, and needs no look of its own
+      await new Promise((ok) => setImmediate(ok));
+      if (conocidas.has(pw)) return;
       const sesion = await pw.context().newCDPSession(pw);
       const info = (await sesion.send("Target.getTargetInfo")) as {
         targetInfo: { targetId: string; openerId?: string; url: string };
@@ -513,21 +524,22 @@ function crearPerfil(
           })) as { targetId: string };
           return new Promise<Page>((ok) => creadas.set(targetId, ok));
         }
-        const pw = inicial ?? (await contexto.newPage());
+        // taken before any wait, so that two pages asked for at once never get the same one
+        const dada = inicial;
+        const hecha = adelantada;
         inicial = null;
-        conocidas.add(pw);
-        if (idContextoVentanas === null) {
-          const s = await contexto.newCDPSession(pw);
-          const info = (await s.send("Target.getTargetInfo")) as {
-            targetInfo: { browserContextId?: string };
-          };
-          idContextoVentanas = info.targetInfo.browserContextId ?? null;
-          if (!porDefectoDelMotor) idContexto = idContextoVentanas ?? undefined;
-          await s.detach().catch(() => {});
-        }
-        return pw;
+        adelantada = null;
+        if (dada) return conocerPagina(contexto, dada);
+        return hecha ? hecha.catch(() => paginaNueva(contexto)) : paginaNueva(contexto);
       });
       return envolver(crear);
+    },
+    async adelantarPagina() {
+      const { contexto } = await arrancar();
+      adelantada ??= paginaNueva(contexto);
+      adelantada.catch(() => {});
+      // the driver hands each call on in a later turn: the engine has the request before the caller goes on
+      await new Promise((ok) => setImmediate(ok));
     },
     async cerrar() {
       if (!listo) return;
@@ -535,6 +547,33 @@ function crearPerfil(
       await contexto.close().catch(() => {});
     },
   };
+
+  /** A new page of this profile's context. */
+  async function paginaNueva(contexto: BrowserContext): Promise<Page> {
+    return conocerPagina(contexto, await contexto.newPage());
+  }
+  /**
+   * A page known to this profile, with the context's id learnt from the first one: with a display
+   * before the page is handed over, since the next page asked for is made by it; headless the page
+   * tells it itself as it starts (`conocerContexto`), before any request of its own.
+   */
+  async function conocerPagina(contexto: BrowserContext, pw: Page): Promise<Page> {
+    conocidas.add(pw);
+    if (idContextoVentanas === null && !motor.opciones.sinPantalla) {
+      const s = await contexto.newCDPSession(pw);
+      const info = (await s.send("Target.getTargetInfo")) as {
+        targetInfo: { browserContextId?: string };
+      };
+      conocerContexto(info.targetInfo.browserContextId);
+      await s.detach().catch(() => {});
+    }
+    return pw;
+  }
+  function conocerContexto(id: string | undefined): void {
+    if (idContextoVentanas !== null || !id) return;
+    idContextoVentanas = id;
+    if (!porDefectoDelMotor) idContexto = id;
+  }
 
   /** One more window without the browser's bars; null when the engine did not hand one over in time. */
   async function ventanaApp(carpeta: string): Promise<Page | null> {
@@ -560,6 +599,7 @@ function crearPerfil(
       delPrograma,
       crearHija: (pw, opciones) => motor.crearHija(pw, opciones, perfil),
       antesDeIr: (url) => aplicarPermisos(url),
+      alContexto: (id) => conocerContexto(id),
       dialogoDePagina: (tipo, mensaje, porDefecto) => motor.dialogoDePagina(tipo, mensaje, porDefecto),
       alNacer: (p) => {
         perfil.paginas.add(p);

@@ -42,9 +42,6 @@ export async function vigilarTitulo(
   sesion.on("Runtime.bindingCalled", ({ name, payload }) => {
     if (name === ENLACE && typeof payload === "string") alCambiar(payload);
   });
-  // a binding's calls reach only a session that has the runtime's events on
-  await sesion.send("Runtime.enable");
-  await sesion.send("Runtime.addBinding", { name: ENLACE, executionContextName: MUNDO });
   const vigilar = async (frameId: string) => {
     const { executionContextId } = (await sesion.send("Page.createIsolatedWorld", {
       frameId,
@@ -55,5 +52,11 @@ export async function vigilarTitulo(
   sesion.on("Page.frameNavigated", ({ frame }) => {
     if (!frame.parentId) void vigilar(frame.id).catch(() => {});
   });
-  await vigilar(principal());
+  // sent together, in this order: a binding's calls reach only a session that has the runtime's
+  // events on, and the world is made once the binding is there
+  await Promise.all([
+    sesion.send("Runtime.enable"),
+    sesion.send("Runtime.addBinding", { name: ENLACE, executionContextName: MUNDO }),
+    vigilar(principal()),
+  ]);
 }
