@@ -341,15 +341,20 @@ describe.skipIf(!hay)("on a Linux desktop with the system's locale English", { r
     );
     expect(distintos).toBeLessThan(50);
 
-    // the link is still a link: a click opens it in the view
+    // the link is still a link: a click opens it in the view, and so does Enter on it
+    const inicio = panel.url;
+    const deVuelta = async () => {
+      await panel.cargar(inicio);
+      await hasta(() => p.enElPanel("!!document.getElementById('enlace-servicio')"), 15_000, "el panel");
+    };
     x("xdotool", "click", "1");
-    await hasta(() => panel.url.endsWith("/servicios/101"), 15_000, "el servicio 101 abierto");
-    panel.atras();
-    await hasta(
-      () => p.enElPanel("!!document.getElementById('enlace-servicio')"),
-      15_000,
-      "el panel de vuelta",
-    );
+    await hasta(() => panel.url.endsWith("/servicios/101"), 15_000, "el servicio 101 abierto con un clic");
+    await deVuelta();
+    await panel.ejecutarEnMundo("prueba-rastros", "document.getElementById('enlace-servicio').focus()");
+    x("xdotool", "windowactivate", "--sync", String(id));
+    x("xdotool", "key", "Return");
+    await hasta(() => panel.url.endsWith("/servicios/101"), 15_000, "el servicio 101 abierto con Intro");
+    await deVuelta();
   }, 60_000);
 
   it("a text field of the frame gets the program's editing entries in Spanish, never the engine's menu", async () => {
