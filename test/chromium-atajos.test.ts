@@ -11,6 +11,8 @@ import { type Servidor, servir, servirPaginas } from "./apoyo/navegador.ts";
 
 let host: HostDeTest;
 let web: Servidor;
+/** The same page, whose answer comes late. */
+let lenta: Servidor;
 
 // The page records every key its own earliest listener sees, and counts its loads across reloads.
 const PAGINA = `<!doctype html><html><body>
@@ -68,10 +70,15 @@ async function abrir(): Promise<{ pagina: Pagina; motor: Page; teclas: TeclaPuls
 beforeAll(async () => {
   host = await hostDeTest();
   web = await servirPaginas({ "/": PAGINA, "/marco": "<p>marco</p>", "/sin-nada": "<p>nada</p>" });
+  lenta = await servir((req, res) => {
+    const cuerpo = req.url === "/" ? PAGINA : "<p>marco</p>";
+    setTimeout(() => res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(cuerpo), 1200);
+  });
 }, 60_000);
 afterAll(async () => {
   await host?.terminar();
   await web?.cerrar();
+  await lenta?.cerrar();
 });
 
 describe("keys before the page", () => {
@@ -90,6 +97,22 @@ describe("keys before the page", () => {
     expect(vistas.filter((v) => !/^(Control|Shift)/.test(v))).toEqual(["a", "F5+shift", "r+ctrl+shift"]);
     // the engine did not reload by itself either
     expect(await motor.evaluate(() => sessionStorage.cargas)).toBe("1");
+  });
+
+  it("catches them in the very first document of a page, before the page's own earliest listener", async () => {
+    const pagina = host.vistas.crear().pagina;
+    const teclas: TeclaPulsada[] = [];
+    pagina.on("teclaAntes", (t) => teclas.push(t));
+    // the program's order: the keys are reserved, and the first load asked for at once
+    pagina.reservarTeclas([{ tecla: "F5", control: false, meta: false, alt: false, shift: false }]);
+    expect(await pagina.cargar(`${lenta.url}/`)).toBe(true);
+    const motor = await pw(pagina);
+    // one press, as a person's: no second try
+    await motor.keyboard.press("F5");
+    await vi.waitFor(() => expect(teclas.map((t) => t.tecla)).toEqual(["F5"]), { timeout: 3000 });
+    expect(await motor.evaluate(() => (window as unknown as { vistas: string[] }).vistas)).toEqual([]);
+    expect(await motor.evaluate(() => sessionStorage.cargas)).toBe("1");
+    pagina.cerrar();
   });
 
   it("ignores keys a page makes up, and keeps its binding out of the page's world and its frames", async () => {

@@ -305,6 +305,58 @@ describe.skipIf(!hay)("on a Linux desktop with the system's locale English", { r
     expect(mapeadas().filter((id) => !mapeadasAntes.has(id))).toEqual([]);
   }, 30_000);
 
+  it("hovering a link shows no address bubble of the engine's at the view's bottom left, and the link still works", async () => {
+    const panel = p.pagina();
+    const pw = await (panel as unknown as { lista: Promise<import("playwright-core").Page> }).lista;
+    const id = await idX(panel);
+    const enlace = await centro(panel, "#enlace-servicio");
+    const s = await enPantalla(panel, enlace);
+    x("xdotool", "mousemove", String(s.x), String(s.y));
+    await hasta(
+      () => panel.ejecutarEnMundo("prueba-rastros", "!!document.querySelector('#enlace-servicio:hover')"),
+      10_000,
+      "el puntero sobre el enlace",
+    );
+    // the bubble comes a moment after the pointer stops
+    await new Promise((ok) => setTimeout(ok, 1500));
+    const c = cliente(id);
+    const [ancho, alto] = (await panel.ejecutar("[innerWidth, innerHeight]")) as number[];
+    // the view's bottom left as the screen shows it and as the page itself paints it
+    const franja = { x: 0, y: alto - 40, width: Math.min(500, ancho), height: 40 };
+    const pantallaEntera = foto("enlace-encima");
+    const enLaPantalla = join(PANTALLAS, "rastros-enlace-encima-esquina.png");
+    spawnSync("convert", [
+      pantallaEntera,
+      "-crop",
+      `${franja.width}x${franja.height}+${c.x + franja.x}+${c.y + franja.y}`,
+      "+repage",
+      enLaPantalla,
+    ]);
+    const dePagina = join(PANTALLAS, "rastros-enlace-encima-pagina.png");
+    await pw.screenshot({ path: dePagina, clip: franja });
+    const distintos = Number.parseFloat(
+      spawnSync("compare", ["-metric", "AE", "-fuzz", "8%", enLaPantalla, dePagina, "null:"], {
+        encoding: "utf8",
+      }).stderr,
+    );
+    expect(distintos).toBeLessThan(50);
+
+    // the link is still a link: a click opens it in the view, and so does Enter on it
+    const inicio = panel.url;
+    const deVuelta = async () => {
+      await panel.cargar(inicio);
+      await hasta(() => p.enElPanel("!!document.getElementById('enlace-servicio')"), 15_000, "el panel");
+    };
+    x("xdotool", "click", "1");
+    await hasta(() => panel.url.endsWith("/servicios/101"), 15_000, "el servicio 101 abierto con un clic");
+    await deVuelta();
+    await panel.ejecutarEnMundo("prueba-rastros", "document.getElementById('enlace-servicio').focus()");
+    x("xdotool", "windowactivate", "--sync", String(id));
+    x("xdotool", "key", "Return");
+    await hasta(() => panel.url.endsWith("/servicios/101"), 15_000, "el servicio 101 abierto con Intro");
+    await deVuelta();
+  }, 60_000);
+
   it("a text field of the frame gets the program's editing entries in Spanish, never the engine's menu", async () => {
     const marco = principal().pagina;
     // a screen of the frame's own, with no view over it, and a field of its kind on it

@@ -120,6 +120,58 @@ describe.skipIf(!hay)("the keyboard and the offline screen on a Linux desktop", 
     90_000,
   );
 
+  it.each([["chat"], ["bandeja"]])(
+    "the %s view, made when its tab first opens: F6 and F5 work while its first document is still loading",
+    async (pestana) => {
+      const { RUTAS, cerrar } = await import("../src/principal/vistasPanel.ts");
+      // made anew here, as the first time its tab opens
+      cerrar(pestana);
+      expect(p.ventana.vista(pestana)).toBeFalsy();
+      // its first document comes a few bytes at a time: it takes many seconds to load
+      await p.servicio.controles.cuerpoLento({ ruta: RUTAS[pestana], veces: 1, ms: 250, trozo: 48 });
+      const idMarco = await idX(marco());
+      p.ventana.laVentana()!.enfocar();
+      await hasta(() => conElFoco() === idMarco, 10_000, "el foco en el marco");
+      p.ventana.irA(pestana);
+      await hasta(() => p.ventana.vista(pestana), 20_000, `la vista ${pestana}`);
+      const vista = p.ventana.vista(pestana)!;
+      const pagina = vista.pagina;
+      let navegaciones = 0;
+      const dejar = pagina.on("navegada", (url) => {
+        if (url.includes(RUTAS[pestana])) navegaciones++;
+      });
+      try {
+        await hasta(async () => (await idX(pagina).catch(() => 0)) > 0, 20_000, "su ventana X");
+        const idVista = await idX(pagina);
+        await hasta(
+          () => vista.visible && /IsViewable/.test(x("xwininfo", "-id", String(idVista))),
+          20_000,
+          "la vista en pantalla",
+        );
+        await hasta(() => navegaciones > 0, 20_000, "su primer documento");
+        expect(pagina.cargando, "su primer documento aún cargando").toBe(true);
+        // the person goes into it at once (the desktop may have given it the focus as it came)
+        if (conElFoco() !== idVista) await tecla("F6");
+        await hasta(() => conElFoco() === idVista, 10_000, "el foco en la vista");
+        // a person's key comes a moment after the focus, once the engine has taken it
+        await new Promise((ok) => setTimeout(ok, 200));
+        await tecla("F6");
+        await hasta(() => conElFoco() === idMarco, 10_000, "F6 desde la vista al marco");
+        await tecla("F6");
+        await hasta(() => conElFoco() === idVista, 10_000, "F6 otra vez a la vista");
+        foto(`teclado-${pestana}-cargando.png`);
+        expect(pagina.cargando, "aún cargando al pulsar F5").toBe(true);
+        await tecla("F5");
+        await hasta(() => navegaciones > 1, 10_000, "F5 recarga la vista");
+      } finally {
+        dejar();
+        await p.servicio.controles.quitarFallos();
+        p.ventana.irA("panel");
+      }
+    },
+    90_000,
+  );
+
   it("with the panel shown, the service going away brings the offline screen by itself, and its return the panel", async () => {
     const vista = p.panel.laVista()!;
     const idVista = await idX(vista.pagina);

@@ -241,7 +241,8 @@ export function tecladoDePagina(la: () => PaginaChromium): Teclado {
   }
 
   function preparar(): Promise<void> {
-    preparado ??= (async () => {
+    if (preparado) return preparado;
+    preparado = (async () => {
       const p = la();
       await p.lista;
       const s = p.sesion;
@@ -259,6 +260,8 @@ export function tecladoDePagina(la: () => PaginaChromium): Teclado {
       p.on("cerrada", () => atentas.delete(actualizar));
     })();
     preparado.catch(() => {});
+    // the page's next document, its first one too, has the listener from its start
+    la().antesDeCargar(preparado);
     return preparado;
   }
 

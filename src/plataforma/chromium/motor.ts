@@ -81,12 +81,21 @@ export function banderas(extra: string[] = []): string[] {
 }
 
 /**
- * With a display: none of the browser's own bubbles over the program's pages (translation offers),
- * and as root no bar about the sandbox flag that Chromium needs there.
+ * With a display: none of the browser's own bubbles over the program's pages (translation offers,
+ * and the link address at the bottom left, which the engine leaves out only in its kiosk mode: its
+ * app windows then open in full screen, and are made normal as soon as they exist), and as root no
+ * bar about the sandbox flag that Chromium needs there. The features switched off here replace the
+ * driver's own list, which keeps paint holding off: with it, the keys pressed in a view whose new
+ * document has not painted yet are dropped.
  */
 function banderasConPantalla(op: OpcionesMotor): string[] {
   if (op.sinPantalla) return [];
-  return ["--disable-features=Translate", `--class=${CLASE_VENTANAS}`, ...(esRoot() ? ["--test-type"] : [])];
+  return [
+    "--disable-features=Translate,PaintHolding",
+    "--kiosk",
+    `--class=${CLASE_VENTANAS}`,
+    ...(esRoot() ? ["--test-type"] : []),
+  ];
 }
 
 function cambiarPreferencias(carpeta: string, cambiar: (prefs: Record<string, unknown>) => void): void {

@@ -105,6 +105,8 @@ export type PaginaChromium = Pagina & {
   urlMotor: string;
   emitir: ReturnType<typeof crearSucesos<SucesosPagina>>["emitir"];
   adjuntarPuente(guion: string, receptor: ReceptorPuente): void;
+  /** Work that must be done before the page asks for its next document (a listener at its start). */
+  antesDeCargar(trabajo: Promise<unknown>): void;
   enviarAlPuente(canal: string, datos: unknown): void;
   /** A new page that this page asked for now exists. */
   recibirHija(pw: Page, idObjetivo: string): boolean;
@@ -636,6 +638,10 @@ export function crearPaginaChromium(crear: Promise<Page>, entorno: EntornoPagina
           (tipo, canal, datos, emisor) => puente!.receptor(tipo, canal, datos, emisor),
         );
       });
+      preparacion.catch(() => {});
+    },
+    antesDeCargar(trabajo) {
+      preparacion = Promise.all([preparacion, trabajo.catch(() => {})]);
       preparacion.catch(() => {});
     },
     enviarAlPuente(canal, datos) {

@@ -44,6 +44,7 @@ import {
   type Marca,
   nuevaMarca,
   pedirVentanaApp,
+  sacarDePantallaCompleta,
 } from "./ventanasApp.ts";
 
 /** The program's permission names and the engine's that each covers. */
@@ -284,6 +285,7 @@ function crearPerfil(
   }
   /** Before the program has the page: its X window, and windows it opens without bars. */
   async function prepararVentanaApp(pw: Page, marca: Marca): Promise<void> {
+    await sacarDePantallaCompleta(pw).catch(() => {});
     await pw.addInitScript(GUION_VENTANAS_SIN_BARRAS).catch(() => {});
     await apuntarVentanaX(pw, marca);
   }

@@ -59,6 +59,24 @@ const buscadas = new WeakMap<Page, Promise<number | null>>();
 /** How long a page waits for its marked X window before it goes on; the looking goes on longer. */
 const ESPERA_MARCA = 5000;
 
+/**
+ * The engine in kiosk mode opens each app window in full screen: it is made an ordinary window at
+ * once, before the program places it (a view in full screen would never be placed).
+ */
+export async function sacarDePantallaCompleta(pw: Page): Promise<void> {
+  const s = await pw.context().newCDPSession(pw);
+  try {
+    const { windowId, bounds } = (await s.send("Browser.getWindowForTarget")) as {
+      windowId: number;
+      bounds: { windowState?: string };
+    };
+    if (bounds.windowState === "fullscreen")
+      await s.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+  } finally {
+    await s.detach().catch(() => {});
+  }
+}
+
 /** Finds the X window of a page still on its marked address, for the window manager's hints. */
 export async function apuntarVentanaX(pw: Page, marca: Marca): Promise<void> {
   const x = await identidadX();
