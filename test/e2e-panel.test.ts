@@ -47,6 +47,47 @@ describe.sequential("a day with the panel", () => {
     expect(p.pagina().url).toBe(antes);
   }, 20_000);
 
+  it.each([
+    ["Ctrl and a click", "left", 2],
+    ["Shift and a click", "left", 8],
+    ["the middle button", "middle", 0],
+  ] as const)(
+    "a link opened apart with %s follows the new window's rules, never a window of the engine's",
+    async (_, boton, modificadores) => {
+      const antes = p.pagina().url;
+      const ventanas = p.host.ventanas.todas().length;
+      const entregados = p.panel.entregadoAlSistema.length;
+      const sesion = (p.pagina() as PaginaChromium).sesion!;
+      // pages of the engine's that are not the company's: a tab it opened by itself is one
+      const ajenas = async () =>
+        (
+          (await sesion.send("Target.getTargets")) as { targetInfos: { type: string; url: string }[] }
+        ).targetInfos.filter((t) => t.type === "page" && new URL(t.url).origin !== new URL(antes).origin)
+          .length;
+      const { x, y } = (await p.enElPanel(`(() => {
+      const a = document.querySelector('a[href^="https://example.com"]');
+      a.scrollIntoView({ block: "center" });
+      const r = a.getBoundingClientRect();
+      return { x: r.left + 5, y: r.top + r.height / 2 };
+    })()`)) as { x: number; y: number };
+      for (const type of ["mousePressed", "mouseReleased"] as const)
+        await sesion.send("Input.dispatchMouseEvent", {
+          type,
+          x,
+          y,
+          button: boton,
+          clickCount: 1,
+          modifiers: modificadores,
+        });
+      await hasta(() => p.panel.entregadoAlSistema.length > entregados, 10_000, "la dirección de fuera");
+      expect(p.panel.entregadoAlSistema.at(-1)).toEqual({ como: "direccion", que: "https://example.com/" });
+      expect(p.pagina().url).toBe(antes);
+      expect(p.host.ventanas.todas().length).toBe(ventanas);
+      await hasta(async () => (await ajenas()) === 0, 10_000, "ninguna página de fuera en el motor");
+    },
+    20_000,
+  );
+
   it("opens a same-origin window as a child window; an about:blank one that goes outside closes itself", async () => {
     const ventanas = () => p.host.ventanas.todas().length;
     const antes = ventanas();

@@ -78,6 +78,19 @@ function fuente(config: Configuracion): string {
     avisar({ tipo: "tecla", tecla: e.key, codigo: e.code, control: e.ctrlKey, alt: e.altKey,
       shift: e.shiftKey, meta: e.metaKey, repetida: e.repeat });
   }, true);
+  // A link opened apart (Ctrl or Shift and a click, or the middle button) goes where a new window
+  // of the page goes, under the page's rules: left to the engine it would become a tab of a
+  // browser window of its own, which the program never holds. Last of the page's listeners, so
+  // a page that handles the click itself keeps it.
+  const aparte = (e) => {
+    if (!e.isTrusted || e.defaultPrevented) return;
+    const a = e.target instanceof Element ? e.target.closest("a[href], area[href]") : null;
+    if (!a || a.hasAttribute("download") || !/^https?:/i.test(a.href)) return;
+    e.preventDefault();
+    open(a.href, "_blank");
+  };
+  addEventListener("click", (e) => { if (e.ctrlKey || e.metaKey || e.shiftKey) aparte(e); });
+  addEventListener("auxclick", (e) => { if (e.button === 1) aparte(e); });
   if (window !== top) return;
   const corto = (t) => String(t || "").slice(0, ${LARGO_TEXTO});
   addEventListener("contextmenu", (e) => {
