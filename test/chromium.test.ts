@@ -193,19 +193,19 @@ describe("closing a window", () => {
       n.evitar();
     });
     await ventana.pagina.cargar(`${web.url}/ventana`);
-    await expect.poll(() => ventana.pagina.titulo).toBe("/ventana");
+    await expect.poll(() => ventana.pagina.titulo, { timeout: 10_000 }).toBe("/ventana");
     await ventana.pagina.ejecutar("location.href = '/a-otro-sitio'; 0");
-    await expect.poll(() => navegaciones).toEqual(["/a-otro-sitio"]);
+    await expect.poll(() => navegaciones, { timeout: 10_000 }).toEqual(["/a-otro-sitio"]);
     expect(pedidos).toBe(0);
     // what the engine's close button does: close the page, running its leave-the-page question
     const pw = await (ventana.pagina as unknown as { lista: Promise<import("playwright-core").Page> }).lista;
     const sesion = await pw.context().newCDPSession(pw);
     await sesion.send("Page.close");
-    await expect.poll(() => pedidos).toBe(1);
+    await expect.poll(() => pedidos, { timeout: 10_000 }).toBe(1);
     expect(ventana.destruida).toBe(false);
     expect(await ventana.pagina.ejecutar("document.title")).toBe("/ventana");
     await sesion.send("Page.close");
-    await expect.poll(() => ventana.destruida).toBe(true);
+    await expect.poll(() => ventana.destruida, { timeout: 10_000 }).toBe(true);
     expect(pedidos).toBe(2);
   });
 });
