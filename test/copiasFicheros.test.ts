@@ -406,12 +406,12 @@ describe("storing a list", () => {
     let enCurso = 0;
     let mas = 0;
     vi.spyOn(disco, "sincronizarFichero").mockImplementation(async (r) => {
+      flushados.push(r);
       mas = Math.max(mas, ++enCurso);
       try {
         // long enough for every flush asked at once to be under way together
         await new Promise((ok) => setTimeout(ok, 20));
         await flush(r);
-        flushados.push(r);
       } finally {
         enCurso--;
       }
