@@ -6,10 +6,12 @@
 import { createHash, randomBytes } from "node:crypto";
 import {
   chmodSync,
+  chownSync,
   existsSync,
   mkdirSync,
   readdirSync,
   readFileSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
@@ -845,6 +847,28 @@ describe("the swap at quit, when the system refuses a step", () => {
     expect(versionDe(raiz)).toBe("0.1.0");
   });
 });
+
+// Only root can give files away; a package built elsewhere records its builder's owner.
+it.runIf(process.getuid?.() === 0)(
+  "unpacking as root keeps no owner the package records: the new build is root's, as the old one",
+  async () => {
+    const dir = carpetaTemporal("zelvio-paquete-");
+    const dentro = join(dir, "dentro");
+    programaFalso(dentro, "0.3.0");
+    for (const r of [join(dentro, "package.json"), join(dentro, "dist", "programa", "inicio.mjs")])
+      chownSync(r, 4321, 4321);
+    const archivo = join(dir, nombreDelPaquete("0.3.0"));
+    await crearTar({ gzip: true, cwd: dentro, file: archivo }, ["package.json", "dist"]);
+    const raiz = join(dir, "ZELVIO Escritorio");
+    programaFalso(raiz, "0.1.0");
+    expect(await desempaquetar(archivo, raiz, "0.3.0")).toEqual({ ok: true });
+    for (const r of [
+      join(`${raiz}.nueva`, "package.json"),
+      join(`${raiz}.nueva`, "dist", "programa", "inicio.mjs"),
+    ])
+      expect(statSync(r)).toMatchObject({ uid: 0, gid: 0 });
+  },
+);
 
 it("unpacking replaces a new folder left by an earlier run", async () => {
   const dir = carpetaTemporal("zelvio-paquete-");
