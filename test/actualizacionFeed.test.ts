@@ -231,6 +231,32 @@ describe("the feed's description", () => {
   });
 
   it.each([
+    [
+      "outside the folder",
+      `http://otro.example/${"x".repeat(150)}.tar.gz`,
+      SHA,
+      "1",
+      "no está en la carpeta del feed",
+    ],
+    ["without a valid SHA-512", `${"x".repeat(150)}.tar.gz`, "abc", "1", "no trae un SHA-512 válido"],
+    ["without a valid size", `${"x".repeat(150)}.tar.gz`, SHA, "0", "no trae un tamaño válido"],
+  ])("a long address %s is named by its first 100 characters only", (_caso, url, sha, size, motivo) => {
+    const r = leerFeed(
+      feed({ version: "1.2.0", files: `\n  - url: ${url}\n    sha512: ${sha}\n    size: ${size}` }),
+      CARPETA,
+    );
+    expect(r).toEqual({ ok: false, motivo: `el fichero ${url.slice(0, 100)} ${motivo}` });
+  });
+
+  it("a SHA-512 given as a list, even of a good one, is none", () => {
+    const r = leerFeed(
+      feed({ version: "1.2.0", files: `\n  - url: ${PAQUETE}\n    sha512: [${SHA}]\n    size: 1234` }),
+      CARPETA,
+    );
+    expect(r).toEqual({ ok: false, motivo: `el fichero ${PAQUETE} no trae un SHA-512 válido` });
+  });
+
+  it.each([
     ["the folder itself", "./"],
     ["no address at all", "http://[::1"],
   ])("an address to %s names no file", (_caso, url) => {
@@ -272,6 +298,18 @@ describe("the version rules", () => {
     expect(compararVersiones("1.2.0", "desarrollo")).toEqual({
       ok: false,
       motivo: "la versión de este programa no es válida: desarrollo",
+    });
+  });
+
+  it("a long invalid version is named by its first 60 characters only", () => {
+    const larga = `1.2.0-${"x".repeat(100)}!`;
+    expect(compararVersiones(larga, "1.0.0")).toEqual({
+      ok: false,
+      motivo: `la versión del feed no es válida: ${larga.slice(0, 60)}`,
+    });
+    expect(compararVersiones("1.2.0", larga)).toEqual({
+      ok: false,
+      motivo: `la versión de este programa no es válida: ${larga.slice(0, 60)}`,
     });
   });
 

@@ -6,10 +6,12 @@
 import { createHash, randomBytes } from "node:crypto";
 import {
   chmodSync,
+  chownSync,
   existsSync,
   mkdirSync,
   readdirSync,
   readFileSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
@@ -96,7 +98,9 @@ function arrancarCliente(
     version,
     orden: [process.execPath, join(raiz, "dist", "programa", "inicio.mjs")],
     argv: ["--oculto"],
-    carpeta: () => datos,
+    // only the data folder holds the cache: any other folder asked for is somewhere else
+    carpeta: (nombre: string) =>
+      nombre === "datos" ? datos : join(datos, "..", `no-es-${nombre || "nada"}`),
     salir: () => {
       salidas++;
     },
@@ -203,7 +207,13 @@ describe("a normal update", () => {
     c.act.alCerrarMotor();
     const otra = arrancarCliente(c.raiz, c.datos, "0.1.0");
     await buscarHastaElFinal(otra);
-    expect(otra.reportes.at(-1)).toEqual({ tipo: "bajada", version: "0.2.0" });
+    // its progress is whole at once
+    expect(otra.reportes).toEqual([
+      { tipo: "buscando" },
+      { tipo: "hay", version: "0.2.0" },
+      { tipo: "progreso", porcentaje: 100 },
+      { tipo: "bajada", version: "0.2.0" },
+    ]);
     expect(s.controles.pedidosDelFeed().paquete).toBe(pedidos);
     expect(versionDe(`${c.raiz}.nueva`)).toBe("0.2.0");
   });
@@ -300,7 +310,7 @@ describe("the restart the person asked for, on its own", () => {
     programaFalso(raiz, "0.1.0");
     const nota = join(casa, "arrancado.json");
     // the new build's start, standing in: it notes how it was started
-    const guion = `require("fs").writeFileSync(${JSON.stringify(nota)}, JSON.stringify({ argv: process.argv.slice(1), cwd: process.cwd(), pid: process.pid, grupo: require("fs").readFileSync("/proc/self/stat", "utf8").split(") ")[1].split(" ")[2] }))`;
+    const guion = `require("fs").writeFileSync(${JSON.stringify(nota)}, JSON.stringify({ argv: process.argv.slice(1), cwd: process.cwd(), pid: process.pid, grupo: require("fs").readFileSync("/proc/self/stat", "utf8").split(") ")[1].split(" ")[2], nulos: [0, 1, 2].map((fd) => require("fs").fstatSync(fd).isCharacterDevice()) }))`;
     const orden = hay ? [process.execPath, "-e", guion, "--", "uno", "dos"] : [join(casa, "no-esta")];
     const errores = vi.spyOn(console, "error").mockImplementation(() => {});
     const programa = {
@@ -326,6 +336,8 @@ describe("the restart the person asked for, on its own", () => {
       expect(arrancado.cwd).toBe(homedir());
       // a process group of its own: it outlives the one that quits
       expect(Number(arrancado.grupo)).toBe(arrancado.pid);
+      // and no pipes of the one that quits, which would be gone under it: its standard files are /dev/null
+      expect(arrancado.nulos).toEqual([true, true, true]);
     } else {
       await hastaQue(() => errores.mock.calls.length > 0);
       expect(errores.mock.calls.map((c) => c.join(" ")).join("\n")).toMatch(
@@ -404,7 +416,7 @@ describe("a feed that fails", () => {
       (r) => reportes.push(r),
     );
     if (!hecho.ok) throw new Error(hecho.motivo);
-    await expect(hecho.cliente.buscar()).rejects.toThrow(/no se ha podido leer el feed/);
+    await expect(hecho.cliente.buscar()).rejects.toThrow(/^no se ha podido leer el feed \(ECONNREFUSED\)$/);
     expect(reportes.map((r) => r.tipo)).toEqual(["buscando", "fallo"]);
   });
 });
@@ -626,6 +638,30 @@ describe("a package that is not the program", () => {
     expect(m).toMatch(/es la versión 0.4.0, no la 0.3.0/);
   });
 
+  it.each([
+    [
+      "a package.json without its version",
+      "sin-version",
+      "el paquete es la versión desconocida, no la 0.3.0",
+    ],
+    ["bytes that are no package at all", "basura", /^no se ha podido abrir el paquete: ./],
+  ])("%s", async (_caso, como, motivo) => {
+    const m = await conPaquete("0.3.0", async (dir) => {
+      const archivo = join(dir, nombreDelPaquete("0.3.0"));
+      if (como === "basura") {
+        writeFileSync(archivo, randomBytes(2048));
+        return archivo;
+      }
+      const dentro = join(dir, "dentro");
+      programaFalso(dentro, "0.3.0");
+      writeFileSync(join(dentro, "package.json"), JSON.stringify({ name: "zelvio-escritorio" }));
+      await crearTar({ gzip: true, cwd: dentro, file: archivo }, ["package.json", "dist"]);
+      return archivo;
+    });
+    if (typeof motivo === "string") expect(m).toBe(motivo);
+    else expect(m).toMatch(motivo);
+  });
+
   it("without the start script", async () => {
     const m = await conPaquete("0.3.0", async (dir) => {
       writeFileSync(join(dir, "package.json"), paqueteJson("zelvio-escritorio", "0.3.0"));
@@ -637,9 +673,14 @@ describe("a package that is not the program", () => {
   });
 
   it.each([
-    ["a climb out of the folder", "climb"],
-    ["a link", "link"],
-  ])("with %s", async (_caso, tipo) => {
+    ["a climb out of the folder", "climb", /no se aceptan|no se ha podido abrir/],
+    ["a link", "link", "el paquete trae entradas que no se aceptan: enlace"],
+    [
+      "four links: the reason names the first three",
+      "links",
+      "el paquete trae entradas que no se aceptan: a, b, c",
+    ],
+  ])("with %s", async (_caso, tipo, motivo) => {
     const m = await conPaquete("0.3.0", async (dir) => {
       const dentro = join(dir, "dentro");
       programaFalso(dentro, "0.3.0");
@@ -651,13 +692,24 @@ describe("a package that is not the program", () => {
           "dist",
           "../fuera.txt",
         ]);
-      } else {
+      } else if (tipo === "link") {
         symlinkSync("/etc", join(dentro, "enlace"));
         await crearTar({ gzip: true, cwd: dentro, file: archivo }, ["package.json", "dist", "enlace"]);
+      } else {
+        for (const n of ["a", "b", "c", "d"]) symlinkSync("/etc", join(dentro, n));
+        await crearTar({ gzip: true, cwd: dentro, file: archivo }, [
+          "package.json",
+          "dist",
+          "a",
+          "b",
+          "c",
+          "d",
+        ]);
       }
       return archivo;
     });
-    expect(m).toMatch(/no se aceptan|no se ha podido abrir/);
+    if (typeof motivo === "string") expect(m).toBe(motivo);
+    else expect(m).toMatch(motivo);
   });
 });
 
@@ -748,6 +800,38 @@ describe("the swap at quit, when the system refuses a step", () => {
     expect(versionDe(`${raiz}.nueva`)).toBe("0.2.0");
   });
 
+  it("a swap the system refuses at quit is logged with its reason, and the folder stays", async () => {
+    await s.controles.publicarEscritorio({ version: "0.2.0", carpeta: fuente });
+    const c = instalado("0.1.0", { instalarAlSalir: true });
+    await buscarHastaElFinal(c);
+    expect(c.reportes.at(-1)).toEqual({ tipo: "bajada", version: "0.2.0" });
+    vi.spyOn(fs, "renameSync").mockImplementation(() => {
+      throw Object.assign(new Error("EBUSY: ocupado"), { code: "EBUSY" });
+    });
+    syncBuiltinESMExports();
+    const errores = vi.spyOn(console, "error").mockImplementation(() => {});
+    c.act.alCerrarMotor();
+    expect(errores.mock.calls.map((l) => l.join(" "))).toEqual([
+      "[actualizar] no se ha podido apartar la versión actual: Error: EBUSY: ocupado",
+    ]);
+    expect(versionDe(c.raiz)).toBe("0.1.0");
+  });
+
+  it("a new version gone from beside the folder by the quit is logged, and the folder stays", async () => {
+    await s.controles.publicarEscritorio({ version: "0.2.0", carpeta: fuente });
+    const c = instalado("0.1.0", { instalarAlSalir: true });
+    await buscarHastaElFinal(c);
+    expect(c.reportes.at(-1)).toEqual({ tipo: "bajada", version: "0.2.0" });
+    fs.rmSync(`${c.raiz}.nueva`, { recursive: true });
+    const errores = vi.spyOn(console, "error").mockImplementation(() => {});
+    c.act.alCerrarMotor();
+    expect(errores.mock.calls.map((l) => l.join(" "))).toEqual([
+      "[actualizar] la versión nueva ya no está junto al programa",
+    ]);
+    expect(versionDe(c.raiz)).toBe("0.1.0");
+    expect(existsSync(`${c.raiz}.anterior`)).toBe(false);
+  });
+
   it("an older build still beside it from an earlier update gives way", () => {
     const raiz = preparado([]);
     programaFalso(`${raiz}.anterior`, "0.0.9");
@@ -763,6 +847,28 @@ describe("the swap at quit, when the system refuses a step", () => {
     expect(versionDe(raiz)).toBe("0.1.0");
   });
 });
+
+// Only root can give files away; a package built elsewhere records its builder's owner.
+it.runIf(process.getuid?.() === 0)(
+  "unpacking as root keeps no owner the package records: the new build is root's, as the old one",
+  async () => {
+    const dir = carpetaTemporal("zelvio-paquete-");
+    const dentro = join(dir, "dentro");
+    programaFalso(dentro, "0.3.0");
+    for (const r of [join(dentro, "package.json"), join(dentro, "dist", "programa", "inicio.mjs")])
+      chownSync(r, 4321, 4321);
+    const archivo = join(dir, nombreDelPaquete("0.3.0"));
+    await crearTar({ gzip: true, cwd: dentro, file: archivo }, ["package.json", "dist"]);
+    const raiz = join(dir, "ZELVIO Escritorio");
+    programaFalso(raiz, "0.1.0");
+    expect(await desempaquetar(archivo, raiz, "0.3.0")).toEqual({ ok: true });
+    for (const r of [
+      join(`${raiz}.nueva`, "package.json"),
+      join(`${raiz}.nueva`, "dist", "programa", "inicio.mjs"),
+    ])
+      expect(statSync(r)).toMatchObject({ uid: 0, gid: 0 });
+  },
+);
 
 it("unpacking replaces a new folder left by an earlier run", async () => {
   const dir = carpetaTemporal("zelvio-paquete-");

@@ -398,6 +398,99 @@ describe("storing a list", () => {
     expect(await guardar(lista)).toMatchObject({ nuevos: 1, fallidos: 0 });
   });
 
+  it("flushes at most 16 files at a time, and only the run's new ones", async () => {
+    const lista = s.controles.muchos({ slug: "reparaciones-sol", n: 20 });
+    const disco = await import("../src/principal/copiasDisco.ts");
+    const flush = disco.sincronizarFichero;
+    const flushados: string[] = [];
+    let enCurso = 0;
+    let mas = 0;
+    vi.spyOn(disco, "sincronizarFichero").mockImplementation(async (r) => {
+      flushados.push(r);
+      mas = Math.max(mas, ++enCurso);
+      try {
+        // long enough for every flush asked at once to be under way together
+        await new Promise((ok) => setTimeout(ok, 20));
+        await flush(r);
+      } finally {
+        enCurso--;
+      }
+    });
+    const r = await guardar(lista);
+    expect(r).toMatchObject({ nuevos: 20, fallidos: 0 });
+    expect(mas).toBe(16);
+    const dir = join(carpeta, "ficheros");
+    expect(flushados.sort()).toEqual(r.entradas.map((e) => join(dir, `${e.archivo}.zvf.tmp`)).sort());
+  });
+
+  it("a stored file that cannot be written fails alone: not listed, and fetched again the next night", async () => {
+    const disco = await import("../src/principal/copiasDisco.ts");
+    const escribir = disco.escribirSinFlush;
+    const roto = nombreDeFichero(llave, (await red.pedir("GET", foto(2).url)).cuerpo as Buffer);
+    vi.spyOn(disco, "escribirSinFlush").mockImplementation((r, datos) =>
+      r.endsWith(`${roto}.zvf`)
+        ? Promise.reject(new Error("ENOSPC: no space left on device"))
+        : escribir(r, datos),
+    );
+    const lista = [foto(1), foto(2), foto(3)];
+    const r = await guardar(lista);
+    expect(r).toMatchObject({ nuevos: 2, fallidos: 1 });
+    expect(r.entradas.map((e) => e.nombre)).toEqual(["servicios/101/foto-1.png", "servicios/103/foto-1.png"]);
+    expect(errores.find((l) => l.includes("servicios/102/foto-1.png"))).toContain("ENOSPC");
+    expect(existsSync(join(carpeta, "ficheros", `${roto}.zvf`))).toBe(false);
+    vi.mocked(disco.escribirSinFlush).mockRestore();
+    expect(await guardar(lista)).toMatchObject({ nuevos: 1, fallidos: 0 });
+  });
+
+  it("an index that cannot be written is logged, and the run keeps its files", async () => {
+    const disco = await import("../src/principal/copiasDisco.ts");
+    const escribir = disco.escribirDuradero;
+    vi.spyOn(disco, "escribirDuradero").mockImplementation((r, datos, op) =>
+      r.endsWith("indice.zvi") ? Promise.reject(new Error("EIO: i/o error, write")) : escribir(r, datos, op),
+    );
+    const r = await guardar([foto(1), foto(2)]);
+    expect(r).toMatchObject({ nuevos: 2, fallidos: 0 });
+    expect(r.entradas).toHaveLength(2);
+    expect(errores.find((l) => l.includes("no se ha podido guardar el índice:"))).toContain("EIO");
+  });
+
+  // The storage answers as the client reads it, with only its status changed: only a 2xx vouches
+  // for the stored file (HEAD) or is a file at all (GET), whatever body or validator it carries.
+  it.each([
+    ["HEAD", 204, "kept"],
+    ["HEAD", 299, "kept"],
+    ["HEAD", 300, "fetched again"],
+    ["HEAD", 500, "fetched again"],
+    ["GET", 299, "stored"],
+    ["GET", 300, "failed"],
+    ["GET", 500, "failed"],
+  ] as const)(
+    "a %s answered %i with the storage's headers and body: the file is %s",
+    async (metodo, estado, queda) => {
+      if (metodo === "HEAD") await guardar([foto(1)]);
+      const antes = pedidos("reparaciones/101/foto-1.png");
+      const pedir = red.pedir;
+      vi.spyOn(red, "pedir").mockImplementation(async (m, direccion, maximo) => {
+        const real = await pedir(m, direccion, maximo);
+        if (m !== metodo) return real;
+        const cuerpo = m === "GET" ? real.cuerpo : null;
+        return { ...real, estado, cuerpo };
+      });
+      const r = await guardar([foto(1)]);
+      const despues = pedidos("reparaciones/101/foto-1.png");
+      if (queda === "kept") expect(r).toMatchObject({ nuevos: 0, fallidos: 0 });
+      if (queda === "fetched again") expect(r).toMatchObject({ nuevos: 1, fallidos: 0 });
+      if (metodo === "HEAD") expect(despues.get - antes.get).toBe(queda === "kept" ? 0 : 1);
+      if (queda === "stored") expect(r).toMatchObject({ nuevos: 1, fallidos: 0 });
+      if (queda === "failed") {
+        expect(r).toMatchObject({ nuevos: 0, fallidos: 1, entradas: [] });
+        expect(errores.find((l) => l.includes("servicios/101/foto-1.png"))).toContain(
+          `el almacén ha dicho ${estado}`,
+        );
+      }
+    },
+  );
+
   it("the index is written after every worker ended, also when one failed", async () => {
     const lista = [foto(1), { nombre: "falla.png", url: url("no/existe.png") }, foto(2), foto(3), foto(4)];
     await guardar(lista);
@@ -570,6 +663,23 @@ describe("cleaning and leftovers", () => {
     }
     await f.barrerTemporales(carpeta);
     expect(readdirSync(dir).sort()).toEqual([`${"f".repeat(64)}.zvf.tmp`, ...ajenos].sort());
+  });
+  it("each step on the disk is named by what it touches, for the quit to say which it left", async () => {
+    const disco = await import("../src/principal/copiasDisco.ts");
+    const enElDisco = disco.enElDisco;
+    const pasos: string[] = [];
+    vi.spyOn(disco, "enElDisco").mockImplementation((que, fn) => {
+      pasos.push(que);
+      return enElDisco(que, fn);
+    });
+    const r = await guardar([foto(1)]);
+    await f.limpiar(carpeta, new Set());
+    await f.barrerTemporales(carpeta);
+    const dir = join(carpeta, "ficheros");
+    const guardado = join(dir, `${r.entradas[0].archivo}.zvf`);
+    expect(pasos).toEqual(
+      expect.arrayContaining([`listar ${dir}`, `mover ${guardado}`, `limpiar ${dir}`, `barrer ${dir}`]),
+    );
   });
 });
 

@@ -1,8 +1,9 @@
+import { EventEmitter } from "node:events";
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { connect, createServer, Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
@@ -357,6 +358,55 @@ describe("the messenger and the program over the pipe", () => {
     expect(m.arrancarPrograma).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ["the start fails later", "error"],
+    ["the start cannot be made", "lanza"],
+    ["the program starts", "bien"],
+  ] as const)(
+    "as the browser runs it, with nobody listening: starts the program detached, replies on standard output and quits (%s)",
+    async (_, como) => {
+      p = await programa();
+      Object.assign(p.host.programa, { orden: ["/opt/zelvio/node", "/opt/zelvio/inicio.mjs", "--oculto"] });
+      const hijo = Object.assign(new EventEmitter(), { unref: vi.fn() });
+      const spawn = vi.spyOn(hijosDelSistema, "spawn").mockImplementation((() => {
+        if (como === "lanza") throw new Error("EAGAIN");
+        return hijo;
+      }) as never);
+      const salida = Object.getPrototypeOf(process.stdout) as { write: (...a: unknown[]) => boolean };
+      const escribir = salida.write;
+      const escrito: Buffer[] = [];
+      vi.spyOn(salida, "write").mockImplementation(function (this: unknown, ...a: unknown[]) {
+        if (this !== process.stdout) return escribir.apply(this, a);
+        escrito.push(a[0] as Buffer);
+        setImmediate(a[1] as () => void);
+        return true;
+      });
+      const salir = vi.spyOn(p.host.programa, "salir").mockImplementation(() => {});
+      const entrada = new PassThrough();
+      p.hostNativo.correrComoMensajero({ entrada });
+      entrada.write(json({ tipo: "hola" }));
+      await vi.waitFor(() => expect(salir).toHaveBeenCalledTimes(1));
+      expect(escrito.map(leerRespuesta)).toEqual([{ ok: false, error: "abriendo_programa" }]);
+      // detached and with no pipes of the browser's: it outlives the messenger, which the browser ends
+      expect(spawn.mock.calls).toEqual([
+        [
+          "/opt/zelvio/node",
+          ["/opt/zelvio/inicio.mjs", "--oculto"],
+          { detached: true, stdio: "ignore", windowsHide: false },
+        ],
+      ]);
+      const registro = () => errores.mock.calls.map((c) => c.join(" "));
+      if (como === "lanza")
+        expect(registro()).toEqual(["[extensión] no se ha podido abrir el programa: EAGAIN"]);
+      else expect(hijo.unref).toHaveBeenCalledTimes(1);
+      if (como === "error") {
+        hijo.emit("error", new Error("ENOENT"));
+        expect(registro()).toEqual(["[extensión] no se ha podido abrir el programa: ENOENT"]);
+      }
+      if (como === "bien") expect(registro()).toEqual([]);
+    },
+  );
+
   describe("a program that misbehaves", () => {
     let falso: Server;
     let lineas: string[];
@@ -673,6 +723,58 @@ describe("the program's side of the pipe", () => {
     expect(JSON.parse(await preguntarEnCrudo(ruta, entera))).toMatchObject({ ok: true });
   });
 
+  it("the bound itself is no more than the bound: a line that fills it exactly is held, and answered once it ends", async () => {
+    p = await escuchando();
+    const ruta = p.hostNativo.tuberia();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const abrir = () =>
+      new Promise<{ s: Socket; cerrada: Promise<string>; cerro: () => boolean }>((ok) => {
+        const s = connect(ruta);
+        let r = "";
+        let cerrado = false;
+        s.on("data", (d) => {
+          r += d;
+        });
+        s.on("error", () => {});
+        const cerrada = new Promise<string>((fin) =>
+          s.on("close", () => {
+            cerrado = true;
+            fin(r);
+          }),
+        );
+        s.on("connect", () => ok({ s, cerrada, cerro: () => cerrado }));
+      });
+    const vueltas = async (n: number) => {
+      for (let i = 0; i < n; i++) await new Promise((ok) => setImmediate(ok));
+    };
+    const cuatro = await Promise.all(Array.from({ length: 4 }, abrir));
+    try {
+      await Promise.all(
+        cuatro.map((c) => new Promise((ok) => c.s.write(Buffer.alloc(MAXIMO_LINEA - 1, 0x61), ok))),
+      );
+      // four bytes short of the bound once the program has read all of them: five more are dropped
+      let lleno = false;
+      for (let intento = 0; intento < 50 && !lleno; intento++) {
+        const sonda = await abrir();
+        sonda.s.write("55555");
+        await vueltas(20);
+        lleno = sonda.cerro();
+        if (!lleno) sonda.s.destroy();
+        await sonda.cerrada;
+        await vueltas(5);
+      }
+      expect(lleno).toBe(true);
+      const justa = await abrir();
+      justa.s.write("5555");
+      await vueltas(20);
+      justa.s.end("\n");
+      expect(JSON.parse(await justa.cerrada)).toEqual({ ok: false, error: "no_permitido" });
+    } finally {
+      for (const c of cuatro) c.s.destroy();
+      await Promise.all(cuatro.map((c) => c.cerrada));
+    }
+  });
+
   it("a side that ends without a line feed is closed at once; one that stays open after its answer, once its time is up", async () => {
     p = await escuchando();
     const ruta = p.hostNativo.tuberia();
@@ -712,12 +814,26 @@ describe("the program's side of the pipe", () => {
     ).toMatchObject({ ok: true, version: "1.0.0" });
   });
 
+  it("once it stops listening nobody answers, and listening again takes the new handler", async () => {
+    p = await escuchando();
+    const ruta = p.hostNativo.tuberia();
+    p.hostNativo.dejarDeEscuchar();
+    expect(existsSync(ruta)).toBe(false);
+    await p.hostNativo.escuchar(() => ({ ok: true, segundo: true }));
+    expect(JSON.parse(await preguntarEnCrudo(ruta, linea({ tipo: "hola", _origen: ORIGEN })))).toEqual({
+      ok: true,
+      segundo: true,
+    });
+  });
+
   it("quitting removes the socket file", async () => {
     p = await escuchando();
     const ruta = p.hostNativo.tuberia();
     expect(existsSync(ruta)).toBe(true);
     p.host.programa.salir();
     expect(existsSync(ruta)).toBe(false);
+    // and cleanly: no quit handler fails on a file the listener's close already took
+    expect(errores.mock.calls).toEqual([]);
   });
 
   it.each([
@@ -863,7 +979,7 @@ describe("the host's files and the browsers' registration", () => {
     const datos = join(raiz, "datos");
     const p = await programa({ sistema: "win32", datos });
     const ejecutable = join(instalado, "ZELVIO Escritorio.exe");
-    Object.assign(p.host.programa, { ejecutable, orden: [ejecutable, "C:\\Mi app"] });
+    Object.assign(p.host.programa, { ejecutable, orden: [ejecutable, "C:\\Mi app", "--oculto"] });
     // Chrome's key is set, Edge's refused
     let llamadas = 0;
     const reg = vi.spyOn(hijosDelSistema, "execFile").mockImplementation(((...args: unknown[]) => {
@@ -876,7 +992,11 @@ describe("the host's files and the browsers' registration", () => {
     expect(readFileSync(copia, "utf8")).toBe("MZ mensajero");
     expect(readFileSync(join(carpeta, "zelvio-mensajero.json"), "utf8")).toBe(
       `${JSON.stringify(
-        { tuberia: p.hostNativo.nombreDeTuberia(), programa: ejecutable, argumentos: '"C:\\Mi app"' },
+        {
+          tuberia: p.hostNativo.nombreDeTuberia(),
+          programa: ejecutable,
+          argumentos: '"C:\\Mi app" "--oculto"',
+        },
         null,
         2,
       )}\n`,
@@ -947,13 +1067,23 @@ describe("the host's files and the browsers' registration", () => {
     }
   });
 
-  it("on Windows without the messenger executable, it says so and writes nothing", async () => {
-    const p = await apuntado({ sistema: "win32" });
-    expect(errores.mock.calls.map((c) => c.join(" ")).join("\n")).toMatch(
-      /^\[extensión\] falta el mensajero:/m,
-    );
-    expect(existsSync(join(p.carpeta, "com.zelvio.escritorio.json"))).toBe(false);
-  });
+  it.each([
+    ["an installed build, beside the program", false],
+    ["a development build, in its own build output", true],
+  ])(
+    "on Windows without the messenger executable (%s), it says where it looked and writes nothing",
+    async (_, esDesarrollo) => {
+      const p = await apuntado({ sistema: "win32", esDesarrollo });
+      const { RAIZ } = await import("../src/principal/constantes.ts");
+      const buscado = esDesarrollo
+        ? join(RAIZ, "dist", "mensajero", "zelvio-mensajero.exe")
+        : join(dirname(p.host.programa.ejecutable), "resources", "zelvio-mensajero.exe");
+      expect(errores.mock.calls.map((c) => c.join(" "))).toContain(
+        `[extensión] falta el mensajero: ${buscado}`,
+      );
+      expect(existsSync(join(p.carpeta, "com.zelvio.escritorio.json"))).toBe(false);
+    },
+  );
 
   it("on Windows the pipe is named after the data folder, in lower case", async () => {
     const p = await programa({
