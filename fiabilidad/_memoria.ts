@@ -141,6 +141,7 @@ export function crecimientoPorHora(muestras: Muestra[], serie: string): number {
 }
 
 const ANCHO_BARRA = 16;
+const ANCHO_COLUMNA = 7 + 1 + ANCHO_BARRA + 2;
 
 function tiempo(ms: number): string {
   const s = Math.round(ms / 1000);
@@ -155,15 +156,14 @@ export function grafica(titulo: string, muestras: Muestra[], series: string[]): 
     const vs = muestras.map((m) => m.valores[s]);
     return { min: Math.min(...vs), max: Math.max(...vs) };
   });
+  // a column is a value and its bar; the name and the range go on two lines above, in the same width
+  const columna = (texto: string) => texto.padEnd(ANCHO_COLUMNA);
   const lineas = [
     titulo,
-    `  ${"tiempo".padEnd(8)}  ${series
-      .map((s, i) =>
-        `${s} (${(rangos[i].min / MB).toFixed(1)}–${(rangos[i].max / MB).toFixed(1)} MB)`.padEnd(
-          ANCHO_BARRA + 12,
-        ),
-      )
-      .join("")}`,
+    `  ${"tiempo".padEnd(8)}  ${series.map(columna).join("")}`.trimEnd(),
+    `  ${"".padEnd(8)}  ${rangos
+      .map(({ min, max }) => columna(`${(min / MB).toFixed(1)}–${(max / MB).toFixed(1)} MB`))
+      .join("")}`.trimEnd(),
   ];
   for (const m of muestras) {
     const partes = series.map((s, i) => {
@@ -172,7 +172,7 @@ export function grafica(titulo: string, muestras: Muestra[], series: string[]): 
       const n = max > min ? Math.round(((v - min) / (max - min)) * ANCHO_BARRA) : 0;
       return `${(v / MB).toFixed(1).padStart(7)} ${"#".repeat(n).padEnd(ANCHO_BARRA)}  `;
     });
-    lineas.push(`  ${tiempo(m.ms)}  ${partes.join("")}`);
+    lineas.push(`  ${tiempo(m.ms)}  ${partes.join("")}`.trimEnd());
   }
   return lineas.join("\n");
 }

@@ -13,6 +13,7 @@ import {
   anonimaDeSmaps,
   arbol,
   crecimientoPorHora,
+  grafica,
   MB,
   type Muestra,
   pss,
@@ -191,14 +192,44 @@ Private_Dirty:     20000 kB
       const { bytes, fuente } = anonima(pid);
       expect(fuente).toBe("smaps_rollup");
       expect(bytes).toBeGreaterThan(64 * MB);
-      // the engine's code and libraries are file pages, outside the figure
-      expect(pss(pid) - bytes).toBeGreaterThan(MB);
+      // Node's code and libraries are file pages, outside the figure (their share of them is small
+      // when many Node processes run on the machine, but never none)
+      expect(pss(pid)).toBeGreaterThan(bytes);
       const desdeSmaps = anonimaDeSmaps(readFileSync(`/proc/${pid}/smaps`, "utf8"));
       expect(Math.abs(desdeSmaps - bytes)).toBeLessThan(bytes * 0.05);
       expect(anonima(2 ** 22 + 7)).toEqual({ bytes: 0, fuente: "ninguna" });
     } finally {
       hijo.kill("SIGKILL");
     }
+  });
+});
+
+describe("the plot", () => {
+  it("puts each series' name and range over its own values, whatever the name's length", () => {
+    const muestras = [0, 1, 2].map((i) => ({
+      ms: i * 60_000,
+      valores: { heap: (60 + i) * MB, anonimaSola: (118 + i / 2) * MB, diferencia: (1300 - i) * MB },
+    }));
+    const [titulo, nombres, rangos, ...filas] = grafica("memoria", muestras, [
+      "heap",
+      "anonimaSola",
+      "diferencia",
+    ]).split("\n");
+    expect(titulo).toBe("memoria");
+    expect(filas).toHaveLength(3);
+    for (const [serie, rango, valores] of [
+      ["heap", "60.0–62.0 MB", ["60.0", "61.0", "62.0"]],
+      ["anonimaSola", "118.0–119.0 MB", ["118.0", "118.5", "119.0"]],
+      ["diferencia", "1298.0–1300.0 MB", ["1300.0", "1299.0", "1298.0"]],
+    ] as const) {
+      const desde = nombres.indexOf(serie);
+      expect(rangos.indexOf(rango)).toBe(desde);
+      // the column runs from its name to the next one: each row's value is inside it
+      const hasta = desde + 26;
+      expect(filas.map((fila) => fila.slice(desde, hasta).trim().split(" ")[0])).toEqual(valores);
+    }
+    // the bar over its range: none at the low end, full at the high end
+    expect(filas[0].match(/#+/g)?.map((b) => b.length)).toEqual([16]);
   });
 });
 
