@@ -64,12 +64,12 @@ export function pss(pid: number): number {
 
 /**
  * The anonymous and shared-memory part of a smaps_rollup, or null on a kernel whose rollup does not
- * split its PSS (before 5.9).
+ * split its PSS (before 5.9). What is swapped out is still kept: its share counts too.
  */
 export function anonimaDeRollup(texto: string): number | null {
   const anon = campo(texto, "Pss_Anon");
   if (anon === null) return null;
-  return anon + (campo(texto, "Pss_Shmem") ?? 0);
+  return anon + (campo(texto, "Pss_Shmem") ?? 0) + (campo(texto, "SwapPss") ?? 0);
 }
 
 // the pseudo-files through which shared memory is mapped; every other path is a file on a disk
@@ -79,8 +79,9 @@ const DEL_NUCLEO = new Set(["[vdso]", "[vvar]", "[vvar_vclock]", "[vsyscall]"]);
 
 /**
  * The same figure from the mapping by mapping smaps, where the rollup lacks it: the PSS of every
- * mapping with no file behind it or with shared memory behind it, and the copied pages of private
- * file mappings (relocations, written data), taken whole since they are the process's own.
+ * mapping with no file behind it or with shared memory behind it, the copied pages of private file
+ * mappings (relocations, written data), taken whole since they are the process's own, and the share
+ * of every mapping's swapped-out pages, which are never file pages.
  */
 export function anonimaDeSmaps(texto: string): number {
   let total = 0;
@@ -93,8 +94,8 @@ export function anonimaDeSmaps(texto: string): number {
         ruta === "" || (ruta.startsWith("[") && !DEL_NUCLEO.has(ruta)) || MEMORIA_COMPARTIDA.test(ruta);
       continue;
     }
-    const m = /^(Pss|Anonymous):\s+(\d+) kB/.exec(linea);
-    if (m && (m[1] === "Pss") === anonima) total += Number(m[2]) * 1024;
+    const m = /^(Pss|Anonymous|SwapPss):\s+(\d+) kB/.exec(linea);
+    if (m && (m[1] === "SwapPss" || (m[1] === "Pss") === anonima)) total += Number(m[2]) * 1024;
   }
   return total;
 }

@@ -137,15 +137,21 @@ Private_Dirty:     20000 kB
       ),
     ).toBe(15000 * 1024);
     expect(anonimaDeRollup(rollup("Pss_Anon:              0 kB\n"))).toBe(0);
+    // swapped out is still kept
+    expect(
+      anonimaDeRollup(
+        rollup("Pss_Anon:           1000 kB\nPss_Shmem:            20 kB\nSwapPss:            300 kB\n"),
+      ),
+    ).toBe(1320 * 1024);
     expect(anonimaDeRollup(rollup(""))).toBeNull();
   });
 
-  it("from smaps, counts what has no file behind it, shared memory and a file mapping's copied pages", () => {
-    const mapa = (cabecera: string, pssKb: number, anonKb: number) =>
-      `${cabecera}\nRss:   ${pssKb * 2} kB\nPss:   ${pssKb} kB\nPss_Dirty:   ${pssKb} kB\nAnonymous:   ${anonKb} kB\nSwapPss:   7 kB\nVmFlags: rd wr mr mw me ac\n`;
+  it("from smaps, counts what has no file behind it, shared memory, a file mapping's copied pages and what is swapped out", () => {
+    const mapa = (cabecera: string, pssKb: number, anonKb: number, swapKb = 0) =>
+      `${cabecera}\nRss:   ${pssKb * 2} kB\nPss:   ${pssKb} kB\nPss_Dirty:   ${pssKb} kB\nAnonymous:   ${anonKb} kB\nSwapPss:   ${swapKb} kB\nVmFlags: rd wr mr mw me ac\n`;
     const smaps = [
       mapa("55d0c0000000-55d0c1000000 rw-p 00000000 00:00 0                          [heap]", 500, 500),
-      mapa("7f0000000000-7f0001000000 rw-p 00000000 00:00 0 ", 1000, 1000),
+      mapa("7f0000000000-7f0001000000 rw-p 00000000 00:00 0 ", 1000, 1000, 700),
       mapa(
         "7f0001000000-7f0002000000 r-xp 00000000 08:01 4242                       /opt/motor/libmotor.so",
         9000,
@@ -155,6 +161,7 @@ Private_Dirty:     20000 kB
         "7f0002000000-7f0002010000 rw-p 01000000 08:01 4242                       /opt/motor/libmotor.so",
         60,
         40,
+        8,
       ),
       mapa(
         "7f0003000000-7f0003100000 rw-s 00000000 00:05 77                         /dev/shm/.org.motor.Ab3 (deleted)",
@@ -174,7 +181,7 @@ Private_Dirty:     20000 kB
       mapa("7ffd00000000-7ffd00021000 rw-p 00000000 00:00 0                          [stack]", 20, 20),
       mapa("7ffd00100000-7ffd00102000 r-xp 00000000 00:00 0                          [vdso]", 2, 0),
     ].join("");
-    expect(anonimaDeSmaps(smaps)).toBe((500 + 1000 + 40 + 300 + 200 + 20) * 1024);
+    expect(anonimaDeSmaps(smaps)).toBe((500 + 1000 + 700 + 40 + 8 + 300 + 200 + 20) * 1024);
   });
 
   it("holds what a process allocates, and agrees from either source on a real process", async () => {
