@@ -118,6 +118,9 @@ export async function diaEnMotorReal(op: OpcionesMotor): Promise<ResultadoMotor>
         const solaPss = suma(ajenos, pss);
         const arbolAnon = suma(propios, anonimaDe);
         const solaAnon = suma(ajenos, anonimaDe);
+        // the tree's own part that is not the engine: where to look first when the tree grows
+        const nodeAnon = anonimaDe(process.pid);
+        const externa = process.memoryUsage().external;
         muestras.push({
           ms: ahora - inicio - op.calentamientoMs,
           valores: {
@@ -127,10 +130,12 @@ export async function diaEnMotorReal(op: OpcionesMotor): Promise<ResultadoMotor>
             anonima: arbolAnon,
             anonimaSola: solaAnon,
             diferencia: arbolAnon - solaAnon,
+            node: nodeAnon,
+            externa,
           },
         });
         op.avisar?.(
-          `[dia] ${Math.round((ahora - inicio) / 1000)} s: heap ${(heap / 2 ** 20).toFixed(1)} MB, árbol ${(arbolPss / 2 ** 20).toFixed(1)} MB (anónima ${(arbolAnon / 2 ** 20).toFixed(1)} MB), página sola ${(solaPss / 2 ** 20).toFixed(1)} MB (anónima ${(solaAnon / 2 ** 20).toFixed(1)} MB)`,
+          `[dia] ${Math.round((ahora - inicio) / 1000)} s: heap ${(heap / 2 ** 20).toFixed(1)} MB, árbol ${(arbolPss / 2 ** 20).toFixed(1)} MB (anónima ${(arbolAnon / 2 ** 20).toFixed(1)} MB), página sola ${(solaPss / 2 ** 20).toFixed(1)} MB (anónima ${(solaAnon / 2 ** 20).toFixed(1)} MB), proceso de Node: anónima ${(nodeAnon / 2 ** 20).toFixed(1)} MB, fuera del heap ${(externa / 2 ** 20).toFixed(1)} MB`,
         );
         proximaMuestra += op.muestraCadaMs;
       }

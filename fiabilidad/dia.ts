@@ -91,12 +91,12 @@ async function motorReal(rapida: boolean): Promise<Caso[]> {
     grafica(
       `\n[dia] motor real, ${minutos} min (${r.mensajes} mensajes nuevos, ${r.cambiosDePestana} cambios de pestaña):`,
       muestras,
-      ["heap", "arbol", "sola", "anonima", "anonimaSola", "diferencia"],
+      ["heap", "arbol", "sola", "anonima", "anonimaSola", "diferencia", "node"],
     ),
   );
   const fuente = r.fuentes.length ? r.fuentes.join(" y ") : "ninguna";
   imprimir(
-    `[dia] arbol y sola: el PSS entero; anonima: su parte anónima y de memoria compartida (${fuente}); diferencia: la anónima del árbol menos la de la página sola. Se exige la diferencia: las páginas de ficheros (el código del motor) se reparten entre todos los procesos de la máquina que las tienen, y otros Chromium que empiezan y acaban mueven el PSS entero sin que el programa guarde nada; una fuga es memoria anónima, que solo tienen los procesos del propio motor.`,
+    `[dia] arbol y sola: el PSS entero; anonima: su parte anónima y de memoria compartida (${fuente}); diferencia: la anónima del árbol menos la de la página sola; node: la anónima del proceso de Node, que es parte del árbol. Se exige la diferencia: las páginas de ficheros (el código del motor) se reparten entre todos los procesos de la máquina que las tienen, y otros Chromium que empiezan y acaban mueven el PSS entero sin que el programa guarde nada; una fuga es memoria anónima, que solo tienen los procesos del propio motor.`,
   );
   const horas = muestras.length ? muestras[muestras.length - 1].ms / 3_600_000 : 0;
   const heap = crecimientoPorHora(muestras, "heap");
@@ -105,6 +105,8 @@ async function motorReal(rapida: boolean): Promise<Caso[]> {
   const anonima = crecimientoPorHora(muestras, "anonima");
   const anonimaSola = crecimientoPorHora(muestras, "anonimaSola");
   const diferencia = crecimientoPorHora(muestras, "diferencia");
+  const node = crecimientoPorHora(muestras, "node");
+  const externa = crecimientoPorHora(muestras, "externa");
   const primero = muestras[0]?.valores;
   const ultimo = muestras[muestras.length - 1]?.valores;
   const suficiente = muestras.length >= 6;
@@ -129,7 +131,7 @@ async function motorReal(rapida: boolean): Promise<Caso[]> {
     caso(
       "memoria anónima del árbol − página sola",
       `${requerido(3)}; no la mueven otros`,
-      `${medida(diferencia)}; árbol ${mbHora(anonima)} (${deA("anonima")}), página sola ${mbHora(anonimaSola)} (${deA("anonimaSola")}); medida en ${fuente}`,
+      `${medida(diferencia)}; árbol ${mbHora(anonima)} (${deA("anonima")}), página sola ${mbHora(anonimaSola)} (${deA("anonimaSola")}); de ello el proceso de Node ${mbHora(node)} (${deA("node")}; fuera del heap ${mbHora(externa)}); medida en ${fuente}`,
       suficiente && r.fuentes.length > 0 && tope(diferencia, 3),
     ),
     caso(
