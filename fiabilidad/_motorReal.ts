@@ -8,7 +8,7 @@ import { arrancarServicio } from "../servicio/servicio.ts";
 import type { PaginaChromium } from "../src/plataforma/chromium/paginas.ts";
 import { arrancarProgramaReal, hasta, type ProgramaReal } from "../test/apoyo/e2e.ts";
 import { BANDERAS, rutaDeChromium } from "../test/apoyo/navegador.ts";
-import { arbol, heapTrasGc, type Muestra, privada, pss } from "./_memoria.ts";
+import { anonima, arbol, type FuenteAnonima, heapTrasGc, type Muestra, pss } from "./_memoria.ts";
 
 export type OpcionesMotor = {
   /** the whole run, warm-up included */
@@ -30,6 +30,8 @@ export type ResultadoMotor = {
   tituloEnSola: string;
   /** the Chat tab's count at the end */
   insigniaFinal: number;
+  /** where the anonymous figures came from, this kernel's smaps_rollup or the slower smaps */
+  fuentes: FuenteAnonima[];
 };
 
 const SLUG = "talleres-nunez";
@@ -75,6 +77,7 @@ export async function diaEnMotorReal(op: OpcionesMotor): Promise<ResultadoMotor>
     const delaSola = () => (pidSola ? arbol(pidSola) : []);
 
     const muestras: Muestra[] = [];
+    const fuentes = new Set<FuenteAnonima>();
     let mensajes = 0;
     let cambios = 0;
     const pestanas = ["conversaciones", "panel"];
@@ -104,17 +107,35 @@ export async function diaEnMotorReal(op: OpcionesMotor): Promise<ResultadoMotor>
         const heap = heapTrasGc();
         const ajenos = new Set(delaSola());
         const propios = arbol(process.pid).filter((pid) => !ajenos.has(pid));
-        const arbolPss = propios.reduce((s, pid) => s + pss(pid), 0);
-        const solaPss = [...ajenos].reduce((s, pid) => s + pss(pid), 0);
-        const propia =
-          propios.reduce((s, pid) => s + privada(pid), 0) -
-          [...ajenos].reduce((s, pid) => s + privada(pid), 0);
+        const suma = (pids: Iterable<number>, medir: (pid: number) => number) =>
+          [...pids].reduce((s, pid) => s + medir(pid), 0);
+        const anonimaDe = (pid: number) => {
+          const a = anonima(pid);
+          if (a.fuente !== "ninguna") fuentes.add(a.fuente);
+          return a.bytes;
+        };
+        const arbolPss = suma(propios, pss);
+        const solaPss = suma(ajenos, pss);
+        const arbolAnon = suma(propios, anonimaDe);
+        const solaAnon = suma(ajenos, anonimaDe);
+        // the tree's own part that is not the engine: where to look first when the tree grows
+        const nodeAnon = anonimaDe(process.pid);
+        const externa = process.memoryUsage().external;
         muestras.push({
           ms: ahora - inicio - op.calentamientoMs,
-          valores: { heap, arbol: arbolPss, sola: solaPss, diferencia: arbolPss - solaPss, privada: propia },
+          valores: {
+            heap,
+            arbol: arbolPss,
+            sola: solaPss,
+            anonima: arbolAnon,
+            anonimaSola: solaAnon,
+            diferencia: arbolAnon - solaAnon,
+            node: nodeAnon,
+            externa,
+          },
         });
         op.avisar?.(
-          `[dia] ${Math.round((ahora - inicio) / 1000)} s: heap ${(heap / 2 ** 20).toFixed(1)} MB, árbol ${(arbolPss / 2 ** 20).toFixed(1)} MB, página sola ${(solaPss / 2 ** 20).toFixed(1)} MB`,
+          `[dia] ${Math.round((ahora - inicio) / 1000)} s: heap ${(heap / 2 ** 20).toFixed(1)} MB, árbol ${(arbolPss / 2 ** 20).toFixed(1)} MB (anónima ${(arbolAnon / 2 ** 20).toFixed(1)} MB), página sola ${(solaPss / 2 ** 20).toFixed(1)} MB (anónima ${(solaAnon / 2 ** 20).toFixed(1)} MB), proceso de Node: anónima ${(nodeAnon / 2 ** 20).toFixed(1)} MB, fuera del heap ${(externa / 2 ** 20).toFixed(1)} MB`,
         );
         proximaMuestra += op.muestraCadaMs;
       }
@@ -144,6 +165,7 @@ export async function diaEnMotorReal(op: OpcionesMotor): Promise<ResultadoMotor>
       tituloEnVista,
       tituloEnSola,
       insigniaFinal: programa.estado.estado.insignias.conversaciones,
+      fuentes: [...fuentes],
     };
   } finally {
     await sola?.close().catch(() => {});

@@ -91,15 +91,22 @@ async function motorReal(rapida: boolean): Promise<Caso[]> {
     grafica(
       `\n[dia] motor real, ${minutos} min (${r.mensajes} mensajes nuevos, ${r.cambiosDePestana} cambios de pestaña):`,
       muestras,
-      ["heap", "arbol", "sola", "diferencia", "privada"],
+      ["heap", "arbol", "sola", "anonima", "anonimaSola", "diferencia", "node"],
     ),
+  );
+  const fuente = r.fuentes.length ? r.fuentes.join(" y ") : "ninguna";
+  imprimir(
+    `[dia] arbol y sola: el PSS entero; anonima: su parte anónima y de memoria compartida (${fuente}); diferencia: la anónima del árbol menos la de la página sola; node: la anónima del proceso de Node, que es parte del árbol. Se exige la diferencia: las páginas de ficheros (el código del motor) se reparten entre todos los procesos de la máquina que las tienen, y otros Chromium que empiezan y acaban mueven el PSS entero sin que el programa guarde nada; una fuga es memoria anónima, que solo tienen los procesos del propio motor.`,
   );
   const horas = muestras.length ? muestras[muestras.length - 1].ms / 3_600_000 : 0;
   const heap = crecimientoPorHora(muestras, "heap");
   const arbol = crecimientoPorHora(muestras, "arbol");
   const sola = crecimientoPorHora(muestras, "sola");
+  const anonima = crecimientoPorHora(muestras, "anonima");
+  const anonimaSola = crecimientoPorHora(muestras, "anonimaSola");
   const diferencia = crecimientoPorHora(muestras, "diferencia");
-  const propia = crecimientoPorHora(muestras, "privada");
+  const node = crecimientoPorHora(muestras, "node");
+  const externa = crecimientoPorHora(muestras, "externa");
   const primero = muestras[0]?.valores;
   const ultimo = muestras[muestras.length - 1]?.valores;
   const suficiente = muestras.length >= 6;
@@ -112,25 +119,26 @@ async function motorReal(rapida: boolean): Promise<Caso[]> {
   const medida = (tasa: number) =>
     rapida ? `${mb(enMitad(tasa))} en la segunda mitad (${mbHora(tasa)})` : mbHora(tasa);
   const requerido = (holgura: number) =>
-    rapida ? `≤ ${5 * holgura} MB en la segunda mitad` : "≤ 5 MB/h en la segunda mitad";
+    rapida ? `≤ ${5 * holgura} MB en la 2ª mitad` : "≤ 5 MB/h, 2ª mitad";
+  const deA = (serie: string) => `${mb(primero?.[serie] ?? 0)} → ${mb(ultimo?.[serie] ?? 0)}`;
   return [
     caso(
       `heap de Node tras gc, ${muestras.length} muestras`,
       requerido(1),
-      `${medida(heap)}; ${mb(primero?.heap ?? 0)} → ${mb(ultimo?.heap ?? 0)}`,
+      `${medida(heap)}; ${deA("heap")}`,
       suficiente && tope(heap, 1),
     ),
     caso(
-      "PSS del árbol menos la página del Chat sola",
-      requerido(3),
-      `${medida(diferencia)}; árbol ${mbHora(arbol)} (${mb(primero?.arbol ?? 0)} → ${mb(ultimo?.arbol ?? 0)}), página sola ${mbHora(sola)}`,
-      suficiente && tope(diferencia, 3),
+      "memoria anónima del árbol − página sola",
+      `${requerido(3)}; no la mueven otros`,
+      `${medida(diferencia)}; árbol ${mbHora(anonima)} (${deA("anonima")}), página sola ${mbHora(anonimaSola)} (${deA("anonimaSola")}); de ello el proceso de Node ${mbHora(node)} (${deA("node")}; fuera del heap ${mbHora(externa)}); medida en ${fuente}`,
+      suficiente && r.fuentes.length > 0 && tope(diferencia, 3),
     ),
     caso(
-      "memoria privada del árbol menos la de la página sola",
-      requerido(3),
-      `${medida(propia)}; ${mb(primero?.privada ?? 0)} → ${mb(ultimo?.privada ?? 0)}`,
-      suficiente && tope(propia, 3),
+      "PSS entero del árbol y de la página sola",
+      "no se exige: la reparten otros procesos",
+      `árbol ${mbHora(arbol)} (${deA("arbol")}), página sola ${mbHora(sola)} (${deA("sola")})`,
+      true,
     ),
     caso(
       "insignia del Chat tras los mensajes nuevos",
