@@ -68,6 +68,17 @@ async function montar(op: { sistema?: Sistema; orden?: string[]; casa?: string; 
   return { ...p, copias, noche, tarea, ordenes, respuestas, carpeta, pedidos };
 }
 
+/** Resolves once every watch of the state has seen a run end (the state shows no run and no step). */
+function finDelRunAvisado(p: Awaited<ReturnType<typeof montar>>): Promise<void> {
+  return new Promise((ok) => {
+    const quitar = p.estado.alCambiar((f) => {
+      if (f.copias.haciendo || f.copias.paso !== "") return;
+      quitar();
+      ok();
+    });
+  });
+}
+
 const hoy = (h: number, m: number, dia = 30) => new Date(2026, 11, dia, h, m);
 /** Fake timers and clock; setImmediate stays real, so the program's own turns still run. */
 const reloj = (now: Date) =>
@@ -181,19 +192,27 @@ describe("the checks while the program runs", () => {
     vi.advanceTimersByTime(60_000);
     for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
     expect(p.pedidos()).toHaveLength(1);
+    const avisado = finDelRunAvisado(p);
     p.copias.recibirDelPanel({ id: (p.pedidos()[0].datos as { id: string }).id, error: "x" });
-    await hasta(() => !p.copias.enCurso());
+    // the clock moves only once the watch has seen the run's last change of the state (published
+    // after a listing of the folder), else a run it wrongly set up would never come due here
+    await avisado;
     // the failed run's own changes of the state are no company entered: no run a minute later
     vi.advanceTimersByTime(60_000);
     for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
     expect(p.copias.enCurso()).toBe(false);
     expect(p.pedidos()).toHaveLength(1);
-    // signing out and in again is entering it
+    // signing out and in again is entering it: its minute counts from entering, not from leaving
     p.estado.cambiar("empresa", null as never);
     await new Promise((r) => setImmediate(r));
+    vi.advanceTimersByTime(30_000);
     p.estado.cambiar("empresa", empresa() as never);
     await new Promise((r) => setImmediate(r));
-    vi.advanceTimersByTime(60_000);
+    vi.advanceTimersByTime(30_000);
+    for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
+    expect(p.copias.enCurso()).toBe(false);
+    expect(p.pedidos()).toHaveLength(1);
+    vi.advanceTimersByTime(30_000);
     await hasta(() => p.pedidos().length === 2);
   });
 
