@@ -2,7 +2,8 @@
 // after entering a company, the run the system task starts, and the task each system gets.
 
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Sistema } from "../src/plataforma/index.ts";
@@ -37,15 +38,24 @@ async function hasta(listo: () => boolean): Promise<void> {
   expect(listo()).toBe(true);
 }
 
-async function montar(op: { sistema?: Sistema; orden?: string[]; casa?: string; activas?: boolean } = {}) {
+type Montaje = {
+  sistema?: Sistema;
+  orden?: string[];
+  casa?: string;
+  activas?: boolean;
+  instalado?: boolean;
+  temporal?: string;
+};
+
+async function montar(op: Montaje = {}) {
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});
   const p = await conPanel({
     programa: {
-      esDesarrollo: true,
+      esDesarrollo: op.instalado !== true,
       sistema: op.sistema ?? "linux",
       ...(op.orden ? { orden: op.orden } : {}),
-      carpetas: op.casa ? { casa: op.casa } : {},
+      carpetas: { ...(op.casa ? { casa: op.casa } : {}), ...(op.temporal ? { temporal: op.temporal } : {}) },
     },
   });
   const copias = await import("../src/principal/copias.ts");
@@ -354,11 +364,16 @@ describe("the run the system task starts", () => {
 });
 
 describe("the system task", () => {
-  it("is written only by an installed build or when the environment asks for it", async () => {
-    const p = await montar({ sistema: "win32" });
+  it.each([
+    ["a development build", { instalado: false }, 0],
+    ["an installed build", { instalado: true }, 2],
+    // a data folder inside the system's temporary folder is a test profile
+    ["an installed build on a test profile", { instalado: true, temporal: tmpdir() }, 0],
+  ])("is written by %s only when installed or when the environment asks for it", async (_, op, ordenes) => {
+    const p = await montar({ sistema: "win32", ...op });
     await p.tarea.programarTarea("14:00");
     await p.tarea.quitarTarea();
-    expect(p.ordenes).toEqual([]);
+    expect(p.ordenes.map((o) => o.args[0])).toEqual(["/Create", "/Delete"].slice(0, ordenes));
   });
 
   it.each([
@@ -501,6 +516,50 @@ describe("the system task", () => {
     expect(p.ordenes.at(-1)?.entrada).toBe(`0 3 * * * copia-mia\n${linea}\n`);
     await p.tarea.quitarTarea();
     expect(p.ordenes.at(-1)).toEqual({ programa: "crontab", args: ["-"], entrada: "0 3 * * * copia-mia\n" });
+  });
+
+  it("Linux, removing it leaves a crontab without its line untouched, and one of its line alone empty", async () => {
+    vi.stubEnv("ZELVIO_ESCRITORIO_TAREA", "1");
+    vi.stubEnv("XDG_CONFIG_HOME", carpetaTemporal("zelvio-xdg-"));
+    const p = await montar({ orden: ["/opt/zelvio/zelvio"] });
+    p.respuestas["systemctl --user show-environment"] = { ok: false };
+    const escritos = () => p.ordenes.filter((o) => o.programa === "crontab" && o.args[0] === "-");
+    // the person's own lines only, or no crontab to read at all: nothing is written back
+    for (const leido of [{ ok: true, salida: "0 3 * * * copia-mia\n" }, { ok: false }]) {
+      p.respuestas["crontab -l"] = leido;
+      await p.tarea.quitarTarea();
+    }
+    expect(escritos()).toEqual([]);
+    p.respuestas["crontab -l"] = {
+      ok: true,
+      salida: "5 7 * * * '/opt/zelvio/zelvio' '--copia' # zelvio-escritorio-copia\n",
+    };
+    await p.tarea.quitarTarea();
+    expect(escritos()).toEqual([{ programa: "crontab", args: ["-"], entrada: "" }]);
+  });
+
+  it("Linux, the system's own commands are run for real: the crontab gets its lines on its input", async () => {
+    vi.stubEnv("ZELVIO_ESCRITORIO_TAREA", "1");
+    vi.stubEnv("XDG_CONFIG_HOME", carpetaTemporal("zelvio-xdg-"));
+    // stand-ins for systemctl (no user systemd here) and crontab, first on the PATH
+    const bin = carpetaTemporal("zelvio-bin-");
+    const guardado = join(bin, "crontab.txt");
+    writeFileSync(join(bin, "systemctl"), "#!/bin/sh\necho 'Failed to connect to bus' >&2\nexit 1\n", {
+      mode: 0o755,
+    });
+    writeFileSync(
+      join(bin, "crontab"),
+      `#!/bin/sh\nif [ "$1" = "-l" ]; then printf '0 3 * * * copia-mia\\n'; exit 0; fi\ncat > '${guardado}'\n`,
+      { mode: 0o755 },
+    );
+    vi.stubEnv("PATH", `${bin}:/usr/bin:/bin`);
+    const p = await montar({ orden: ["/opt/zelvio/zelvio"] });
+    p.tarea.ponerEjecutor(null);
+    await p.tarea.programarTarea("06:55");
+    expect(readFileSync(guardado, "utf8")).toBe(
+      "0 3 * * * copia-mia\n5 7 * * * '/opt/zelvio/zelvio' '--copia' # zelvio-escritorio-copia\n",
+    );
+    expect(existsSync(join(process.env.XDG_CONFIG_HOME as string, "systemd"))).toBe(false);
   });
 
   it("switching on writes the task and switching off removes it", async () => {
