@@ -785,6 +785,47 @@ describe("quitting", () => {
   );
 });
 
+describe("the quit's guard, in this process", () => {
+  /** copiasDisco anew, with the exit listener it arms caught instead of added to this process. */
+  async function guardia() {
+    vi.resetModules();
+    const errores: string[] = [];
+    vi.spyOn(console, "error").mockImplementation((...t) => void errores.push(t.join(" ")));
+    const alSalir: Array<() => void> = [];
+    const once = vi.spyOn(process, "once").mockImplementation(((nombre: string, fn: () => void) => {
+      if (nombre === "exit") alSalir.push(fn);
+      return process;
+    }) as never);
+    const disco = await import("../src/principal/copiasDisco.ts");
+    return { disco, errores, alSalir, once };
+  }
+
+  it("ends the process at once only while a step is on the disk, naming each with its age", async () => {
+    vi.useFakeTimers({ toFake: ["Date"], now: new Date("2026-12-30T21:30:00.000Z") });
+    const g = await guardia();
+    const terminar = vi.fn();
+    g.disco.noEsperarAlSalir(terminar);
+    // armed once: a second quit adds no second listener
+    g.disco.noEsperarAlSalir(terminar);
+    expect(g.alSalir).toHaveLength(1);
+    g.once.mockRestore();
+    g.alSalir[0]();
+    expect(terminar).not.toHaveBeenCalled();
+    expect(g.errores).toEqual([]);
+    let soltar = () => {};
+    const atascado = g.disco.enElDisco("leer la trampa", () => new Promise<void>((ok) => (soltar = ok)));
+    vi.setSystemTime(new Date("2026-12-30T21:30:03.400Z"));
+    void g.disco.enElDisco("listar", () => new Promise<void>(() => {}));
+    vi.setSystemTime(new Date("2026-12-30T21:30:05.000Z"));
+    g.alSalir[0]();
+    expect(terminar).toHaveBeenCalledTimes(1);
+    expect(g.errores).toEqual(["[copias] se sale sin esperar a: leer la trampa (5 s), listar (2 s)"]);
+    soltar();
+    await atascado;
+    expect(g.disco.sinTerminar()).toEqual(["listar (2 s)"]);
+  });
+});
+
 describe("pruning", () => {
   type EntradaL = { ruta: string; fecha: string };
   const dias = (desde: string, n: number): EntradaL[] =>
