@@ -20,6 +20,7 @@ export const MODULOS = {
       "test/copiasNoche.test.ts",
       "test/copiasCifrador.test.ts",
       "test/copiasRed.test.ts",
+      "test/copiasDisco.test.ts",
       "test/copiasFicheros.test.ts",
     ],
   },

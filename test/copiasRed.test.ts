@@ -136,6 +136,22 @@ describe("silence", () => {
   });
 });
 
+describe("a request that breaks", () => {
+  it("a body cut before its declared length says the store cut the file", async () => {
+    const srv = await servidorCrudo((s) =>
+      s.end(`HTTP/1.1 200 OK\r\ncontent-length: 100\r\n\r\n${"x".repeat(50)}`),
+    );
+    await expect(pedir("GET", srv.url, 1000)).rejects.toThrow(/^el almacén ha cortado el fichero$/);
+  });
+
+  it("a refused connection fails the request with the system's own error", async () => {
+    const srv = await servidorCrudo(() => {});
+    const { servidor } = abiertos.pop() as (typeof abiertos)[number];
+    await new Promise((ok) => servidor.close(ok));
+    await expect(pedir("GET", srv.url)).rejects.toMatchObject({ code: "ECONNREFUSED" });
+  });
+});
+
 describe("where a request goes", () => {
   it.each(["localhost", "almacen.localhost"])(
     "%s reaches the loopback, whatever the resolver knows",
