@@ -265,6 +265,11 @@ describe("the checks while the program runs", () => {
     await new Promise((r) => setImmediate(r));
     vi.advanceTimersByTime(60_000);
     await hasta(() => p.host.avisos.lista.length === 1);
+    // its click shows the window on the Copias tab, where they are switched on again
+    expect(p.ventana.laVentana()?.visible).toBe(false);
+    p.host.avisos.lista[0].disparar.pulsar();
+    expect(p.estado.estado.pestana).toBe("copias");
+    expect(p.ventana.laVentana()?.visible).toBe(true);
     vi.advanceTimersByTime(15 * 60_000);
     for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
     expect(p.host.avisos.lista).toHaveLength(1);
@@ -337,6 +342,11 @@ describe("the run the system task starts", () => {
     await vi.advanceTimersByTimeAsync(1_000);
     await corriendo;
     expect(salir).toHaveBeenCalledTimes(1);
+    // its click shows the window on the panel, where the person signs in
+    p.ventana.irA("copias");
+    p.host.avisos.lista[0].disparar.pulsar();
+    expect(p.estado.estado.pestana).toBe("panel");
+    expect(p.ventana.laVentana()?.visible).toBe(true);
   });
 
   it("runs 5 seconds after the company shows, and stays open when the window was shown meanwhile", async () => {
@@ -387,7 +397,8 @@ describe("the system task", () => {
       orden: ["C:\\Program Files\\ZELVIO\\ZELVIO Escritorio.exe", "C:\\app"],
     });
     await p.tarea.programarTarea(hora);
-    await p.tarea.programarTarea("9:00");
+    // times with fewer or more than two digits a side are no times
+    for (const mala of ["9:00", "114:00", "14:000"]) await p.tarea.programarTarea(mala);
     await p.tarea.quitarTarea();
     expect(p.ordenes).toEqual([
       {
@@ -433,6 +444,7 @@ describe("the system task", () => {
     expect(p.ordenes.at(-1)).toEqual({ programa: "launchctl", args: ["unload", "-w", ruta] });
     expect(existsSync(ruta)).toBe(false);
     await p.tarea.quitarTarea(); // a missing file is no failure
+    expect(vi.mocked(console.error)).not.toHaveBeenCalled();
   });
 
   it("Linux: a systemd user timer at the task time, and nothing left after removing it", async () => {
@@ -494,8 +506,22 @@ describe("the system task", () => {
     await p.tarea.quitarTarea();
     expect(existsSync(join(carpeta, "zelvio-escritorio-copia.timer"))).toBe(false);
     expect(existsSync(join(carpeta, "zelvio-escritorio-copia.service"))).toBe(false);
-    expect(p.ordenes.at(-2)?.args).toEqual(["--user", "disable", "--now", "zelvio-escritorio-copia.timer"]);
+    expect(p.ordenes.at(-2)).toEqual({
+      programa: "systemctl",
+      args: ["--user", "disable", "--now", "zelvio-escritorio-copia.timer"],
+    });
+    // removed again, with its files gone already: no failure, and the same commands
+    await p.tarea.quitarTarea();
     expect(p.ordenes.at(-1)).toEqual({ programa: "systemctl", args: ["--user", "daemon-reload"] });
+    expect(vi.mocked(console.error)).not.toHaveBeenCalled();
+    expect(p.ordenes.at(-1)).toEqual({ programa: "systemctl", args: ["--user", "daemon-reload"] });
+  });
+
+  it("Linux: a timer's hour and minute have two digits each", async () => {
+    const p = await montar();
+    expect(p.tarea.textosSystemd("/z", ["--copia"], 7, 5).temporizador).toContain(
+      "\nOnCalendar=*-*-* 07:05:00\n",
+    );
   });
 
   it("Linux without a user systemd: one crontab line of its own, the person's others kept", async () => {
@@ -516,6 +542,57 @@ describe("the system task", () => {
     expect(p.ordenes.at(-1)?.entrada).toBe(`0 3 * * * copia-mia\n${linea}\n`);
     await p.tarea.quitarTarea();
     expect(p.ordenes.at(-1)).toEqual({ programa: "crontab", args: ["-"], entrada: "0 3 * * * copia-mia\n" });
+  });
+
+  it.each([
+    ["Windows, schtasks refusing", "win32", "schtasks", "no se ha podido programar la tarea: no hay"],
+    ["macOS, launchctl not loading it", "darwin", "launchctl load", "launchctl: no hay"],
+    [
+      "Linux, systemctl not enabling it",
+      "linux",
+      "systemctl --user enable",
+      "no se ha podido programar la tarea: no hay",
+    ],
+    [
+      "Linux, crontab not taking it",
+      "linux sin systemd",
+      "crontab -",
+      "no se ha podido programar la tarea: no hay",
+    ],
+  ] as const)("%s: the failure is only logged, as it happened", async (_, sistema, falla, linea) => {
+    vi.stubEnv("ZELVIO_ESCRITORIO_TAREA", "1");
+    vi.stubEnv("XDG_CONFIG_HOME", carpetaTemporal("zelvio-xdg-"));
+    const p = await montar({
+      sistema: sistema === "win32" || sistema === "darwin" ? sistema : "linux",
+      casa: carpetaTemporal("zelvio-casa-"),
+      orden: ["/opt/zelvio/zelvio"],
+    });
+    if (sistema === "linux sin systemd") p.respuestas["systemctl --user show-environment"] = { ok: false };
+    const ejecutar = p.tarea.ponerEjecutor;
+    ejecutar(async (programa, args) => {
+      const orden = `${programa} ${args.join(" ")}`;
+      p.ordenes.push({ programa, args });
+      const ok = !orden.startsWith(falla) && p.respuestas[orden]?.ok !== false;
+      return { ok, salida: "", error: ok ? "" : "no hay" };
+    });
+    await p.tarea.programarTarea("14:00");
+    // a time that is no time runs nothing and logs nothing
+    await p.tarea.programarTarea("14:0");
+    const errores = vi.mocked(console.error).mock.calls.map((c) => c.join(" "));
+    expect(errores).toEqual([`[copias] ${linea}`]);
+  });
+
+  it("Linux, a crontab that cannot be written back on removal is logged", async () => {
+    vi.stubEnv("ZELVIO_ESCRITORIO_TAREA", "1");
+    vi.stubEnv("XDG_CONFIG_HOME", carpetaTemporal("zelvio-xdg-"));
+    const p = await montar({ orden: ["/opt/zelvio/zelvio"] });
+    p.respuestas["systemctl --user show-environment"] = { ok: false };
+    p.respuestas["crontab -l"] = { ok: true, salida: "5 7 * * * '/x' # zelvio-escritorio-copia\n" };
+    p.respuestas["crontab -"] = { ok: false };
+    await p.tarea.quitarTarea();
+    expect(vi.mocked(console.error).mock.calls.map((c) => c.join(" "))).toEqual([
+      "[copias] no se ha podido quitar la tarea: no hay",
+    ]);
   });
 
   it("Linux, removing it leaves a crontab without its line untouched, and one of its line alone empty", async () => {
