@@ -337,6 +337,34 @@ describe("refusals before a run", () => {
     expect(await p.copias.guardarLlave(randomBytes(32))).toMatchObject({ ok: false, error: "fallo" });
   });
 
+  it.each([
+    ["no secure store", "sinLlavero", { ok: false, error: "sin_llavero" }],
+    [
+      "a secure store that fails to seal",
+      "fallando",
+      { ok: false, error: "fallo", detalle: "el llavero ha fallado" },
+    ],
+  ] as const)("with %s the key is not stored, and the old key file stays", async (_, como, respuesta) => {
+    const p = await montar();
+    const ruta = join(p.datos, "copias-llave.bin");
+    const antes = readFileSync(ruta);
+    p.host.llavero[como] = true;
+    expect(await p.copias.guardarLlave(randomBytes(32))).toEqual(respuesta);
+    expect(readFileSync(ruta).equals(antes)).toBe(true);
+  });
+
+  it("quitting arms the guard that never waits for a step on the disk", async () => {
+    const p = await montar();
+    const armados: string[] = [];
+    vi.spyOn(process, "once").mockImplementation(((nombre: string) => {
+      armados.push(nombre);
+      return process;
+    }) as never);
+    expect(armados).toEqual([]);
+    p.host.programa.salir();
+    expect(armados).toEqual(["exit"]);
+  });
+
   it("start-up adds the Copias tab, the capability, and the frame's order that backs up now", async () => {
     const p = await montar();
     expect(p.pestanas.lista().map((e) => e.id)).toContain("copias");

@@ -156,11 +156,40 @@ describe("switching backups on", () => {
       hora: "08:00",
       clave: "otra clave más larga",
     });
-    expect(r).toMatchObject({ ok: false, error: "fallo" });
+    expect(r).toMatchObject({ ok: false, error: "fallo", detalle: "el llavero ha fallado" });
     p.host.llavero.fallando = false;
     expect(p.seccion()).toEqual(antes);
     expect(readFileSync(join(p.datos, "copias-llave.bin")).equals(llave)).toBe(true);
     expect(await p.copias.leerLlave()).not.toBeNull();
+  });
+
+  it("the old wraps are replaced whole, and put back whole when the key cannot be stored", async () => {
+    const p = await montar();
+    expect((await p.encendido.encender({ carpeta: p.carpeta, hora: "21:30", clave: CLAVE })).ok).toBe(true);
+    // wraps of an older switch-on: a password wrap and a field the new ones do not have
+    const viejos = { clave: (p.seccion().envoltorios as Record<string, unknown>).clave, antiguo: { n: 1 } };
+    p.ajustes.guardar({ copias: { envoltorios: null } });
+    p.ajustes.guardar({ copias: { envoltorios: viejos } });
+    p.host.llavero.fallando = true;
+    expect((await p.encendido.encender({ carpeta: p.carpeta, hora: "21:30", clave: CLAVE })).ok).toBe(false);
+    expect(p.seccion().envoltorios).toEqual(viejos);
+    p.host.llavero.fallando = false;
+    expect((await p.encendido.encender({ carpeta: p.carpeta, hora: "21:30", clave: CLAVE })).ok).toBe(true);
+    expect(Object.keys(p.seccion().envoltorios as object).sort()).toEqual(["clave", "hoja"]);
+  });
+
+  it("a folder that cannot be made is fallo, and nothing is switched on", async () => {
+    const p = await montar();
+    const fichero = join(carpetaTemporal("zelvio-copias-"), "un fichero");
+    writeFileSync(fichero, "");
+    const r = await p.orden(ORDEN.encenderCopias, {
+      carpeta: join(fichero, "copias"),
+      hora: "21:30",
+      clave: CLAVE,
+    });
+    expect(r).toMatchObject({ ok: false, error: "fallo" });
+    expect(p.seccion()).toEqual({});
+    expect(existsSync(join(p.datos, "copias-llave.bin"))).toBe(false);
   });
 
   it("switching off keeps the key and the folder; the time and folder change only with valid values", async () => {
@@ -240,6 +269,7 @@ describe("printing the recovery sheet", () => {
       "Con esta hoja se abren las copias de tu panel si olvidas la clave. Guárdala en un sitio seguro. ZELVIO no la tiene.",
     );
     expect(p.encendido.htmlDeHoja(hoja, "")).not.toContain("Empresa:");
+    expect(p.encendido.htmlDeHoja(hoja, "", new Date(2026, 11, 30))).toContain("<p>Impresa el 30/12/26</p>");
   });
 
   it("prints through the system's dialog, the sheet given alone or in a record, with nobody signed in", async () => {
