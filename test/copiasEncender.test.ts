@@ -395,6 +395,52 @@ describe("extracting a backup", () => {
     ]);
   });
 
+  it("a header without a name or a date, and a payload without a workbook, still give what they hold", async () => {
+    const p = await conFijo();
+    const { cabecera } = leerCabecera(readFileSync(p.ruta));
+    const llave = abrirLlave(cabecera.envoltorios, { clave: ESPERADO.clave }) as Buffer;
+    const campos = { organization_id: "o", slug: "s", empresa: 5, cuentas: { clientes: 1 }, archivos: [] };
+    const raro = join(p.destino, "sin-nombre.zvc");
+    writeFileSync(
+      raro,
+      empaquetar(
+        llave,
+        cabecera.envoltorios as never,
+        campos as never,
+        {
+          version: 1,
+          datos: { clientes: [{ id: 1 }] },
+          excel: 7,
+          ficheros: [],
+        } as never,
+      ),
+    );
+    p.host.dialogos.preResponder(raro);
+    p.host.dialogos.preResponder(p.destino);
+    const salida = join(p.destino, "sin-nombre");
+    expect(await p.orden(ORDEN.sacarCopia, { ruta: "", clave: ESPERADO.clave })).toEqual({
+      ok: true,
+      carpeta: salida,
+    });
+    expect(readFileSync(join(salida, "datos.xlsx"))).toHaveLength(0);
+    expect(JSON.parse(readFileSync(join(salida, "datos.json"), "utf8"))).toEqual({
+      cabecera: { empresa: "", fecha: "", cuentas: { clientes: 1 } },
+      datos: { clientes: [{ id: 1 }] },
+    });
+    expect(readFileSync(join(salida, "LEEME.txt"), "utf8").split("\r\n")[0]).toBe(
+      "Copia de tu empresa en ZELVIO, del .",
+    );
+  });
+
+  it("an output folder that cannot be made is fallo", async () => {
+    const p = await conFijo();
+    const fichero = join(p.destino, "un fichero");
+    writeFileSync(fichero, "");
+    p.host.dialogos.preResponder(fichero);
+    const r = await p.orden(ORDEN.sacarCopia, { ruta: p.ruta, clave: ESPERADO.clave });
+    expect(r).toMatchObject({ ok: false, error: "fallo", detalle: expect.stringMatching(/ENOTDIR|EEXIST/) });
+  });
+
   it("never reads a path the frame gives unless it is a listed backup", async () => {
     const p = await conFijo();
     const fuera = join(p.destino, "otra.zvc");
