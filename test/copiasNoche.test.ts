@@ -247,11 +247,13 @@ describe("the checks while the program runs", () => {
     await new Promise((r) => setImmediate(r));
     vi.advanceTimersByTime(60_000);
     await hasta(() => p.pedidos().length === 1);
+    const avisado = finDelRunAvisado(p);
     p.copias.recibirDelPanel({
       id: (p.pedidos()[0].datos as { id: string }).id,
       error: "el panel ha fallado",
     });
-    await hasta(() => !p.copias.enCurso());
+    // the run's outcome reaches the check only after its last state change
+    await avisado;
     for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
     expect(p.host.avisos.lista.map((a) => a.opciones.cuerpo)).toEqual(["el panel ha fallado"]);
   });
@@ -297,6 +299,18 @@ describe("the run the system task starts", () => {
     p.ajustes.guardar({ copias: { activas: false } });
     await p.noche.porLaTarea(true, salir);
     expect(salir).toHaveBeenCalledTimes(2);
+    expect(p.pedidos()).toHaveLength(0);
+  });
+
+  it("without a time, a good backup since midnight makes the task's day done", async () => {
+    reloj(hoy(14, 10));
+    const p = await montar();
+    p.ajustes.guardar({ copias: { hora: "" } });
+    p.copias.apuntarUltima({ fecha: hoy(0, 5).toISOString(), resultado: "bien", slug: "talleres-nunez" });
+    p.estado.cambiar("empresa", empresa() as never);
+    const salir = vi.fn();
+    await p.noche.porLaTarea(true, salir);
+    expect(salir).toHaveBeenCalledTimes(1);
     expect(p.pedidos()).toHaveLength(0);
   });
 
