@@ -689,6 +689,30 @@ describe("what a run leaves in the folder", () => {
     expect((await p.copias.listar()).map((e) => e.nombre)).toEqual(p.zvc());
   });
 
+  it("a run's leftover exactly a day old stays; a second older goes", async () => {
+    const ahora = new Date("2026-12-30T21:30:10.000Z");
+    vi.useFakeTimers({ toFake: ["Date"], now: ahora });
+    const p = await montar();
+    const justo = join(p.carpeta, "ZELVIO-copia-x-2026-12-29-21-30.zvc.tmp");
+    const pasado = join(p.carpeta, "ZELVIO-copia-y-2026-12-29-21-30.zvc.tmp");
+    for (const [f, ms] of [
+      [justo, 24 * 3600_000],
+      [pasado, 24 * 3600_000 + 1000],
+    ] as const) {
+      writeFileSync(f, "x");
+      const t = new Date(ahora.getTime() - ms);
+      utimesSync(f, t, t);
+    }
+    // the sweep runs before the panel is asked; the clock stays still until then (vi.waitFor would move it)
+    const corriendo = p.copias.hacer();
+    for (let i = 0; i < 10_000 && !p.alPanel("copias:hacer").length; i++)
+      await new Promise((r) => setImmediate(r));
+    const id = (p.alPanel("copias:hacer")[0].datos as { id: string }).id;
+    expect(await p.entregar({ ...entrega, id })).toEqual({ ok: true });
+    expect(await corriendo).toMatchObject({ ok: true });
+    expect([existsSync(justo), existsSync(pasado)]).toEqual([true, false]);
+  });
+
   it("a good result outlives a failed one only as the previous record: the last outcome is written whole, per company", async () => {
     const p = await montar();
     await p.hacer();
