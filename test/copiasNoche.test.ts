@@ -531,6 +531,16 @@ describe("the system task", () => {
     expect(p.ordenes.at(-1)).toEqual({ programa: "systemctl", args: ["--user", "daemon-reload"] });
   });
 
+  it("Linux: without XDG_CONFIG_HOME the units go under .config in the home folder", async () => {
+    vi.stubEnv("ZELVIO_ESCRITORIO_TAREA", "1");
+    vi.stubEnv("XDG_CONFIG_HOME", "");
+    const casa = carpetaTemporal("zelvio-casa-");
+    vi.stubEnv("HOME", casa);
+    const p = await montar({ orden: ["/opt/zelvio/zelvio"] });
+    await p.tarea.programarTarea("21:30");
+    expect(existsSync(join(casa, ".config", "systemd", "user", "zelvio-escritorio-copia.timer"))).toBe(true);
+  });
+
   it("Linux: a timer's hour and minute have two digits each", async () => {
     const p = await montar();
     expect(p.tarea.textosSystemd("/z", ["--copia"], 7, 5).temporizador).toContain(
@@ -543,7 +553,8 @@ describe("the system task", () => {
     vi.stubEnv("XDG_CONFIG_HOME", carpetaTemporal("zelvio-xdg-"));
     const p = await montar({ orden: ["/opt/zelvio/zelvio", "/opt/it's 50%"] });
     p.respuestas["systemctl --user show-environment"] = { ok: false };
-    p.respuestas["crontab -l"] = { ok: true, salida: "0 3 * * * copia-mia\n" };
+    // blank lines, spaces only included, are dropped
+    p.respuestas["crontab -l"] = { ok: true, salida: "0 3 * * * copia-mia\n   \n" };
     await p.tarea.programarTarea("06:55");
     const linea = "5 7 * * * '/opt/zelvio/zelvio' '/opt/it'\\''s 50\\%' '--copia' # zelvio-escritorio-copia";
     expect(p.ordenes.at(-1)).toEqual({
