@@ -432,6 +432,21 @@ describe("extracting a backup", () => {
     );
   });
 
+  it.each([
+    ["copia.ZVC", "copia"],
+    ["copia.zvc.de-ayer.zvc", "copia.zvc.de-ayer"],
+  ])("a backup picked as %s is extracted into the folder %s", async (nombre, carpeta) => {
+    const p = await conFijo();
+    const elegida = join(p.destino, nombre);
+    cpSync(p.ruta, elegida);
+    p.host.dialogos.preResponder(elegida);
+    p.host.dialogos.preResponder(p.destino);
+    expect(await p.orden(ORDEN.sacarCopia, { ruta: "", clave: ESPERADO.clave })).toEqual({
+      ok: true,
+      carpeta: join(p.destino, carpeta),
+    });
+  });
+
   it("an output folder that cannot be made is fallo", async () => {
     const p = await conFijo();
     const fichero = join(p.destino, "un fichero");

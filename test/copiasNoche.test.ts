@@ -212,11 +212,12 @@ describe("the checks while the program runs", () => {
     for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
     expect(p.copias.enCurso()).toBe(false);
     expect(p.pedidos()).toHaveLength(1);
-    // signing out and in again is entering it: its minute counts from entering, not from leaving
+    // signing out and into the same company again is entering it: its minute counts from entering,
+    // not from leaving
     p.estado.cambiar("empresa", null as never);
     await new Promise((r) => setImmediate(r));
     vi.advanceTimersByTime(30_000);
-    p.estado.cambiar("empresa", empresa() as never);
+    p.estado.cambiar("empresa", empresa("otra") as never);
     await new Promise((r) => setImmediate(r));
     vi.advanceTimersByTime(30_000);
     for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
@@ -567,6 +568,10 @@ describe("the system task", () => {
     expect(p.ordenes.at(-1)?.entrada).toBe(`0 3 * * * copia-mia\n${linea}\n`);
     await p.tarea.quitarTarea();
     expect(p.ordenes.at(-1)).toEqual({ programa: "crontab", args: ["-"], entrada: "0 3 * * * copia-mia\n" });
+    // no crontab to read yet: its own line alone
+    p.respuestas["crontab -l"] = { ok: false };
+    await p.tarea.programarTarea("06:55");
+    expect(p.ordenes.at(-1)?.entrada).toBe(`${linea}\n`);
   });
 
   it.each([
