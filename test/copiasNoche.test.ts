@@ -433,6 +433,7 @@ describe("the system task", () => {
       },
       { programa: "schtasks", args: ["/Delete", "/F", "/TN", "ZELVIO Escritorio - copia de tu panel"] },
     ]);
+    expect(vi.mocked(console.error)).not.toHaveBeenCalled();
   });
 
   it("macOS: a launch agent in Library/LaunchAgents, unloaded before it is written and loaded after", async () => {
@@ -572,6 +573,7 @@ describe("the system task", () => {
     p.respuestas["crontab -l"] = { ok: false };
     await p.tarea.programarTarea("06:55");
     expect(p.ordenes.at(-1)?.entrada).toBe(`${linea}\n`);
+    expect(vi.mocked(console.error)).not.toHaveBeenCalled();
   });
 
   it.each([
