@@ -19,6 +19,8 @@ export const MODULOS = {
       "test/copiasEncender.test.ts",
       "test/copiasNoche.test.ts",
       "test/copiasCifrador.test.ts",
+      "test/copiasRed.test.ts",
+      "test/copiasDisco.test.ts",
       "test/copiasFicheros.test.ts",
     ],
   },

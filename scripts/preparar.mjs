@@ -113,6 +113,8 @@ if (modo === "test" || modo === "capturas") {
   if (modo === "test") paraEscritorio.push(["desktop-file-validate", "desktop-file-utils"]);
   for (const [orden, paquete] of paraEscritorio) if (!enElPath(orden)) faltan.push(paquete);
 }
+// the backups' storage requests are tried against a loopback TLS server with a certificate made on the spot
+if (modo === "test" && !enElPath("openssl")) faltan.push("openssl");
 if (faltan.length) instalarDebian([...new Set(faltan)]);
 // The frame page is built when it is missing or older than any file of its sources.
 const MARCO = join(RAIZ, "dist", "marco", "index.html");

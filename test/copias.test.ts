@@ -337,6 +337,34 @@ describe("refusals before a run", () => {
     expect(await p.copias.guardarLlave(randomBytes(32))).toMatchObject({ ok: false, error: "fallo" });
   });
 
+  it.each([
+    ["no secure store", "sinLlavero", { ok: false, error: "sin_llavero" }],
+    [
+      "a secure store that fails to seal",
+      "fallando",
+      { ok: false, error: "fallo", detalle: "el llavero ha fallado" },
+    ],
+  ] as const)("with %s the key is not stored, and the old key file stays", async (_, como, respuesta) => {
+    const p = await montar();
+    const ruta = join(p.datos, "copias-llave.bin");
+    const antes = readFileSync(ruta);
+    p.host.llavero[como] = true;
+    expect(await p.copias.guardarLlave(randomBytes(32))).toEqual(respuesta);
+    expect(readFileSync(ruta).equals(antes)).toBe(true);
+  });
+
+  it("quitting arms the guard that never waits for a step on the disk", async () => {
+    const p = await montar();
+    const armados: string[] = [];
+    vi.spyOn(process, "once").mockImplementation(((nombre: string) => {
+      armados.push(nombre);
+      return process;
+    }) as never);
+    expect(armados).toEqual([]);
+    p.host.programa.salir();
+    expect(armados).toEqual(["exit"]);
+  });
+
   it("start-up adds the Copias tab, the capability, and the frame's order that backs up now", async () => {
     const p = await montar();
     expect(p.pestanas.lista().map((e) => e.id)).toContain("copias");
@@ -661,6 +689,30 @@ describe("what a run leaves in the folder", () => {
     expect((await p.copias.listar()).map((e) => e.nombre)).toEqual(p.zvc());
   });
 
+  it("a run's leftover exactly a day old stays; a second older goes", async () => {
+    const ahora = new Date("2026-12-30T21:30:10.000Z");
+    vi.useFakeTimers({ toFake: ["Date"], now: ahora });
+    const p = await montar();
+    const justo = join(p.carpeta, "ZELVIO-copia-x-2026-12-29-21-30.zvc.tmp");
+    const pasado = join(p.carpeta, "ZELVIO-copia-y-2026-12-29-21-30.zvc.tmp");
+    for (const [f, ms] of [
+      [justo, 24 * 3600_000],
+      [pasado, 24 * 3600_000 + 1000],
+    ] as const) {
+      writeFileSync(f, "x");
+      const t = new Date(ahora.getTime() - ms);
+      utimesSync(f, t, t);
+    }
+    // the sweep runs before the panel is asked; the clock stays still until then (vi.waitFor would move it)
+    const corriendo = p.copias.hacer();
+    for (let i = 0; i < 10_000 && !p.alPanel("copias:hacer").length; i++)
+      await new Promise((r) => setImmediate(r));
+    const id = (p.alPanel("copias:hacer")[0].datos as { id: string }).id;
+    expect(await p.entregar({ ...entrega, id })).toEqual({ ok: true });
+    expect(await corriendo).toMatchObject({ ok: true });
+    expect([existsSync(justo), existsSync(pasado)]).toEqual([true, false]);
+  });
+
   it("a good result outlives a failed one only as the previous record: the last outcome is written whole, per company", async () => {
     const p = await montar();
     await p.hacer();
@@ -783,6 +835,47 @@ describe("quitting", () => {
     },
     30_000,
   );
+});
+
+describe("the quit's guard, in this process", () => {
+  /** copiasDisco anew, with the exit listener it arms caught instead of added to this process. */
+  async function guardia() {
+    vi.resetModules();
+    const errores: string[] = [];
+    vi.spyOn(console, "error").mockImplementation((...t) => void errores.push(t.join(" ")));
+    const alSalir: Array<() => void> = [];
+    const once = vi.spyOn(process, "once").mockImplementation(((nombre: string, fn: () => void) => {
+      if (nombre === "exit") alSalir.push(fn);
+      return process;
+    }) as never);
+    const disco = await import("../src/principal/copiasDisco.ts");
+    return { disco, errores, alSalir, once };
+  }
+
+  it("ends the process at once only while a step is on the disk, naming each with its age", async () => {
+    vi.useFakeTimers({ toFake: ["Date"], now: new Date("2026-12-30T21:30:00.000Z") });
+    const g = await guardia();
+    const terminar = vi.fn();
+    g.disco.noEsperarAlSalir(terminar);
+    // armed once: a second quit adds no second listener
+    g.disco.noEsperarAlSalir(terminar);
+    expect(g.alSalir).toHaveLength(1);
+    g.once.mockRestore();
+    g.alSalir[0]();
+    expect(terminar).not.toHaveBeenCalled();
+    expect(g.errores).toEqual([]);
+    let soltar = () => {};
+    const atascado = g.disco.enElDisco("leer la trampa", () => new Promise<void>((ok) => (soltar = ok)));
+    vi.setSystemTime(new Date("2026-12-30T21:30:03.400Z"));
+    void g.disco.enElDisco("listar", () => new Promise<void>(() => {}));
+    vi.setSystemTime(new Date("2026-12-30T21:30:05.000Z"));
+    g.alSalir[0]();
+    expect(terminar).toHaveBeenCalledTimes(1);
+    expect(g.errores).toEqual(["[copias] se sale sin esperar a: leer la trampa (5 s), listar (2 s)"]);
+    soltar();
+    await atascado;
+    expect(g.disco.sinTerminar()).toEqual(["listar (2 s)"]);
+  });
 });
 
 describe("pruning", () => {

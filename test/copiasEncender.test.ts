@@ -156,11 +156,40 @@ describe("switching backups on", () => {
       hora: "08:00",
       clave: "otra clave más larga",
     });
-    expect(r).toMatchObject({ ok: false, error: "fallo" });
+    expect(r).toMatchObject({ ok: false, error: "fallo", detalle: "el llavero ha fallado" });
     p.host.llavero.fallando = false;
     expect(p.seccion()).toEqual(antes);
     expect(readFileSync(join(p.datos, "copias-llave.bin")).equals(llave)).toBe(true);
     expect(await p.copias.leerLlave()).not.toBeNull();
+  });
+
+  it("the old wraps are replaced whole, and put back whole when the key cannot be stored", async () => {
+    const p = await montar();
+    expect((await p.encendido.encender({ carpeta: p.carpeta, hora: "21:30", clave: CLAVE })).ok).toBe(true);
+    // wraps of an older switch-on: a password wrap and a field the new ones do not have
+    const viejos = { clave: (p.seccion().envoltorios as Record<string, unknown>).clave, antiguo: { n: 1 } };
+    p.ajustes.guardar({ copias: { envoltorios: null } });
+    p.ajustes.guardar({ copias: { envoltorios: viejos } });
+    p.host.llavero.fallando = true;
+    expect((await p.encendido.encender({ carpeta: p.carpeta, hora: "21:30", clave: CLAVE })).ok).toBe(false);
+    expect(p.seccion().envoltorios).toEqual(viejos);
+    p.host.llavero.fallando = false;
+    expect((await p.encendido.encender({ carpeta: p.carpeta, hora: "21:30", clave: CLAVE })).ok).toBe(true);
+    expect(Object.keys(p.seccion().envoltorios as object).sort()).toEqual(["clave", "hoja"]);
+  });
+
+  it("a folder that cannot be made is fallo, and nothing is switched on", async () => {
+    const p = await montar();
+    const fichero = join(carpetaTemporal("zelvio-copias-"), "un fichero");
+    writeFileSync(fichero, "");
+    const r = await p.orden(ORDEN.encenderCopias, {
+      carpeta: join(fichero, "copias"),
+      hora: "21:30",
+      clave: CLAVE,
+    });
+    expect(r).toMatchObject({ ok: false, error: "fallo" });
+    expect(p.seccion()).toEqual({});
+    expect(existsSync(join(p.datos, "copias-llave.bin"))).toBe(false);
   });
 
   it("switching off keeps the key and the folder; the time and folder change only with valid values", async () => {
@@ -240,6 +269,7 @@ describe("printing the recovery sheet", () => {
       "Con esta hoja se abren las copias de tu panel si olvidas la clave. Guárdala en un sitio seguro. ZELVIO no la tiene.",
     );
     expect(p.encendido.htmlDeHoja(hoja, "")).not.toContain("Empresa:");
+    expect(p.encendido.htmlDeHoja(hoja, "", new Date(2026, 11, 30))).toContain("<p>Impresa el 30/12/26</p>");
   });
 
   it("prints through the system's dialog, the sheet given alone or in a record, with nobody signed in", async () => {
@@ -363,6 +393,67 @@ describe("extracting a backup", () => {
       "1 fotos o documentos no se han podido sacar (falta su fichero en la carpeta de las copias).",
       "",
     ]);
+  });
+
+  it("a header without a name or a date, and a payload without a workbook, still give what they hold", async () => {
+    const p = await conFijo();
+    const { cabecera } = leerCabecera(readFileSync(p.ruta));
+    const llave = abrirLlave(cabecera.envoltorios, { clave: ESPERADO.clave }) as Buffer;
+    const campos = { organization_id: "o", slug: "s", empresa: 5, cuentas: { clientes: 1 }, archivos: [] };
+    const raro = join(p.destino, "sin-nombre.zvc");
+    writeFileSync(
+      raro,
+      empaquetar(
+        llave,
+        cabecera.envoltorios as never,
+        campos as never,
+        {
+          version: 1,
+          datos: { clientes: [{ id: 1 }] },
+          excel: 7,
+          ficheros: [],
+        } as never,
+      ),
+    );
+    p.host.dialogos.preResponder(raro);
+    p.host.dialogos.preResponder(p.destino);
+    const salida = join(p.destino, "sin-nombre");
+    expect(await p.orden(ORDEN.sacarCopia, { ruta: "", clave: ESPERADO.clave })).toEqual({
+      ok: true,
+      carpeta: salida,
+    });
+    expect(readFileSync(join(salida, "datos.xlsx"))).toHaveLength(0);
+    expect(JSON.parse(readFileSync(join(salida, "datos.json"), "utf8"))).toEqual({
+      cabecera: { empresa: "", fecha: "", cuentas: { clientes: 1 } },
+      datos: { clientes: [{ id: 1 }] },
+    });
+    expect(readFileSync(join(salida, "LEEME.txt"), "utf8").split("\r\n")[0]).toBe(
+      "Copia de tu empresa en ZELVIO, del .",
+    );
+  });
+
+  it.each([
+    ["copia.ZVC", "copia"],
+    ["copia.zvc.de-ayer.zvc", "copia.zvc.de-ayer"],
+  ])("a backup picked as %s is extracted into the folder %s", async (nombre, carpeta) => {
+    const p = await conFijo();
+    const elegida = join(p.destino, nombre);
+    cpSync(p.ruta, elegida);
+    p.host.dialogos.preResponder(elegida);
+    p.host.dialogos.preResponder(p.destino);
+    expect(await p.orden(ORDEN.sacarCopia, { ruta: "", clave: ESPERADO.clave })).toEqual({
+      ok: true,
+      carpeta: join(p.destino, carpeta),
+    });
+  });
+
+  it("an output folder that cannot be made is fallo", async () => {
+    const p = await conFijo();
+    const fichero = join(p.destino, "un fichero");
+    writeFileSync(fichero, "");
+    p.host.dialogos.preResponder(fichero);
+    const r = await p.orden(ORDEN.sacarCopia, { ruta: p.ruta, clave: ESPERADO.clave });
+    expect(r).toMatchObject({ ok: false, error: "fallo", detalle: expect.stringMatching(/ENOTDIR|EEXIST/) });
   });
 
   it("never reads a path the frame gives unless it is a listed backup", async () => {

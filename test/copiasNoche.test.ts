@@ -2,7 +2,8 @@
 // after entering a company, the run the system task starts, and the task each system gets.
 
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Sistema } from "../src/plataforma/index.ts";
@@ -37,15 +38,24 @@ async function hasta(listo: () => boolean): Promise<void> {
   expect(listo()).toBe(true);
 }
 
-async function montar(op: { sistema?: Sistema; orden?: string[]; casa?: string; activas?: boolean } = {}) {
+type Montaje = {
+  sistema?: Sistema;
+  orden?: string[];
+  casa?: string;
+  activas?: boolean;
+  instalado?: boolean;
+  temporal?: string;
+};
+
+async function montar(op: Montaje = {}) {
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});
   const p = await conPanel({
     programa: {
-      esDesarrollo: true,
+      esDesarrollo: op.instalado !== true,
       sistema: op.sistema ?? "linux",
       ...(op.orden ? { orden: op.orden } : {}),
-      carpetas: op.casa ? { casa: op.casa } : {},
+      carpetas: { ...(op.casa ? { casa: op.casa } : {}), ...(op.temporal ? { temporal: op.temporal } : {}) },
     },
   });
   const copias = await import("../src/principal/copias.ts");
@@ -66,6 +76,17 @@ async function montar(op: { sistema?: Sistema; orden?: string[]; casa?: string; 
   const pedidos = () =>
     p.host.transportePuente.enviados.filter((m) => m.pagina === p.pagina && m.canal === "copias:hacer");
   return { ...p, copias, noche, tarea, ordenes, respuestas, carpeta, pedidos };
+}
+
+/** Resolves once every watch of the state has seen a run end (the state shows no run and no step). */
+function finDelRunAvisado(p: Awaited<ReturnType<typeof montar>>): Promise<void> {
+  return new Promise((ok) => {
+    const quitar = p.estado.alCambiar((f) => {
+      if (f.copias.haciendo || f.copias.paso !== "") return;
+      quitar();
+      ok();
+    });
+  });
 }
 
 const hoy = (h: number, m: number, dia = 30) => new Date(2026, 11, dia, h, m);
@@ -181,19 +202,28 @@ describe("the checks while the program runs", () => {
     vi.advanceTimersByTime(60_000);
     for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
     expect(p.pedidos()).toHaveLength(1);
+    const avisado = finDelRunAvisado(p);
     p.copias.recibirDelPanel({ id: (p.pedidos()[0].datos as { id: string }).id, error: "x" });
-    await hasta(() => !p.copias.enCurso());
+    // the clock moves only once the watch has seen the run's last change of the state (published
+    // after a listing of the folder), else a run it wrongly set up would never come due here
+    await avisado;
     // the failed run's own changes of the state are no company entered: no run a minute later
     vi.advanceTimersByTime(60_000);
     for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
     expect(p.copias.enCurso()).toBe(false);
     expect(p.pedidos()).toHaveLength(1);
-    // signing out and in again is entering it
+    // signing out and into the same company again is entering it: its minute counts from entering,
+    // not from leaving
     p.estado.cambiar("empresa", null as never);
     await new Promise((r) => setImmediate(r));
-    p.estado.cambiar("empresa", empresa() as never);
+    vi.advanceTimersByTime(30_000);
+    p.estado.cambiar("empresa", empresa("otra") as never);
     await new Promise((r) => setImmediate(r));
-    vi.advanceTimersByTime(60_000);
+    vi.advanceTimersByTime(30_000);
+    for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
+    expect(p.copias.enCurso()).toBe(false);
+    expect(p.pedidos()).toHaveLength(1);
+    vi.advanceTimersByTime(30_000);
     await hasta(() => p.pedidos().length === 2);
   });
 
@@ -218,11 +248,13 @@ describe("the checks while the program runs", () => {
     await new Promise((r) => setImmediate(r));
     vi.advanceTimersByTime(60_000);
     await hasta(() => p.pedidos().length === 1);
+    const avisado = finDelRunAvisado(p);
     p.copias.recibirDelPanel({
       id: (p.pedidos()[0].datos as { id: string }).id,
       error: "el panel ha fallado",
     });
-    await hasta(() => !p.copias.enCurso());
+    // the run's outcome reaches the check only after its last state change
+    await avisado;
     for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
     expect(p.host.avisos.lista.map((a) => a.opciones.cuerpo)).toEqual(["el panel ha fallado"]);
   });
@@ -236,6 +268,11 @@ describe("the checks while the program runs", () => {
     await new Promise((r) => setImmediate(r));
     vi.advanceTimersByTime(60_000);
     await hasta(() => p.host.avisos.lista.length === 1);
+    // its click shows the window on the Copias tab, where they are switched on again
+    expect(p.ventana.laVentana()?.visible).toBe(false);
+    p.host.avisos.lista[0].disparar.pulsar();
+    expect(p.estado.estado.pestana).toBe("copias");
+    expect(p.ventana.laVentana()?.visible).toBe(true);
     vi.advanceTimersByTime(15 * 60_000);
     for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
     expect(p.host.avisos.lista).toHaveLength(1);
@@ -263,6 +300,18 @@ describe("the run the system task starts", () => {
     p.ajustes.guardar({ copias: { activas: false } });
     await p.noche.porLaTarea(true, salir);
     expect(salir).toHaveBeenCalledTimes(2);
+    expect(p.pedidos()).toHaveLength(0);
+  });
+
+  it("without a time, a good backup since midnight makes the task's day done", async () => {
+    reloj(hoy(14, 10));
+    const p = await montar();
+    p.ajustes.guardar({ copias: { hora: "" } });
+    p.copias.apuntarUltima({ fecha: hoy(0, 5).toISOString(), resultado: "bien", slug: "talleres-nunez" });
+    p.estado.cambiar("empresa", empresa() as never);
+    const salir = vi.fn();
+    await p.noche.porLaTarea(true, salir);
+    expect(salir).toHaveBeenCalledTimes(1);
     expect(p.pedidos()).toHaveLength(0);
   });
 
@@ -308,6 +357,11 @@ describe("the run the system task starts", () => {
     await vi.advanceTimersByTimeAsync(1_000);
     await corriendo;
     expect(salir).toHaveBeenCalledTimes(1);
+    // its click shows the window on the panel, where the person signs in
+    p.ventana.irA("copias");
+    p.host.avisos.lista[0].disparar.pulsar();
+    expect(p.estado.estado.pestana).toBe("panel");
+    expect(p.ventana.laVentana()?.visible).toBe(true);
   });
 
   it("runs 5 seconds after the company shows, and stays open when the window was shown meanwhile", async () => {
@@ -335,11 +389,16 @@ describe("the run the system task starts", () => {
 });
 
 describe("the system task", () => {
-  it("is written only by an installed build or when the environment asks for it", async () => {
-    const p = await montar({ sistema: "win32" });
+  it.each([
+    ["a development build", { instalado: false }, 0],
+    ["an installed build", { instalado: true }, 2],
+    // a data folder inside the system's temporary folder is a test profile
+    ["an installed build on a test profile", { instalado: true, temporal: tmpdir() }, 0],
+  ])("is written by %s only when installed or when the environment asks for it", async (_, op, ordenes) => {
+    const p = await montar({ sistema: "win32", ...op });
     await p.tarea.programarTarea("14:00");
     await p.tarea.quitarTarea();
-    expect(p.ordenes).toEqual([]);
+    expect(p.ordenes.map((o) => o.args[0])).toEqual(["/Create", "/Delete"].slice(0, ordenes));
   });
 
   it.each([
@@ -353,7 +412,8 @@ describe("the system task", () => {
       orden: ["C:\\Program Files\\ZELVIO\\ZELVIO Escritorio.exe", "C:\\app"],
     });
     await p.tarea.programarTarea(hora);
-    await p.tarea.programarTarea("9:00");
+    // times with fewer or more than two digits a side are no times
+    for (const mala of ["9:00", "114:00", "14:000"]) await p.tarea.programarTarea(mala);
     await p.tarea.quitarTarea();
     expect(p.ordenes).toEqual([
       {
@@ -373,6 +433,7 @@ describe("the system task", () => {
       },
       { programa: "schtasks", args: ["/Delete", "/F", "/TN", "ZELVIO Escritorio - copia de tu panel"] },
     ]);
+    expect(vi.mocked(console.error)).not.toHaveBeenCalled();
   });
 
   it("macOS: a launch agent in Library/LaunchAgents, unloaded before it is written and loaded after", async () => {
@@ -399,6 +460,7 @@ describe("the system task", () => {
     expect(p.ordenes.at(-1)).toEqual({ programa: "launchctl", args: ["unload", "-w", ruta] });
     expect(existsSync(ruta)).toBe(false);
     await p.tarea.quitarTarea(); // a missing file is no failure
+    expect(vi.mocked(console.error)).not.toHaveBeenCalled();
   });
 
   it("Linux: a systemd user timer at the task time, and nothing left after removing it", async () => {
@@ -460,8 +522,32 @@ describe("the system task", () => {
     await p.tarea.quitarTarea();
     expect(existsSync(join(carpeta, "zelvio-escritorio-copia.timer"))).toBe(false);
     expect(existsSync(join(carpeta, "zelvio-escritorio-copia.service"))).toBe(false);
-    expect(p.ordenes.at(-2)?.args).toEqual(["--user", "disable", "--now", "zelvio-escritorio-copia.timer"]);
+    expect(p.ordenes.at(-2)).toEqual({
+      programa: "systemctl",
+      args: ["--user", "disable", "--now", "zelvio-escritorio-copia.timer"],
+    });
+    // removed again, with its files gone already: no failure, and the same commands
+    await p.tarea.quitarTarea();
     expect(p.ordenes.at(-1)).toEqual({ programa: "systemctl", args: ["--user", "daemon-reload"] });
+    expect(vi.mocked(console.error)).not.toHaveBeenCalled();
+    expect(p.ordenes.at(-1)).toEqual({ programa: "systemctl", args: ["--user", "daemon-reload"] });
+  });
+
+  it("Linux: without XDG_CONFIG_HOME the units go under .config in the home folder", async () => {
+    vi.stubEnv("ZELVIO_ESCRITORIO_TAREA", "1");
+    vi.stubEnv("XDG_CONFIG_HOME", "");
+    const casa = carpetaTemporal("zelvio-casa-");
+    vi.stubEnv("HOME", casa);
+    const p = await montar({ orden: ["/opt/zelvio/zelvio"] });
+    await p.tarea.programarTarea("21:30");
+    expect(existsSync(join(casa, ".config", "systemd", "user", "zelvio-escritorio-copia.timer"))).toBe(true);
+  });
+
+  it("Linux: a timer's hour and minute have two digits each", async () => {
+    const p = await montar();
+    expect(p.tarea.textosSystemd("/z", ["--copia"], 7, 5).temporizador).toContain(
+      "\nOnCalendar=*-*-* 07:05:00\n",
+    );
   });
 
   it("Linux without a user systemd: one crontab line of its own, the person's others kept", async () => {
@@ -469,7 +555,8 @@ describe("the system task", () => {
     vi.stubEnv("XDG_CONFIG_HOME", carpetaTemporal("zelvio-xdg-"));
     const p = await montar({ orden: ["/opt/zelvio/zelvio", "/opt/it's 50%"] });
     p.respuestas["systemctl --user show-environment"] = { ok: false };
-    p.respuestas["crontab -l"] = { ok: true, salida: "0 3 * * * copia-mia\n" };
+    // blank lines, spaces only included, are dropped
+    p.respuestas["crontab -l"] = { ok: true, salida: "0 3 * * * copia-mia\n   \n" };
     await p.tarea.programarTarea("06:55");
     const linea = "5 7 * * * '/opt/zelvio/zelvio' '/opt/it'\\''s 50\\%' '--copia' # zelvio-escritorio-copia";
     expect(p.ordenes.at(-1)).toEqual({
@@ -482,6 +569,106 @@ describe("the system task", () => {
     expect(p.ordenes.at(-1)?.entrada).toBe(`0 3 * * * copia-mia\n${linea}\n`);
     await p.tarea.quitarTarea();
     expect(p.ordenes.at(-1)).toEqual({ programa: "crontab", args: ["-"], entrada: "0 3 * * * copia-mia\n" });
+    // no crontab to read yet: its own line alone
+    p.respuestas["crontab -l"] = { ok: false };
+    await p.tarea.programarTarea("06:55");
+    expect(p.ordenes.at(-1)?.entrada).toBe(`${linea}\n`);
+    expect(vi.mocked(console.error)).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["Windows, schtasks refusing", "win32", "schtasks", "no se ha podido programar la tarea: no hay"],
+    ["macOS, launchctl not loading it", "darwin", "launchctl load", "launchctl: no hay"],
+    [
+      "Linux, systemctl not enabling it",
+      "linux",
+      "systemctl --user enable",
+      "no se ha podido programar la tarea: no hay",
+    ],
+    [
+      "Linux, crontab not taking it",
+      "linux sin systemd",
+      "crontab -",
+      "no se ha podido programar la tarea: no hay",
+    ],
+  ] as const)("%s: the failure is only logged, as it happened", async (_, sistema, falla, linea) => {
+    vi.stubEnv("ZELVIO_ESCRITORIO_TAREA", "1");
+    vi.stubEnv("XDG_CONFIG_HOME", carpetaTemporal("zelvio-xdg-"));
+    const p = await montar({
+      sistema: sistema === "win32" || sistema === "darwin" ? sistema : "linux",
+      casa: carpetaTemporal("zelvio-casa-"),
+      orden: ["/opt/zelvio/zelvio"],
+    });
+    if (sistema === "linux sin systemd") p.respuestas["systemctl --user show-environment"] = { ok: false };
+    const ejecutar = p.tarea.ponerEjecutor;
+    ejecutar(async (programa, args) => {
+      const orden = `${programa} ${args.join(" ")}`;
+      p.ordenes.push({ programa, args });
+      const ok = !orden.startsWith(falla) && p.respuestas[orden]?.ok !== false;
+      return { ok, salida: "", error: ok ? "" : "no hay" };
+    });
+    await p.tarea.programarTarea("14:00");
+    // a time that is no time runs nothing and logs nothing
+    await p.tarea.programarTarea("14:0");
+    const errores = vi.mocked(console.error).mock.calls.map((c) => c.join(" "));
+    expect(errores).toEqual([`[copias] ${linea}`]);
+  });
+
+  it("Linux, a crontab that cannot be written back on removal is logged", async () => {
+    vi.stubEnv("ZELVIO_ESCRITORIO_TAREA", "1");
+    vi.stubEnv("XDG_CONFIG_HOME", carpetaTemporal("zelvio-xdg-"));
+    const p = await montar({ orden: ["/opt/zelvio/zelvio"] });
+    p.respuestas["systemctl --user show-environment"] = { ok: false };
+    p.respuestas["crontab -l"] = { ok: true, salida: "5 7 * * * '/x' # zelvio-escritorio-copia\n" };
+    p.respuestas["crontab -"] = { ok: false };
+    await p.tarea.quitarTarea();
+    expect(vi.mocked(console.error).mock.calls.map((c) => c.join(" "))).toEqual([
+      "[copias] no se ha podido quitar la tarea: no hay",
+    ]);
+  });
+
+  it("Linux, removing it leaves a crontab without its line untouched, and one of its line alone empty", async () => {
+    vi.stubEnv("ZELVIO_ESCRITORIO_TAREA", "1");
+    vi.stubEnv("XDG_CONFIG_HOME", carpetaTemporal("zelvio-xdg-"));
+    const p = await montar({ orden: ["/opt/zelvio/zelvio"] });
+    p.respuestas["systemctl --user show-environment"] = { ok: false };
+    const escritos = () => p.ordenes.filter((o) => o.programa === "crontab" && o.args[0] === "-");
+    // the person's own lines only, or no crontab to read at all: nothing is written back
+    for (const leido of [{ ok: true, salida: "0 3 * * * copia-mia\n" }, { ok: false }]) {
+      p.respuestas["crontab -l"] = leido;
+      await p.tarea.quitarTarea();
+    }
+    expect(escritos()).toEqual([]);
+    p.respuestas["crontab -l"] = {
+      ok: true,
+      salida: "5 7 * * * '/opt/zelvio/zelvio' '--copia' # zelvio-escritorio-copia\n",
+    };
+    await p.tarea.quitarTarea();
+    expect(escritos()).toEqual([{ programa: "crontab", args: ["-"], entrada: "" }]);
+  });
+
+  it("Linux, the system's own commands are run for real: the crontab gets its lines on its input", async () => {
+    vi.stubEnv("ZELVIO_ESCRITORIO_TAREA", "1");
+    vi.stubEnv("XDG_CONFIG_HOME", carpetaTemporal("zelvio-xdg-"));
+    // stand-ins for systemctl (no user systemd here) and crontab, first on the PATH
+    const bin = carpetaTemporal("zelvio-bin-");
+    const guardado = join(bin, "crontab.txt");
+    writeFileSync(join(bin, "systemctl"), "#!/bin/sh\necho 'Failed to connect to bus' >&2\nexit 1\n", {
+      mode: 0o755,
+    });
+    writeFileSync(
+      join(bin, "crontab"),
+      `#!/bin/sh\nif [ "$1" = "-l" ]; then printf '0 3 * * * copia-mia\\n'; exit 0; fi\ncat > '${guardado}'\n`,
+      { mode: 0o755 },
+    );
+    vi.stubEnv("PATH", `${bin}:/usr/bin:/bin`);
+    const p = await montar({ orden: ["/opt/zelvio/zelvio"] });
+    p.tarea.ponerEjecutor(null);
+    await p.tarea.programarTarea("06:55");
+    expect(readFileSync(guardado, "utf8")).toBe(
+      "0 3 * * * copia-mia\n5 7 * * * '/opt/zelvio/zelvio' '--copia' # zelvio-escritorio-copia\n",
+    );
+    expect(existsSync(join(process.env.XDG_CONFIG_HOME as string, "systemd"))).toBe(false);
   });
 
   it("switching on writes the task and switching off removes it", async () => {
