@@ -7,20 +7,20 @@ import { fileURLToPath } from "node:url";
 const RAIZ = fileURLToPath(new URL("..", import.meta.url));
 const HOSTS = ["chromium", "electron", "prueba"];
 const IMPORTACION =
-  /(?:^|[^\w.])(?:import|export)\s[^;]*?from\s*["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)|^\s*import\s*["']([^"']+)["']/gm;
+  /(?:^|[^\w.])(?:import|export)\s[^;]*?from\s*["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)|^\s*import\s*["']([^"']+)["']|(?:^|[^\w.])require\(\s*["']([^"']+)["']\s*\)/gm;
 
 function ficheros(dir) {
   const out = [];
   for (const nombre of readdirSync(dir)) {
     const ruta = join(dir, nombre);
     if (statSync(ruta).isDirectory()) out.push(...ficheros(ruta));
-    else if (/\.(ts|tsx|js|mjs)$/.test(nombre)) out.push(ruta);
+    else if (/\.(?:[cm]?ts|tsx|[cm]?js)$/.test(nombre)) out.push(ruta);
   }
   return out;
 }
 
-function hostDe(ruta) {
-  const partes = relative(join(RAIZ, "src", "plataforma"), ruta).split(sep);
+function hostDe(raiz, ruta) {
+  const partes = relative(join(raiz, "src", "plataforma"), ruta).split(sep);
   return partes.length > 1 && HOSTS.includes(partes[0]) ? partes[0] : null;
 }
 
@@ -30,16 +30,16 @@ export function faltas(raiz = RAIZ) {
   for (const fichero of ficheros(src)) {
     const rel = relative(src, fichero).split(sep).join("/");
     const capa = rel.split("/")[0];
-    const propio = capa === "plataforma" ? hostDe(fichero) : null;
+    const propio = capa === "plataforma" ? hostDe(raiz, fichero) : null;
     const texto = readFileSync(fichero, "utf8");
     for (const m of texto.matchAll(IMPORTACION)) {
-      const destino = m[1] ?? m[2] ?? m[3];
+      const destino = m[1] ?? m[2] ?? m[3] ?? m[4];
       if (/^(?:electron|electron-updater)(?:\/|$)|^@electron\//.test(destino)) {
         if (propio !== "electron") errores.push(`${rel}: sólo el host electron puede importar electron`);
         continue;
       }
       if (!destino.startsWith(".")) continue;
-      const host = hostDe(resolve(dirname(fichero), destino));
+      const host = hostDe(raiz, resolve(dirname(fichero), destino));
       if (!host) continue;
       if (capa === "principal" || capa === "precarga" || capa === "comun" || capa === "marco") {
         errores.push(`${rel}: importa el host ${host} (${destino})`);
