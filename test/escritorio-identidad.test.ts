@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { teclaDeAcelerador, variantes } from "../src/plataforma/chromium/atajoX.ts";
+import { abrirConexionX, type ConexionX, type PropiedadX } from "../src/plataforma/chromium/conexionX.ts";
 import { CLASE_VENTANAS } from "../src/plataforma/chromium/identidad.ts";
 import { arrancarProgramaReal, hasta, type ProgramaReal } from "./apoyo/e2e.ts";
 import {
@@ -21,68 +22,10 @@ const hay = hayEscritorioVirtual() && spawnSync("sh", ["-c", "command -v xdotool
 const RAIZ = join(import.meta.dirname, "..");
 const PANTALLAS = join(RAIZ, "salida", "pantallas");
 
-type Propiedad = { type: number; format: number; data: Buffer };
-type Cliente = {
-  InternAtom(soloSiExiste: boolean, nombre: string, cb: (e: unknown, atomo: number) => void): void;
-  GetProperty(
-    b: number,
-    v: number,
-    n: number,
-    t: number,
-    d: number,
-    l: number,
-    cb: (e: unknown, p: Propiedad) => void,
-  ): void;
-  ChangeWindowAttributes(v: number, valores: { eventMask: number }, cb?: (e: unknown) => boolean): void;
-  ChangeProperty(modo: number, v: number, n: number, t: number, f: number, datos: number[]): void;
-  GetWindowAttributes(
-    v: number,
-    cb: (e: unknown, a: { mapState: number; overrideRedirect: number }) => void,
-  ): void;
-  GetKeyboardMapping(desde: number, n: number, cb: (e: unknown, filas: number[][]) => void): void;
-  GrabKey(
-    v: number,
-    propios: boolean,
-    m: number,
-    k: number,
-    pm: number,
-    km: number,
-    cb?: (e: unknown) => boolean,
-  ): void;
-  UngrabKey(v: number, k: number, m: number): void;
-  GetGeometry(v: number, cb: (e: unknown, g: { width: number; height: number }) => void): void;
-  TranslateCoordinates(
-    desde: number,
-    hasta: number,
-    x: number,
-    y: number,
-    cb: (e: unknown, r: { destX: number; destY: number }) => void,
-  ): void;
-  on(
-    ev: "event",
-    fn: (e: { name: string; wid: number; atom?: number; overrideRedirect?: boolean }) => void,
-  ): void;
-  on(ev: "error", fn: (e: unknown) => void): void;
-  terminate(): void;
-};
-type Conexion = {
-  client: Cliente;
-  screen: Array<{ root: number }>;
-  min_keycode: number;
-  max_keycode: number;
-};
-
-function conectarX(display: string): Promise<Conexion> {
-  return import("x11").then(
-    (m: { default?: { createClient: never }; createClient?: never }) =>
-      new Promise<Conexion>((ok, mal) =>
-        (
-          (m.default ?? m) as {
-            createClient(o: { display: string }, cb: (e: unknown, d: Conexion) => void): void;
-          }
-        ).createClient({ display }, (e, d) => (e ? mal(e) : ok(d))),
-      ),
-  );
+async function conectarX(display: string): Promise<ConexionX> {
+  const c = await abrirConexionX(display);
+  if (!c) throw new Error(`no hay servidor X en ${display}`);
+  return c;
 }
 
 /** What one window carried each time the X server mapped it, or renamed it while mapped. */
@@ -109,7 +52,7 @@ async function vigilarMapas(display: string) {
     );
   for (const n of ["_NET_WM_NAME", "_NET_WM_ICON", "_NET_WM_PID", "UTF8_STRING"]) await atomo(n);
   const leer1 = (v: number, a: number) =>
-    new Promise<Propiedad | null>((ok) =>
+    new Promise<PropiedadX | null>((ok) =>
       X.GetProperty(0, v, a, 0, 0, 1_000_000, (e, p) => ok(e ? null : p)),
     );
   const vistas: Vista[] = [];
@@ -118,7 +61,7 @@ async function vigilarMapas(display: string) {
   const creadas = new Set<number>();
   const aLaVista = new Set<number>();
   const atributos = (id: number) =>
-    new Promise<{ mapState: number } | null>((ok) => X.GetWindowAttributes(id, (e, a) => ok(e ? null : a)));
+    new Promise<{ mapState?: number } | null>((ok) => X.GetWindowAttributes(id, (e, a) => ok(e ? null : a)));
   /** On screen means viewable: mapped with every window it is inside (a window manager's frame). */
   async function mirarPantalla(): Promise<void> {
     for (const id of [...creadas]) {
@@ -135,7 +78,7 @@ async function vigilarMapas(display: string) {
         new Promise<{ width: number; height: number } | null>((ok) =>
           X.GetGeometry(id, (e, r) => ok(e ? null : r)),
         ),
-        new Promise<{ destX: number; destY: number } | null>((ok) =>
+        new Promise<{ destX?: number; destY?: number } | null>((ok) =>
           X.TranslateCoordinates(id, raiz, 0, 0, (e, r) => ok(e ? null : r)),
         ),
         leer1(id, atomos.get("_NET_WM_NAME")!),
@@ -144,8 +87,8 @@ async function vigilarMapas(display: string) {
         apariciones.push({
           id,
           titulo: nombre?.data.toString("utf8") ?? "",
-          x: o.destX,
-          y: o.destY,
+          x: o.destX ?? 0,
+          y: o.destY ?? 0,
           ancho: g.width,
           alto: g.height,
         });
@@ -167,25 +110,27 @@ async function vigilarMapas(display: string) {
     });
   }
   X.on("event", (ev) => {
+    const wid = ev.wid;
+    if (wid === undefined) return;
     if (ev.name === "MapNotify" || ev.name === "UnmapNotify") void mirarPantalla();
     if (ev.name === "CreateNotify" && !ev.overrideRedirect) {
-      creadas.add(ev.wid);
+      creadas.add(wid);
       // its own maps and property changes; one mapped before this took hold is asked for
-      X.ChangeWindowAttributes(ev.wid, { eventMask: 0x20000 | 0x400000 }, () => true);
-      X.GetWindowAttributes(ev.wid, (e, a) => {
-        if (!e && a.mapState === 2 && !mapeadas.has(ev.wid)) {
-          mapeadas.add(ev.wid);
-          void apuntar(ev.wid);
+      X.ChangeWindowAttributes(wid, { eventMask: 0x20000 | 0x400000 }, () => true);
+      X.GetWindowAttributes(wid, (e, a) => {
+        if (!e && a.mapState === 2 && !mapeadas.has(wid)) {
+          mapeadas.add(wid);
+          void apuntar(wid);
         }
       });
-    } else if (ev.name === "MapNotify" && ev.wid !== raiz) {
-      mapeadas.add(ev.wid);
-      void apuntar(ev.wid);
+    } else if (ev.name === "MapNotify" && wid !== raiz) {
+      mapeadas.add(wid);
+      void apuntar(wid);
     } else if (ev.name === "UnmapNotify" || ev.name === "DestroyNotify") {
-      mapeadas.delete(ev.wid);
-      if (ev.name === "DestroyNotify") creadas.delete(ev.wid);
-    } else if (ev.name === "PropertyNotify" && mapeadas.has(ev.wid)) {
-      if (ev.atom === 39 || ev.atom === atomos.get("_NET_WM_NAME")) void apuntar(ev.wid);
+      mapeadas.delete(wid);
+      if (ev.name === "DestroyNotify") creadas.delete(wid);
+    } else if (ev.name === "PropertyNotify" && mapeadas.has(wid)) {
+      if (ev.atom === 39 || ev.atom === atomos.get("_NET_WM_NAME")) void apuntar(wid);
     }
   });
   // the root's children as they are created
@@ -207,7 +152,7 @@ async function vigilarMapas(display: string) {
   /** Another client's icon on the window: one red pixel. */
   const pintarIcono = (id: number) =>
     X.ChangeProperty(0, id, atomos.get("_NET_WM_ICON")!, 6, 32, [1, 1, 0xffff0000]);
-  return { vistas, apariciones, leer, pintarIcono, cerrar: () => X.terminate() };
+  return { vistas, apariciones, leer, pintarIcono, cerrar: () => X.terminate?.() };
 }
 
 let escritorio: EscritorioDePrueba | undefined;
@@ -487,7 +432,7 @@ describe.skipIf(!hay)("the program to the X server (Xvfb 1366 × 768, openbox)",
       );
     } finally {
       console.error = error;
-      otro.client.terminate();
+      otro.client.terminate?.();
     }
   });
 });

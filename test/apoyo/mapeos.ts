@@ -6,23 +6,6 @@ import { abrirConexionX } from "../../src/plataforma/chromium/conexionX.ts";
 const SUBESTRUCTURA = 0x80000;
 const ATOMO_WM_NAME = 39;
 
-type Cliente = {
-  ChangeWindowAttributes(ventana: number, valores: { eventMask?: number }): void;
-  GetProperty(
-    borrar: number,
-    ventana: number,
-    nombre: number,
-    tipo: number,
-    desde: number,
-    largo: number,
-    cb: (e: unknown, p: { data: Buffer } | undefined) => void,
-  ): void;
-  on(evento: "event", fn: (e: { name?: string; wid?: number; parent?: number }) => void): void;
-  on(evento: "error", fn: (e: unknown) => void): void;
-  terminate?(): void;
-  close?(): void;
-};
-
 export type Mapeo = { id: number; titulo: string };
 
 export type Mapeos = {
@@ -32,7 +15,7 @@ export type Mapeos = {
 };
 
 export async function vigilarMapeos(display: string): Promise<Mapeos> {
-  const x = await abrirConexionX<Cliente>(display);
+  const x = await abrirConexionX(display);
   if (!x) throw new Error(`no hay servidor X en ${display}`);
   const X = x.client;
   const raiz = x.screen[0].root;

@@ -6,27 +6,7 @@
 import type { ResultadoAtajo } from "../programa.ts";
 import { abrirConexionX, type ConexionX } from "./conexionX.ts";
 
-type ErrorX = { error?: number } | null | undefined;
-type ClienteX = {
-  GrabKey(
-    ventana: number,
-    propios: boolean,
-    modificadores: number,
-    tecla: number,
-    modoPuntero: number,
-    modoTeclado: number,
-    cb?: (e: ErrorX) => boolean | undefined,
-  ): void;
-  UngrabKey(ventana: number, tecla: number, modificadores: number): void;
-  GetKeyboardMapping(desde: number, cuantas: number, cb: (e: unknown, filas: number[][]) => void): void;
-  GetModifierMapping(cb: (e: unknown, filas: number[][]) => void): void;
-  on(evento: "error", fn: (e: unknown) => void): void;
-  on(evento: "event", fn: (e: { name?: string; keycode?: number; buttons?: number }) => void): void;
-  on(evento: "end" | "close", fn: () => void): void;
-  terminate?(): void;
-  close?(): void;
-};
-type Pantalla = ConexionX<ClienteX>;
+type Pantalla = ConexionX;
 
 const SHIFT = 0x01;
 const BLOQ_MAYUS = 0x02;
@@ -128,7 +108,7 @@ export function atajosX(display: string | undefined): Promise<AtajosX | null> {
 }
 
 async function conectar(display: string): Promise<AtajosX | null> {
-  const pantalla = await abrirConexionX<ClienteX>(display);
+  const pantalla = await abrirConexionX(display);
   return pantalla ? crear(pantalla) : null;
 }
 

@@ -1,2 +1,2 @@
-// The X protocol's client ships no types: x11.ts says the little of it that it uses.
+// The X protocol's client ships no types: conexionX.ts says the little of it that the program uses.
 declare module "x11";

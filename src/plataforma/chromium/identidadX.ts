@@ -10,56 +10,8 @@
 
 import { join } from "node:path";
 import { raizDesde } from "./compilado.ts";
-import { abrirConexionX, type ConexionX } from "./conexionX.ts";
+import { abrirConexionX, type ConexionX, type PropiedadX } from "./conexionX.ts";
 import { CLASE_VENTANAS, iconoDeVentana, NOMBRE_VENTANAS } from "./identidad.ts";
-
-type Propiedad = { type: number; format: number; data: Buffer };
-type Cliente = {
-  InternAtom(soloSiExiste: boolean, nombre: string, cb: (e: unknown, atomo: number) => void): void;
-  GetProperty(
-    borrar: number,
-    ventana: number,
-    nombre: number,
-    tipo: number,
-    desde: number,
-    largo: number,
-    cb: (e: unknown, p: Propiedad) => void,
-  ): void;
-  ChangeProperty(
-    modo: number,
-    ventana: number,
-    nombre: number,
-    tipo: number,
-    formato: number,
-    datos: Buffer,
-  ): void;
-  ChangeWindowAttributes(ventana: number, valores: { eventMask?: number }): void;
-  GetWindowAttributes(ventana: number, cb: (e: unknown, a: { mapState?: number }) => void): void;
-  AllocID(): number;
-  CreateWindow(
-    id: number,
-    padre: number,
-    x: number,
-    y: number,
-    ancho: number,
-    alto: number,
-    borde: number,
-    profundidad: number,
-    clase: number,
-    visual: number,
-    valores: object,
-  ): void;
-  ReparentWindow(ventana: number, padre: number, x: number, y: number): void;
-  UnmapWindow(ventana: number): void;
-  MapWindow(ventana: number): void;
-  on(evento: "error", fn: (e: unknown) => void): void;
-  on(
-    evento: "event",
-    fn: (e: { name?: string; wid?: number; atom?: number; overrideRedirect?: boolean }) => void,
-  ): void;
-  on(evento: "end" | "close", fn: () => void): void;
-  terminate?(): void;
-};
 
 const ATOMO_CARDINAL = 6;
 const ATOMO_STRING = 31;
@@ -98,7 +50,7 @@ let abierta: Promise<IdentidadX | null> | null = null;
 /** The program's identity over the X display; null when there is none to speak to. */
 export function identidadX(display = process.env.DISPLAY): Promise<IdentidadX | null> {
   if (!display) return Promise.resolve(null);
-  abierta ??= abrirConexionX<Cliente>(display).then((c) => (c ? crear(c) : null));
+  abierta ??= abrirConexionX(display).then((c) => (c ? crear(c) : null));
   return abierta;
 }
 
@@ -109,7 +61,7 @@ function palabras(valores: number[]): Buffer {
   return b;
 }
 
-function crear(pantalla: ConexionX<Cliente>): IdentidadX {
+function crear(pantalla: ConexionX): IdentidadX {
   const X = pantalla.client;
   // a window that went away meanwhile answers with an error: there is nothing left to mark
   X.on("error", () => {});
@@ -265,7 +217,7 @@ function crear(pantalla: ConexionX<Cliente>): IdentidadX {
         const ya = marcadas.get(marca);
         if (ya) return ya;
         // one made before this client watched: the window manager's list has it
-        const p = await new Promise<Propiedad | null>((ok) =>
+        const p = await new Promise<PropiedadX | null>((ok) =>
           lista.then(
             (a) => X.GetProperty(0, raiz, a, 0, 0, 100_000, (e, r) => ok(e ? null : r)),
             () => ok(null),

@@ -2,51 +2,8 @@
 // the view belongs to the main window (stacked, minimised and moved with it), has no frame of its
 // own and no taskbar entry. Only with an X display; every call is harmless without one.
 
+import { abrirConexionX, type ConexionX, type PropiedadX } from "./conexionX.ts";
 import { identidadX } from "./identidadX.ts";
-
-type Propiedad = { type: number; format: number; data: Buffer };
-type Cliente = {
-  InternAtom(soloSiExiste: boolean, nombre: string, cb: (e: unknown, atomo: number) => void): void;
-  GetProperty(
-    borrar: number,
-    ventana: number,
-    nombre: number,
-    tipo: number,
-    desde: number,
-    largo: number,
-    cb: (e: unknown, p: Propiedad) => void,
-  ): void;
-  ChangeProperty(
-    modo: number,
-    ventana: number,
-    nombre: number,
-    tipo: number,
-    formato: number,
-    datos: number[],
-  ): void;
-  DeleteProperty(ventana: number, nombre: number): void;
-  ChangeWindowAttributes(ventana: number, valores: { eventMask?: number }): void;
-  MapWindow(ventana: number): void;
-  ConfigureWindow(
-    ventana: number,
-    valores: { x?: number; y?: number; width?: number; height?: number },
-  ): void;
-  GetWindowAttributes(ventana: number, cb: (e: unknown, a: { mapState?: number }) => void): void;
-  UnmapWindow(ventana: number): void;
-  SendEvent(destino: number, propagar: boolean, mascara: number, evento: Buffer): void;
-  TranslateCoordinates(
-    desde: number,
-    hasta: number,
-    x: number,
-    y: number,
-    cb: (e: unknown, r: { destX?: number; destY?: number; x?: number; y?: number }) => void,
-  ): void;
-  on(evento: "error", fn: (e: unknown) => void): void;
-  on(evento: "event", fn: (e: { name?: string; wid?: number; atom?: number }) => void): void;
-  terminate?(): void;
-  close?(): void;
-};
-type Pantalla = { client: Cliente; screen: Array<{ root: number }> };
 
 const ATOMO_ATOM = 4;
 const ATOMO_WINDOW = 33;
@@ -162,30 +119,12 @@ export function escritorioX(display = process.env.DISPLAY): Promise<Escritorio |
   return abierto;
 }
 
-type ClienteX = { createClient(o: { display: string }, cb: (e: unknown, d: Pantalla) => void): void };
-
 async function conectar(display: string): Promise<Escritorio | null> {
-  let x11: ClienteX;
-  try {
-    // the X protocol's client is loaded only where there is an X display
-    const modulo = (await import("x11")) as ClienteX & { default?: ClienteX };
-    x11 = modulo.default ?? modulo;
-  } catch {
-    return null;
-  }
-  return new Promise((ok) => {
-    try {
-      x11.createClient({ display }, (error, pantalla) => {
-        if (error || !pantalla) return ok(null);
-        ok(crear(pantalla));
-      });
-    } catch {
-      ok(null);
-    }
-  });
+  const pantalla = await abrirConexionX(display);
+  return pantalla ? crear(pantalla) : null;
 }
 
-function crear(pantalla: Pantalla): Escritorio {
+function crear(pantalla: ConexionX): Escritorio {
   const X = pantalla.client;
   const raiz = pantalla.screen[0].root;
   // a window that went away meanwhile answers with an error: there is nothing left to arrange
@@ -223,11 +162,11 @@ function crear(pantalla: Pantalla): Escritorio {
   const leer = (ventana: number, nombre: string) =>
     atomo(nombre).then(
       (a) =>
-        new Promise<Propiedad | null>((ok) =>
+        new Promise<PropiedadX | null>((ok) =>
           X.GetProperty(0, ventana, a, 0, 0, 100_000, (e, p) => ok(e ? null : p)),
         ),
     );
-  const palabras = (p: Propiedad | null) => {
+  const palabras = (p: PropiedadX | null) => {
     const r: number[] = [];
     if (p?.format !== 32) return r;
     for (let i = 0; i + 4 <= p.data.length; i += 4) r.push(p.data.readUInt32LE(i));
@@ -438,15 +377,9 @@ function crear(pantalla: Pantalla): Escritorio {
       // The window manager's own move (_NET_WM_MOVERESIZE) needs the pointer, which the engine holds
       // while the button is down: the window is moved here instead, following the pointer until the
       // button is released, each step asked of the window manager as a move by an application
-      const conPuntero = X as Cliente & {
-        QueryPointer(
-          v: number,
-          cb: (e: unknown, r: { rootX: number; rootY: number; keyMask: number }) => void,
-        ): void;
-      };
       const puntero = () =>
         new Promise<{ rootX: number; rootY: number; keyMask: number } | null>((ok) =>
-          conPuntero.QueryPointer(raiz, (e, r) => ok(e ? null : r)),
+          X.QueryPointer(raiz, (e, r) => ok(e ? null : r)),
         );
       const [desde, origen] = await Promise.all([
         puntero(),
