@@ -4,6 +4,7 @@
 import { appendFileSync, readdirSync, readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { arbol } from "../../fiabilidad/_memoria.ts";
 
 export function mediana(xs: readonly number[]): number {
   const o = [...xs].sort((a, b) => a - b);
@@ -83,28 +84,6 @@ export function razon(que: string, valor: number, base: number, meta: number, un
   return f;
 }
 
-/** The processes of a tree: `pid` and every one below it. */
-function arbolDe(pid: number): number[] {
-  const hijos = new Map<number, number[]>();
-  for (const n of readdirSync("/proc")) {
-    if (!/^\d+$/.test(n)) continue;
-    try {
-      const padre = Number(/PPid:\s+(\d+)/.exec(readFileSync(`/proc/${n}/status`, "utf8"))?.[1]);
-      hijos.set(padre, [...(hijos.get(padre) ?? []), Number(n)]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const todos: number[] = [];
-  const pendientes = [pid];
-  while (pendientes.length) {
-    const p = pendientes.pop() as number;
-    todos.push(p);
-    pendientes.push(...(hijos.get(p) ?? []));
-  }
-  return todos;
-}
-
 /** What a process is, for the breakdown: "node", "chromium", or Chromium's `--type` of it. */
 function claseDe(pid: number): string {
   try {
@@ -132,7 +111,7 @@ export function pssDelArbol(pid: number): {
 } {
   const porClase: Record<string, { n: number; mb: number }> = {};
   let total = 0;
-  for (const p of arbolDe(pid)) {
+  for (const p of arbol(pid)) {
     let kb = 0;
     try {
       kb = Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${p}/smaps_rollup`, "utf8"))?.[1] ?? 0);
