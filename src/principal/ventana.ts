@@ -369,12 +369,8 @@ export function alPonerVista(fn: (nombre: string, vista: Vista) => void): () => 
   };
 }
 
-/**
- * A view whose page closed while it was registered (the window manager's close, the engine's):
- * it leaves the registry, and its owner, told with the address it showed, opens it again.
- */
-function perdida(nombre: string, vista: Vista): void {
-  if (vistas.get(nombre) !== vista) return;
+/** The view leaves the registry, its watch and the window; its page is left as it is. */
+function soltarDelRegistro(nombre: string, vista: Vista): void {
   vistas.delete(nombre);
   vigiladas.get(nombre)?.();
   vigiladas.delete(nombre);
@@ -383,6 +379,15 @@ function perdida(nombre: string, vista: Vista): void {
   } catch {
     // already detached
   }
+}
+
+/**
+ * A view whose page closed while it was registered (the window manager's close, the engine's):
+ * it leaves the registry, and its owner, told with the address it showed, opens it again.
+ */
+function perdida(nombre: string, vista: Vista): void {
+  if (vistas.get(nombre) !== vista) return;
+  soltarDelRegistro(nombre, vista);
   const ahora = Date.now();
   const antes = perdidas.get(nombre);
   perdidas.set(nombre, ahora);
@@ -407,14 +412,7 @@ export function alPerderVista(fn: (nombre: string, url: string) => void): () => 
 export function quitarVista(nombre: string): void {
   const vista = vistas.get(nombre);
   if (!vista) return;
-  vistas.delete(nombre);
-  vigiladas.get(nombre)?.();
-  vigiladas.delete(nombre);
-  try {
-    viva()?.quitarVista(vista);
-  } catch {
-    // already detached
-  }
+  soltarDelRegistro(nombre, vista);
   try {
     vista.pagina.cerrar();
   } catch {
